@@ -1,0 +1,368 @@
+/**
+ * The chat service port. The remote client (remote.ts) speaks to the chat service of the
+ * reference server; the fake (fake.ts) keeps the same rules in memory for unit tests.
+ * Every operation rejects with a ChatError carrying the service's code.
+ */
+
+export type ConversationType = 'C2C' | 'GROUP'
+
+export type MessageType =
+  | 'text'
+  | 'image'
+  | 'video'
+  | 'audio'
+  | 'file'
+  | 'face'
+  | 'location'
+  | 'custom'
+  | 'merger'
+  | 'groupTip'
+
+export type MessageFlow = 'in' | 'out'
+export type MessageStatus = 'unSend' | 'success' | 'fail'
+
+/** receive and notify, receive without notifying, discard */
+export type RemindType = 'acceptAndNotify' | 'acceptNotNotify' | 'discard'
+
+/** In a message's atUserList: the whole group is mentioned. */
+export const MENTION_ALL = '@all'
+
+export interface TextPayload { text: string }
+export interface ImagePayload { url: string; width: number; height: number; size: number; thumbUrl?: string }
+export interface VideoPayload { videoUrl: string; thumbUrl: string; duration: number; size: number; width?: number; height?: number }
+export interface AudioPayload { url: string; duration: number; size: number }
+export interface FilePayload { url: string; fileName: string; fileSize: number }
+export interface FacePayload { index: number; data: string }
+export interface LocationPayload { description: string; longitude: number; latitude: number }
+export interface CustomPayload { data: string; description: string; extension: string }
+export interface MergerPayload { title: string; abstractList: string[]; messageList: ChatMessage[]; compatibleText: string }
+
+export type GroupTipOperation =
+  | 'memberJoin'
+  | 'memberQuit'
+  | 'memberKicked'
+  | 'memberSetAdmin'
+  | 'memberCancelAdmin'
+  | 'groupProfileUpdated'
+  | 'memberProfileUpdated'
+  | 'ownerChanged'
+  | 'groupDismissed'
+
+export interface GroupTipPayload {
+  operationType: GroupTipOperation
+  operatorID: string
+  userIDList: string[]
+  /** The fields that changed, for groupProfileUpdated. */
+  newGroupProfile?: Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
+  /** Mute changes: the member and the new mute time in seconds (0 = lifted). */
+  memberList?: { userID: string; muteTime: number }[]
+}
+
+export interface PayloadByType {
+  text: TextPayload
+  image: ImagePayload
+  video: VideoPayload
+  audio: AudioPayload
+  file: FilePayload
+  face: FacePayload
+  location: LocationPayload
+  custom: CustomPayload
+  merger: MergerPayload
+  groupTip: GroupTipPayload
+}
+
+export type MessagePayload = PayloadByType[MessageType]
+
+/** Attached to an outgoing message; the push service builds its notification from it. */
+export interface OfflinePushInfo {
+  title?: string
+  description?: string
+  /** Text (JSON) read back when the notification is tapped. */
+  extension?: string
+  disablePush?: boolean
+}
+
+export interface ChatMessage {
+  /** Chosen by the sending client; a send repeated with the same ID is stored once. */
+  ID: string
+  conversationID: string
+  conversationType: ConversationType
+  /** The peer's user ID for C2C, the group ID for GROUP. */
+  to: string
+  from: string
+  nick: string
+  avatar: string
+  /** The sender's name card in the group, '' elsewhere. */
+  nameCard: string
+  flow: MessageFlow
+  type: MessageType
+  payload: MessagePayload
+  status: MessageStatus
+  isRevoked: boolean
+  /** The service found a sensitive word in it. */
+  hasRiskContent: boolean
+  atUserList: string[]
+  /** Per-conversation order given by the service; 0 until stored. */
+  sequence: number
+  /** Seconds since the epoch. */
+  time: number
+  isPeerRead: boolean
+  cloudCustomData: string
+  offlinePushInfo?: OfflinePushInfo
+}
+
+/** What a client hands to createMessage; the rest is filled in. */
+export interface MessageDraft<T extends MessageType = MessageType> {
+  conversationID: string
+  type: T
+  payload: PayloadByType[T]
+  atUserList?: string[]
+  cloudCustomData?: string
+}
+
+export interface UserProfile {
+  userID: string
+  nick: string
+  avatar: string
+  selfSignature: string
+  /** Who may add this user as a friend. */
+  allowType: 'needConfirm' | 'allowAny' | 'denyAny'
+}
+
+export interface LastMessage {
+  messageID: string
+  type: MessageType
+  messageForShow: string
+  fromAccount: string
+  nick: string
+  /** Seconds since the epoch. */
+  lastTime: number
+  isRevoked: boolean
+}
+
+/** Why the user is no longer in a group conversation. */
+export const GroupLeaveOperation = { quit: 3, removed: 4, dismissed: 5 } as const
+
+export interface Conversation {
+  conversationID: string
+  type: ConversationType
+  /** For C2C: the peer. */
+  userProfile?: UserProfile
+  /** For GROUP: the group. */
+  groupProfile?: GroupProfile
+  /** The friend remark of the C2C peer, '' when none. */
+  remark: string
+  unreadCount: number
+  isPinned: boolean
+  messageRemindType: RemindType
+  lastMessage: LastMessage | null
+  /** Unread mentions of the user in this group conversation. */
+  groupAtInfoList: { messageID: string; atAll: boolean }[]
+  /** Set when the user left or lost the group (see GroupLeaveOperation); 0 otherwise. */
+  operationType: number
+}
+
+export interface Friend {
+  userID: string
+  remark: string
+  profile: UserProfile
+  /** Seconds since the epoch. */
+  addTime: number
+}
+
+export interface FriendApplication {
+  userID: string
+  nick: string
+  avatar: string
+  /** 'comeIn': someone asks the user; 'sendOut': the user asked someone. */
+  type: 'comeIn' | 'sendOut'
+  wording: string
+  remark: string
+  /** Seconds since the epoch. */
+  time: number
+}
+
+export type GroupType = 'Work' | 'Public' | 'Meeting' | 'AVChatRoom'
+export type JoinOption = 'needPermission' | 'freeAccess' | 'disableApply'
+export type MemberRole = 'Owner' | 'Admin' | 'Member'
+
+export interface GroupProfile {
+  groupID: string
+  name: string
+  avatar: string
+  type: GroupType
+  ownerID: string
+  /** The announcement. */
+  notification: string
+  introduction: string
+  memberCount: number
+  maxMemberCount: number
+  joinOption: JoinOption
+  muteAllMembers: boolean
+  /** Seconds since the epoch. */
+  createTime: number
+  /** The signed-in user's place in the group. */
+  selfInfo: { role: MemberRole; muteUntil: number; nameCard: string; messageRemindType: RemindType }
+}
+
+export interface GroupMember {
+  userID: string
+  nick: string
+  avatar: string
+  nameCard: string
+  role: MemberRole
+  /** Seconds since the epoch until which the member may not speak; 0 = not muted. */
+  muteUntil: number
+  /** Seconds since the epoch. */
+  joinTime: number
+  memberCustomField: { key: string; value: string }[]
+}
+
+export interface GroupApplication {
+  applicationID: string
+  groupID: string
+  applicant: string
+  applicantNick: string
+  applicationType: 'join' | 'invite'
+  message: string
+  time: number
+}
+
+export type KickReason = 'multipleAccount' | 'userSigExpired' | 'kickedByAdmin'
+export type NetState = 'connected' | 'connecting' | 'disconnected'
+
+export type ChatEvent =
+  | { type: 'ready' }
+  | { type: 'notReady' }
+  | { type: 'messageReceived'; messages: ChatMessage[] }
+  | { type: 'messageModified'; messages: ChatMessage[] }
+  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string }[] }
+  | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
+  | { type: 'conversationListUpdated'; conversations: Conversation[] }
+  | { type: 'totalUnreadUpdated'; count: number }
+  | { type: 'friendListUpdated'; friends: Friend[] }
+  | { type: 'friendApplicationListUpdated'; applications: FriendApplication[]; unreadCount: number }
+  | { type: 'blacklistUpdated'; userIDs: string[] }
+  | { type: 'groupListUpdated'; groups: GroupProfile[] }
+  | { type: 'groupApplicationReceived'; application: GroupApplication }
+  | { type: 'profileUpdated'; profiles: UserProfile[] }
+  | { type: 'typingStatus'; conversationID: string; userID: string; typing: boolean }
+  | { type: 'kickedOut'; reason: KickReason }
+  | { type: 'netStateChange'; state: NetState }
+
+export interface ChatError {
+  code: number
+  message: string
+}
+
+/** Refusal codes that screens act on. */
+export const ChatErrorCode = {
+  riskContent: 80001,
+  muted: 10017,
+  blocked: 20007,
+  notFriends: 20009,
+  notGroupMember: 10007,
+  noPermission: 10004,
+  notSignedIn: 2024,
+  badSignature: 70001,
+  expiredSignature: 70003,
+  notFound: 10010,
+  invalidInput: 10001,
+} as const
+
+export interface LoginOptions {
+  appId: number
+  userID: string
+  userSig: string
+  /** Lets file, picture and video messages upload their file. */
+  useUploadPlugin?: boolean
+}
+
+export interface LoginResult {
+  /** This user was already signed in on this client. */
+  repeatLogin: boolean
+  errorInfo?: string
+}
+
+export interface MessagePage {
+  messageList: ChatMessage[]
+  /** Pass back to get the older page; '' when isCompleted. */
+  nextReqMessageID: string
+  isCompleted: boolean
+}
+
+export interface SendOptions {
+  offlinePushInfo?: OfflinePushInfo
+}
+
+export interface ChatService {
+  login(options: LoginOptions): Promise<LoginResult>
+  logout(): Promise<void>
+  isReady(): boolean
+  /** '' when nobody is signed in. */
+  getMyUserID(): string
+  /** Subscribes to every event; returns the function that unsubscribes. */
+  on(listener: (event: ChatEvent) => void): () => void
+
+  getMyProfile(): Promise<UserProfile>
+  getUserProfiles(userIDs: string[]): Promise<UserProfile[]>
+  updateMyProfile(patch: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>>): Promise<UserProfile>
+
+  getFriendList(): Promise<Friend[]>
+  /** Resolves 'added' when the peer allows anyone, 'pending' when an application was sent. */
+  addFriend(options: { to: string; wording: string; remark: string }): Promise<'added' | 'pending'>
+  deleteFriend(userIDs: string[]): Promise<void>
+  isFriend(userID: string): Promise<boolean>
+  updateFriendRemark(userID: string, remark: string): Promise<void>
+  getFriendApplicationList(): Promise<{ applications: FriendApplication[]; unreadCount: number }>
+  acceptFriendApplication(userID: string, remark?: string): Promise<void>
+  refuseFriendApplication(userID: string): Promise<void>
+  deleteFriendApplication(userID: string, type: FriendApplication['type']): Promise<void>
+  setFriendApplicationRead(): Promise<void>
+
+  getBlacklist(): Promise<string[]>
+  addToBlacklist(userIDs: string[]): Promise<void>
+  removeFromBlacklist(userIDs: string[]): Promise<void>
+
+  getConversationList(): Promise<Conversation[]>
+  getConversation(conversationID: string): Promise<Conversation>
+  deleteConversation(conversationID: string): Promise<void>
+  pinConversation(conversationID: string, isPinned: boolean): Promise<void>
+  setMessageRemindType(conversationID: string, type: RemindType): Promise<void>
+  setMessageRead(conversationID: string): Promise<void>
+  getTotalUnreadCount(): number
+
+  /** A local message with a fresh ID and status 'unSend'; nothing is sent yet. */
+  createMessage<T extends MessageType>(draft: MessageDraft<T>): ChatMessage
+  /** Sends (or re-sends, same ID) a message; resolves with the stored message. */
+  sendMessage(message: ChatMessage, options?: SendOptions): Promise<ChatMessage>
+  /** Stores a picked file with the service; resolves with its address. */
+  uploadFile(file: { path: string; name: string; type: string }): Promise<string>
+  getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<MessagePage>
+  revokeMessage(message: ChatMessage): Promise<void>
+  deleteMessages(messages: ChatMessage[]): Promise<void>
+  searchMessages(options: { keyword: string; conversationID?: string; types?: MessageType[] }): Promise<ChatMessage[]>
+  sendTyping(conversationID: string, typing: boolean): Promise<void>
+
+  createGroup(options: { name: string; type: GroupType; memberList: string[]; avatar?: string; joinOption?: JoinOption }): Promise<GroupProfile>
+  getGroupList(): Promise<GroupProfile[]>
+  getGroupProfile(groupID: string): Promise<GroupProfile>
+  updateGroupProfile(groupID: string, patch: Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>): Promise<GroupProfile>
+  dismissGroup(groupID: string): Promise<void>
+  quitGroup(groupID: string): Promise<void>
+  /** 'joined', or 'pending' when the group needs permission. */
+  joinGroup(groupID: string, applyMessage?: string): Promise<'joined' | 'pending' | 'alreadyMember'>
+  searchGroupByID(groupID: string): Promise<GroupProfile>
+  getGroupApplicationList(): Promise<GroupApplication[]>
+  handleGroupApplication(applicationID: string, decision: 'agree' | 'reject'): Promise<void>
+  getGroupMemberList(options: { groupID: string; offset?: number; count?: number }): Promise<{ members: GroupMember[]; nextOffset: number }>
+  getGroupMemberProfile(options: { groupID: string; userIDs: string[]; memberCustomFieldFilter?: string[] }): Promise<GroupMember[]>
+  addGroupMember(groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[] }>
+  deleteGroupMember(groupID: string, userIDs: string[], reason?: string): Promise<void>
+  setGroupMemberRole(groupID: string, userID: string, role: Exclude<MemberRole, 'Owner'>): Promise<void>
+  /** muteTime in seconds from now; 0 lifts the mute. */
+  setGroupMemberMuteTime(groupID: string, userID: string, muteTime: number): Promise<void>
+  setGroupMemberNameCard(groupID: string, userID: string, nameCard: string): Promise<void>
+  setGroupMemberCustomField(groupID: string, userID: string, fields: { key: string; value: string }[]): Promise<void>
+  changeGroupOwner(groupID: string, newOwnerID: string): Promise<void>
+}

@@ -1,0 +1,290 @@
+/**
+ * The platform port: everything a screen model or service needs from the phone platform.
+ * Models receive it through the AppContext and never reach for window, fetch or Vant.
+ * Two adapters implement it: platform/browser (the real app) and platform/memory (tests).
+ */
+
+/** Synchronous key-value storage. A key never written reads as ''. Values keep their type. */
+export interface KeyValueStore {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface StoragePort extends KeyValueStore {
+  /** Protected store for credentials ("token", "userSig"); encrypted at rest in the browser. */
+  secrets: KeyValueStore
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export interface HttpRequest {
+  /** Absolute address; GET data is appended as query parameters by the adapter. */
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  data: Record<string, unknown>
+  /** Milliseconds; the adapter falls back to the global 60 s when absent. */
+  timeout?: number
+}
+
+export interface HttpResponse {
+  statusCode: number
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown
+  header: Record<string, string>
+}
+
+/** What a request or upload rejects with when no response arrived. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface UploadRequest {
+  url: string
+  /** A path returned by a media picker. */
+  filePath: string
+  /** The multipart part name of the file. */
+  name: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  statusCode: number
+  /** The reply body as text; the caller parses it. */
+  data: string
+}
+
+export interface HttpPort {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest): Promise<UploadResponse>
+}
+
+export interface SocketCloseEvent {
+  code: number
+  reason: string
+}
+
+export interface SocketTask {
+  onOpen(handler: () => void): void
+  onMessage(handler: (data: string) => void): void
+  onClose(handler: (event: SocketCloseEvent) => void): void
+  onError(handler: (error: unknown) => void): void
+  send(data: string): void
+  close(code?: number, reason?: string): void
+}
+
+export interface SocketPort {
+  connect(url: string): SocketTask
+}
+
+export type ToastIcon = 'none' | 'success' | 'error'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+}
+
+export interface LoadingOptions {
+  title: string
+  /** A blocking loading indicator swallows taps on the screen below. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** An input field in the dialog; its text comes back in ModalResult.content. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface ActionSheetOptions {
+  itemList: string[]
+  itemColor?: string
+}
+
+export type KitMessageType = 'success' | 'error' | 'warning' | 'info'
+
+export interface UiPort {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  showLoading(options: LoadingOptions): void
+  hideLoading(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Resolves with the tapped index, or null when the sheet was cancelled. */
+  actionSheet(options: ActionSheetOptions): Promise<number | null>
+  /** The chat kit's own short message display. */
+  kitMessage(type: KitMessageType, message: string): void
+}
+
+export interface NavPort {
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  setTabBarBadge(index: number, text: string): void
+  removeTabBarBadge(index: number): void
+  setNavigationBarTitle(title: string): void
+}
+
+/** A file chosen by a picker; `path` is what upload() and image views accept. */
+export interface ChosenFile {
+  path: string
+  size: number
+  type: string
+  name: string
+}
+
+export interface ChosenVideo extends ChosenFile {
+  /** Seconds. */
+  duration: number
+  width: number
+  height: number
+  /** A picture of the first frame; '' when none could be drawn. */
+  thumbPath: string
+}
+
+export type ImageSource = 'album' | 'camera'
+
+export interface ImageInfo {
+  width: number
+  height: number
+}
+
+export interface MediaPort {
+  /** Rejects with a TransportFailure-like { errMsg } when the user cancels. */
+  chooseImage(options: { count: number; sourceType?: ImageSource[] }): Promise<ChosenFile[]>
+  /** Refuses videos longer than maxDuration seconds. */
+  chooseVideo(options: { maxDuration: number; sourceType?: ImageSource[] }): Promise<ChosenVideo>
+  getImageInfo(src: string): Promise<ImageInfo>
+  saveImageToPhotosAlbum(path: string): Promise<void>
+}
+
+export interface AudioPlayer {
+  src: string
+  volume: number
+  play(): void
+  stop(): void
+  destroy(): void
+  onPlay(handler: () => void): void
+  onEnded(handler: () => void): void
+  onError(handler: (error: unknown) => void): void
+}
+
+export interface SystemInfo {
+  /** 'android', 'ios', 'windows', 'macos', 'linux' or 'unknown'. */
+  osName: string
+  windowWidth: number
+  windowHeight: number
+  safeAreaBottom: number
+}
+
+export interface AppVersion {
+  name: string
+  code: number
+}
+
+export interface DevicePort {
+  /** Resolves with the decoded text; rejects when cancelled or nothing was read. */
+  scanCode(): Promise<string>
+  setClipboardData(text: string): Promise<void>
+  vibrateShort(): void
+  createAudioPlayer(): AudioPlayer
+  systemInfo(): SystemInfo
+  /** The installed runtime's version; null outside an installed app. */
+  appVersion(): AppVersion | null
+  /** Returns the function that stops listening. */
+  onKeyboardHeightChange(handler: (height: number) => void): () => void
+  pageScrollTo(options: { scrollTop: number; duration?: number }): void
+}
+
+export interface DownloadTask {
+  onProgress(handler: (percent: number) => void): void
+  result: Promise<{ statusCode: number; tempFilePath: string }>
+  abort(): void
+}
+
+export interface FilesPort {
+  download(url: string): DownloadTask
+  /** Hands a downloaded package to the system installer. */
+  installPackage(path: string): Promise<void>
+}
+
+export interface WebPort {
+  /** The in-app web view screen. */
+  openWebView(url: string): Promise<void>
+  /** Only http and https addresses open; others are refused. */
+  openExternal(url: string): boolean
+}
+
+export type PushEventKind = 'messageReceived' | 'messageRevoked' | 'notificationClicked'
+
+export interface PushEvent {
+  kind: PushEventKind
+  data: unknown
+}
+
+export interface PushPort {
+  register(appId: number, appKey: string): Promise<void>
+  unregister(): Promise<void>
+  setRegistrationID(id: string): Promise<void>
+  getRegistrationID(): Promise<string>
+  addListener(kind: PushEventKind, handler: (event: PushEvent) => void): () => void
+}
+
+export type AppLifecycleEvent = 'launch' | 'show' | 'hide'
+
+export interface LifecyclePort {
+  /** Returns the function that stops listening. */
+  on(event: AppLifecycleEvent, handler: () => void): () => void
+  /** Leaves the app (the back action on a tab root). */
+  exit(): void
+}
+
+export interface Platform {
+  storage: StoragePort
+  http: HttpPort
+  socket: SocketPort
+  ui: UiPort
+  nav: NavPort
+  media: MediaPort
+  device: DevicePort
+  files: FilesPort
+  web: WebPort
+  push: PushPort
+  lifecycle: LifecyclePort
+  /** The page's own origin, the default backend origin. */
+  origin(): string
+}
+
+/** Query parameters of a route, decoded. */
+export type RouteQuery = Record<string, string>
+
+/** The lifecycle a screen model may offer; the screen stack calls these. */
+export interface ScreenHooks {
+  onLoad?(query: RouteQuery): void | Promise<void>
+  onShow?(): void | Promise<void>
+  onHide?(): void
+  onUnload?(): void
+  /** A tap on a title-bar button, by its index in the route's button list. */
+  onNavigationBarButtonTap?(index: number): void
+  /** A second tap on the tab of the screen that is already shown. */
+  onTabItemTap?(): void
+}

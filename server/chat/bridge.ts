@@ -1,0 +1,22 @@
+/**
+ * What the account, group and moments services need from the chat service that runs in
+ * the same process. The chat service implements it; the other services only call it.
+ */
+export type ChatRole = 'Owner' | 'Admin' | 'Member'
+
+export interface ChatBridge {
+  /** Creates or refreshes the chat user of an account (nickname and avatar follow the account). */
+  upsertUser(user: { userID: string; nick: string; avatar: string }): void
+  /** A friend application, or a direct friendship when the target allows anyone. */
+  requestFriendship(options: { from: string; to: string; wording: string; remark: string }): 'added' | 'pending' | 'alreadyFriends'
+  areFriends(a: string, b: string): boolean
+  friendIDs(userID: string): string[]
+  /** Creates a group owned by ownerID with the given members; returns its group ID. */
+  createGroup(options: { groupID?: string; name: string; ownerID: string; memberIDs: string[]; avatar?: string; notification?: string }): string
+  groupProfile(groupID: string): { groupID: string; name: string; avatar: string; ownerID: string; memberCount: number } | null
+  groupRole(groupID: string, userID: string): ChatRole | null
+  /** Adds the user to the group (with its join tip); a member already in it is left alone. */
+  addGroupMember(groupID: string, userID: string): void
+  /** Ends the chat connections of a user (sign-out, password change). */
+  signOutUser(userID: string): void
+}

@@ -1,0 +1,43 @@
+import { cpSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { defineConfig } from 'vitest/config'
+import type { Plugin } from 'vite'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
+
+/** The app addresses its assets as "/static/…": serve the folder as is and copy it into the build. */
+function staticFolder(): Plugin {
+  return {
+    name: 'mirelo-static-folder',
+    closeBundle() {
+      cpSync(`${root}static`, `${root}dist/static`, { recursive: true })
+    },
+  }
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
+  resolve: { alias: { '@': root } },
+  publicDir: false,
+  build: { outDir: 'dist', chunkSizeWarningLimit: 400 },
+  server: {
+    proxy: {
+      '/account': apiTarget,
+      '/basic': apiTarget,
+      '/maixu': apiTarget,
+      '/files': apiTarget,
+      '/desktop': apiTarget,
+      '/websocket': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
+      '/chat-service': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**', 'e2e/**', 'data/**'],
+    environment: 'node',
+  },
+})
