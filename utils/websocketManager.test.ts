@@ -1,0 +1,261 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { KeyValueStore, SocketCloseEvent, SocketTask, StoragePort } from '@/platform/types'
+import { SessionStore } from '@/utils/sessionStore'
+import { WebSocketManager, socketUrlFor, TOKEN_INVALID_TEXT } from '@/utils/websocketManager'
+
+class FakeTask implements SocketTask {
+  sent: string[] = []
+  closed: { code?: number; reason?: string } | null = null
+  private open?: () => void
+  private message?: (data: string) => void
+  private close_?: (event: SocketCloseEvent) => void
+  private error?: (error: unknown) => void
+  onOpen(handler: () => void) { this.open = handler }
+  onMessage(handler: (data: string) => void) { this.message = handler }
+  onClose(handler: (event: SocketCloseEvent) => void) { this.close_ = handler }
+  onError(handler: (error: unknown) => void) { this.error = handler }
+  send(data: string) { this.sent.push(data) }
+  close(code?: number, reason?: string) { this.closed = { code, reason } }
+  opens() { this.open?.() }
+  receives(frame: unknown) { this.message?.(typeof frame === 'string' ? frame : JSON.stringify(frame)) }
+  fails() { this.error?.(new Error('net')); this.close_?.({ code: 1006, reason: '' }) }
+  drops(code = 1006) { this.close_?.({ code, reason: '' }) }
+}
+
+function memoryStore(): KeyValueStore {
+  const map = new Map<string, unknown>()
+  return {
+    get: (key) => (map.has(key) ? map.get(key) : ''),
+    set: (key, value) => void map.set(key, value),
+    remove: (key) => void map.delete(key),
+    clear: () => map.clear(),
+    keys: () => [...map.keys()],
+  }
+}
+
+function setup({ token = 'tok-1', logout = () => Promise.resolve() } = {}) {
+  const storage: StoragePort = Object.assign(memoryStore(), { secrets: memoryStore() })
+  const session = new SessionStore(storage)
+  if (token) session.set('token', token)
+  session.set('other', 'kept until cleared')
+  const tasks: FakeTask[] = []
+  const steps: string[] = []
+  let dismissModal = () => {}
+  const platform = {
+    socket: { connect: vi.fn(() => { const task = new FakeTask(); tasks.push(task); return task }) },
+    ui: {
+      modal: vi.fn(() => { steps.push('modal'); return new Promise<{ confirm: boolean; cancel: boolean }>((resolve) => { dismissModal = () => resolve({ confirm: true, cancel: false }) }) }),
+    },
+    nav: { reLaunch: vi.fn(() => { steps.push('relaunch'); return Promise.resolve() }) },
+    push: { unregister: vi.fn(() => { steps.push('push'); return Promise.resolve() }) },
+  }
+  const listener = { destroy: vi.fn(() => steps.push('listener')) }
+  const chatLogin = { logout: vi.fn(() => { steps.push('chat'); return logout() }) }
+  const manager = new WebSocketManager({
+    platform: platform as never, session, listener, chatLogin, backendOrigin: 'https://api.example.com',
+  })
+  const kicked = vi.fn((text?: string) => steps.push(`kicked:${text}`))
+  const lost = vi.fn()
+  manager.setCallbacks({ onUserKicked: kicked, onConnectionLost: lost })
+  const last = () => tasks[tasks.length - 1]
+  return { manager, session, tasks, last, platform, steps, listener, kicked, lost, dismissModal: () => dismissModal() }
+}
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('socket address', () => {
+  it.each([
+    ['https://api.example.com', 'wss://api.example.com/websocket/im'],
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/websocket/im'],
+    ['http://localhost:5173', 'ws://localhost:5173/websocket/im'],
+    ['http://api.example.com', 'wss://api.example.com/websocket/im'],
+  ])('%s gives %s', (origin, url) => {
+    expect(socketUrlFor(origin)).toBe(url)
+  })
+})
+
+describe('authentication', () => {
+  it('sends the token as cmd "0" on open and beats every 60 s only once accepted', () => {
+    const { manager, last } = setup()
+    manager.connect()
+    last().opens()
+    expect(last().sent).toEqual(['{"cmd":"0","msg":"tok-1","data":{}}'])
+    last().receives({ cmd: '0', msg: 'ok', data: null })
+    vi.advanceTimersByTime(59_999)
+    expect(last().sent).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(last().sent[1]).toBe('{"cmd":"1","msg":"tok-1","data":null}')
+    expect(manager.getStatus()).toEqual({ isConnected: true, isAuthenticated: true, reconnectAttempts: 0 })
+  })
+
+  it('ignores a numeric cmd 0 and gives up 3 s after connect without retrying', () => {
+    const { manager, last, tasks, lost } = setup()
+    manager.connect()
+    last().opens()
+    last().receives({ cmd: 0, msg: 'ok', data: null })
+    vi.advanceTimersByTime(3_000)
+    expect(tasks[0].closed).toEqual({ code: 1000, reason: '主动断开' })
+    expect(lost).toHaveBeenCalledWith('认证超时')
+    vi.advanceTimersByTime(60_000)
+    expect(tasks).toHaveLength(1)
+  })
+
+  it('closes at 3 s a socket that opened at 2.5 s, before its acceptance at 3.5 s', () => {
+    const { manager, last } = setup()
+    manager.connect()
+    vi.advanceTimersByTime(2_500)
+    last().opens()
+    vi.advanceTimersByTime(500)
+    expect(last().closed?.code).toBe(1000)
+    last().receives({ cmd: '0', msg: '', data: null })
+    expect(manager.getStatus().isAuthenticated).toBe(false)
+  })
+
+  it.each(['not json', '42', 'null', '{"cmd":"9"}'])('drops the frame %s and stays as it was', (frame) => {
+    const { manager, last } = setup()
+    manager.connect()
+    last().opens()
+    expect(() => last().receives(frame)).not.toThrow()
+    expect(manager.getStatus()).toEqual({ isConnected: true, isAuthenticated: false, reconnectAttempts: 0 })
+  })
+
+  it.each(['3', '4'])('message "%s" changes no state', (cmd) => {
+    const { manager, last, platform } = setup()
+    manager.connect()
+    last().opens()
+    last().receives({ cmd: '0', msg: '', data: null })
+    last().receives({ cmd, msg: 'pc', data: { device: 'pc' } })
+    expect(manager.getStatus()).toEqual({ isConnected: true, isAuthenticated: true, reconnectAttempts: 0 })
+    expect(platform.ui.modal).not.toHaveBeenCalled()
+  })
+})
+
+describe('reconnecting', () => {
+  it('retries 1, 2, 4, 8 and 16 s apart after failures and then stops', () => {
+    const { manager, tasks, last } = setup()
+    manager.connect()
+    last().fails()
+    const gaps: number[] = []
+    let elapsed = 0
+    for (let retry = 1; retry <= 5; retry++) {
+      const before = tasks.length
+      while (tasks.length === before) { vi.advanceTimersByTime(500); elapsed += 500 }
+      gaps.push(elapsed)
+      elapsed = 0
+      last().fails()
+    }
+    expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, 16_000])
+    vi.advanceTimersByTime(120_000)
+    expect(tasks).toHaveLength(6)
+    expect(manager.getStatus()).toEqual({ isConnected: false, isAuthenticated: false, reconnectAttempts: 5 })
+  })
+
+  it('reports a missing token on open, retries after 1 s, and the first attempt\'s timer ends it at 3 s', () => {
+    const { manager, tasks, last, lost } = setup({ token: '' })
+    manager.connect()
+    last().opens()
+    expect(lost).toHaveBeenCalledWith('未找到token')
+    expect(last().sent).toEqual([])
+    vi.advanceTimersByTime(1_000)
+    expect(tasks).toHaveLength(2)
+    vi.advanceTimersByTime(2_000)
+    expect(tasks[1].closed?.code).toBe(1000)
+    expect(lost).toHaveBeenLastCalledWith('认证超时')
+    vi.advanceTimersByTime(60_000)
+    expect(tasks).toHaveLength(2)
+  })
+
+  it('retries 1 s after an open socket is dropped, the count reset by the opening', () => {
+    const { manager, tasks, last } = setup()
+    manager.connect()
+    last().fails()
+    vi.advanceTimersByTime(1_000)
+    last().opens()
+    last().receives({ cmd: '0', msg: '', data: null })
+    last().drops(1006)
+    expect(manager.getStatus()).toMatchObject({ isConnected: false, isAuthenticated: false, reconnectAttempts: 0 })
+    vi.advanceTimersByTime(1_000)
+    expect(tasks).toHaveLength(3)
+  })
+
+  it('disconnect cancels a waiting attempt', () => {
+    const { manager, tasks, last } = setup()
+    manager.connect()
+    last().fails()
+    manager.disconnect()
+    vi.advanceTimersByTime(60_000)
+    expect(tasks).toHaveLength(1)
+  })
+
+  it('the foreground reconnect while opening closes the socket and opens a new one 1 s later', () => {
+    const { manager, tasks } = setup()
+    manager.connect()
+    manager.reconnect()
+    expect(tasks[0].closed).toEqual({ code: 1000, reason: '主动断开' })
+    vi.advanceTimersByTime(999)
+    expect(tasks).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(tasks).toHaveLength(2)
+  })
+
+  it('a manual reconnect after the retries gave up starts with a fresh count', () => {
+    const { manager, tasks, last } = setup()
+    manager.connect()
+    last().fails()
+    for (const gap of [1_000, 2_000, 4_000, 8_000, 16_000]) { vi.advanceTimersByTime(gap); last().fails() }
+    expect(tasks).toHaveLength(6)
+    manager.reconnect()
+    vi.advanceTimersByTime(1_000)
+    last().fails()
+    vi.advanceTimersByTime(1_000)
+    expect(tasks).toHaveLength(8)
+  })
+
+  it('sends nothing while not connected', () => {
+    const { manager, last } = setup()
+    manager.connect()
+    manager.sendMessage({ cmd: '1', msg: 'x', data: null })
+    expect(last().sent).toEqual([])
+  })
+})
+
+describe('token invalid ("2")', () => {
+  it('signs out in order, shows the dialog, relaunches at login and clears the storage', async () => {
+    const { manager, last, steps, session, platform, dismissModal } = setup()
+    manager.connect()
+    last().opens()
+    last().receives({ cmd: '0', msg: '', data: null })
+    last().receives({ cmd: '2', msg: 'revoked', data: null })
+    expect(steps).toEqual(['push', 'listener', 'chat', 'modal', 'kicked:revoked'])
+    expect(platform.ui.modal).toHaveBeenCalledWith({ title: '', content: TOKEN_INVALID_TEXT, showCancel: false })
+    expect(last().closed?.code).toBe(1000)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(session.token).toBe('')
+    expect(session.get('other')).toBe('')
+    dismissModal()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(platform.nav.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+  })
+
+  it('clears the storage even when the chat sign-out fails', async () => {
+    const { manager, last, session } = setup({ logout: () => Promise.reject(new Error('offline')) })
+    manager.connect()
+    last().opens()
+    last().receives({ cmd: '2', msg: '', data: null })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(session.token).toBe('')
+  })
+
+  it.each([1000, 1006, 4001])('a later close with code %i starts no attempt', (code) => {
+    const { manager, tasks, last } = setup()
+    manager.connect()
+    const first = last()
+    first.opens()
+    first.receives({ cmd: '2', msg: '', data: null })
+    first.drops(code)
+    vi.advanceTimersByTime(120_000)
+    expect(tasks).toHaveLength(1)
+    expect(manager.getStatus().reconnectAttempts).toBe(5)
+  })
+})
