@@ -1,0 +1,182 @@
+import {
+  ChatErrorCode,
+  MENTION_ALL,
+  type ChatMessage,
+  type GroupTipPayload,
+  type MessageDraft,
+  type MessagePage,
+  type MessageType,
+  type SendOptions,
+} from '@/chatkit/service/types'
+import { chatError, type FakeWorld, type StoredMessage } from '@/chatkit/service/fake/world'
+
+export function createDraftMessage(world: FakeWorld, from: string, draft: MessageDraft): ChatMessage {
+  const isGroup = draft.conversationID.startsWith('GROUP')
+  const to = draft.conversationID.slice(isGroup ? 5 : 3)
+  const profile = world.ensureUser(from)
+  return {
+    ID: world.nextID(from),
+    conversationID: draft.conversationID,
+    conversationType: isGroup ? 'GROUP' : 'C2C',
+    to,
+    from,
+    nick: profile.nick,
+    avatar: profile.avatar,
+    nameCard: isGroup ? (world.groups.get(to)?.members.get(from)?.nameCard ?? '') : '',
+    flow: 'out',
+    type: draft.type,
+    payload: draft.payload,
+    status: 'unSend',
+    isRevoked: false,
+    hasRiskContent: false,
+    atUserList: draft.atUserList ?? [],
+    sequence: 0,
+    time: world.nowSeconds(),
+    isPeerRead: false,
+    cloudCustomData: draft.cloudCustomData ?? '',
+  }
+}
+
+function textOf(message: ChatMessage): string {
+  if (message.type === 'text') return (message.payload as { text: string }).text
+  if (message.type === 'custom') return (message.payload as { data: string; description: string }).description
+  return ''
+}
+
+/** Throws the refusal the service gives for this message, if any. */
+function checkMayPost(world: FakeWorld, message: ChatMessage): void {
+  const { from, to } = message
+  if (!/^(C2C|GROUP)./.test(message.conversationID)) throw chatError(ChatErrorCode.invalidInput, 'invalid conversation ID')
+  const text = textOf(message)
+  if (text && world.sensitiveWords.some((word) => word !== '' && text.includes(word))) {
+    throw chatError(ChatErrorCode.riskContent, 'message contains sensitive content')
+  }
+  if (message.conversationType === 'C2C') {
+    if (!world.users.has(to)) throw chatError(ChatErrorCode.notFound, 'user not found')
+    if (world.blacklistOf(to).has(from)) throw chatError(ChatErrorCode.blocked, 'blocked by the peer')
+    return
+  }
+  const group = world.groups.get(to)
+  const member = group?.members.get(from)
+  if (!group || !member) throw chatError(ChatErrorCode.notGroupMember, 'not a group member')
+  if (member.muteUntil > world.nowSeconds()) throw chatError(ChatErrorCode.muted, 'member is muted')
+  if (group.profile.muteAllMembers && member.role === 'Member') throw chatError(ChatErrorCode.muted, 'all members are muted')
+}
+
+function readersOf(world: FakeWorld, message: ChatMessage): string[] {
+  if (message.conversationType === 'C2C') return message.from === message.to ? [message.from] : [message.from, message.to]
+  return [...(world.groups.get(message.to)?.members.keys() ?? [])]
+}
+
+/** Stores a message and tells every reader; the stored (sender's) copy is returned. */
+export function postMessage(world: FakeWorld, message: ChatMessage, options: SendOptions = {}, extraReaders: string[] = []): ChatMessage {
+  const existing = world.messages.get(message.ID)
+  if (existing) return { ...existing.message }
+  const thread = world.threadKey(message.from, message.conversationID)
+  const list = world.threads.get(thread) ?? []
+  world.threads.set(thread, list)
+  const stored: StoredMessage = {
+    thread,
+    hiddenFor: new Set(),
+    message: {
+      ...message,
+      status: 'success',
+      sequence: list.length + 1,
+      time: message.time || world.nowSeconds(),
+      offlinePushInfo: options.offlinePushInfo ?? message.offlinePushInfo,
+    },
+  }
+  list.push(stored)
+  world.messages.set(stored.message.ID, stored)
+  const readers = [...new Set([...readersOf(world, stored.message), ...extraReaders])]
+  for (const reader of readers) notifyReader(world, stored, reader)
+  return { ...stored.message }
+}
+
+function notifyReader(world: FakeWorld, stored: StoredMessage, reader: string): void {
+  const view = world.viewOf(stored, reader)
+  const state = world.conversationState(reader, view.conversationID)
+  if (view.flow === 'in' && view.type !== 'groupTip') {
+    state.unreadCount += 1
+    const atAll = view.atUserList.includes(MENTION_ALL)
+    if (atAll || view.atUserList.includes(reader)) state.groupAtInfoList.push({ messageID: view.ID, atAll })
+  }
+  if (view.flow === 'in') world.emitTo(reader, { type: 'messageReceived', messages: [view] })
+  world.announceConversations(reader, [view.conversationID])
+}
+
+export function sendMessage(world: FakeWorld, me: string, message: ChatMessage, options?: SendOptions): ChatMessage {
+  if (message.from !== me) throw chatError(ChatErrorCode.noPermission, 'a message is sent by its own author')
+  checkMayPost(world, message)
+  return postMessage(world, message, options)
+}
+
+export function postGroupTip(world: FakeWorld, groupID: string, tip: GroupTipPayload, extraReaders: string[] = []): ChatMessage {
+  const draft = createDraftMessage(world, tip.operatorID, { conversationID: `GROUP${groupID}`, type: 'groupTip', payload: tip })
+  return postMessage(world, draft, {}, extraReaders)
+}
+
+export function getMessageList(world: FakeWorld, me: string, options: { conversationID: string; nextReqMessageID?: string; count?: number }): MessagePage {
+  const thread = world.visibleThread(me, options.conversationID)
+  const count = Math.max(1, Math.min(options.count ?? 15, 100))
+  let end = thread.length
+  if (options.nextReqMessageID) {
+    const index = thread.findIndex((stored) => stored.message.ID === options.nextReqMessageID)
+    end = index < 0 ? 0 : index
+  }
+  const start = Math.max(0, end - count)
+  const messageList = thread.slice(start, end).map((stored) => world.viewOf(stored, me))
+  const isCompleted = start === 0
+  return { messageList, nextReqMessageID: isCompleted ? '' : messageList[0].ID, isCompleted }
+}
+
+function mayRevoke(world: FakeWorld, me: string, message: ChatMessage): boolean {
+  if (message.from === me) return true
+  if (message.conversationType !== 'GROUP') return false
+  const role = world.groups.get(message.to)?.members.get(me)?.role
+  return role === 'Owner' || role === 'Admin'
+}
+
+export function revokeMessage(world: FakeWorld, me: string, messageID: string): void {
+  const stored = world.messages.get(messageID)
+  if (!stored) throw chatError(ChatErrorCode.notFound, 'message not found')
+  if (!mayRevoke(world, me, stored.message)) throw chatError(ChatErrorCode.noPermission, 'may not revoke this message')
+  stored.message.isRevoked = true
+  for (const reader of readersOf(world, stored.message)) {
+    const view = world.viewOf(stored, reader)
+    const state = world.conversationState(reader, view.conversationID)
+    state.groupAtInfoList = state.groupAtInfoList.filter((entry) => entry.messageID !== messageID)
+    world.emitTo(reader, { type: 'messageRevoked', messages: [{ ID: messageID, conversationID: view.conversationID }] })
+    world.announceConversations(reader, [view.conversationID])
+  }
+}
+
+export function setMessageRead(world: FakeWorld, me: string, conversationID: string): void {
+  const state = world.conversationState(me, conversationID)
+  state.unreadCount = 0
+  state.groupAtInfoList = []
+  if (conversationID.startsWith('C2C')) {
+    const peer = conversationID.slice(3)
+    const unread = world.visibleThread(me, conversationID).filter((stored) => stored.message.from === peer && !stored.message.isPeerRead)
+    for (const stored of unread) stored.message.isPeerRead = true
+    if (unread.length > 0) {
+      world.emitTo(peer, { type: 'messageReadByPeer', conversationID: `C2C${me}`, messageIDs: unread.map((stored) => stored.message.ID) })
+    }
+  }
+  world.announceConversations(me, [conversationID])
+}
+
+export function searchMessages(world: FakeWorld, me: string, options: { keyword: string; conversationID?: string; types?: MessageType[] }): ChatMessage[] {
+  const keyword = options.keyword.trim().toLowerCase()
+  const conversationIDs = options.conversationID ? [options.conversationID] : [...world.conversationsOf(me).keys()]
+  const found: ChatMessage[] = []
+  for (const conversationID of conversationIDs) {
+    for (const stored of world.visibleThread(me, conversationID)) {
+      const message = stored.message
+      if (message.isRevoked || (options.types && !options.types.includes(message.type))) continue
+      const text = message.type === 'file' ? (message.payload as { fileName: string }).fileName : textOf(message)
+      if (keyword === '' || text.toLowerCase().includes(keyword)) found.push(world.viewOf(stored, me))
+    }
+  }
+  return found
+}

@@ -1,0 +1,248 @@
+import type {
+  ChatError,
+  ChatEvent,
+  ChatMessage,
+  Conversation,
+  FriendApplication,
+  GroupApplication,
+  GroupMember,
+  GroupProfile,
+  RemindType,
+  UserProfile,
+} from '@/chatkit/service/types'
+
+/** A group as the service keeps it; `selfInfo` is made per viewer. */
+export interface GroupRecord {
+  profile: Omit<GroupProfile, 'selfInfo' | 'memberCount'>
+  members: Map<string, GroupMember & { remindType: RemindType }>
+}
+
+export interface ConversationState {
+  unreadCount: number
+  isPinned: boolean
+  messageRemindType: RemindType
+  groupAtInfoList: { messageID: string; atAll: boolean }[]
+  operationType: number
+}
+
+/** One message as stored: the sender's view; a reader's view is made from it. */
+export interface StoredMessage {
+  message: ChatMessage
+  /** Thread key: 'C2C:<a>|<b>' (sorted) or 'GROUP:<groupID>'. */
+  thread: string
+  hiddenFor: Set<string>
+}
+
+export interface EventSink {
+  userID(): string
+  emit(event: ChatEvent): void
+}
+
+/** Everything the fake service knows, shared by every client of one world. */
+export class FakeWorld {
+  users = new Map<string, UserProfile>()
+  friends = new Map<string, Map<string, { remark: string; addTime: number }>>()
+  applications = new Map<string, FriendApplication[]>()
+  applicationUnread = new Map<string, number>()
+  blacklists = new Map<string, Set<string>>()
+  groups = new Map<string, GroupRecord>()
+  groupApplications: GroupApplication[] = []
+  threads = new Map<string, StoredMessage[]>()
+  messages = new Map<string, StoredMessage>()
+  conversations = new Map<string, Map<string, ConversationState>>()
+  sensitiveWords: string[] = []
+  sinks = new Set<EventSink>()
+  failures: { operation?: string; error: ChatError }[] = []
+  private counter = 0
+
+  nowSeconds(): number {
+    return Math.floor(Date.now() / 1000)
+  }
+
+  nextID(prefix: string): string {
+    this.counter += 1
+    return `${prefix}-${Date.now().toString(36)}-${this.counter}`
+  }
+
+  ensureUser(userID: string, patch: Partial<UserProfile> = {}): UserProfile {
+    const existing = this.users.get(userID)
+    const profile: UserProfile = { userID, nick: userID, avatar: '', selfSignature: '', allowType: 'needConfirm', ...existing, ...patch }
+    this.users.set(userID, profile)
+    return profile
+  }
+
+  friendsOf(userID: string): Map<string, { remark: string; addTime: number }> {
+    let map = this.friends.get(userID)
+    if (!map) this.friends.set(userID, (map = new Map()))
+    return map
+  }
+
+  blacklistOf(userID: string): Set<string> {
+    let set = this.blacklists.get(userID)
+    if (!set) this.blacklists.set(userID, (set = new Set()))
+    return set
+  }
+
+  applicationsOf(userID: string): FriendApplication[] {
+    let list = this.applications.get(userID)
+    if (!list) this.applications.set(userID, (list = []))
+    return list
+  }
+
+  conversationsOf(userID: string): Map<string, ConversationState> {
+    let map = this.conversations.get(userID)
+    if (!map) this.conversations.set(userID, (map = new Map()))
+    return map
+  }
+
+  conversationState(userID: string, conversationID: string): ConversationState {
+    const map = this.conversationsOf(userID)
+    let state = map.get(conversationID)
+    if (!state) {
+      const groupRemind = conversationID.startsWith('GROUP')
+        ? this.groups.get(conversationID.slice(5))?.members.get(userID)?.remindType
+        : undefined
+      state = { unreadCount: 0, isPinned: false, messageRemindType: groupRemind ?? 'acceptAndNotify', groupAtInfoList: [], operationType: 0 }
+      map.set(conversationID, state)
+    }
+    return state
+  }
+
+  emitTo(userID: string, event: ChatEvent): void {
+    for (const sink of this.sinks) {
+      if (sink.userID() === userID) sink.emit(event)
+    }
+  }
+
+  /** The next call (of `operation`, or of any operation) rejects with `error`. */
+  takeFailure(operation: string): ChatError | null {
+    const index = this.failures.findIndex((entry) => !entry.operation || entry.operation === operation)
+    if (index < 0) return null
+    return this.failures.splice(index, 1)[0].error
+  }
+
+  threadKey(viewer: string, conversationID: string): string {
+    if (conversationID.startsWith('GROUP')) return `GROUP:${conversationID.slice(5)}`
+    const peer = conversationID.slice(3)
+    return `C2C:${[viewer, peer].sort().join('|')}`
+  }
+
+  /** The message as `viewer` sees it. */
+  viewOf(stored: StoredMessage, viewer: string): ChatMessage {
+    const message = stored.message
+    if (message.from === viewer) return { ...message }
+    if (message.conversationType === 'GROUP') return { ...message, flow: 'in' }
+    return { ...message, conversationID: `C2C${message.from}`, flow: 'in' }
+  }
+
+  visibleThread(viewer: string, conversationID: string): StoredMessage[] {
+    const thread = this.threads.get(this.threadKey(viewer, conversationID)) ?? []
+    return thread.filter((stored) => !stored.hiddenFor.has(viewer))
+  }
+
+  groupProfileFor(record: GroupRecord, viewer: string): GroupProfile {
+    const self = record.members.get(viewer)
+    return {
+      ...record.profile,
+      memberCount: record.members.size,
+      selfInfo: {
+        role: self?.role ?? 'Member',
+        muteUntil: self?.muteUntil ?? 0,
+        nameCard: self?.nameCard ?? '',
+        messageRemindType: self?.remindType ?? 'acceptAndNotify',
+      },
+    }
+  }
+
+  groupsOf(userID: string): GroupProfile[] {
+    return [...this.groups.values()].filter((group) => group.members.has(userID)).map((group) => this.groupProfileFor(group, userID))
+  }
+
+  conversationFor(viewer: string, conversationID: string): Conversation {
+    const state = this.conversationState(viewer, conversationID)
+    const thread = this.visibleThread(viewer, conversationID)
+    const last = thread.length > 0 ? this.viewOf(thread[thread.length - 1], viewer) : null
+    const isGroup = conversationID.startsWith('GROUP')
+    const group = isGroup ? this.groups.get(conversationID.slice(5)) : undefined
+    const peer = isGroup ? undefined : this.ensureUser(conversationID.slice(3))
+    return {
+      conversationID,
+      type: isGroup ? 'GROUP' : 'C2C',
+      userProfile: peer ? { ...peer } : undefined,
+      groupProfile: group ? this.groupProfileFor(group, viewer) : undefined,
+      remark: peer ? (this.friendsOf(viewer).get(peer.userID)?.remark ?? '') : '',
+      unreadCount: state.unreadCount,
+      isPinned: state.isPinned,
+      messageRemindType: state.messageRemindType,
+      lastMessage: last ? toLastMessage(last) : null,
+      groupAtInfoList: [...state.groupAtInfoList],
+      operationType: state.operationType,
+    }
+  }
+
+  totalUnread(userID: string): number {
+    let total = 0
+    for (const state of this.conversationsOf(userID).values()) total += state.unreadCount
+    return total
+  }
+
+  /** Tells a user's clients that these conversations and the total unread changed. */
+  announceConversations(userID: string, conversationIDs: string[]): void {
+    const conversations = conversationIDs.filter((id) => this.conversationsOf(userID).has(id)).map((id) => this.conversationFor(userID, id))
+    if (conversations.length > 0) this.emitTo(userID, { type: 'conversationListUpdated', conversations })
+    this.emitTo(userID, { type: 'totalUnreadUpdated', count: this.totalUnread(userID) })
+  }
+
+  announceFriends(userID: string): void {
+    this.emitTo(userID, { type: 'friendListUpdated', friends: this.friendListOf(userID) })
+  }
+
+  announceApplications(userID: string): void {
+    this.emitTo(userID, {
+      type: 'friendApplicationListUpdated',
+      applications: [...this.applicationsOf(userID)],
+      unreadCount: this.applicationUnread.get(userID) ?? 0,
+    })
+  }
+
+  announceGroups(userID: string): void {
+    this.emitTo(userID, { type: 'groupListUpdated', groups: this.groupsOf(userID) })
+  }
+
+  friendListOf(userID: string) {
+    return [...this.friendsOf(userID)].map(([friendID, entry]) => ({
+      userID: friendID,
+      remark: entry.remark,
+      profile: { ...this.ensureUser(friendID) },
+      addTime: entry.addTime,
+    }))
+  }
+}
+
+const TYPE_TEXT: Record<string, string> = {
+  image: '[图片]', video: '[视频]', audio: '[语音]', file: '[文件]', face: '[动画表情]',
+  location: '[位置]', custom: '[自定义消息]', merger: '[聊天记录]', groupTip: '[群提示]',
+}
+
+export function messageForShow(message: ChatMessage): string {
+  if (message.isRevoked) return '[消息已撤回]'
+  if (message.type === 'text') return (message.payload as { text: string }).text
+  if (message.type === 'custom') return (message.payload as { description: string }).description || TYPE_TEXT.custom
+  return TYPE_TEXT[message.type] ?? ''
+}
+
+function toLastMessage(message: ChatMessage): Conversation['lastMessage'] {
+  return {
+    messageID: message.ID,
+    type: message.type,
+    messageForShow: messageForShow(message),
+    fromAccount: message.from,
+    nick: message.nick,
+    lastTime: message.time,
+    isRevoked: message.isRevoked,
+  }
+}
+
+export function chatError(code: number, message: string): ChatError {
+  return { code, message }
+}
