@@ -1,0 +1,55 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerContext } from '@/server/context'
+import { userIdOf } from '@/server/http/auth'
+import { ApiRefusal, Codes, ok, refuse } from '@/server/http/envelope'
+import { hashPassword, verifyPassword } from './passwords'
+import { passwordField } from './schemas'
+import { guardFailedLogins, noteFailedLogin } from './sign-in'
+
+/** Passwords and sign-out of the signed-in user. */
+export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
+  function me(userId: number) {
+    const user = ctx.users.byId(userId)
+    if (!user) throw new ApiRefusal(Codes.notFound, '用户不存在')
+    return user
+  }
+
+  return async (app) => {
+    // 25006 is no refusal: it tells the app that a password exists.
+    app.get('/checkPassword', async (request) => (me(userIdOf(request)).passwordHash ? refuse(Codes.passwordExists, '已设置密码') : ok(null, '未设置密码')))
+
+    app.post<{ Body: { password: string } }>('/setInitialPassword', {
+      schema: { body: { type: 'object', required: ['password'], properties: { password: passwordField } } },
+    }, async (request) => {
+      const user = me(userIdOf(request))
+      if (user.passwordHash) throw new ApiRefusal(Codes.conflict, '已设置过密码，请使用修改密码')
+      ctx.users.setPassword(user.id, await hashPassword(request.body.password))
+      return ok(null, '设置成功')
+    })
+
+    app.post<{ Body: { password: string; oldPassword: string } }>('/updatePassword', {
+      schema: { body: { type: 'object', required: ['password', 'oldPassword'], properties: { password: passwordField, oldPassword: { type: 'string', maxLength: 64 } } } },
+    }, async (request) => {
+      const user = me(userIdOf(request))
+      if (!user.passwordHash) throw new ApiRefusal(Codes.badRequest, '尚未设置密码')
+      guardFailedLogins(ctx, request, user.mobile)
+      if (!(await verifyPassword(request.body.oldPassword, user.passwordHash))) {
+        noteFailedLogin(ctx, request, user.mobile)
+        throw new ApiRefusal(Codes.badRequest, '原密码错误')
+      }
+      ctx.users.setPassword(user.id, await hashPassword(request.body.password))
+      // Whoever else held a session of this account must sign in again with the new password.
+      ctx.sessions.revokeAllOf(user.id, request.session?.tokenHash)
+      return ok(null, '修改成功')
+    })
+
+    app.post('/logout', async (request) => {
+      const session = request.session
+      if (session) {
+        ctx.sessions.revoke(session)
+        if (!ctx.sessions.hasActive(session.userId)) ctx.bridge.signOutUser(String(session.userId))
+      }
+      return ok(null, '已退出登录')
+    })
+  }
+}

@@ -1,0 +1,92 @@
+import QRCode from 'qrcode'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerContext } from '@/server/context'
+import { userIdOf } from '@/server/http/auth'
+import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
+import { isStorableLink } from '@/server/http/links'
+import { parseUserId, userIdField } from './schemas'
+import { toUserInfo, type UserRow } from './users'
+
+export const SOUND_ID_CHANGE_INTERVAL_MS = 365 * 24 * 3600 * 1000
+const SOUND_ID = /^[A-Za-z0-9_]{4,20}$/
+
+/** The QR code as a PNG data address: the app shows it and saves it as a picture. */
+export function qrPicture(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { type: 'image/png', margin: 2, width: 360, errorCorrectionLevel: 'M' })
+}
+
+/** Profile, public ID, QR code and version: everything about the signed-in user's own record. */
+export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
+  function me(userId: number): UserRow {
+    const user = ctx.users.byId(userId)
+    if (!user) throw new ApiRefusal(Codes.notFound, '用户不存在')
+    return user
+  }
+
+  function checkLink(link: string): string {
+    if (!isStorableLink(link)) throw new ApiRefusal(Codes.badRequest, '图片地址无效')
+    return link
+  }
+
+  function syncChatUser(userId: number): void {
+    const user = me(userId)
+    ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
+  }
+
+  return async (app) => {
+    const ownRecord = async (request: Parameters<typeof userIdOf>[0]) => ok(toUserInfo(me(userIdOf(request)), true))
+    app.get('/userInfo', ownRecord)
+    app.get('/loadUserInfo', ownRecord)
+
+    app.get<{ Querystring: { userId: string } }>('/userInfoByUid', {
+      schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: userIdField } } },
+    }, async (request) => {
+      const user = ctx.users.byId(parseUserId(request.query.userId) ?? 0)
+      if (!user) throw new ApiRefusal(Codes.notFound, '用户不存在')
+      return ok(toUserInfo(user, user.id === userIdOf(request)))
+    })
+
+    app.post<{ Body: { username?: string; avatar?: string } }>('/updateNameOrAvatar', {
+      schema: { body: { type: 'object', properties: { username: { type: 'string', maxLength: 40 }, avatar: { type: 'string', maxLength: 500 } } } },
+    }, async (request) => {
+      const userId = userIdOf(request)
+      const { username, avatar } = request.body
+      if (username === undefined && avatar === undefined) throw new ApiRefusal(Codes.badRequest, '请填写昵称或头像')
+      if (username !== undefined) {
+        const name = username.trim()
+        if (name === '' || name.length > 20) throw new ApiRefusal(Codes.badRequest, '昵称长度应为1到20个字符')
+        ctx.users.setUsername(userId, name)
+      }
+      if (avatar !== undefined) ctx.users.setAvatar(userId, checkLink(avatar))
+      syncChatUser(userId)
+      return ok(null, '修改成功')
+    })
+
+    app.get<{ Querystring: { soundId: string } }>('/updateSoundId', {
+      schema: { querystring: { type: 'object', required: ['soundId'], properties: { soundId: { type: 'string', maxLength: 40 } } } },
+    }, async (request) => {
+      const user = me(userIdOf(request))
+      const soundId = request.query.soundId.trim()
+      if (!SOUND_ID.test(soundId)) throw new ApiRefusal(Codes.badRequest, 'Corvane号须为4到20位字母、数字或下划线')
+      if (soundId === user.soundId) return ok(null, '修改成功')
+      if (user.soundIdChangedAt !== null && ctx.now() - user.soundIdChangedAt < SOUND_ID_CHANGE_INTERVAL_MS) {
+        throw new ApiRefusal(Codes.forbidden, 'Corvane号一年内只能修改一次')
+      }
+      const holder = ctx.users.bySoundId(soundId)
+      if (holder) throw new ApiRefusal(Codes.conflict, '该Corvane号已被使用')
+      ctx.users.setSoundId(user.id, soundId)
+      return ok(null, '修改成功')
+    })
+
+    app.get<{ Querystring: { img: string } }>('/updateBackGround', {
+      schema: { querystring: { type: 'object', required: ['img'], properties: { img: { type: 'string', maxLength: 500 } } } },
+    }, async (request) => {
+      ctx.users.setBackground(userIdOf(request), checkLink(request.query.img))
+      return ok(null, '修改成功')
+    })
+
+    app.get('/findMyCode', async (request) => ok(await qrPicture(`code:${userIdOf(request)}`)))
+
+    app.get('/fetchLatestVersion', async () => ok({ ...ctx.settings.latestVersion }))
+  }
+}

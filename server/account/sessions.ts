@@ -1,0 +1,62 @@
+import { createHash, randomBytes } from 'node:crypto'
+import type Database from 'better-sqlite3'
+
+export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000
+
+/** The phone app signs in with "0"; a desktop session is made by the desktop sign-in. */
+export type DeviceType = '0' | 'desktop'
+
+export interface Session {
+  userId: number
+  deviceType: DeviceType
+  tokenHash: string
+}
+
+export type RevokeListener = (session: Session) => void
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url')
+}
+
+/** Tokens are random and stored hashed: a copy of the database signs nobody in. */
+export function createSessionRepository(db: Database.Database, now: () => number) {
+  const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, device_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+  const find = db.prepare('SELECT user_id AS userId, device_type AS deviceType, token_hash AS tokenHash FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+  const activeOfUser = db.prepare('SELECT user_id AS userId, device_type AS deviceType, token_hash AS tokenHash FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')
+  const markRevoked = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+  const listeners: RevokeListener[] = []
+
+  function revokeOne(session: Session): void {
+    if (markRevoked.run(now(), session.tokenHash).changes === 0) return
+    for (const listener of listeners) listener(session)
+  }
+
+  return {
+    issue(userId: number, deviceType: DeviceType): string {
+      const token = randomBytes(32).toString('base64url')
+      insert.run(hashToken(token), userId, deviceType, now(), now() + SESSION_TTL_MS)
+      return token
+    },
+    resolve(token: string): Session | null {
+      if (!token || token.length > 200) return null
+      return (find.get(hashToken(token), now()) as Session | undefined) ?? null
+    },
+    revoke(session: Session): void {
+      revokeOne(session)
+    },
+    /** Ends every session of the user but the one kept (a password change keeps the caller's). */
+    revokeAllOf(userId: number, keepTokenHash?: string): void {
+      for (const session of activeOfUser.all(userId, now()) as Session[]) {
+        if (session.tokenHash !== keepTokenHash) revokeOne(session)
+      }
+    },
+    hasActive(userId: number): boolean {
+      return activeOfUser.all(userId, now()).length > 0
+    },
+    onRevoked(listener: RevokeListener): void {
+      listeners.push(listener)
+    },
+  }
+}
+
+export type SessionRepository = ReturnType<typeof createSessionRepository>

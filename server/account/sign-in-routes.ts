@@ -1,0 +1,100 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { ServerContext } from '@/server/context'
+import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
+import { createLogger } from '@/utils/logger'
+import { hashPassword, verifyPassword } from './passwords'
+import { dialCodeField, mainlandMobile, mobileField, passwordField, smsCodeField } from './schemas'
+import { guardFailedLogins, issueLogin, noteFailedLogin, requireMainland } from './sign-in'
+import type { CodePurpose } from './sms'
+
+const log = createLogger('server/sign-in')
+
+interface CodeLoginBody { mobile: string; countryCode: string; deviceType?: string; code: string }
+interface PasswordLoginBody { mobile: string; countryCode: string; deviceType?: string; password: string }
+interface RegisterBody { mobile: string; code: string; password: string; confirmPassword: string; deviceType?: string }
+
+const loginBase = { mobile: mobileField, countryCode: dialCodeField, deviceType: { type: 'string', maxLength: 4 } }
+
+/** Sign-in and registration: the only account routes without a session. */
+export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
+  async function sendCode(request: FastifyRequest, mobile: string, purpose: CodePurpose): Promise<void> {
+    if (!ctx.smsCodes.canSend(mobile, purpose)) throw new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
+    if (!ctx.limits.smsPerAddress.allows(request.ip)) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
+    ctx.limits.smsPerAddress.add(request.ip)
+    const code = ctx.smsCodes.create(mobile, purpose)
+    try {
+      await ctx.smsSender.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+    } catch (error) {
+      log.error('sms sending failed', error)
+      throw new ApiRefusal(Codes.failed, '验证码发送失败，请稍后再试')
+    }
+  }
+
+  return async (app) => {
+    app.get<{ Querystring: { mobile: string; qu: string } }>('/sendVerifyCode', {
+      schema: { querystring: { type: 'object', required: ['mobile', 'qu'], properties: { mobile: mainlandMobile, qu: dialCodeField } } },
+    }, async (request) => {
+      requireMainland(request.query.qu)
+      if (!ctx.users.byMobile(request.query.mobile)) throw new ApiRefusal(Codes.notFound, '该手机号未注册')
+      await sendCode(request, request.query.mobile, 'login')
+      return ok(null, '验证码已发送')
+    })
+
+    app.post<{ Body: { mobile: string; qu: string | number } }>('/sendRegisterCode', {
+      schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: mainlandMobile, qu: dialCodeField } } },
+    }, async (request) => {
+      requireMainland(request.body.qu ?? '86')
+      if (ctx.users.byMobile(request.body.mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      await sendCode(request, request.body.mobile, 'register')
+      return ok(null, '验证码已发送')
+    })
+
+    app.post<{ Body: CodeLoginBody }>('/codeLogin', {
+      schema: { body: { type: 'object', required: ['mobile', 'countryCode', 'code'], properties: { ...loginBase, code: smsCodeField } } },
+    }, async (request) => {
+      const { mobile, countryCode, code } = request.body
+      requireMainland(countryCode)
+      guardFailedLogins(ctx, request, mobile)
+      const user = ctx.users.byMobile(mobile)
+      const check = user ? ctx.smsCodes.check(mobile, 'login', code) : 'wrong'
+      if (!user || check !== 'ok') {
+        noteFailedLogin(ctx, request, mobile)
+        throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
+      }
+      ctx.limits.failedLoginsPerMobile.clear(mobile)
+      return ok(issueLogin(ctx, user, '0'), '登录成功')
+    })
+
+    app.post<{ Body: PasswordLoginBody }>('/passwordLogin', {
+      schema: { body: { type: 'object', required: ['mobile', 'countryCode', 'password'], properties: { ...loginBase, password: { type: 'string', minLength: 1, maxLength: 64 } } } },
+    }, async (request) => {
+      const { mobile, countryCode, password } = request.body
+      requireMainland(countryCode)
+      guardFailedLogins(ctx, request, mobile)
+      const user = ctx.users.byMobile(mobile)
+      const valid = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false
+      if (!user || !valid) {
+        noteFailedLogin(ctx, request, mobile)
+        throw new ApiRefusal(Codes.badRequest, '手机号或密码错误')
+      }
+      ctx.limits.failedLoginsPerMobile.clear(mobile)
+      return ok(issueLogin(ctx, user, '0'), '登录成功')
+    })
+
+    app.post<{ Body: RegisterBody }>('/register', {
+      schema: { body: { type: 'object', required: ['mobile', 'code', 'password', 'confirmPassword'], properties: { mobile: mainlandMobile, code: smsCodeField, password: passwordField, confirmPassword: passwordField, deviceType: { type: 'string', maxLength: 4 } } } },
+    }, async (request) => {
+      const { mobile, code, password, confirmPassword } = request.body
+      if (password !== confirmPassword) throw new ApiRefusal(Codes.badRequest, '两次密码输入不一致')
+      if (ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      const check = ctx.smsCodes.check(mobile, 'register', code)
+      if (check !== 'ok') throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
+      const passwordHash = await hashPassword(password)
+      // A second registration of the same number may have won the race during hashing.
+      if (ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      const user = ctx.users.create({ mobile, countryCode: '86', username: `用户${mobile.slice(-4)}`, passwordHash })
+      ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
+      return ok(null, '注册成功')
+    })
+  }
+}

@@ -1,0 +1,71 @@
+import type Database from 'better-sqlite3'
+
+export interface UserRow {
+  id: number
+  mobile: string
+  countryCode: string
+  username: string
+  avatar: string
+  soundId: string | null
+  soundIdChangedAt: number | null
+  background: string
+  passwordHash: string | null
+}
+
+/** The record the app reads as `UserInfo`. */
+export interface UserInfo {
+  uid: number
+  username: string
+  avatar: string
+  soundId: string
+  mobile: string
+  backGround: string
+}
+
+const COLUMNS = `id, mobile, country_code AS countryCode, username, avatar, sound_id AS soundId,
+  sound_id_changed_at AS soundIdChangedAt, background, password_hash AS passwordHash`
+
+export function toUserInfo(user: UserRow, withMobile: boolean): UserInfo {
+  return {
+    uid: user.id,
+    username: user.username,
+    avatar: user.avatar,
+    soundId: user.soundId ?? '',
+    mobile: withMobile ? user.mobile : '',
+    backGround: user.background,
+  }
+}
+
+export function createUserRepository(db: Database.Database, now: () => number) {
+  const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
+  const byMobile = db.prepare(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`)
+  const bySoundId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE sound_id = ?`)
+  const insert = db.prepare('INSERT INTO users (mobile, country_code, username, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+  const setSoundIdOnly = db.prepare('UPDATE users SET sound_id = ? WHERE id = ?')
+  const setSoundId = db.prepare('UPDATE users SET sound_id = ?, sound_id_changed_at = ? WHERE id = ?')
+  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+  const setUsername = db.prepare('UPDATE users SET username = ? WHERE id = ?')
+  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
+  const setBackground = db.prepare('UPDATE users SET background = ? WHERE id = ?')
+
+  return {
+    byId: (id: number) => (byId.get(id) as UserRow | undefined) ?? null,
+    byMobile: (mobile: string) => (byMobile.get(mobile) as UserRow | undefined) ?? null,
+    bySoundId: (soundId: string) => (bySoundId.get(soundId) as UserRow | undefined) ?? null,
+    /** New accounts get a public ID made from their user ID, so every account has one from the start. */
+    create(options: { mobile: string; countryCode: string; username: string; passwordHash: string | null }): UserRow {
+      return db.transaction(() => {
+        const id = Number(insert.run(options.mobile, options.countryCode, options.username, options.passwordHash, now()).lastInsertRowid)
+        setSoundIdOnly.run(`m${id}`, id)
+        return byId.get(id) as UserRow
+      })()
+    },
+    setSoundId: (id: number, soundId: string) => setSoundId.run(soundId, now(), id),
+    setPassword: (id: number, hash: string) => setPassword.run(hash, id),
+    setUsername: (id: number, username: string) => setUsername.run(username, id),
+    setAvatar: (id: number, avatar: string) => setAvatar.run(avatar, id),
+    setBackground: (id: number, background: string) => setBackground.run(background, id),
+  }
+}
+
+export type UserRepository = ReturnType<typeof createUserRepository>

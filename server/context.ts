@@ -1,0 +1,48 @@
+import type Database from 'better-sqlite3'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ChatBridge } from '@/server/chat/bridge'
+import type { SmsSender, SmsCodeRepository } from '@/server/account/sms'
+import type { SessionRepository } from '@/server/account/sessions'
+import type { UserRepository } from '@/server/account/users'
+import type { SessionHub } from '@/server/session-socket/hub'
+import type { DesktopSignIns } from '@/server/account/desktop-sign-in'
+import type { WindowCounter } from '@/server/http/limits'
+
+/** The in-process chat service: its routes and the bridge the other services call. */
+export type ChatServiceFactory = (deps: { db: Database.Database; chatSecret: string; dataDir: string; sensitiveWords?: string[] }) => {
+  plugin: FastifyPluginAsync
+  bridge: ChatBridge
+}
+
+export interface ServerSettings {
+  dataDir: string
+  chatSecret: string
+  /** Browser origins other than the server's own that may call the APIs and open the sockets. */
+  corsOrigins: string[]
+  /** When set, upload addresses are absolute on this origin. */
+  publicOrigin: string
+  latestVersion: { version: string; url: string }
+  accessLog: boolean
+  trustProxy: boolean
+}
+
+export interface RateLimits {
+  smsPerAddress: WindowCounter
+  failedLoginsPerMobile: WindowCounter
+  failedLoginsPerAddress: WindowCounter
+}
+
+/** What every service's routes are built from. */
+export interface ServerContext {
+  settings: ServerSettings
+  db: Database.Database
+  now: () => number
+  users: UserRepository
+  sessions: SessionRepository
+  smsCodes: SmsCodeRepository
+  smsSender: SmsSender
+  bridge: ChatBridge
+  hub: SessionHub
+  desktopSignIns: DesktopSignIns
+  limits: RateLimits
+}

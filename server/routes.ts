@@ -1,0 +1,28 @@
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { ServerContext } from './context'
+import { requireSession } from './http/auth'
+import { signInRoutes } from './account/sign-in-routes'
+import { profileRoutes } from './account/profile-routes'
+import { passwordRoutes } from './account/password-routes'
+import { friendRoutes } from './account/friend-routes'
+import { desktopConfirmRoutes, desktopPageApiRoutes } from './account/desktop-routes'
+import { uploadRoutes } from './upload/routes'
+import { sessionSocketRoutes } from './session-socket/routes'
+
+/** Route plugins that all need a session. */
+function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
+  return async (scope) => {
+    scope.addHook('preHandler', requireSession(ctx.sessions))
+    for (const plugin of plugins) await scope.register(plugin)
+  }
+}
+
+export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
+  await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
+  await app.register(uploadRoutes(ctx))
+  await app.register(sessionSocketRoutes(ctx))
+  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' })
+}

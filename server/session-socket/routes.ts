@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { ServerContext } from '@/server/context'
+import { CLOSE_TOKEN_INVALID, frame } from './hub'
+
+/** Frames larger than this are not ours: the app's frames carry a token and nothing else. */
+export const MAX_FRAME_CHARS = 4096
+/** A socket that has not authenticated by then is closed. */
+export const AUTH_DEADLINE_MS = 10_000
+
+interface ClientFrame { cmd: string; msg: string }
+
+/** A client frame, or null for anything malformed; those are ignored. */
+export function parseClientFrame(raw: string): ClientFrame | null {
+  if (raw.length > MAX_FRAME_CHARS) return null
+  try {
+    const value: unknown = JSON.parse(raw)
+    if (typeof value !== 'object' || value === null) return null
+    const { cmd, msg } = value as Record<string, unknown>
+    if (typeof cmd !== 'string') return null
+    return { cmd, msg: typeof msg === 'string' ? msg : '' }
+  } catch {
+    return null
+  }
+}
+
+/** The session socket: authentication "0", heartbeat "1"; the hub pushes "2", "3" and "4". */
+export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
+  function refuseToken(socket: WebSocket): void {
+    socket.send(frame('2', '登录已失效，请重新登录'))
+    socket.close(CLOSE_TOKEN_INVALID, 'token invalid')
+  }
+
+  function handle(socket: WebSocket, incoming: ClientFrame): void {
+    const current = ctx.hub.sessionOf(socket)
+    if (incoming.cmd === '0') {
+      const session = ctx.sessions.resolve(incoming.msg)
+      if (!session) return refuseToken(socket)
+      ctx.hub.attach(socket, session)
+      socket.send(frame('0', '认证成功', { userId: session.userId }))
+    } else if (incoming.cmd === '1' && current) {
+      const session = ctx.sessions.resolve(incoming.msg)
+      if (!session || session.tokenHash !== current.tokenHash) return refuseToken(socket)
+      socket.send(frame('1', 'pong'))
+    }
+  }
+
+  return async (app) => {
+    app.get('/websocket/im', { websocket: true }, (socket) => {
+      const deadline = setTimeout(() => {
+        if (!ctx.hub.sessionOf(socket)) socket.close(1008, 'authentication required')
+      }, AUTH_DEADLINE_MS)
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return
+        const incoming = parseClientFrame(data.toString())
+        if (incoming) handle(socket, incoming)
+      })
+      socket.on('close', () => {
+        clearTimeout(deadline)
+        ctx.hub.detach(socket)
+      })
+    })
+  }
+}

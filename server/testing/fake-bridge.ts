@@ -1,0 +1,55 @@
+import type { ChatBridge, ChatRole } from '@/server/chat/bridge'
+
+/** An in-memory chat side for server tests: friendships, groups and roles, with a call log. */
+export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
+  const users = new Map<string, { nick: string; avatar: string }>()
+  const friends = new Map<string, Set<string>>()
+  const groups = new Map<string, { name: string; avatar: string; ownerID: string; roles: Map<string, ChatRole> }>()
+  const signedOut: string[] = []
+  const applications: { from: string; to: string; wording: string }[] = []
+  const openToAnyone = new Set(options.openToAnyone ?? [])
+  let nextGroup = 1
+
+  const friendsOf = (id: string) => friends.get(id) ?? friends.set(id, new Set()).get(id)!
+  const befriend = (a: string, b: string) => { friendsOf(a).add(b); friendsOf(b).add(a) }
+
+  const bridge: ChatBridge = {
+    upsertUser: (user) => { users.set(user.userID, { nick: user.nick, avatar: user.avatar }) },
+    requestFriendship({ from, to, wording }) {
+      if (friendsOf(from).has(to)) return 'alreadyFriends'
+      if (openToAnyone.has(to)) { befriend(from, to); return 'added' }
+      applications.push({ from, to, wording })
+      return 'pending'
+    },
+    areFriends: (a, b) => friendsOf(a).has(b),
+    friendIDs: (id) => [...friendsOf(id)],
+    createGroup({ groupID, name, ownerID, memberIDs, avatar }) {
+      const id = groupID ?? `@TGS#fake${nextGroup++}`
+      const roles = new Map<string, ChatRole>([[ownerID, 'Owner']])
+      for (const member of memberIDs) if (member !== ownerID) roles.set(member, 'Member')
+      groups.set(id, { name, avatar: avatar ?? '', ownerID, roles })
+      return id
+    },
+    groupProfile(id) {
+      const group = groups.get(id)
+      return group ? { groupID: id, name: group.name, avatar: group.avatar, ownerID: group.ownerID, memberCount: group.roles.size } : null
+    },
+    groupRole: (id, userID) => groups.get(id)?.roles.get(userID) ?? null,
+    addGroupMember(id, userID) {
+      const group = groups.get(id)
+      if (group && !group.roles.has(userID)) group.roles.set(userID, 'Member')
+    },
+    signOutUser: (userID) => { signedOut.push(userID) },
+  }
+
+  return {
+    bridge,
+    users,
+    applications,
+    signedOut,
+    befriend,
+    setRole(groupID: string, userID: string, role: ChatRole) { groups.get(groupID)?.roles.set(userID, role) },
+  }
+}
+
+export type FakeBridge = ReturnType<typeof createFakeBridge>

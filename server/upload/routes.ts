@@ -1,0 +1,65 @@
+import { createReadStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { ServerContext } from '@/server/context'
+import { requireSession, userIdOf } from '@/server/http/auth'
+import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
+import { STORED_NAME } from './kinds'
+import { storeUpload, type StoredFile } from './store'
+
+/** Reads the multipart parts: the one "file" is stored, the optional `type` is checked after. */
+async function receive(request: FastifyRequest, folder: string): Promise<{ file: StoredFile | null; declared: string }> {
+  let file: StoredFile | null = null
+  let declared = ''
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (part.fieldname === 'type') declared = String(part.value)
+      } else if (part.fieldname === 'file' && !file) {
+        file = await storeUpload(part.file, folder)
+      } else {
+        part.file.resume()
+      }
+    }
+  } catch (error) {
+    if (file) await rm(join(folder, file.name), { force: true })
+    throw error
+  }
+  return { file, declared }
+}
+
+/** The upload and the files it stored. */
+export function uploadRoutes(ctx: ServerContext): FastifyPluginAsync {
+  const folder = join(ctx.settings.dataDir, 'files')
+  const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
+  const find = ctx.db.prepare('SELECT mime, size FROM uploads WHERE name = ?')
+
+  return async (app) => {
+    app.post('/account/upload', { preHandler: requireSession(ctx.sessions), bodyLimit: 101 * 1024 * 1024 }, async (request) => {
+      if (!request.isMultipart()) throw new ApiRefusal(Codes.badRequest, '请使用文件上传')
+      const { file, declared } = await receive(request, folder)
+      if (!file) throw new ApiRefusal(Codes.badRequest, '缺少文件')
+      if (declared !== '' && declared !== file.kind) {
+        await rm(join(folder, file.name), { force: true })
+        throw new ApiRefusal(Codes.badRequest, declared === 'video' ? '请上传视频文件' : '请上传图片文件')
+      }
+      record.run(file.name, userIdOf(request), file.mime, file.size, ctx.now())
+      const uploadPath = `${ctx.settings.publicOrigin}/files/${file.name}`
+      return ok({ uploadPath, type: file.kind, size: file.size }, '上传成功')
+    })
+
+    // Served only with the type checked at upload: never as HTML, never sniffed by the browser.
+    app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
+      const name = request.params.name
+      const stored = STORED_NAME.test(name) ? (find.get(name) as { mime: string; size: number } | undefined) : undefined
+      if (!stored) return reply.status(404).send({ code: Codes.notFound, msg: '文件不存在', data: null })
+      return reply
+        .header('Content-Type', stored.mime)
+        .header('Content-Length', stored.size)
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(createReadStream(join(folder, name)))
+    })
+  }
+}
