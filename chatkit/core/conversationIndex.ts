@@ -1,0 +1,73 @@
+import type { Conversation } from '@/chatkit/service/types'
+
+/** Pinned first, then the newest last message; the ID keeps the order total. */
+export function compareConversations(a: Conversation, b: Conversation): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1
+  const timeA = a.lastMessage?.lastTime ?? 0
+  const timeB = b.lastMessage?.lastTime ?? 0
+  if (timeA !== timeB) return timeB - timeA
+  return a.conversationID < b.conversationID ? -1 : a.conversationID > b.conversationID ? 1 : 0
+}
+
+/** Where `item` belongs in the sorted `list` (first index not before it). */
+function insertionPoint(list: Conversation[], item: Conversation): number {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const mid = (low + high) >>> 1
+    if (compareConversations(list[mid], item) < 0) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
+/**
+ * The conversation list kept sorted as conversations change: one update moves one entry
+ * (a binary search and a splice) instead of sorting thousands again.
+ */
+export class ConversationIndex {
+  private readonly byID = new Map<string, Conversation>()
+  private readonly sorted: Conversation[] = []
+
+  get(conversationID: string): Conversation | undefined {
+    return this.byID.get(conversationID)
+  }
+
+  get size(): number {
+    return this.sorted.length
+  }
+
+  upsert(conversation: Conversation): void {
+    this.detach(conversation.conversationID)
+    this.byID.set(conversation.conversationID, conversation)
+    this.sorted.splice(insertionPoint(this.sorted, conversation), 0, conversation)
+  }
+
+  remove(conversationID: string): boolean {
+    return this.detach(conversationID)
+  }
+
+  /** Replaces the whole content (a fresh load). */
+  replaceAll(conversations: Conversation[]): void {
+    this.byID.clear()
+    for (const conversation of conversations) this.byID.set(conversation.conversationID, conversation)
+    this.sorted.length = 0
+    this.sorted.push(...this.byID.values())
+    this.sorted.sort(compareConversations)
+  }
+
+  /** A new array for the store, so watchers can tell the list changed. */
+  snapshot(): Conversation[] {
+    return this.sorted.slice()
+  }
+
+  private detach(conversationID: string): boolean {
+    const old = this.byID.get(conversationID)
+    if (!old) return false
+    let index = insertionPoint(this.sorted, old)
+    if (this.sorted[index] !== old) index = this.sorted.indexOf(old)
+    if (index >= 0) this.sorted.splice(index, 1)
+    this.byID.delete(conversationID)
+    return true
+  }
+}

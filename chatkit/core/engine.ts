@@ -1,0 +1,182 @@
+import { ChatErrorCode, type ChatError, type ChatMessage, type ChatService, type Conversation } from '@/chatkit/service/types'
+import type { KitStores } from '@/chatkit/core/types'
+import type { ChatContext } from '@/chatkit/core/hub'
+import type { SessionStore } from '@/utils/sessionStore'
+import { EngineState } from '@/chatkit/core/state'
+import { applyChatEvent } from '@/chatkit/core/events'
+import { createSending } from '@/chatkit/core/sending'
+import { createGroupOps } from '@/chatkit/core/groupOps'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/engine')
+const PAGE_SIZE = 15
+
+export interface EngineDeps {
+  service: ChatService
+  stores: KitStores & { reset(): void }
+  /** Where "unreadCount" is kept for the tab badges. */
+  session: Pick<SessionStore, 'set'>
+}
+
+function invalid(message: string): ChatError {
+  return { code: ChatErrorCode.invalidInput, message }
+}
+
+/**
+ * The kit's engine: follows the chat service into the kit's stores and offers the kit's
+ * operations. Screens read the stores and act only through these operations.
+ */
+export function createEngine({ service, stores, session }: EngineDeps) {
+  const state = new EngineState(service, stores, session)
+  const sending = createSending(state)
+  const group = createGroupOps(state)
+  let stopEvents: (() => void) | null = null
+  let switchToken = 0
+
+  function markOpenConversationRead(): void {
+    const id = state.currentConversationID
+    if (id) service.setMessageRead(id).catch((error) => log.warn('mark read failed', error))
+  }
+
+  function follow(): void {
+    stopEvents?.()
+    stopEvents = service.on((event) => {
+      try {
+        applyChatEvent(state, event, { markOpenConversationRead, refreshCurrentGroupMembers: group.refreshCurrentGroupMembers })
+      } catch (error) {
+        log.error('chat event not applied', event.type, error)
+      }
+    })
+  }
+
+  /** Each list loads on its own: one refusal leaves the others working. */
+  async function loadAll(): Promise<void> {
+    const loads: [string, () => Promise<void>][] = [
+      ['profile', async () => stores.update('user', 'userProfile', await service.getMyProfile())],
+      ['conversations', async () => {
+        state.conversations.replaceAll(await service.getConversationList())
+        state.publishConversations()
+        state.setTotalUnread(service.getTotalUnreadCount())
+      }],
+      ['friends', async () => stores.update('friend', 'friendList', await service.getFriendList())],
+      ['applications', async () => {
+        const { applications, unreadCount } = await service.getFriendApplicationList()
+        stores.update('friend', 'friendApplicationList', applications)
+        stores.update('friend', 'friendApplicationUnreadCount', unreadCount)
+      }],
+      ['blacklist', async () => stores.update('friend', 'blacklist', await service.getBlacklist())],
+      ['groups', async () => stores.update('group', 'groupList', await service.getGroupList())],
+    ]
+    await Promise.all(loads.map(([name, load]) => load().catch((error) => log.warn(`loading ${name} failed`, error))))
+  }
+
+  /** Signs the engine in to the session the app opened; another user starts from empty stores. */
+  async function login(context: ChatContext): Promise<void> {
+    if (stores.getData('user', 'userID') !== context.userID) {
+      stores.reset()
+      state.messages.clear()
+      state.loaded.clear()
+      state.conversations.replaceAll([])
+    }
+    stores.update('user', 'userID', context.userID)
+    stores.update('user', 'netState', 'connected')
+    follow()
+    await loadAll()
+  }
+
+  async function openConversation(conversationID: string, token: number): Promise<Conversation | null> {
+    const conversation = await service.getConversation(conversationID)
+    if (token !== switchToken) return null
+    state.conversations.upsert(conversation)
+    state.publishCurrentConversation(conversation)
+    if (!state.loaded.has(conversationID)) {
+      const page = await service.getMessageList({ conversationID, count: PAGE_SIZE })
+      if (token !== switchToken) return null
+      state.messages.prepend(conversationID, page.messageList)
+      state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
+    }
+    stores.update('chat', 'isCompleted', state.loaded.get(conversationID)?.isCompleted ?? true)
+    state.publishMessages(conversationID)
+    if (conversation.unreadCount > 0 || conversation.groupAtInfoList.length > 0) markOpenConversationRead()
+    return conversation
+  }
+
+  /** '' closes the open chat. Rejects for an ID that is neither "C2C…" nor "GROUP…". */
+  async function switchConversation(conversationID: string): Promise<Conversation | null> {
+    if (conversationID !== '' && !/^(C2C|GROUP)./.test(conversationID)) throw invalid('invalid conversation ID')
+    const token = ++switchToken
+    stores.update('conversation', 'currentConversationID', conversationID)
+    stores.update('chat', 'typingStatus', false)
+    stores.update('chat', 'messageSource', null)
+    stores.update('chat', 'messageList', [])
+    if (conversationID === '') {
+      state.publishCurrentConversation(null)
+      stores.update('chat', 'isCompleted', false)
+      return null
+    }
+    state.publishCurrentConversation(state.conversations.get(conversationID) ?? null)
+    const groupID = conversationID.startsWith('GROUP') ? conversationID.slice(5) : ''
+    if (groupID) group.switchGroup(groupID).catch((error) => log.warn('group profile not loaded', error))
+    return openConversation(conversationID, token)
+  }
+
+  /** The next older page of the open chat; resolves with whether everything is loaded. */
+  async function getMessageList(): Promise<boolean> {
+    const conversationID = state.currentConversationID
+    const paging = state.loaded.get(conversationID)
+    if (!conversationID || !paging) return true
+    if (paging.isCompleted) return true
+    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: PAGE_SIZE })
+    state.messages.prepend(conversationID, page.messageList)
+    state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
+    if (conversationID === state.currentConversationID) {
+      stores.update('chat', 'isCompleted', page.isCompleted)
+      state.publishMessages(conversationID)
+    }
+    return page.isCompleted
+  }
+
+  function conversationOf(conversationID: string): Conversation {
+    const conversation = state.conversations.get(conversationID)
+    if (!conversation) throw { code: ChatErrorCode.notFound, message: 'conversation not found' } satisfies ChatError
+    return conversation
+  }
+
+  return {
+    state,
+    login,
+    switchConversation,
+    getMessageList,
+    /** Asks the chat view to show one message. */
+    setMessageSource: (message: ChatMessage | null) => stores.update('chat', 'messageSource', message),
+    /** Resolves with the new pinned state. */
+    async togglePin(conversationID: string): Promise<boolean> {
+      const next = !conversationOf(conversationID).isPinned
+      await service.pinConversation(conversationID, next)
+      return next
+    },
+    /** Do-not-disturb on or off; resolves with whether it is now on. */
+    async toggleMute(conversationID: string): Promise<boolean> {
+      const muted = conversationOf(conversationID).messageRemindType !== 'acceptAndNotify'
+      await service.setMessageRemindType(conversationID, muted ? 'acceptAndNotify' : 'acceptNotNotify')
+      return !muted
+    },
+    markRead: (conversationID: string) => service.setMessageRead(conversationID),
+    async deleteConversation(conversationID: string): Promise<void> {
+      await service.deleteConversation(conversationID)
+      state.conversations.remove(conversationID)
+      state.messages.clearConversation(conversationID)
+      state.loaded.delete(conversationID)
+      state.publishConversations()
+      if (conversationID === state.currentConversationID) await switchConversation('')
+    },
+    sendTyping: (typing: boolean) => {
+      const id = state.currentConversationID
+      return id.startsWith('C2C') ? service.sendTyping(id, typing) : Promise.resolve()
+    },
+    ...sending,
+    group,
+  }
+}
+
+export type ChatEngine = ReturnType<typeof createEngine>

@@ -1,0 +1,106 @@
+import type { ChatEvent, ChatMessage, Conversation, GroupProfile, GroupTipOperation } from '@/chatkit/service/types'
+import type { EngineState } from '@/chatkit/core/state'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/engine')
+
+// Tips after which the open group's member list is fetched again.
+const MEMBER_CHANGES = new Set<GroupTipOperation>([
+  'memberJoin', 'memberQuit', 'memberKicked', 'memberSetAdmin', 'memberCancelAdmin', 'memberProfileUpdated', 'ownerChanged',
+])
+
+export interface EventActions {
+  /** Marks the open conversation read (a chat on screen has nothing unread). */
+  markOpenConversationRead(): void
+  refreshCurrentGroupMembers(): void
+}
+
+function onMessagesReceived(state: EngineState, messages: ChatMessage[], actions: EventActions): void {
+  const current = state.currentConversationID
+  let touchesOpenChat = false
+  for (const message of messages) {
+    state.messages.put(message)
+    if (message.conversationID === current) touchesOpenChat = true
+    const tip = message.type === 'groupTip' ? (message.payload as { operationType: GroupTipOperation }).operationType : null
+    if (tip && MEMBER_CHANGES.has(tip) && message.to === state.currentGroupID) actions.refreshCurrentGroupMembers()
+  }
+  if (touchesOpenChat) {
+    state.publishMessages(current)
+    actions.markOpenConversationRead()
+  }
+  state.stores.update('chat', 'newMessageList', messages)
+}
+
+function onConversationsUpdated(state: EngineState, conversations: Conversation[]): void {
+  for (const conversation of conversations) state.conversations.upsert(conversation)
+  state.publishConversations()
+  const current = conversations.find((conversation) => conversation.conversationID === state.currentConversationID)
+  if (current) state.publishCurrentConversation(current)
+}
+
+function onGroupsUpdated(state: EngineState, groups: GroupProfile[]): void {
+  state.stores.update('group', 'groupList', groups)
+  const currentID = state.currentGroupID
+  if (!currentID) return
+  const current = groups.find((group) => group.groupID === currentID)
+  // A group the user left drops out of the list; the last known record stays current.
+  if (current) state.stores.update('group', 'currentGroup', current)
+}
+
+function onRevoked(state: EngineState, revoked: { ID: string; conversationID: string }[]): void {
+  const touched = new Set<string>()
+  for (const { ID, conversationID } of revoked) {
+    if (state.messages.patch(conversationID, ID, { isRevoked: true })) touched.add(conversationID)
+  }
+  for (const conversationID of touched) state.publishMessages(conversationID)
+}
+
+/** Keeps the stores in step with one event of the chat service. */
+export function applyChatEvent(state: EngineState, event: ChatEvent, actions: EventActions): void {
+  const { stores } = state
+  switch (event.type) {
+    case 'messageReceived':
+      return onMessagesReceived(state, event.messages, actions)
+    case 'messageModified':
+      for (const message of event.messages) state.putMessage(message)
+      return
+    case 'messageRevoked':
+      return onRevoked(state, event.messages)
+    case 'messageReadByPeer':
+      for (const ID of event.messageIDs) state.messages.patch(event.conversationID, ID, { isPeerRead: true })
+      return state.publishMessages(event.conversationID)
+    case 'conversationListUpdated':
+      return onConversationsUpdated(state, event.conversations)
+    case 'totalUnreadUpdated':
+      return state.setTotalUnread(event.count)
+    case 'friendListUpdated':
+      return stores.update('friend', 'friendList', event.friends)
+    case 'friendApplicationListUpdated':
+      stores.update('friend', 'friendApplicationList', event.applications)
+      return stores.update('friend', 'friendApplicationUnreadCount', event.unreadCount)
+    case 'blacklistUpdated':
+      return stores.update('friend', 'blacklist', event.userIDs)
+    case 'groupListUpdated':
+      return onGroupsUpdated(state, event.groups)
+    case 'groupApplicationReceived': {
+      const pending = (stores.getData('custom', 'groupApplicationList') as unknown[] | undefined) ?? []
+      return stores.update('custom', 'groupApplicationList', [...pending, event.application])
+    }
+    case 'profileUpdated': {
+      const mine = event.profiles.find((profile) => profile.userID === stores.getData('user', 'userID'))
+      if (mine) stores.update('user', 'userProfile', mine)
+      return
+    }
+    case 'typingStatus':
+      if (event.conversationID === state.currentConversationID) stores.update('chat', 'typingStatus', event.typing)
+      return
+    case 'kickedOut':
+      log.warn('signed out by the chat service', event.reason)
+      return stores.update('custom', 'kickedOutReason', event.reason)
+    case 'netStateChange':
+      return stores.update('user', 'netState', event.state)
+    case 'ready':
+    case 'notReady':
+      return
+  }
+}

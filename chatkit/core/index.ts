@@ -1,0 +1,32 @@
+import type { ChatService } from '@/chatkit/service/types'
+import type { SessionStore } from '@/utils/sessionStore'
+import { createKitStores } from '@/chatkit/core/stores'
+import { createChatLoginService, createHub, type ChatLoginService, type KitHub } from '@/chatkit/core/hub'
+import { createEngine, type ChatEngine } from '@/chatkit/core/engine'
+import { createTranslator, type Translator } from '@/chatkit/core/t'
+
+export interface ChatKit {
+  stores: ReturnType<typeof createKitStores>
+  hub: KitHub
+  loginService: ChatLoginService
+  engine: ChatEngine
+  t: Translator
+}
+
+/** The kit's parts around one chat service; the app root creates it once. */
+export function createChatKit({ service, session }: { service: ChatService; session: Pick<SessionStore, 'set'> }): ChatKit {
+  const stores = createKitStores()
+  const hub = createHub()
+  return {
+    stores,
+    hub,
+    loginService: createChatLoginService(service, hub),
+    engine: createEngine({ service, stores, session }),
+    t: createTranslator(),
+  }
+}
+
+export { KitEvent } from '@/chatkit/core/hub'
+export type { ChatContext, ChatLoginService, KitHub } from '@/chatkit/core/hub'
+export type { ChatEngine } from '@/chatkit/core/engine'
+export type { Translator, KitLanguage } from '@/chatkit/core/t'

@@ -1,0 +1,74 @@
+/**
+ * The kit's translation table. Keys are the Chinese texts, alone or behind a namespace
+ * ("Group.", "Contact.", "Chat."); in Chinese the text shown is the key without its prefix.
+ * Other languages look the bare text up; anything unknown shows itself without prefix.
+ */
+export type KitLanguage = 'zh-CN' | 'en'
+
+const NAMESPACE = /^(Group|Contact|Chat)\./
+
+// Chinese text → English. The Chinese side is every kit text the screens ask for.
+const ENGLISH: Record<string, string> = {
+  取消: 'Cancel', 关闭: 'Close', 确认: 'Confirm', 发布: 'Publish', 我: 'Me', 人: 'people',
+  请输入消息: 'Enter a message', 对方正在输入: 'Typing…', 您已被管理员禁言: 'You have been muted by an administrator',
+  您已被管理员移出群聊: 'You were removed from the group by an administrator', 该群聊已被解散: 'This group has been dissolved',
+  您已退出该群聊: 'You have left this group', 涉及敏感内容: 'Sensitive content', 发送失败: 'Sending failed',
+  无法收听: 'cannot be played', 无法查看: 'cannot be viewed', 对本次服务评价: 'Rate this service',
+  '查看详情>>': 'View details>>', 暂无搜索结果: 'No results',
+  删除好友申请成功: 'Friend request deleted', 删除好友申请失败: 'Could not delete the friend request',
+  群名称: 'Group name', 群成员: 'Members', 群公告: 'Announcement', 群管理: 'Group management',
+  置顶群聊: 'Pin chat', 禁言设置成功: 'Mute set', 取消禁言成功: 'Mute lifted', 操作失败: 'Operation failed',
+  群聊已取消置顶: 'Chat unpinned', 群聊已置顶: 'Chat pinned', 群组解散成功: 'Group dissolved',
+  管理员: 'Admin', 群主: 'Owner', 查看更多: 'View more', 暂无公告: 'No announcement',
+  群公告字数超出限制: 'The announcement is too long', '群公告字数超出限制，最大长度为150': 'The announcement may have at most 150 characters',
+  您没有权限修改群公告: 'You may not change the announcement', 群公告不能为空: 'The announcement is empty',
+  群公告未修改: 'The announcement is unchanged', 无法获取群组ID: 'The group ID is unknown', 群公告修改成功: 'Announcement updated',
+  修改失败: 'Change failed', 您没有权限修改群名称: 'You may not change the group name', 群名称不能为空: 'The group name is empty',
+  群名称未修改: 'The group name is unchanged', 群名称修改成功: 'Group name updated',
+  群昵称不能为空: 'The nickname is empty', '群昵称长度必须在2-20个字符之间': 'The nickname must have 2 to 20 characters',
+  '群昵称只能包含中英文、数字和下划线': 'The nickname may hold only letters, digits and underscores',
+  无法获取用户ID: 'The user ID is unknown', 群昵称修改成功: 'Nickname updated',
+  删除成员: 'Remove members', '确定从群聊中删除该成员？': 'Remove this member from the group?',
+  '确定从群聊中删除所选成员？': 'Remove the chosen members from the group?', 添加成员: 'Add members',
+  新增管理员: 'Add admin', 移除管理员: 'Remove admin', 转让群组: 'Transfer ownership',
+  新增禁言用户: 'Mute a member', 移除禁言用户: 'Unmute a member',
+  '[图片]': '[Image]', '[视频]': '[Video]', '[语音]': '[Voice]', '[文件]': '[File]', '[动画表情]': '[Sticker]',
+  '[位置]': '[Location]', '[自定义消息]': '[Custom message]', '[聊天记录]': '[Chat history]', '[群提示]': '[Group tip]',
+  '[消息已撤回]': '[Message revoked]',
+}
+
+export interface Translator {
+  (key: string): string
+  readonly language: KitLanguage
+  setLanguage(language: string): boolean
+}
+
+/** Text of `key` in `language`; the bare text when nothing else is known. */
+export function translate(key: string, language: KitLanguage): string {
+  const bare = typeof key === 'string' ? key.replace(NAMESPACE, '') : ''
+  if (language === 'zh-CN') return bare
+  return ENGLISH[bare] ?? bare
+}
+
+export function isKitLanguage(value: unknown): value is KitLanguage {
+  return value === 'zh-CN' || value === 'en'
+}
+
+export function createTranslator(initial: KitLanguage = 'zh-CN'): Translator {
+  let language = initial
+  const t = ((key: string) => translate(key, language)) as Translator
+  Object.defineProperty(t, 'language', { get: () => language })
+  t.setLanguage = (next: string) => {
+    // 'zh' and 'zh-Hans' mean the same table.
+    const normalised = next.toLowerCase().startsWith('zh') ? 'zh-CN' : next.toLowerCase().startsWith('en') ? 'en' : next
+    if (!isKitLanguage(normalised)) return false
+    language = normalised
+    return true
+  }
+  return t
+}
+
+/** Every key the kit knows, for the language resources handed to the kit. */
+export function kitTextKeys(): string[] {
+  return Object.keys(ENGLISH)
+}
