@@ -1,0 +1,111 @@
+/**
+ * The wire protocol of the chat service socket, shared by the server and the remote client.
+ * Text frames of JSON: a client request carries an ID the reply repeats; the server also
+ * pushes events, numbered per user when they are durable so a reconnecting client can ask
+ * for everything after the last one it applied.
+ */
+import type {
+  ChatError, ChatMessage, Conversation, Friend, FriendApplication, GroupApplication, GroupProfile, KickReason, UserProfile,
+} from './types'
+
+/** Larger frames are refused with an error reply. */
+export const MAX_FRAME_BYTES = 64 * 1024
+/** The stored text of a message may not be longer (the service's "message too long"). */
+export const MAX_MESSAGE_BYTES = 12 * 1024
+/** Replayed events per frame while a client catches up. */
+export const REPLAY_BATCH = 200
+
+/** Codes the transport adds to the service's own. */
+export const TransportErrorCode = {
+  /** The connection dropped before the reply arrived. */
+  disconnected: 2801,
+  /** No reply in time. */
+  timeout: 2802,
+  messageTooLong: 8001,
+  frameTooLarge: 8002,
+  /** The service failed on its side. */
+  internal: 2999,
+} as const
+
+export interface RequestFrame {
+  id: number
+  method: string
+  params: Record<string, unknown>
+}
+
+export type ReplyFrame =
+  | { id: number; ok: true; result: unknown }
+  | { id: number | null; ok: false; error: ChatError }
+
+/** A durable event: applied once, in `seq` order. */
+export interface EventFrame {
+  seq: number
+  event: ServerEvent
+}
+
+/** An event that is only useful while it happens (typing, a kick); it has no sequence. */
+export interface SignalFrame {
+  signal: ServerSignal
+}
+
+/** Replayed events in one frame, oldest first. */
+export interface ReplayFrame {
+  replay: EventFrame[]
+}
+
+export type ServerFrame = ReplyFrame | EventFrame | SignalFrame | ReplayFrame
+
+export type ServerEvent =
+  | { type: 'message'; message: ChatMessage }
+  | { type: 'messageRevoked'; ID: string; conversationID: string }
+  | { type: 'peerRead'; conversationID: string; messageIDs: string[] }
+  | { type: 'conversation'; conversation: Conversation }
+  | { type: 'conversationDeleted'; conversationID: string }
+  | { type: 'friends'; friends: Friend[] }
+  | { type: 'friendApplications'; applications: FriendApplication[]; unreadCount: number }
+  | { type: 'blacklist'; userIDs: string[] }
+  | { type: 'group'; group: GroupProfile }
+  | { type: 'groupRemoved'; groupID: string }
+  | { type: 'groupApplication'; application: GroupApplication }
+  | { type: 'profiles'; profiles: UserProfile[] }
+
+export type ServerSignal =
+  | { type: 'typing'; conversationID: string; userID: string; typing: boolean }
+  | { type: 'kickedOut'; reason: KickReason }
+
+export interface LoginParams {
+  userID: string
+  userSig: string
+  /** The last event sequence this client applied; events after it are replayed. */
+  lastSeq?: number
+}
+
+export interface LoginReply {
+  /** This connection was already signed in as the same user. */
+  repeatLogin: boolean
+  /** The user's newest event sequence. */
+  seq: number
+  /** The events after lastSeq are no longer kept: the client reloads its lists instead. */
+  resyncRequired: boolean
+}
+
+export function isEventFrame(frame: ServerFrame): frame is EventFrame {
+  return typeof (frame as EventFrame).seq === 'number' && typeof (frame as EventFrame).event === 'object'
+}
+
+export function isReplyFrame(frame: ServerFrame): frame is ReplyFrame {
+  return 'id' in frame && 'ok' in frame
+}
+
+/** The stream conversation ID of a message as one participant sees it. */
+export function conversationIDFor(viewer: string, message: Pick<ChatMessage, 'conversationType' | 'from' | 'to'>): string {
+  if (message.conversationType === 'GROUP') return `GROUP${message.to}`
+  return `C2C${message.from === viewer ? message.to : message.from}`
+}
+
+/** Splits "C2C<user>" / "GROUP<group>"; null for anything else. */
+export function parseConversationID(conversationID: string): { type: 'C2C' | 'GROUP'; target: string } | null {
+  if (conversationID.startsWith('C2C') && conversationID.length > 3) return { type: 'C2C', target: conversationID.slice(3) }
+  if (conversationID.startsWith('GROUP') && conversationID.length > 5) return { type: 'GROUP', target: conversationID.slice(5) }
+  return null
+}

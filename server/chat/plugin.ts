@@ -1,0 +1,45 @@
+import type Database from 'better-sqlite3'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ChatBridge } from './bridge'
+import { createChatBridge } from './chatBridge'
+import { createContext, type ChatSettings } from './context'
+import { createEventLog } from './events'
+import { registerChatSocket } from './socket'
+import { registerChatFiles } from './upload'
+
+export interface ChatServiceDeps {
+  db: Database.Database
+  chatSecret: string
+  dataDir: string
+  sensitiveWords?: string[]
+  /** Browser origins allowed to open the socket; the page's own origin when absent. */
+  allowedOrigins?: string[]
+  /** One-to-one messages only between friends (default true). */
+  friendshipRequired?: boolean
+  /** Seconds during which an author may revoke a message (default 120). */
+  revokeWindowSeconds?: number
+  /** Upload size cap in bytes (default 100 MB). */
+  maxUploadBytes?: number
+}
+
+/**
+ * The chat service of the reference server. The plugin adds the socket "/chat-service" (the
+ * host registers @fastify/websocket before it) and the file upload; the bridge serves the
+ * other services of the process. The migrations in ./migrations must have been applied.
+ */
+export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPluginAsync; bridge: ChatBridge } {
+  const settings: ChatSettings = {
+    sensitiveWords: (deps.sensitiveWords ?? []).map((word) => word.trim().toLowerCase()).filter((word) => word !== ''),
+    friendshipRequired: deps.friendshipRequired ?? true,
+    revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
+  }
+  const ctx = createContext(deps.db, createEventLog(deps.db), settings)
+  const plugin: FastifyPluginAsync = async (app) => {
+    registerChatSocket(app, ctx, { chatSecret: deps.chatSecret, allowedOrigins: deps.allowedOrigins })
+    await registerChatFiles(app, { dataDir: deps.dataDir, chatSecret: deps.chatSecret, maxBytes: deps.maxUploadBytes })
+  }
+  return { plugin, bridge: createChatBridge(ctx) }
+}
+
+/** The folder of this service's migrations, for the host's runner. */
+export const chatMigrationsFolder = new URL('./migrations', import.meta.url).pathname

@@ -1,0 +1,160 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { WebSocket } from 'ws'
+import {
+  MAX_FRAME_BYTES, REPLAY_BATCH, TransportErrorCode, type EventFrame, type LoginReply, type ReplyFrame, type RequestFrame, type ServerFrame, type ServerSignal,
+} from '@/chatkit/service/protocol'
+import { ChatErrorCode, type ChatError } from '@/chatkit/service/types'
+import { createLogger } from '@/utils/logger'
+import type { ChatContext } from './context'
+import { ChatFault } from './errors'
+import { methods } from './methods'
+import { verifyChatSignature } from './signature'
+import { ensureUser } from './users'
+import { isChatID, type Params } from './validate'
+
+const log = createLogger('chat-socket')
+// A client that stops reading is dropped rather than buffered without end; it resyncs later.
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
+const MAX_TIMER_MS = 2 ** 31 - 1
+
+export interface SocketOptions {
+  chatSecret: string
+  /** Origins a browser may open the socket from; the page's own origin when absent. */
+  allowedOrigins?: string[]
+}
+
+export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, options: SocketOptions): void {
+  app.get('/chat-service', { websocket: true, preValidation: originCheck(options.allowedOrigins) }, (socket) => {
+    attachConnection(socket, ctx, options.chatSecret)
+  })
+}
+
+function originCheck(allowed: string[] | undefined) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const origin = request.headers.origin
+    // Only browsers send an Origin; other clients prove themselves by their signature alone.
+    if (origin === undefined) return
+    const ok = allowed ? allowed.includes(origin) : sameHost(origin, request.headers.host)
+    if (!ok) await reply.code(403).send({ code: ChatErrorCode.noPermission, message: 'origin not allowed' })
+  }
+}
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  try {
+    return host !== undefined && new URL(origin).host === host
+  } catch {
+    return false
+  }
+}
+
+function parseFrame(raw: string): RequestFrame | null {
+  let value: unknown
+  try {
+    value = JSON.parse(raw)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object') return null
+  const frame = value as Record<string, unknown>
+  const params = frame.params ?? {}
+  if (!Number.isSafeInteger(frame.id) || typeof frame.method !== 'string' || params === null || typeof params !== 'object' || Array.isArray(params)) return null
+  return { id: frame.id as number, method: frame.method, params: params as Params }
+}
+
+function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: string): void {
+  let userID: string | null = null
+  let unsubscribe: (() => void) | null = null
+  let expiryTimer: ReturnType<typeof setTimeout> | null = null
+
+  function send(frame: ServerFrame): void {
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.close(1013, 'too far behind')
+      return
+    }
+    socket.send(JSON.stringify(frame))
+  }
+  const replyError = (id: number | null, error: ChatError) => send({ id, ok: false, error })
+
+  function signOut(): void {
+    unsubscribe?.()
+    unsubscribe = null
+    if (expiryTimer) clearTimeout(expiryTimer)
+    expiryTimer = null
+    userID = null
+  }
+
+  function onSignal(signal: ServerSignal): void {
+    send({ signal })
+    if (signal.type === 'kickedOut') {
+      signOut()
+      socket.close(4001, signal.reason)
+    }
+  }
+
+  function login(frame: RequestFrame): void {
+    const { userID: who, userSig, lastSeq } = frame.params as { userID?: unknown; userSig?: unknown; lastSeq?: unknown }
+    if (!isChatID(who) || typeof userSig !== 'string' || (lastSeq !== undefined && !Number.isSafeInteger(lastSeq))) {
+      return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: 'userID and userSig are required' })
+    }
+    if (userID !== null) {
+      if (userID === who) return send({ id: frame.id, ok: true, result: { repeatLogin: true, seq: ctx.events.currentSeq(who), resyncRequired: false } satisfies LoginReply })
+      return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: 'sign out first' })
+    }
+    const check = verifyChatSignature(chatSecret, who, userSig)
+    if (check !== 'ok') {
+      log.warn('sign-in refused', { userID: who, reason: check })
+      return replyError(frame.id, check === 'expired'
+        ? { code: ChatErrorCode.expiredSignature, message: 'signature expired' }
+        : { code: ChatErrorCode.badSignature, message: 'signature invalid' })
+    }
+    ensureUser(ctx, who)
+    userID = who
+    const replay = ctx.events.replay(who, typeof lastSeq === 'number' ? lastSeq : ctx.events.currentSeq(who))
+    send({ id: frame.id, ok: true, result: { repeatLogin: false, seq: replay.seq, resyncRequired: !replay.complete } satisfies LoginReply })
+    for (let i = 0; i < replay.frames.length; i += REPLAY_BATCH) send({ replay: replay.frames.slice(i, i + REPLAY_BATCH) })
+    // Replay and subscription happen in one turn, so no event can fall between them.
+    unsubscribe = ctx.events.subscribe(who, { event: (event: EventFrame) => send(event), signal: onSignal })
+    scheduleExpiry(userSig)
+  }
+
+  function scheduleExpiry(userSig: string): void {
+    const expiry = Number(userSig.split('.')[0]) * 1000
+    expiryTimer = setTimeout(() => onSignal({ type: 'kickedOut', reason: 'userSigExpired' }), Math.min(Math.max(expiry - Date.now(), 0), MAX_TIMER_MS))
+  }
+
+  function call(frame: RequestFrame): void {
+    if (frame.method === 'ping') return send({ id: frame.id, ok: true, result: 'pong' })
+    if (frame.method === 'login') return login(frame)
+    if (userID === null) return replyError(frame.id, { code: ChatErrorCode.notSignedIn, message: 'sign in first' })
+    if (frame.method === 'logout') {
+      signOut()
+      return send({ id: frame.id, ok: true, result: null })
+    }
+    const method = Object.hasOwn(methods, frame.method) ? methods[frame.method] : undefined
+    if (!method) return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: `unknown method ${frame.method}` })
+    try {
+      const result = method(ctx, userID, frame.params)
+      send({ id: frame.id, ok: true, result: result ?? null } satisfies ReplyFrame)
+    } catch (error) {
+      if (error instanceof ChatFault) return replyError(frame.id, { code: error.code, message: error.message })
+      log.error('request failed', { method: frame.method, error })
+      replyError(frame.id, { code: TransportErrorCode.internal, message: 'internal error' })
+    }
+  }
+
+  socket.on('message', (data: Buffer, isBinary: boolean) => {
+    if (isBinary) return replyError(null, { code: ChatErrorCode.invalidInput, message: 'text frames only' })
+    if (data.length > MAX_FRAME_BYTES) return replyError(null, { code: TransportErrorCode.frameTooLarge, message: 'frame too large' })
+    const frame = parseFrame(data.toString('utf8'))
+    if (!frame) return replyError(null, { code: ChatErrorCode.invalidInput, message: 'malformed frame' })
+    call(frame)
+  })
+  socket.on('close', signOut)
+  socket.on('error', (error) => log.warn('socket error', error))
+}
+
+/** Ends the connections of a user: the client is told why and does not reconnect. */
+export function kickUser(ctx: ChatContext, userID: string): void {
+  ctx.events.signal(userID, { type: 'kickedOut', reason: 'kickedByAdmin' })
+}

@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rename, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ChatErrorCode } from '@/chatkit/service/types'
+import { createLogger } from '@/utils/logger'
+import { detectFileType, fileTypeOfName, STORED_NAME } from './fileTypes'
+import { verifyChatSignature } from './signature'
+import { isChatID } from './validate'
+
+const log = createLogger('chat-upload')
+/** The service's stated limit for files in messages. */
+export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
+const FILE_TOO_LARGE = 7005
+const NO_FILE = 7004
+export const UPLOAD_USER_HEADER = 'x-chat-user-id'
+export const UPLOAD_SIGNATURE_HEADER = 'x-chat-signature'
+
+export interface UploadOptions { dataDir: string; chatSecret: string; maxBytes?: number }
+
+export async function registerChatFiles(app: FastifyInstance, options: UploadOptions): Promise<void> {
+  const folder = join(options.dataDir, 'chat-files')
+  await mkdir(folder, { recursive: true })
+  if (!app.hasRequestDecorator('file')) await app.register(multipart)
+  app.post('/chat-service/upload', (request, reply) => receive(request, reply, folder, options))
+  await app.register(fastifyStatic, {
+    root: folder, prefix: '/chat-service/files/', decorateReply: false, index: false, list: false, dotfiles: 'deny', serve: true,
+    allowedPath: (path) => STORED_NAME.test(path.replace(/^\//, '')),
+    setHeaders: (res, path) => {
+      const type = fileTypeOfName(path)
+      res.header('Content-Type', type.mime)
+      res.header('X-Content-Type-Options', 'nosniff')
+      if (!type.inline) res.header('Content-Disposition', 'attachment')
+    },
+  })
+}
+
+function signedInUser(request: FastifyRequest, chatSecret: string): string | null {
+  const userID = request.headers[UPLOAD_USER_HEADER]
+  const signature = request.headers[UPLOAD_SIGNATURE_HEADER]
+  if (!isChatID(userID) || typeof signature !== 'string') return null
+  return verifyChatSignature(chatSecret, userID, signature) === 'ok' ? userID : null
+}
+
+async function receive(request: FastifyRequest, reply: FastifyReply, folder: string, options: UploadOptions) {
+  if (!signedInUser(request, options.chatSecret)) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
+  if (!request.isMultipart()) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
+  const maxBytes = options.maxBytes ?? MAX_UPLOAD_BYTES
+  const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
+  if (!part) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
+  const temp = join(folder, `.${randomBytes(16).toString('hex')}.part`)
+  let head = Buffer.alloc(0)
+  const sniff = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16)
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(part.file, sniff, createWriteStream(temp))
+    if (part.file.truncated) {
+      await rm(temp, { force: true })
+      return reply.code(413).send({ code: FILE_TOO_LARGE, message: 'file too large' })
+    }
+    const type = detectFileType(head)
+    const name = `${randomBytes(16).toString('hex')}.${type.ext}`
+    await rename(temp, join(folder, name))
+    return reply.send({ code: 0, url: `/chat-service/files/${name}`, type: type.mime })
+  } catch (error) {
+    await rm(temp, { force: true })
+    log.error('upload failed', error)
+    return reply.code(500).send({ code: NO_FILE, message: 'upload failed' })
+  }
+}
