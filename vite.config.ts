@@ -39,5 +39,6 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**', 'data/**'],
     environment: 'node',
+    setupFiles: ['./vitest.setup.ts'],
   },
 })

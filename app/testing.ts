@@ -1,0 +1,53 @@
+/**
+ * A whole AppContext over the memory platform and the fake chat service, for screen and
+ * service tests:
+ *
+ *   const app = createTestContext({ disk: createMemoryDisk({ secrets: { token: 't' } }) })
+ *   app.memory.script.replies.push(httpReply({ code: 0, data: {} }))
+ *   await createSomePage(app.ctx).onLoad({})
+ *   expect(app.memory.records.toasts).toEqual([...])
+ */
+import type { AppContext, AppServices } from '@/app/context'
+import { createCoreContext } from '@/app/context'
+import { loadConfig } from '@/app/config'
+import { createMemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
+import { createFakeChatService, type FakeChatService } from '@/chatkit/service/fake'
+import { createKitStores } from '@/chatkit/core/stores'
+import { createChatLoginService, createHub } from '@/chatkit/core/hub'
+
+/** Single instances that only count their calls; pass real ones where a test needs them. */
+function countingServices() {
+  const calls = { connect: 0, disconnect: 0, reconnect: 0, listenerInit: 0, listenerDestroy: 0 }
+  const services: AppServices = {
+    socket: {
+      connect: () => void calls.connect++,
+      disconnect: () => void calls.disconnect++,
+      reconnect: () => void calls.reconnect++,
+      getStatus: () => ({ isConnected: false, isAuthenticated: false, reconnectAttempts: 0 }),
+      setCallbacks: () => {},
+    },
+    listener: { init: () => void calls.listenerInit++, destroy: () => void calls.listenerDestroy++ },
+  }
+  return { services, calls }
+}
+
+export interface TestContextOptions extends MemoryPlatformOptions {
+  chat?: FakeChatService
+  services?: Partial<AppServices>
+}
+
+export function createTestContext(options: TestContextOptions = {}) {
+  const memory = createMemoryPlatform(options)
+  const core = createCoreContext(memory.platform, loadConfig({}, memory.platform.origin()))
+  const chat = options.chat ?? createFakeChatService()
+  const hub = createHub()
+  const counting = countingServices()
+  const ctx: AppContext = {
+    ...core,
+    chat,
+    chatLogin: createChatLoginService(chat, hub),
+    stores: createKitStores(),
+    services: { ...counting.services, ...options.services },
+  }
+  return { ctx, memory, chat, hub, calls: counting.calls }
+}
