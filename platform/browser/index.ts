@@ -1,0 +1,62 @@
+import type { Platform } from '@/platform/types'
+import { createScreenStack, type ScreenStack } from '@/platform/stack'
+import { createWebPort } from '@/platform/webPort'
+import { createBrowserStorage } from '@/platform/browser/storage'
+import { createBrowserHttp, type FileRegistry } from '@/platform/browser/http'
+import { createBrowserSocket } from '@/platform/browser/socket'
+import { createBrowserUi, type Overlays } from '@/platform/browser/ui'
+import { createBrowserMedia } from '@/platform/browser/media'
+import { createBrowserDevice } from '@/platform/browser/device'
+import { createBrowserFiles } from '@/platform/browser/files'
+import { createBrowserPush } from '@/platform/browser/push'
+import { createBrowserLifecycle } from '@/platform/browser/lifecycle'
+import { bindHistory, restoreFromAddress } from '@/platform/browser/history'
+
+export interface BrowserPlatform {
+  platform: Platform
+  stack: ScreenStack
+  /** Action sheet and scanner requests, drawn by the shell. */
+  overlays: Overlays
+  /** Opens the screen of the address (or the entry screen), then follows the back button. */
+  openInitialScreen(): Promise<void>
+  /** Emits launch and the first show, then follows the page's visibility. */
+  startLifecycle(): void
+}
+
+/** Resolves once the secret store is decrypted, so storage reads stay synchronous afterwards. */
+export async function createBrowserPlatform(): Promise<BrowserPlatform> {
+  const files: FileRegistry = new Map()
+  const storage = await createBrowserStorage()
+  const history: { leave(): void } = { leave: () => {} }
+  const lifecycle = createBrowserLifecycle(() => history.leave())
+  const stack = createScreenStack({ exit: lifecycle.port.exit })
+  const binding = bindHistory(stack)
+  history.leave = binding.leave
+  const { ui, overlays } = createBrowserUi()
+
+  const platform: Platform = {
+    storage,
+    http: createBrowserHttp(files),
+    socket: createBrowserSocket(),
+    ui,
+    nav: stack.nav,
+    media: createBrowserMedia(files, ui),
+    device: createBrowserDevice(overlays),
+    files: createBrowserFiles(files),
+    web: createWebPort(stack.nav, (url) => void window.open(url, '_blank', 'noopener,noreferrer')),
+    push: createBrowserPush(),
+    lifecycle: lifecycle.port,
+    origin: () => location.origin,
+  }
+
+  return {
+    platform,
+    stack,
+    overlays,
+    async openInitialScreen() {
+      await restoreFromAddress(stack, location.hash)
+      binding.start()
+    },
+    startLifecycle: lifecycle.start,
+  }
+}

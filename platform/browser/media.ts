@@ -1,0 +1,112 @@
+import type { ChosenFile, ChosenVideo, ImageSource, MediaPort, TransportFailure, UiPort } from '@/platform/types'
+import type { FileRegistry } from '@/platform/browser/http'
+
+const fail = (operation: string, reason: string): TransportFailure => ({ errMsg: `${operation}:fail ${reason}` })
+
+/** Opens the system file chooser; resolves with nothing when the user closes it. */
+export function pickFiles(accept: string, multiple: boolean, sources: ImageSource[] = ['album', 'camera']): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    // Only the camera was asked for: phones then open it directly.
+    if (sources.length === 1 && sources[0] === 'camera') input.capture = 'environment'
+    input.style.display = 'none'
+    const finish = (files: File[]) => {
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish([...(input.files ?? [])]))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.append(input)
+    input.click()
+  })
+}
+
+function register(files: FileRegistry, file: Blob, name: string): ChosenFile {
+  const path = URL.createObjectURL(file)
+  files.set(path, file instanceof File ? file : new File([file], name, { type: file.type }))
+  return { path, size: file.size, type: file.type, name }
+}
+
+function loadVideo(path: string): Promise<HTMLVideoElement> {
+  return new Promise((resolve, reject) => {
+    const video = document.createElement('video')
+    video.preload = 'metadata'
+    video.muted = true
+    video.playsInline = true
+    video.onloadedmetadata = () => resolve(video)
+    video.onerror = () => reject(new Error('unreadable video'))
+    video.src = path
+  })
+}
+
+/** The cover: a frame shortly after the start, drawn on a canvas; '' when it cannot be drawn. */
+function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): Promise<string> {
+  return new Promise((resolve) => {
+    video.onseeked = () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = video.videoWidth
+      canvas.height = video.videoHeight
+      const context = canvas.getContext('2d')
+      if (!context || canvas.width === 0) return resolve('')
+      context.drawImage(video, 0, 0)
+      canvas.toBlob((blob) => resolve(blob ? register(files, blob, `${name}.jpg`).path : ''), 'image/jpeg', 0.8)
+    }
+    video.onerror = () => resolve('')
+    video.currentTime = Math.min(0.1, video.duration / 2 || 0)
+  })
+}
+
+export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
+  return {
+    async chooseImage({ count, sourceType }) {
+      const picked = await pickFiles('image/*', count > 1, sourceType)
+      if (picked.length === 0) throw fail('chooseImage', 'cancel')
+      if (picked.length > count) ui.toast({ title: `最多只能选择${count}张图片` })
+      return picked.slice(0, Math.max(1, count)).map((file) => register(files, file, file.name))
+    },
+    async chooseVideo({ maxDuration, sourceType }) {
+      const [file] = await pickFiles('video/*', false, sourceType)
+      if (!file) throw fail('chooseVideo', 'cancel')
+      const chosen = register(files, file, file.name)
+      const video = await loadVideo(chosen.path).catch(() => {
+        throw fail('chooseVideo', 'unreadable video')
+      })
+      if (!(video.duration <= maxDuration)) {
+        ui.toast({ title: `视频时长不能超过${maxDuration}秒` })
+        throw fail('chooseVideo', `longer than ${maxDuration} s`)
+      }
+      const thumbPath = await drawCover(video, files, file.name)
+      const result: ChosenVideo = { ...chosen, duration: video.duration, width: video.videoWidth, height: video.videoHeight, thumbPath }
+      return result
+    },
+    getImageInfo(src) {
+      return new Promise((resolve, reject) => {
+        const image = new Image()
+        image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
+        image.onerror = () => reject(fail('getImageInfo', 'unreadable picture'))
+        image.src = src
+      })
+    },
+    async saveImageToPhotosAlbum(path) {
+      // A browser has no album: the picture is handed to the browser's download.
+      let href = path
+      try {
+        const response = await fetch(path)
+        if (!response.ok) throw new Error(String(response.status))
+        href = URL.createObjectURL(await response.blob())
+      } catch (error) {
+        throw fail('saveImageToPhotosAlbum', String(error))
+      }
+      const link = document.createElement('a')
+      link.href = href
+      link.download = path.split('/').pop()?.split('?')[0] || 'picture.png'
+      link.rel = 'noopener'
+      document.body.append(link)
+      link.click()
+      link.remove()
+    },
+  }
+}

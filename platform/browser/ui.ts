@@ -1,0 +1,103 @@
+import { h, markRaw, reactive } from 'vue'
+import { allowMultipleToast, showConfirmDialog, showDialog, showNotify, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/notify/style'
+import type { DialogMessage } from 'vant'
+import type { ActionSheetOptions, ModalOptions, ModalResult, UiPort } from '@/platform/types'
+
+/** An open action sheet, rendered by the shell; settle() answers the waiting caller. */
+export interface SheetRequest {
+  options: ActionSheetOptions
+  settle(index: number | null): void
+}
+
+/** An open code scanner, rendered by the shell; settle(null) means cancelled. */
+export interface ScanRequest {
+  settle(text: string | null): void
+}
+
+export interface Overlays {
+  sheet: SheetRequest | null
+  scan: ScanRequest | null
+}
+
+const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
+const NOTIFY_TYPES = { success: 'success', error: 'danger', warning: 'warning', info: 'primary' } as const
+
+/** The dialog's text field; its value is read back when the dialog closes. */
+function editableMessage(options: ModalOptions, input: { value: string }) {
+  return () => h('div', { class: 'mirelo-modal-editable' }, [
+    options.content ? h('p', options.content) : null,
+    h('input', {
+      class: 'mirelo-modal-input',
+      value: input.value,
+      placeholder: options.placeholderText ?? '',
+      onInput: (event: Event) => { input.value = (event.target as HTMLInputElement).value },
+    }),
+  ]) as unknown as ReturnType<Extract<DialogMessage, () => unknown>>
+}
+
+async function openModal(options: ModalOptions): Promise<ModalResult> {
+  const input = { value: '' }
+  const showCancel = options.showCancel ?? true
+  const dialog = {
+    title: options.title,
+    message: options.editable ? editableMessage(options, input) : (options.content ?? ''),
+    showCancelButton: showCancel,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+  }
+  try {
+    await (showCancel ? showConfirmDialog(dialog) : showDialog(dialog))
+    return { confirm: true, cancel: false, ...(options.editable ? { content: input.value } : {}) }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** Toasts, loading and dialogs through Vant; action sheets through the shell's overlay. */
+export function createBrowserUi(): { ui: UiPort; overlays: Overlays } {
+  // A loading indicator and a toast are separate, so hiding one never hides the other.
+  allowMultipleToast()
+  const overlays: Overlays = reactive({ sheet: null, scan: null })
+  let toast: ToastWrapperInstance | null = null
+  let loading: ToastWrapperInstance | null = null
+
+  const ui: UiPort = {
+    toast({ title, icon = 'none', duration = 1500 }) {
+      toast?.close()
+      toast = showToast({ message: title, type: TOAST_TYPES[icon], duration, wordBreak: 'break-word' })
+    },
+    hideToast() {
+      toast?.close()
+      toast = null
+    },
+    showLoading({ title, mask = false }) {
+      loading?.close()
+      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    modal: openModal,
+    actionSheet(options) {
+      overlays.sheet?.settle(null)
+      return new Promise((resolve) => {
+        const request: SheetRequest = markRaw({
+          options,
+          settle(index) {
+            if (overlays.sheet === request) overlays.sheet = null
+            resolve(index)
+          },
+        })
+        overlays.sheet = request
+      })
+    },
+    kitMessage(type, message) {
+      showNotify({ type: NOTIFY_TYPES[type], message, duration: 2000 })
+    },
+  }
+  return { ui, overlays }
+}
