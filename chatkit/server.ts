@@ -108,7 +108,11 @@ export class ChatKitBootstrap {
     const run = typeof plugin === 'function' ? plugin : (plugin as { plugin?: unknown } | null)?.plugin
     if (typeof run !== 'function') return log.warn('not a plugin', name)
     this.pluginRegistry.set(name, plugin)
-    ;(run as PluginFunction).call(plugin, this, options)
+    try {
+      ;(run as PluginFunction).call(plugin, this, options)
+    } catch (error) {
+      log.error('plugin failed to start', name, error)
+    }
   }
 }
 

@@ -92,6 +92,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     if (!state.loaded.has(conversationID)) {
       const page = await service.getMessageList({ conversationID, count: PAGE_SIZE })
       if (token !== switchToken) return null
+      // Messages held from events before this page are reached again by paging.
+      if (page.messageList.length > 0) state.messages.dropBefore(conversationID, page.messageList[0])
       state.messages.prepend(conversationID, page.messageList)
       state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
     }

@@ -80,6 +80,19 @@ export class MessageIndex {
     this.total -= 1
   }
 
+  /** Drops held messages older than `oldest`; a first page then starts the history afresh. */
+  dropBefore(conversationID: string, oldest: ChatMessage): void {
+    const thread = this.threads.get(conversationID)
+    if (!thread) return
+    const keep = thread.messages.filter((message) => message.ID === oldest.ID || !before(message, oldest))
+    const kept = new Set(keep)
+    for (const message of thread.messages) {
+      if (!kept.has(message)) thread.byID.delete(message.ID)
+    }
+    this.total -= thread.messages.length - keep.length
+    thread.messages = keep
+  }
+
   clearConversation(conversationID: string): void {
     this.total -= this.threads.get(conversationID)?.messages.length ?? 0
     this.threads.delete(conversationID)

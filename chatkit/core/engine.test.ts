@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest'
+import type { ChatMessage } from '@/chatkit/service/types'
+import { settle, signedInKit } from '@/chatkit/core/testKit'
+
+const texts = (list: ChatMessage[]) => list.map((message) => (message.payload as { text: string }).text)
+
+describe('kit engine: stores the listener watches', () => {
+  it('reports new messages, the open chat and its message list', async () => {
+    const { kit, chat } = await signedInKit()
+    const seen = { newMessages: [] as string[][], messageList: [] as string[][], current: [] as string[] }
+    kit.stores.watch('chat', {
+      newMessageList: (list) => seen.newMessages.push(texts(list)),
+      messageList: (list) => seen.messageList.push(texts(list)),
+    })
+    kit.stores.watch('conversation', { currentConversationID: (id) => seen.current.push(id) })
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'one' })
+    await kit.engine.switchConversation('C2Cu2')
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'two' })
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'elsewhere' })
+    await kit.engine.switchConversation('')
+    expect(seen.current).toEqual(['', 'C2Cu2', ''])
+    expect(seen.newMessages).toEqual([[], ['one'], ['two'], ['elsewhere']])
+    expect(seen.messageList.filter((list) => list.length > 0)).toEqual([['one'], ['one', 'two']])
+    expect(seen.messageList.at(-1)).toEqual([])
+  })
+
+  it('marks the open chat read as messages arrive and keeps "unreadCount" equal to the total', async () => {
+    const { kit, chat, saved } = await signedInKit()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'a' })
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'b' })
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'c' })
+    expect([kit.stores.getData('conversation', 'totalUnreadCount'), saved.get('unreadCount')]).toEqual([3, 3])
+    await kit.engine.switchConversation('C2Cu3')
+    await settle()
+    expect(saved.get('unreadCount')).toBe(1)
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'while open' })
+    await settle()
+    expect(saved.get('unreadCount')).toBe(1)
+    expect(kit.stores.getData('conversation', 'currentConversation')?.unreadCount).toBe(0)
+  })
+
+  it('orders conversations pinned first, then by newest message', async () => {
+    const { kit, chat } = await signedInKit()
+    const order = () => kit.stores.getData('conversation', 'conversationList').map((c) => c.conversationID)
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'old' })
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'new' })
+    // Same second: the fake's clock is whole seconds, so move the older one back.
+    const older = kit.engine.state.conversations.get('C2Cu2')!
+    kit.engine.state.conversations.upsert({ ...older, lastMessage: { ...older.lastMessage!, lastTime: older.lastMessage!.lastTime - 10 } })
+    kit.engine.state.publishConversations()
+    expect(order()).toEqual(['C2Cu3', 'C2Cu2'])
+    await kit.engine.togglePin('C2Cu2')
+    expect(order()).toEqual(['C2Cu2', 'C2Cu3'])
+    await expect(kit.engine.togglePin('C2Cu2')).resolves.toBe(false)
+  })
+
+  it('pages older messages into the open chat until complete', async () => {
+    const { kit, chat } = await signedInKit()
+    for (let i = 1; i <= 20; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
+    await kit.engine.switchConversation('C2Cu2')
+    expect(kit.stores.getData('chat', 'messageList')).toHaveLength(15)
+    expect(kit.stores.getData('chat', 'isCompleted')).toBe(false)
+    await expect(kit.engine.getMessageList()).resolves.toBe(true)
+    expect(texts(kit.stores.getData('chat', 'messageList'))).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 1}`))
+    expect(kit.stores.getData('chat', 'isCompleted')).toBe(true)
+  })
+
+  it('reports friend applications, their unread count, the group list and the current group', async () => {
+    const { kit, chat } = await signedInKit()
+    const counts: number[] = []
+    const notices: string[] = []
+    kit.stores.watch('friend', { friendApplicationUnreadCount: (count) => counts.push(count) })
+    kit.stores.watch('group', { currentGroup: (group) => notices.push(group?.notification ?? '-') })
+    await chat.control.as('u2').addFriend({ to: 'u1', wording: 'hi', remark: '' })
+    expect(kit.stores.getData('friend', 'friendApplicationList')).toMatchObject([{ userID: 'u2', type: 'comeIn' }])
+    chat.control.createGroup({ groupID: 'g1', ownerID: 'u2', memberIDs: ['u1'], notification: 'A' })
+    expect(kit.stores.getData('group', 'groupList').map((g) => g.groupID)).toEqual(['g1'])
+    await kit.engine.switchConversation('GROUPg1')
+    await settle()
+    await chat.control.as('u2').updateGroupProfile('g1', { notification: 'B' })
+    expect(counts).toEqual([0, 1])
+    expect(notices).toEqual(['-', 'A', 'B'])
+  })
+
+  it('sets the message source for the chat view', async () => {
+    const { kit, chat } = await signedInKit()
+    const sources: (string | null)[] = []
+    kit.stores.watch('chat', { messageSource: (message) => sources.push(message?.ID ?? null) })
+    const message = chat.control.deliver({ from: 'u2', to: 'u1', text: 'x' })
+    kit.engine.setMessageSource(message)
+    expect(sources).toEqual([null, message.ID])
+  })
+})
+
+describe('kit engine: sending', () => {
+  const statuses = (list: ChatMessage[]) => list.map((message) => message.status)
+
+  it('shows a message unsent, then sent', async () => {
+    const { kit } = await signedInKit()
+    await kit.engine.switchConversation('C2Cu2')
+    const seen: string[][] = []
+    kit.stores.watch('chat', { messageList: (list) => seen.push(statuses(list)) })
+    const sent = await kit.engine.sendTextMessage('你好', { atUserList: [] })
+    expect(sent).toMatchObject({ status: 'success', flow: 'out' })
+    expect(seen).toEqual([[], ['unSend'], ['success']])
+  })
+
+  it('marks a refused message failed (risky for 80001) and resends it under the same ID', async () => {
+    const { kit, chat } = await signedInKit()
+    await kit.engine.switchConversation('C2Cu2')
+    chat.control.setSensitiveWords(['赌'])
+    await expect(kit.engine.sendTextMessage('赌')).rejects.toMatchObject({ code: 80001 })
+    const [failed] = kit.stores.getData('chat', 'messageList')
+    expect(failed).toMatchObject({ status: 'fail', hasRiskContent: true })
+    chat.control.setSensitiveWords([])
+    const resent = await kit.engine.resendMessage(failed)
+    expect(resent.ID).toBe(failed.ID)
+    expect(statuses(kit.stores.getData('chat', 'messageList'))).toEqual(['success'])
+  })
+
+  it('revokes a message in the open chat', async () => {
+    const { kit } = await signedInKit()
+    await kit.engine.switchConversation('C2Cu2')
+    const sent = await kit.engine.sendTextMessage('oops')
+    await kit.engine.revokeMessage(sent)
+    expect(kit.stores.getData('chat', 'messageList')[0].isRevoked).toBe(true)
+    expect(kit.stores.getData('conversation', 'currentConversation')?.lastMessage?.isRevoked).toBe(true)
+  })
+
+  it('uploads a picture before sending it and fails it when the upload fails', async () => {
+    const { kit, chat } = await signedInKit()
+    await kit.engine.switchConversation('C2Cu2')
+    const file = { path: 'blob:local/1', size: 10, type: 'image/png', name: 'a.png', width: 4, height: 3 }
+    const sent = await kit.engine.sendImageMessage(file)
+    expect(sent.payload).toMatchObject({ url: expect.stringMatching(/^https:/), width: 4 })
+    chat.control.failNext(7005, 'uploadFile')
+    await expect(kit.engine.sendImageMessage(file)).rejects.toMatchObject({ code: 7005 })
+    expect(statuses(kit.stores.getData('chat', 'messageList'))).toEqual(['success', 'fail'])
+  })
+
+  it('forwards merged into one record or one by one', async () => {
+    const { kit, chat } = await signedInKit()
+    const a = chat.control.deliver({ from: 'u2', to: 'u1', text: 'a' })
+    const b = chat.control.deliver({ from: 'u2', to: 'u1', text: 'b' })
+    const merged = await kit.engine.forwardMessages([b, a], ['C2Cu3'], 'merged')
+    expect(merged).toHaveLength(1)
+    expect(merged[0].payload).toMatchObject({ abstractList: ['小红: a', '小红: b'] })
+    const separate = await kit.engine.forwardMessages([a, b], ['C2Cu3'], 'separate')
+    expect(texts(separate)).toEqual(['a', 'b'])
+  })
+
+  it('refuses an ID that names no conversation', async () => {
+    const { kit } = await signedInKit()
+    await expect(kit.engine.switchConversation('XYZg7')).rejects.toMatchObject({ code: 10001 })
+    expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('')
+  })
+})
