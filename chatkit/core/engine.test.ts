@@ -71,8 +71,9 @@ describe('kit engine: stores the listener watches', () => {
     const notices: string[] = []
     kit.stores.watch('friend', { friendApplicationUnreadCount: (count) => counts.push(count) })
     kit.stores.watch('group', { currentGroup: (group) => notices.push(group?.notification ?? '-') })
-    await chat.control.as('u2').addFriend({ to: 'u1', wording: 'hi', remark: '' })
-    expect(kit.stores.getData('friend', 'friendApplicationList')).toMatchObject([{ userID: 'u2', type: 'comeIn' }])
+    chat.control.addUser({ userID: 'u4', nick: '新朋友' })
+    await chat.control.as('u4').addFriend({ to: 'u1', wording: 'hi', remark: '' })
+    expect(kit.stores.getData('friend', 'friendApplicationList')).toMatchObject([{ userID: 'u4', type: 'comeIn' }])
     chat.control.createGroup({ groupID: 'g1', ownerID: 'u2', memberIDs: ['u1'], notification: 'A' })
     expect(kit.stores.getData('group', 'groupList').map((g) => g.groupID)).toEqual(['g1'])
     await kit.engine.switchConversation('GROUPg1')

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { ChatErrorCode, type ChatEvent } from '@/chatkit/service/types'
 import { createFakeChatService } from '@/chatkit/service/fake'
 
@@ -49,10 +49,12 @@ describe('fake chat service', () => {
     await expect(chat.sendMessage(text(chat, 'GROUPg1', 'hi'))).rejects.toMatchObject({ code })
   })
 
-  it('refuses sensitive words with 80001 and a blocked sender with 20007', async () => {
+  it('refuses sensitive words with 80001, a stranger with 20009 and a blocked sender with 20007', async () => {
     const { chat } = await signedIn()
     chat.control.setSensitiveWords(['赌博'])
     await expect(chat.sendMessage(text(chat, 'C2Cu2', '来赌博'))).rejects.toMatchObject({ code: 80001 })
+    await expect(chat.sendMessage(text(chat, 'C2Cu2', 'hi'))).rejects.toMatchObject({ code: 20009 })
+    chat.control.makeFriends('u1', 'u2')
     chat.control.block('u2', ['u1'])
     await expect(chat.sendMessage(text(chat, 'C2Cu2', 'hi'))).rejects.toMatchObject({ code: 20007 })
     expect(chat.control.sent).toEqual([])
@@ -60,6 +62,7 @@ describe('fake chat service', () => {
 
   it('stores a resend with the same ID once', async () => {
     const { chat } = await signedIn()
+    chat.control.makeFriends('u1', 'u2')
     const message = text(chat, 'C2Cu2', 'hi')
     await chat.sendMessage(message)
     await chat.sendMessage(message)
@@ -85,6 +88,29 @@ describe('fake chat service', () => {
     await chat.revokeMessage(incoming)
     expect(events).toContainEqual({ type: 'messageRevoked', messages: [{ ID: incoming.ID, conversationID: 'GROUPg1' }] })
     expect((await chat.getConversation('GROUPg1')).lastMessage?.isRevoked).toBe(true)
+  })
+
+  it('lets an author revoke for 120 s only', async () => {
+    vi.useFakeTimers()
+    try {
+      const { chat } = await signedIn()
+      chat.control.makeFriends('u1', 'u2')
+      const early = await chat.sendMessage(text(chat, 'C2Cu2', 'a'))
+      const late = await chat.sendMessage(text(chat, 'C2Cu2', 'b'))
+      await chat.revokeMessage(early)
+      vi.setSystemTime(Date.now() + 121_000)
+      await expect(chat.revokeMessage(late)).rejects.toMatchObject({ code: ChatErrorCode.noPermission })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('leaves do-not-disturb conversations out of the total unread', async () => {
+    const { chat } = await signedIn()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'a' })
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'b' })
+    await chat.setMessageRemindType('C2Cu3', 'acceptNotNotify')
+    expect([chat.getTotalUnreadCount(), (await chat.getConversation('C2Cu3')).unreadCount]).toEqual([1, 1])
   })
 
   it('marks the conversation of a removed member and tells the group with a tip', async () => {

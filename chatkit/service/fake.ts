@@ -60,6 +60,10 @@ export type FakeChatService = ChatService & { control: FakeChatControls }
 export interface FakeChatOptions {
   users?: (Partial<UserProfile> & { userID: string })[]
   sensitiveWords?: string[]
+  /** One-to-one messages only between friends (default true, as the real service). */
+  friendshipRequired?: boolean
+  /** Seconds during which an author may revoke (default 120). */
+  revokeWindowSeconds?: number
   checkSignature?: SignatureRule
   /** Share one world between several fake clients (two users talking). */
   world?: FakeWorld
@@ -78,7 +82,7 @@ function deliverInto(world: FakeWorld, delivery: FakeDelivery): ChatMessage {
   const draft = createDraftMessage(world, delivery.from, {
     conversationID, type, payload, atUserList: delivery.atUserList, cloudCustomData: delivery.cloudCustomData,
   })
-  const risky = delivery.text !== undefined && world.sensitiveWords.some((word) => word !== '' && delivery.text!.includes(word))
+  const risky = delivery.text !== undefined && world.hasSensitiveWord(delivery.text)
   return postMessage(world, { ...draft, hasRiskContent: risky }, { offlinePushInfo: delivery.offlinePushInfo })
 }
 
@@ -86,6 +90,8 @@ export function createFakeChatService(options: FakeChatOptions = {}): FakeChatSe
   const world = options.world ?? new FakeWorld()
   for (const user of options.users ?? []) world.ensureUser(user.userID, user)
   if (options.sensitiveWords) world.sensitiveWords = [...options.sensitiveWords]
+  if (options.friendshipRequired !== undefined) world.friendshipRequired = options.friendshipRequired
+  if (options.revokeWindowSeconds !== undefined) world.revokeWindowSeconds = options.revokeWindowSeconds
   const client = createFakeClient(world, options.checkSignature)
   const sent: ChatMessage[] = []
   const listeners = new Set<(event: ChatEvent) => void>()

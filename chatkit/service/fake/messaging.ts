@@ -48,12 +48,12 @@ function checkMayPost(world: FakeWorld, message: ChatMessage): void {
   const { from, to } = message
   if (!/^(C2C|GROUP)./.test(message.conversationID)) throw chatError(ChatErrorCode.invalidInput, 'invalid conversation ID')
   const text = textOf(message)
-  if (text && world.sensitiveWords.some((word) => word !== '' && text.includes(word))) {
-    throw chatError(ChatErrorCode.riskContent, 'message contains sensitive content')
-  }
+  if (text && world.hasSensitiveWord(text)) throw chatError(ChatErrorCode.riskContent, 'message contains sensitive content')
   if (message.conversationType === 'C2C') {
+    if (to === from) throw chatError(ChatErrorCode.invalidInput, 'cannot message yourself')
     if (!world.users.has(to)) throw chatError(ChatErrorCode.notFound, 'user not found')
     if (world.blacklistOf(to).has(from)) throw chatError(ChatErrorCode.blocked, 'blocked by the peer')
+    if (world.friendshipRequired && !world.friendsOf(from).has(to)) throw chatError(ChatErrorCode.notFriends, 'not friends')
     return
   }
   const group = world.groups.get(to)
@@ -131,15 +131,19 @@ export function getMessageList(world: FakeWorld, me: string, options: { conversa
 }
 
 function mayRevoke(world: FakeWorld, me: string, message: ChatMessage): boolean {
-  if (message.from === me) return true
+  if (message.type === 'groupTip') return false
+  if (message.from === me) return world.nowSeconds() - message.time <= world.revokeWindowSeconds
   if (message.conversationType !== 'GROUP') return false
-  const role = world.groups.get(message.to)?.members.get(me)?.role
-  return role === 'Owner' || role === 'Admin'
+  const members = world.groups.get(message.to)?.members
+  const role = members?.get(me)?.role
+  const senderRole = members?.get(message.from)?.role ?? 'Member'
+  return role === 'Owner' || (role === 'Admin' && senderRole === 'Member')
 }
 
 export function revokeMessage(world: FakeWorld, me: string, messageID: string): void {
   const stored = world.messages.get(messageID)
-  if (!stored) throw chatError(ChatErrorCode.notFound, 'message not found')
+  if (!stored || !readersOf(world, stored.message).includes(me)) throw chatError(ChatErrorCode.notFound, 'message not found')
+  if (stored.message.isRevoked) return
   if (!mayRevoke(world, me, stored.message)) throw chatError(ChatErrorCode.noPermission, 'may not revoke this message')
   stored.message.isRevoked = true
   for (const reader of readersOf(world, stored.message)) {

@@ -51,6 +51,10 @@ export class FakeWorld {
   messages = new Map<string, StoredMessage>()
   conversations = new Map<string, Map<string, ConversationState>>()
   sensitiveWords: string[] = []
+  /** One-to-one messages only between friends, as the real service does by default. */
+  friendshipRequired = true
+  /** Seconds during which an author may revoke a message. */
+  revokeWindowSeconds = 120
   sinks = new Set<EventSink>()
   failures: { operation?: string; error: ChatError }[] = []
   private counter = 0
@@ -180,10 +184,18 @@ export class FakeWorld {
     }
   }
 
+  /** Do-not-disturb conversations keep their own count but stay out of the total. */
   totalUnread(userID: string): number {
     let total = 0
-    for (const state of this.conversationsOf(userID).values()) total += state.unreadCount
+    for (const state of this.conversationsOf(userID).values()) {
+      if (state.messageRemindType === 'acceptAndNotify') total += state.unreadCount
+    }
     return total
+  }
+
+  hasSensitiveWord(text: string): boolean {
+    const lower = text.toLowerCase()
+    return this.sensitiveWords.some((word) => word.trim() !== '' && lower.includes(word.trim().toLowerCase()))
   }
 
   /** Tells a user's clients that these conversations and the total unread changed. */
