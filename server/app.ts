@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import type Database from 'better-sqlite3'
+import { createChatService } from './chat/plugin'
 import { openDatabase } from './db/open'
 import { runMigrations } from './db/migrate'
 import type { ChatServiceFactory, ServerContext, ServerSettings } from './context'
@@ -56,13 +57,6 @@ function settingsOf(options: ServerOptions): ServerSettings {
   }
 }
 
-async function loadChatService(options: ServerOptions): Promise<ChatServiceFactory> {
-  if (options.chatService) return options.chatService
-  const modulePath = './chat/plugin.ts'
-  const chat = (await import(modulePath)) as { createChatService: ChatServiceFactory }
-  return chat.createChatService
-}
-
 function createContext(db: Database.Database, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>): ServerContext {
   const now = options.now ?? Date.now
   const hub = createSessionHub()
@@ -89,7 +83,8 @@ export async function buildServer(options: ServerOptions) {
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
   const db = openDatabase(join(settings.dataDir, 'mirelo.db'))
   runMigrations(db, MIGRATION_FOLDERS)
-  const chat = (await loadChatService(options))({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
+  const chatService = options.chatService ?? ((deps) => createChatService({ ...deps, allowedOrigins: settings.corsOrigins.length > 0 ? settings.corsOrigins : undefined }))
+  const chat = chatService({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
   const ctx = createContext(db, settings, options, chat)
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: settings.trustProxy })

@@ -9,6 +9,8 @@ import { friendRoutes } from './account/friend-routes'
 import { desktopConfirmRoutes, desktopPageApiRoutes } from './account/desktop-routes'
 import { uploadRoutes } from './upload/routes'
 import { sessionSocketRoutes } from './session-socket/routes'
+import { momentsRoutes } from './moments/routes'
+import { groupRoutes } from './group/routes'
 
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
@@ -21,6 +23,8 @@ function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPlug
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
   await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
   await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
+  await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))

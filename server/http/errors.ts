@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
+import { ChatFault } from '@/server/chat/errors'
 import { createLogger } from '@/utils/logger'
 import { ApiRefusal, Codes, refuse } from './envelope'
 import { pathOnly } from './log'
@@ -14,8 +15,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (error instanceof ApiRefusal) {
       return reply.status(error.httpStatus).send(refuse(error.code, error.message))
     }
+    if (error instanceof ChatFault) {
+      log.warn(`${request.method} ${pathOnly(request.url)} refused by the chat service`, error.code)
+      return reply.status(200).send(refuse(error.code, '操作未能完成，请稍后再试'))
+    }
     if (error.validation) {
-      return reply.status(200).send(refuse(Codes.badRequest, `参数错误：${error.validation[0]?.instancePath || error.validation[0]?.params?.missingProperty || ''}`.replace(/：$/, '')))
+      return reply.status(200).send(refuse(Codes.badRequest, invalidFieldMessage(error)))
     }
     const status = error.statusCode ?? 500
     if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT') {
@@ -29,4 +34,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
     return reply.status(500).send(refuse(Codes.failed, '服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(Codes.notFound, '接口不存在')))
+}
+
+/** "参数错误：mobile" — the field's name, never the value that was sent. */
+function invalidFieldMessage(error: FastifyError): string {
+  const first = error.validation?.[0]
+  const field = (first?.instancePath ?? '').replace(/^\//, '') || String(first?.params?.missingProperty ?? '')
+  return field ? `参数错误：${field}` : '参数错误'
 }

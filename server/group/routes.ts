@@ -1,0 +1,89 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { ServerContext } from '@/server/context'
+import { userIdOf } from '@/server/http/auth'
+import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
+import { WindowCounter } from '@/server/http/limits'
+import { qrPicture } from '@/server/account/profile-routes'
+import { createGroupRepository } from './repository'
+
+const groupIdQuery = { querystring: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 } } } }
+/** A scanned code lets its reader join for this long. */
+const JOIN_GRANT_MS = 30 * 60 * 1000
+
+/** Backend roles: the owner 2, chat admins 1, everyone else 0. */
+export const BackendRole = { none: 0, admin: 1, owner: 2 } as const
+/** Answers of `findGroupInMember`. */
+export const Membership = { member: 0, mayJoin: 1, noGroup: 2 } as const
+
+const expiryFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'long', day: 'numeric' })
+
+type GroupQuery = { Querystring: { groupId: string } }
+
+/** The group service: roles, voice-hall registration, QR codes and joining by code. */
+export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
+  const groups = createGroupRepository(ctx.db, ctx.now)
+  // Joining needs a scanned, valid code: the group ID alone is no invitation.
+  const joinGrants = new Map<string, number>()
+  const grantKey = (userId: number, groupId: string) => `${userId}\n${groupId}`
+  const lookups = new WindowCounter(60, 60_000, ctx.now)
+
+  const roleOf = (request: FastifyRequest, groupId: string) => ctx.bridge.groupRole(groupId, String(userIdOf(request)))
+
+  function requireMember(request: FastifyRequest, groupId: string): void {
+    if (!roleOf(request, groupId)) throw new ApiRefusal(Codes.forbidden, '你不是该群成员')
+  }
+
+  return async (app) => {
+    app.get<GroupQuery>('/findGroupRole', { schema: groupIdQuery }, async (request) => {
+      const role = roleOf(request, request.query.groupId)
+      return ok(role === 'Owner' ? BackendRole.owner : role === 'Admin' ? BackendRole.admin : BackendRole.none)
+    })
+
+    app.get<GroupQuery>('/findGroupInfo', { schema: groupIdQuery }, async (request) => {
+      const hall = roleOf(request, request.query.groupId) ? groups.hall(request.query.groupId) : null
+      return ok(hall ? { groupId: hall.groupId, registeredAt: hall.registeredAt } : null)
+    })
+
+    app.get<GroupQuery>('/findGroupCode', { schema: groupIdQuery }, async (request) => {
+      requireMember(request, request.query.groupId)
+      if (!ctx.bridge.groupProfile(request.query.groupId)) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      const code = groups.currentCode(request.query.groupId)
+      return ok({ imageUrl: await qrPicture(`qun:${code.uuid}`), expireDate: expiryFormat.format(new Date(code.expiresAt)) })
+    })
+
+    app.get<{ Querystring: { uuid: string } }>('/findGroupIdByUuid', {
+      schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: { type: 'string', maxLength: 64 } } } },
+    }, async (request) => {
+      const userId = userIdOf(request)
+      if (!lookups.allows(String(userId))) throw new ApiRefusal(Codes.tooMany, '操作过于频繁，请稍后再试')
+      lookups.add(String(userId))
+      const groupId = groups.groupOfCode(request.query.uuid.trim())
+      if (!groupId) throw new ApiRefusal(Codes.notFound, '二维码已失效')
+      joinGrants.set(grantKey(userId, groupId), ctx.now() + JOIN_GRANT_MS)
+      return ok({ groupId })
+    })
+
+    app.get<GroupQuery>('/findGroupInfos', { schema: groupIdQuery }, async (request) => {
+      const profile = ctx.bridge.groupProfile(request.query.groupId)
+      if (!profile) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      return ok({ groupId: profile.groupID, groupName: profile.name, groupAvatar: profile.avatar, memberCount: profile.memberCount })
+    })
+
+    app.get<GroupQuery>('/findGroupInMember', { schema: groupIdQuery }, async (request) => {
+      if (!ctx.bridge.groupProfile(request.query.groupId)) return ok(Membership.noGroup)
+      return ok(roleOf(request, request.query.groupId) ? Membership.member : Membership.mayJoin)
+    })
+
+    app.get<GroupQuery>('/inGroup', { schema: groupIdQuery }, async (request) => {
+      const userId = userIdOf(request)
+      const { groupId } = request.query
+      if (!ctx.bridge.groupProfile(groupId)) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      if (roleOf(request, groupId)) return ok(null, '你已在群中')
+      const key = grantKey(userId, groupId)
+      if ((joinGrants.get(key) ?? 0) <= ctx.now()) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
+      joinGrants.delete(key)
+      ctx.bridge.addGroupMember(groupId, String(userId))
+      return ok(null, '加入成功')
+    })
+  }
+}

@@ -1,0 +1,25 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { buildServer } from './app'
+import { readSettings } from './settings'
+import { seedDemo } from './seed/demo'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('server')
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env)
+  const dist = fileURLToPath(new URL('../dist', import.meta.url))
+  const app = await buildServer({ ...settings, staticDir: existsSync(dist) ? dist : undefined })
+  if (settings.demo && (await seedDemo(app.context, settings.demoPassword))) log.log('demo data seeded (demo accounts 13800000001 and 13800000002, password from MIRELO_DEMO_PASSWORD)')
+  await app.listen({ port: settings.port, host: settings.host })
+  process.stdout.write(`Mirelo is running at http://localhost:${settings.port}\n`)
+  const stop = () => { void app.close().then(() => process.exit(0)) }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((error: unknown) => {
+  log.error('start failed', error)
+  process.exit(1)
+})

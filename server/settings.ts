@@ -1,0 +1,65 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join, resolve } from 'node:path'
+import type { SmsSender } from './account/sms'
+import { createConsoleSmsSender } from './account/sms'
+import { createLogger } from '@/utils/logger'
+
+type Env = Record<string, string | undefined>
+
+const log = createLogger('server/settings')
+
+export interface ProcessSettings {
+  port: number
+  host: string
+  dataDir: string
+  chatSecret: string
+  demo: boolean
+  demoPassword: string
+  corsOrigins: string[]
+  publicOrigin: string
+  latestVersion: { version: string; url: string }
+  trustProxy: boolean
+  smsSender: SmsSender
+}
+
+/** Secrets not given as settings are generated once and kept in the data folder, readable by us only. */
+function storedSecret(dataDir: string, name: string): string {
+  const file = join(dataDir, 'secrets.json')
+  const secrets = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
+  if (!secrets[name]) {
+    secrets[name] = randomBytes(32).toString('base64url')
+    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+  }
+  return secrets[name]
+}
+
+/** A provider's HTTP endpoint takes the messages when MIRELO_SMS_WEBHOOK is set. */
+function webhookSender(url: string): SmsSender {
+  return {
+    async send(mobile, text) {
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ mobile, text }), signal: AbortSignal.timeout(10_000) })
+      if (!response.ok) throw new Error(`sms provider answered ${response.status}`)
+    },
+  }
+}
+
+export function readSettings(env: Env): ProcessSettings {
+  const dataDir = resolve(env.MIRELO_DATA_DIR || './data')
+  mkdirSync(dataDir, { recursive: true })
+  const webhook = env.MIRELO_SMS_WEBHOOK ?? ''
+  if (!webhook) log.warn('SMS codes go to the console and sms-outbox.log (development only)')
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    chatSecret: env.MIRELO_CHAT_SECRET || storedSecret(dataDir, 'chatSecret'),
+    demo: env.MIRELO_DEMO !== '0',
+    demoPassword: env.MIRELO_DEMO_PASSWORD || 'mirelo123',
+    corsOrigins: (env.MIRELO_CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== ''),
+    publicOrigin: env.MIRELO_PUBLIC_ORIGIN ?? '',
+    latestVersion: { version: env.MIRELO_LATEST_VERSION || '105', url: env.MIRELO_LATEST_URL ?? '' },
+    trustProxy: env.MIRELO_TRUST_PROXY === '1',
+    smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
+  }
+}
