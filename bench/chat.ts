@@ -1,3 +1,4 @@
+import { deliveryP99 } from './chatDelivery'
 import { storeUpdateP99 } from './chatEngine'
 import { formatMs } from './stats'
 
@@ -6,7 +7,8 @@ import { formatMs } from './stats'
  * store update p99 under 5 ms with 5,000 conversations and 100,000 messages.
  */
 export async function run(): Promise<void> {
+  const delivery = await deliveryP99()
   const store = await storeUpdateP99()
-  console.log(`store update p99 ${formatMs(store)} ms (5,000 conversations, 100,000 messages)`)
-  console.log(`chat: delivery p99 n/a ms, store update p99 ${formatMs(store)} ms`)
+  console.log(`delivery: 1,000 messages over loopback; store: 5,000 conversations, 100,000 messages`)
+  console.log(`chat: delivery p99 ${formatMs(delivery)} ms, store update p99 ${formatMs(store)} ms`)
 }

@@ -57,7 +57,9 @@ export async function storeUpdateP99(): Promise<number> {
     const message = messageAt(index, perConversation + 1 + i, time)
     const began = performance.now()
     chat.control.emit({ type: 'messageReceived', messages: [message] })
-    chat.control.emit({ type: 'conversationListUpdated', conversations: [{ ...conversationAt(index, time), unreadCount: 1 }] })
+    // The remote client reports the whole list, with only the changed entry replaced.
+    conversations[index] = { ...conversationAt(index, time), unreadCount: 1 }
+    chat.control.emit({ type: 'conversationListUpdated', conversations: conversations.slice() })
     chat.control.emit({ type: 'totalUnreadUpdated', count: i + 1 })
     samples.push(performance.now() - began)
   }

@@ -43,6 +43,23 @@ export class ConversationIndex {
     this.sorted.splice(insertionPoint(this.sorted, conversation), 0, conversation)
   }
 
+  /**
+   * Applies a batch. Entries the index already holds as the same object are skipped (a full
+   * list with one change costs one move); a large change re-sorts once instead.
+   */
+  upsertMany(conversations: Conversation[]): Conversation[] {
+    const changed = conversations.filter((conversation) => this.byID.get(conversation.conversationID) !== conversation)
+    if (changed.length <= 32) {
+      for (const conversation of changed) this.upsert(conversation)
+      return changed
+    }
+    for (const conversation of changed) this.byID.set(conversation.conversationID, conversation)
+    this.sorted.length = 0
+    this.sorted.push(...this.byID.values())
+    this.sorted.sort(compareConversations)
+    return changed
+  }
+
   remove(conversationID: string): boolean {
     return this.detach(conversationID)
   }

@@ -32,9 +32,10 @@ function onMessagesReceived(state: EngineState, messages: ChatMessage[], actions
 }
 
 function onConversationsUpdated(state: EngineState, conversations: Conversation[]): void {
-  for (const conversation of conversations) state.conversations.upsert(conversation)
+  const changed = state.conversations.upsertMany(conversations)
+  if (changed.length === 0) return
   state.publishConversations()
-  const current = conversations.find((conversation) => conversation.conversationID === state.currentConversationID)
+  const current = changed.find((conversation) => conversation.conversationID === state.currentConversationID)
   if (current) state.publishCurrentConversation(current)
 }
 

@@ -69,3 +69,16 @@ describe('conversation order', () => {
     expect(index.size).toBe(3)
   })
 })
+
+describe('conversation batches', () => {
+  it.each([1, 40])('applies %i changed entries of a full list and skips the unchanged ones', (changes) => {
+    const index = new ConversationIndex()
+    const list = Array.from({ length: 100 }, (_, i) => conversation(`C2C${i}`, 1000 + i))
+    index.replaceAll(list)
+    const next = list.slice()
+    for (let i = 0; i < changes; i++) next[i] = conversation(`C2C${i}`, 5000 + i)
+    expect(index.upsertMany(next)).toHaveLength(changes)
+    expect(index.snapshot()[0].conversationID).toBe(`C2C${changes - 1}`)
+    expect(index.size).toBe(100)
+  })
+})
