@@ -11,6 +11,7 @@ import { uploadRoutes } from './upload/routes'
 import { sessionSocketRoutes } from './session-socket/routes'
 import { momentsRoutes } from './moments/routes'
 import { groupRoutes } from './group/routes'
+import { pageRoutes } from './pages/routes'
 
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
@@ -26,6 +27,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, s
   await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
+  await app.register(pageRoutes(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' })

@@ -1,0 +1,69 @@
+import { readFileSync } from 'node:fs'
+import type { FastifyPluginAsync } from 'fastify'
+import type { ServerContext } from '@/server/context'
+import { requireSession, userIdOf } from '@/server/http/auth'
+import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
+import { createGroupRepository, type MicOrderDay } from '@/server/group/repository'
+import { BackendRole } from '@/server/group/routes'
+
+const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8')
+const ASSETS: Record<string, { type: string; body: string }> = {
+  'pages.css': { type: 'text/css; charset=utf-8', body: asset('pages.css') },
+  'desktop-login.js': { type: 'text/javascript; charset=utf-8', body: asset('desktop-login.js') },
+  'maixu.js': { type: 'text/javascript; charset=utf-8', body: asset('maixu.js') },
+}
+const DESKTOP_PAGE = asset('desktop-login.html')
+const MAIXU_PAGE = asset('maixu.html')
+const PAGE_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Referrer-Policy': 'no-referrer',
+  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: https: http:; connect-src 'self' ws: wss:; style-src 'self'; script-src 'self'; frame-ancestors 'self'",
+  'Cache-Control': 'no-store',
+}
+
+/** A week of sample rows for a hall without records, marked as such on the page. */
+function sampleDays(userId: number, now: number): MicOrderDay[] {
+  return Array.from({ length: 7 }, (_, daysAgo) => ({
+    day: new Date(now + 8 * 3600_000 - daysAgo * 86_400_000).toISOString().slice(0, 10),
+    userId, micMinutes: 60 + ((daysAgo * 37) % 50), turns: 3 + (daysAgo % 4),
+  }))
+}
+
+/** The desktop sign-in page and the voice-hall pages, with the API they read. */
+export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
+  const groups = createGroupRepository(ctx.db, ctx.now)
+  return async (app) => {
+    app.get('/desktop/login', async (_request, reply) => reply.headers(PAGE_HEADERS).send(DESKTOP_PAGE))
+    app.get('/maixu/', async (_request, reply) => reply.headers(PAGE_HEADERS).send(MAIXU_PAGE))
+    app.get('/maixu', async (_request, reply) => reply.redirect('/maixu/'))
+    app.get<{ Params: { name: string } }>('/pages-assets/:name', async (request, reply) => {
+      const found = Object.hasOwn(ASSETS, request.params.name) ? ASSETS[request.params.name] : undefined
+      if (!found) return reply.status(404).send({ code: Codes.notFound, msg: '文件不存在', data: null })
+      return reply.header('Content-Type', found.type).header('Cache-Control', 'no-cache').send(found.body)
+    })
+
+    app.get<{ Querystring: { groupId: string; mine?: string } }>('/maixu/api/hall', {
+      preHandler: requireSession(ctx.sessions),
+      schema: { querystring: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 }, mine: { type: 'string', maxLength: 1 } } } },
+    }, async (request) => {
+      const userId = userIdOf(request)
+      const { groupId } = request.query
+      const profile = ctx.bridge.groupProfile(groupId)
+      const role = profile ? ctx.bridge.groupRole(groupId, String(userId)) : null
+      if (!profile || !role) throw new ApiRefusal(Codes.forbidden, '你不是该群成员')
+      const mine = request.query.mine === '1'
+      if (!mine && role === 'Member') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可查看麦序数据')
+      const recorded = groups.micOrder(groupId, mine ? userId : null)
+      const days = recorded.length > 0 ? recorded : sampleDays(userId, ctx.now())
+      const names = new Map<number, string>()
+      const nameOf = (id: number) => names.get(id) ?? names.set(id, ctx.users.byId(id)?.username ?? String(id)).get(id)!
+      return ok({
+        groupId, groupName: profile.name, memberCount: profile.memberCount,
+        role: role === 'Owner' ? BackendRole.owner : role === 'Admin' ? BackendRole.admin : BackendRole.none,
+        registeredAt: groups.hall(groupId)?.registeredAt ?? null,
+        demo: recorded.length === 0,
+        days: days.map((day) => ({ ...day, username: nameOf(day.userId) })),
+      })
+    })
+  }
+}
