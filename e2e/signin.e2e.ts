@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { currentRoute, launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+
+const LOGIN = 'pages/login/login'
+const REGISTER = 'pages/login/register'
+const CONVERSATIONS = 'chatkit/components/conversation/index'
+const PASSWORD = 'mirelo-pass-1'
+
+describe('sign-in', () => {
+  let server: RunningServer
+  let browser: Browser
+  const mobile = `139${String(Date.now()).slice(-8)}`
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  })
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()))
+    await browser?.close()
+    await server?.close()
+  })
+
+  async function openApp(): Promise<Page> {
+    const context = await phoneContext(browser)
+    contexts.push(context)
+    const page = await context.newPage()
+    await page.goto(server.url)
+    return page
+  }
+
+  const onRoute = (page: Page, route: string) =>
+    page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
+
+  /** The newest code sent to the number, once its line is in the outbox. */
+  async function codeFor(number: string, after: number): Promise<string> {
+    for (let tries = 0; tries < 100; tries++) {
+      const lines = server.smsOutbox().filter((line) => line.includes(number))
+      if (lines.length > after) return /验证码是(\d{4,6})/.exec(lines[lines.length - 1])?.[1] ?? ''
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    throw new Error(`no code for ${number}`)
+  }
+
+  const sentCount = (number: string) => server.smsOutbox().filter((line) => line.includes(number)).length
+
+  async function signInWithPassword(page: Page): Promise<void> {
+    await onRoute(page, LOGIN)
+    await page.fill('input[name=phone]', mobile)
+    await page.click('[data-test=mode]')
+    await page.fill('input[name=password]', PASSWORD)
+    await page.click('[data-test=agree]')
+    await page.click('button:has-text("登录")')
+    await onRoute(page, CONVERSATIONS)
+  }
+
+  it('registers a new number with the code from the outbox, then signs in with an SMS code', async () => {
+    const page = await openApp()
+    await onRoute(page, LOGIN)
+    await page.click('[data-test=register]')
+    await onRoute(page, REGISTER)
+
+    await page.fill('input[name=phone]', mobile)
+    await page.click('[data-test=send-code]')
+    const registerCode = await codeFor(mobile, 0)
+    await page.locator('[data-test=send-code]').filter({ hasText: /\d+s/ }).waitFor()
+    await page.fill('input[name=code]', registerCode)
+    await page.fill('input[name=password]', PASSWORD)
+    await page.fill('input[name=confirmPassword]', PASSWORD)
+    await page.click('[data-test=agree]')
+    await page.click('button:has-text("注册")')
+    await page.getByText('注册成功').waitFor()
+    await onRoute(page, LOGIN)
+
+    const before = sentCount(mobile)
+    await page.fill('input[name=phone]', mobile)
+    await page.click('[data-test=send-code]')
+    const loginCode = await codeFor(mobile, before)
+    await page.fill('input[name=code]', loginCode)
+    await page.click('[data-test=agree]')
+    await page.click('button:has-text("登录")')
+    await onRoute(page, CONVERSATIONS)
+    expect(await currentRoute(page)).toBe(CONVERSATIONS)
+  })
+
+  it('signs in with the password on another visit, and a stored session passes through the login screen', async () => {
+    const page = await openApp()
+    await signInWithPassword(page)
+
+    await page.goto(`${server.url}/#/${LOGIN}`)
+    await onRoute(page, CONVERSATIONS)
+    expect(await currentRoute(page)).toBe(CONVERSATIONS)
+  })
+
+  it('a revoked token brings the dialog and then the login screen with empty storage', async () => {
+    const page = await openApp()
+    await signInWithPassword(page)
+    // Give the session socket time to authenticate before the token is revoked.
+    await page.waitForTimeout(1_000)
+
+    // A password change elsewhere revokes every other session of the account.
+    const call = async (path: string, body: unknown, token = '') => {
+      const response = await fetch(`${server.url}/account/api/user/v1/${path}`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify(body),
+      })
+      return (await response.json()) as { code: number; data: { vatk: string } }
+    }
+    const login = await call('passwordLogin', { mobile, countryCode: '86', deviceType: '0', password: PASSWORD })
+    expect(login.code).toBe(0)
+    const change = await call('updatePassword', { password: `${PASSWORD}-new`, oldPassword: PASSWORD }, login.data.vatk)
+    expect(change.code).toBe(0)
+
+    const dialog = page.locator('.van-dialog').filter({ hasText: '账号状态异常，本次登录失效，请尝试重新登录' })
+    await dialog.waitFor({ timeout: 15_000 })
+    await dialog.locator('.van-dialog__confirm').click()
+    await onRoute(page, LOGIN)
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  })
+})
