@@ -23,7 +23,7 @@ function setup(token: string, isConnected = false) {
     disconnect: vi.fn(),
     reconnect: vi.fn(() => calls.push('reconnect')),
     getStatus: () => ({ isConnected, isAuthenticated: isConnected, reconnectAttempts: 0 }),
-    setCallbacks: vi.fn(() => calls.push('setCallbacks')),
+    setCallbacks: vi.fn((_callbacks: object) => calls.push('setCallbacks')),
   }
   return { session, socket, calls }
 }
