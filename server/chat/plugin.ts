@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import type Database from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
 import type { ChatBridge } from './bridge'
@@ -42,4 +43,4 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
 }
 
 /** The folder of this service's migrations, for the host's runner. */
-export const chatMigrationsFolder = new URL('./migrations', import.meta.url).pathname
+export const chatMigrationsFolder = fileURLToPath(new URL('./migrations', import.meta.url))

@@ -1,0 +1,233 @@
+/**
+ * The chat service port over the service's socket. It keeps what the port answers
+ * synchronously (own user, readiness, total unread) and turns the service's numbered events
+ * into the port's events, each message at most once.
+ */
+import type { Platform } from '@/platform/types'
+import { createLogger } from '@/utils/logger'
+import { parseConversationID, type EventFrame, type ServerEvent, type ServerSignal } from './protocol'
+import { ChatServiceError, createConnection, type ConnectionOptions } from './remoteConnection'
+import {
+  ChatErrorCode, type ChatEvent, type ChatMessage, type ChatService, type Conversation, type GroupProfile, type MessageDraft, type MessageType,
+  type SendOptions, type UserProfile,
+} from './types'
+import { createOperations } from './remoteOperations'
+
+const log = createLogger('chat-remote')
+/** Message IDs remembered for duplicate suppression. */
+const SEEN_LIMIT = 5000
+
+export interface RemoteChatOptions {
+  platform: Pick<Platform, 'socket' | 'http'>
+  /** ws/wss address of "/chat-service". */
+  url: string
+  /** Address of "/chat-service/upload"; stored files are served beside it. */
+  uploadUrl: string
+  reconnectDelaysMs?: ConnectionOptions['reconnectDelaysMs']
+  requestTimeoutMs?: number
+  heartbeatMs?: number
+}
+
+export function createRemoteChatService(options: RemoteChatOptions): ChatService {
+  const listeners = new Set<(event: ChatEvent) => void>()
+  const conversations = new Map<string, Conversation>()
+  const groups = new Map<string, GroupProfile>()
+  const seen = new Set<string>()
+  let me: UserProfile | null = null
+  let userSig = ''
+  let ready = false
+  let totalUnread = 0
+
+  function emit(event: ChatEvent): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event)
+      } catch (error) {
+        log.error('listener failed', event.type, error)
+      }
+    }
+  }
+
+  /** True the first time an ID is seen. */
+  function firstSight(messageID: string): boolean {
+    if (seen.has(messageID)) return false
+    seen.add(messageID)
+    if (seen.size > SEEN_LIMIT) seen.delete(seen.values().next().value as string)
+    return true
+  }
+
+  const connection = createConnection({
+    socket: options.platform.socket, url: options.url, reconnectDelaysMs: options.reconnectDelaysMs,
+    requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs,
+    onEvents: applyEvents,
+    onSignal,
+    onState: (state) => emit({ type: 'netStateChange', state }),
+    onResync: () => void reload().catch((error: unknown) => log.warn('reload after resync failed', error)),
+    onRefused: (error) => endSession(error.code === ChatErrorCode.expiredSignature ? 'userSigExpired' : 'kickedByAdmin'),
+  })
+  const call = <T>(method: string, params: Record<string, unknown> = {}) => connection.request(method, params) as Promise<T>
+
+  function applyEvents(frames: EventFrame[]): void {
+    const arrived: ChatMessage[] = []
+    let listChanged = false
+    let groupsChanged = false
+    const flushMessages = () => {
+      if (arrived.length > 0) emit({ type: 'messageReceived', messages: arrived.splice(0) })
+    }
+    for (const { event } of frames) {
+      if (event.type === 'message') {
+        if (firstSight(event.message.ID)) arrived.push(event.message)
+        continue
+      }
+      flushMessages()
+      const effect = applyEvent(event)
+      listChanged ||= effect === 'conversations'
+      groupsChanged ||= effect === 'groups'
+    }
+    flushMessages()
+    if (groupsChanged) emit({ type: 'groupListUpdated', groups: [...groups.values()] })
+    if (listChanged) publishConversations()
+  }
+
+  function applyEvent(event: Exclude<ServerEvent, { type: 'message' }>): 'conversations' | 'groups' | null {
+    switch (event.type) {
+      case 'conversation': conversations.set(event.conversation.conversationID, event.conversation); return 'conversations'
+      case 'conversationDeleted': conversations.delete(event.conversationID); return 'conversations'
+      case 'group': groups.set(event.group.groupID, event.group); return 'groups'
+      case 'groupRemoved': groups.delete(event.groupID); return 'groups'
+      case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID }] }); return null
+      case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return null
+      case 'friends': emit({ type: 'friendListUpdated', friends: event.friends }); return null
+      case 'friendApplications': emit({ type: 'friendApplicationListUpdated', applications: event.applications, unreadCount: event.unreadCount }); return null
+      case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return null
+      case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return null
+      case 'profiles':
+        if (me) me = event.profiles.find((profile) => profile.userID === me?.userID) ?? me
+        emit({ type: 'profileUpdated', profiles: event.profiles })
+        return null
+    }
+  }
+
+  function publishConversations(): void {
+    const list = sortedConversations()
+    emit({ type: 'conversationListUpdated', conversations: list })
+    // Conversations the user silenced or discards do not add to the badge.
+    const count = list.reduce((sum, conv) => sum + (conv.messageRemindType === 'acceptAndNotify' ? conv.unreadCount : 0), 0)
+    if (count !== totalUnread) {
+      totalUnread = count
+      emit({ type: 'totalUnreadUpdated', count })
+    }
+  }
+
+  function sortedConversations(): Conversation[] {
+    const time = (conv: Conversation) => conv.lastMessage?.lastTime ?? 0
+    return [...conversations.values()].sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || time(b) - time(a))
+  }
+
+  function onSignal(signal: ServerSignal): void {
+    if (signal.type === 'typing') emit({ type: 'typingStatus', conversationID: signal.conversationID, userID: signal.userID, typing: signal.typing })
+    else endSession(signal.reason)
+  }
+
+  function endSession(reason: 'multipleAccount' | 'userSigExpired' | 'kickedByAdmin'): void {
+    const wasReady = ready
+    connection.stop()
+    clearState()
+    emit({ type: 'kickedOut', reason })
+    if (wasReady) emit({ type: 'notReady' })
+  }
+
+  function clearState(): void {
+    ready = false
+    me = null
+    userSig = ''
+    conversations.clear()
+    groups.clear()
+    seen.clear()
+    totalUnread = 0
+  }
+
+  async function reload(): Promise<void> {
+    const [profile, list, groupList] = await Promise.all([
+      call<UserProfile>('getMyProfile'), call<Conversation[]>('getConversationList'), call<GroupProfile[]>('getGroupList'),
+    ])
+    me = profile
+    conversations.clear()
+    list.forEach((conv) => conversations.set(conv.conversationID, conv))
+    groups.clear()
+    groupList.forEach((group) => groups.set(group.groupID, group))
+    emit({ type: 'groupListUpdated', groups: groupList })
+    publishConversations()
+  }
+
+  function createMessage<T extends MessageType>(draft: MessageDraft<T>): ChatMessage {
+    const target = parseConversationID(draft.conversationID)
+    if (!target) throw new ChatServiceError(ChatErrorCode.invalidInput, 'unknown conversation ID')
+    return {
+      ID: newMessageID(), conversationID: draft.conversationID, conversationType: target.type, to: target.target, from: me?.userID ?? '',
+      nick: me?.nick ?? '', avatar: me?.avatar ?? '', nameCard: '', flow: 'out', type: draft.type, payload: draft.payload, status: 'unSend',
+      isRevoked: false, hasRiskContent: false, atUserList: draft.atUserList ?? [], sequence: 0, time: Math.floor(Date.now() / 1000),
+      isPeerRead: false, cloudCustomData: draft.cloudCustomData ?? '',
+    }
+  }
+
+  async function sendMessage(message: ChatMessage, sendOptions?: SendOptions): Promise<ChatMessage> {
+    // The service echoes our own message back as an event; this send already reports it.
+    seen.add(message.ID)
+    message.status = 'unSend'
+    const wire = {
+      ID: message.ID, conversationID: message.conversationID, type: message.type, payload: message.payload,
+      atUserList: message.atUserList, cloudCustomData: message.cloudCustomData,
+    }
+    try {
+      const stored = await connection.request('sendMessage', { message: wire, ...(sendOptions?.offlinePushInfo ? { offlinePushInfo: sendOptions.offlinePushInfo } : {}) }, { retry: true }) as ChatMessage
+      Object.assign(message, stored, { status: 'success' })
+      return { ...stored, status: 'success' }
+    } catch (error) {
+      message.status = 'fail'
+      if (error instanceof ChatServiceError && error.code === ChatErrorCode.riskContent) message.hasRiskContent = true
+      throw error
+    }
+  }
+
+  async function login(loginOptions: { userID: string; userSig: string }) {
+    if (me?.userID === loginOptions.userID && connection.hasCredentials()) return { repeatLogin: true }
+    if (ready) await logout()
+    const reply = await connection.signIn(loginOptions.userID, loginOptions.userSig)
+    userSig = loginOptions.userSig
+    await reload()
+    ready = true
+    emit({ type: 'ready' })
+    return { repeatLogin: reply.repeatLogin }
+  }
+
+  async function logout(): Promise<void> {
+    if (connection.isSignedIn()) await call('logout').catch((error: unknown) => log.warn('sign-out request failed', error))
+    const wasReady = ready
+    connection.stop()
+    clearState()
+    if (wasReady) emit({ type: 'notReady' })
+  }
+
+  return {
+    login,
+    logout,
+    isReady: () => ready,
+    getMyUserID: () => me?.userID ?? '',
+    on(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    getTotalUnreadCount: () => totalUnread,
+    createMessage,
+    sendMessage,
+    getConversationList: () => Promise.resolve(sortedConversations()),
+    ...createOperations({ call, http: options.platform.http, uploadUrl: options.uploadUrl, credentials: () => ({ userID: me?.userID ?? '', userSig }) }),
+  }
+}
+
+function newMessageID(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
