@@ -60,6 +60,17 @@ export class ConversationIndex {
     return changed
   }
 
+  /** Makes the index hold exactly `conversations`; returns the entries that changed. */
+  sync(conversations: Conversation[]): { changed: Conversation[]; removed: boolean } {
+    const changed = this.upsertMany(conversations)
+    if (this.sorted.length === conversations.length) return { changed, removed: false }
+    const present = new Set(conversations.map((conversation) => conversation.conversationID))
+    for (const conversationID of [...this.byID.keys()]) {
+      if (!present.has(conversationID)) this.detach(conversationID)
+    }
+    return { changed, removed: true }
+  }
+
   remove(conversationID: string): boolean {
     return this.detach(conversationID)
   }

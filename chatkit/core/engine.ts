@@ -118,7 +118,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     }
     state.publishCurrentConversation(state.conversations.get(conversationID) ?? null)
     const groupID = conversationID.startsWith('GROUP') ? conversationID.slice(5) : ''
-    if (groupID) group.switchGroup(groupID).catch((error) => log.warn('group profile not loaded', error))
+    // A one-to-one chat has no group: the header and panels must not show the last one.
+    group.switchGroup(groupID).catch((error) => log.warn('group profile not loaded', error))
     return openConversation(conversationID, token)
   }
 

@@ -32,8 +32,8 @@ function onMessagesReceived(state: EngineState, messages: ChatMessage[], actions
 }
 
 function onConversationsUpdated(state: EngineState, conversations: Conversation[]): void {
-  const changed = state.conversations.upsertMany(conversations)
-  if (changed.length === 0) return
+  const { changed, removed } = state.conversations.sync(conversations)
+  if (changed.length === 0 && !removed) return
   state.publishConversations()
   const current = changed.find((conversation) => conversation.conversationID === state.currentConversationID)
   if (current) state.publishCurrentConversation(current)

@@ -82,3 +82,11 @@ describe('conversation batches', () => {
     expect(index.size).toBe(100)
   })
 })
+
+it('drops the conversations a full list no longer holds', () => {
+  const index = new ConversationIndex()
+  const [a, b, c] = [conversation('C2Ca', 1), conversation('C2Cb', 2), conversation('C2Cc', 3)]
+  index.replaceAll([a, b, c])
+  expect(index.sync([a, c])).toEqual({ changed: [], removed: true })
+  expect(index.snapshot().map((item) => item.conversationID)).toEqual(['C2Cc', 'C2Ca'])
+})

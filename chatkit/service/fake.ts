@@ -95,7 +95,16 @@ export function createFakeChatService(options: FakeChatOptions = {}): FakeChatSe
   const client = createFakeClient(world, options.checkSignature)
   const sent: ChatMessage[] = []
   const listeners = new Set<(event: ChatEvent) => void>()
-  client.on((event) => listeners.forEach((listener) => listener(event)))
+  const relay = (event: ChatEvent) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(event)
+      } catch {
+        // One listener's fault must not keep the event from the others.
+      }
+    }
+  }
+  client.on(relay)
 
   const control: FakeChatControls = {
     world,
@@ -113,7 +122,7 @@ export function createFakeChatService(options: FakeChatOptions = {}): FakeChatSe
       world.failures.push({ operation, error })
     },
     setSensitiveWords: (words) => void (world.sensitiveWords = [...words]),
-    emit: (event) => listeners.forEach((listener) => listener(event)),
+    emit: relay,
     as(userID) {
       world.ensureUser(userID)
       const other = createFakeClient(world, () => 'ok')

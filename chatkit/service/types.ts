@@ -238,6 +238,7 @@ export type ChatEvent =
   | { type: 'messageModified'; messages: ChatMessage[] }
   | { type: 'messageRevoked'; messages: { ID: string; conversationID: string }[] }
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
+  /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
   | { type: 'totalUnreadUpdated'; count: number }
   | { type: 'friendListUpdated'; friends: Friend[] }

@@ -75,7 +75,10 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     getUserProfiles: (userIDs) => run('getUserProfiles', () => userIDs.filter((id) => world.users.has(id)).map((id) => ({ ...world.ensureUser(id) }))),
     updateMyProfile: (patch) => run('updateMyProfile', () => {
       const profile = world.ensureUser(me, patch)
-      for (const friendID of [me, ...world.friendsOf(me).keys()]) world.emitTo(friendID, { type: 'profileUpdated', profiles: [{ ...profile }] })
+      for (const friendID of [me, ...world.friendsOf(me).keys()]) {
+        world.forgetAnnounced(friendID)
+        world.emitTo(friendID, { type: 'profileUpdated', profiles: [{ ...profile }] })
+      }
       return { ...profile }
     }),
 

@@ -58,6 +58,7 @@ export class FakeWorld {
   sinks = new Set<EventSink>()
   failures: { operation?: string; error: ChatError }[] = []
   private counter = 0
+  private readonly announced = new Map<string, Map<string, Conversation>>()
 
   nowSeconds(): number {
     return Math.floor(Date.now() / 1000)
@@ -198,14 +199,36 @@ export class FakeWorld {
     return this.sensitiveWords.some((word) => word.trim() !== '' && lower.includes(word.trim().toLowerCase()))
   }
 
-  /** Tells a user's clients that these conversations and the total unread changed. */
-  announceConversations(userID: string, conversationIDs: string[]): void {
-    const conversations = conversationIDs.filter((id) => this.conversationsOf(userID).has(id)).map((id) => this.conversationFor(userID, id))
-    if (conversations.length > 0) this.emitTo(userID, { type: 'conversationListUpdated', conversations })
+  /**
+   * Tells a user's clients the conversation list and the total unread after a change. Like the
+   * real client, the whole list goes out; unchanged entries keep their object.
+   */
+  announceConversations(userID: string, changedIDs: string[]): void {
+    const cache = this.conversationCache(userID)
+    for (const id of changedIDs) cache.delete(id)
+    const conversations = [...this.conversationsOf(userID).keys()].map((id) => {
+      let conversation = cache.get(id)
+      if (!conversation) cache.set(id, (conversation = this.conversationFor(userID, id)))
+      return conversation
+    })
+    for (const id of [...cache.keys()]) if (!this.conversationsOf(userID).has(id)) cache.delete(id)
+    this.emitTo(userID, { type: 'conversationListUpdated', conversations })
     this.emitTo(userID, { type: 'totalUnreadUpdated', count: this.totalUnread(userID) })
   }
 
+  private conversationCache(userID: string): Map<string, Conversation> {
+    let cache = this.announced.get(userID)
+    if (!cache) this.announced.set(userID, (cache = new Map()))
+    return cache
+  }
+
+  /** Profiles and groups show inside conversations: the next list is built afresh. */
+  forgetAnnounced(userID: string): void {
+    this.announced.delete(userID)
+  }
+
   announceFriends(userID: string): void {
+    this.forgetAnnounced(userID)
     this.emitTo(userID, { type: 'friendListUpdated', friends: this.friendListOf(userID) })
   }
 
@@ -218,6 +241,7 @@ export class FakeWorld {
   }
 
   announceGroups(userID: string): void {
+    this.forgetAnnounced(userID)
     this.emitTo(userID, { type: 'groupListUpdated', groups: this.groupsOf(userID) })
   }
 
