@@ -16,7 +16,7 @@ import { pageRoutes } from './pages/routes'
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
   return async (scope) => {
-    scope.addHook('preHandler', requireSession(ctx.sessions))
+    scope.addHook('onRequest', requireSession(ctx.sessions))
     for (const plugin of plugins) await scope.register(plugin)
   }
 }

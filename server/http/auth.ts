@@ -18,7 +18,7 @@ export function tokenOf(request: FastifyRequest): string {
 
 export const NOT_SIGNED_IN = refuse(Codes.unauthorized, '登录已失效，请重新登录')
 
-/** preHandler of every route but the sign-in ones. */
+/** onRequest hook of every route but the sign-in ones. */
 export function requireSession(sessions: SessionRepository) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     request.session = sessions.resolve(tokenOf(request))

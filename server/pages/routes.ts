@@ -43,7 +43,7 @@ export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
     })
 
     app.get<{ Querystring: { groupId: string; mine?: string } }>('/maixu/api/hall', {
-      preHandler: requireSession(ctx.sessions),
+      onRequest: requireSession(ctx.sessions),
       schema: { querystring: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 }, mine: { type: 'string', maxLength: 1 } } } },
     }, async (request) => {
       const userId = userIdOf(request)

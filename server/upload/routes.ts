@@ -36,7 +36,7 @@ export function uploadRoutes(ctx: ServerContext): FastifyPluginAsync {
   const find = ctx.db.prepare('SELECT mime, size FROM uploads WHERE name = ?')
 
   return async (app) => {
-    app.post('/account/upload', { preHandler: requireSession(ctx.sessions), bodyLimit: 101 * 1024 * 1024 }, async (request) => {
+    app.post('/account/upload', { onRequest: requireSession(ctx.sessions), bodyLimit: 101 * 1024 * 1024 }, async (request) => {
       if (!request.isMultipart()) throw new ApiRefusal(Codes.badRequest, '请使用文件上传')
       const { file, declared } = await receive(request, folder)
       if (!file) throw new ApiRefusal(Codes.badRequest, '缺少文件')
