@@ -25,21 +25,28 @@ describe('browser plain storage', () => {
     expect([store.get('none'), store.get('unreadCount'), store.get('groupDndEnabled'), store.get('add')]).toEqual(['', 3, false, { uid: '9' }])
   })
 
-  it('clear removes every key of the app and leaves foreign items alone', () => {
+  it('clear removes every plain key, also ones written before, and leaves the sealed secrets to their store', async () => {
     const disk = fakeDisk()
-    disk.items.set('other-app', 'x')
+    disk.items.set('unreadCount', '3')
+    const secrets = await openSecretStore(disk.storage, disk.vault)
+    secrets.set('token', 't')
+    await secrets.flush()
     const store = createLocalStore(disk.storage)
     store.set('a', 1)
-    store.set('b', 2)
     store.clear()
     expect(store.keys()).toEqual([])
-    expect([...disk.items.keys()]).toEqual(['other-app'])
+    expect([...disk.items.keys()]).toEqual(['mirelo.secrets'])
+    expect((await openSecretStore(disk.storage, disk.vault)).get('token')).toBe('t')
   })
 
-  it('reads a corrupted item as the empty text', () => {
+  it('reads an item that is not JSON as its text and refuses to touch the sealed item', () => {
     const disk = fakeDisk()
-    disk.items.set('mirelo.kv.broken', '{not json')
-    expect(createLocalStore(disk.storage).get('broken')).toBe('')
+    disk.items.set('legacy', '{not json')
+    disk.items.set('mirelo.secrets', 'sealed')
+    const store = createLocalStore(disk.storage)
+    store.set('mirelo.secrets', 'x')
+    store.remove('mirelo.secrets')
+    expect([store.get('legacy'), store.get('mirelo.secrets'), disk.items.get('mirelo.secrets')]).toEqual(['{not json', '', 'sealed'])
   })
 })
 

@@ -12,14 +12,14 @@ export interface KeyVault {
   save(key: CryptoKey): Promise<void>
 }
 
-const PLAIN_PREFIX = 'mirelo.kv.'
+// The encrypted credentials sit in one item beside the plain keys; the plain store skips it.
 const SECRET_ITEM = 'mirelo.secrets'
 
-function prefixedKeys(storage: WebStorage, prefix: string): string[] {
+function plainKeys(storage: WebStorage): string[] {
   const keys: string[] = []
   for (let index = 0; index < storage.length; index += 1) {
     const key = storage.key(index)
-    if (key?.startsWith(prefix)) keys.push(key.slice(prefix.length))
+    if (key !== null && key !== SECRET_ITEM) keys.push(key)
   }
   return keys
 }
@@ -28,29 +28,32 @@ function prefixedKeys(storage: WebStorage, prefix: string): string[] {
 export function createLocalStore(storage: WebStorage): KeyValueStore {
   return {
     get(key) {
-      const raw = storage.getItem(PLAIN_PREFIX + key)
+      const raw = key === SECRET_ITEM ? null : storage.getItem(key)
       if (raw === null) return ''
       try {
         return JSON.parse(raw) as unknown
       } catch {
-        log.warn('unreadable value dropped', key)
-        return ''
+        // Written as bare text by something other than this store.
+        return raw
       }
     },
     set(key, value) {
+      if (key === SECRET_ITEM) return log.warn('reserved key refused', key)
       const raw = JSON.stringify(value)
       try {
-        if (raw === undefined) storage.removeItem(PLAIN_PREFIX + key)
-        else storage.setItem(PLAIN_PREFIX + key, raw)
+        if (raw === undefined) storage.removeItem(key)
+        else storage.setItem(key, raw)
       } catch (error) {
         log.error('write failed', key, error)
       }
     },
-    remove: (key) => storage.removeItem(PLAIN_PREFIX + key),
-    clear() {
-      for (const key of prefixedKeys(storage, PLAIN_PREFIX)) storage.removeItem(PLAIN_PREFIX + key)
+    remove: (key) => {
+      if (key !== SECRET_ITEM) storage.removeItem(key)
     },
-    keys: () => prefixedKeys(storage, PLAIN_PREFIX),
+    clear() {
+      for (const key of plainKeys(storage)) storage.removeItem(key)
+    },
+    keys: () => plainKeys(storage),
   }
 }
 
