@@ -97,7 +97,3 @@ export function setMessageRead(ctx: ChatContext, userID: string, conversationID:
 export function c2cStream(a: string, b: string): string {
   return a < b ? `c2c:${a}:${b}` : `c2c:${b}:${a}`
 }
-
-export function totalUnread(ctx: ChatContext, userID: string): number {
-  return ctx.sql(`SELECT COALESCE(SUM(unread), 0) FROM chat_conversations WHERE user_id = ? AND visible = 1 AND remind_type = 'acceptAndNotify'`).pluck().get(userID) as number
-}

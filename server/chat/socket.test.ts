@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { MAX_FRAME_BYTES, TransportErrorCode } from '@/chatkit/service/protocol'
+import { ChatErrorCode } from '@/chatkit/service/types'
+import { startChatServer, type TestChatServer } from './testServer'
+
+let server: TestChatServer
+
+beforeEach(async () => {
+  server = await startChatServer()
+})
+afterEach(async () => {
+  await server.close()
+})
+
+/** A raw socket that collects parsed frames. */
+async function rawSocket(origin?: string) {
+  const ws = new WebSocket(server.wsUrl, origin ? { origin } : {})
+  const frames: Record<string, unknown>[] = []
+  ws.on('message', (data: WebSocket.RawData) => frames.push(JSON.parse(data.toString()) as Record<string, unknown>))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  const next = async (count = frames.length + 1) => {
+    while (frames.length < count) await new Promise((resolve) => ws.once('message', resolve))
+    return frames[count - 1]
+  }
+  return { ws, frames, next }
+}
+
+describe('frames', () => {
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['JSON without an ID', JSON.stringify({ method: 'ping' })],
+    ['params that are not an object', JSON.stringify({ id: 1, method: 'ping', params: [1] })],
+    ['a bare number', '42'],
+  ])('answers %s with an error and keeps the connection', async (_name, frame) => {
+    const { ws, next } = await rawSocket()
+    ws.send(frame)
+    expect(await next()).toMatchObject({ id: null, ok: false, error: { code: ChatErrorCode.invalidInput } })
+    ws.send(JSON.stringify({ id: 2, method: 'ping' }))
+    expect(await next()).toEqual({ id: 2, ok: true, result: 'pong' })
+    ws.close()
+  })
+
+  it('refuses binary and oversized frames', async () => {
+    const { ws, next } = await rawSocket()
+    ws.send(Buffer.from([1, 2, 3]), { binary: true })
+    expect(await next()).toMatchObject({ ok: false, error: { code: ChatErrorCode.invalidInput } })
+    ws.send(JSON.stringify({ id: 3, method: 'ping', params: { pad: 'x'.repeat(MAX_FRAME_BYTES) } }))
+    expect(await next()).toMatchObject({ ok: false, error: { code: TransportErrorCode.frameTooLarge } })
+    ws.close()
+  })
+
+  it('answers requests before sign-in with "not signed in" and unknown methods with invalid input', async () => {
+    server.bridge.upsertUser({ userID: 'ann', nick: 'Ann', avatar: '' })
+    const { ws, next } = await rawSocket()
+    ws.send(JSON.stringify({ id: 1, method: 'getFriendList', params: {} }))
+    expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: ChatErrorCode.notSignedIn } })
+    ws.send(JSON.stringify({ id: 2, method: 'login', params: { userID: 'ann', userSig: server.signature('ann') } }))
+    expect(await next()).toMatchObject({ id: 2, ok: true, result: { repeatLogin: false } })
+    for (const method of ['constructor', '__proto__', 'noSuchThing']) {
+      ws.send(JSON.stringify({ id: 3, method, params: {} }))
+      expect(await next()).toMatchObject({ id: 3, ok: false, error: { code: ChatErrorCode.invalidInput } })
+    }
+    ws.send(JSON.stringify({ id: 4, method: 'sendMessage', params: { message: { ID: 'a b', conversationID: 5 } } }))
+    expect(await next()).toMatchObject({ id: 4, ok: false, error: { code: ChatErrorCode.invalidInput } })
+    ws.close()
+  })
+})
+
+describe('origin', () => {
+  it('accepts the page origin and clients without one, and refuses another site', async () => {
+    const same = await rawSocket(server.httpUrl)
+    same.ws.close()
+    const bare = await rawSocket()
+    bare.ws.close()
+    await expect(rawSocket('https://evil.example')).rejects.toThrow(/403/)
+  })
+})
+
+describe('upload', () => {
+  const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+
+  async function upload(bytes: Buffer, headers: Record<string, string>) {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes)]), 'picture.html')
+    const response = await fetch(`${server.httpUrl}/chat-service/upload`, { method: 'POST', body: form, headers })
+    return { status: response.status, body: await response.json() as { code: number; url?: string } }
+  }
+
+  it('stores a file under a random name with the type read from its bytes, served with nosniff', async () => {
+    const result = await upload(png, { 'x-chat-user-id': 'ann', 'x-chat-signature': server.signature('ann') })
+    expect(result).toMatchObject({ status: 200, body: { code: 0 } })
+    expect(result.body.url).toMatch(/^\/chat-service\/files\/[a-f0-9]{32}\.png$/)
+    const served = await fetch(`${server.httpUrl}${result.body.url}`)
+    expect(served.headers.get('content-type')).toBe('image/png')
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png)
+  })
+
+  it('serves unknown content as a download, never as a page', async () => {
+    const result = await upload(Buffer.from('<script>alert(1)</script>'), { 'x-chat-user-id': 'ann', 'x-chat-signature': server.signature('ann') })
+    expect(result.body.url).toMatch(/\.bin$/)
+    const served = await fetch(`${server.httpUrl}${result.body.url}`)
+    expect(served.headers.get('content-type')).toBe('application/octet-stream')
+    expect(served.headers.get('content-disposition')).toBe('attachment')
+  })
+
+  it.each([
+    ['no signature', {}],
+    ['a malformed signature', { 'x-chat-user-id': 'ann', 'x-chat-signature': 'x' }],
+    ['the signature of another user', { 'x-chat-user-id': 'ann', 'x-chat-signature': 'bob' }],
+  ])('refuses an upload with %s', async (_name, headers: Record<string, string>) => {
+    const signed = headers['x-chat-signature'] === 'bob' ? { ...headers, 'x-chat-signature': server.signature('bob') } : headers
+    expect((await upload(png, signed)).status).toBe(401)
+  })
+
+  it('refuses a file over the cap', async () => {
+    await server.close()
+    server = await startChatServer({ maxUploadBytes: 8 })
+    const result = await upload(png, { 'x-chat-user-id': 'ann', 'x-chat-signature': server.signature('ann') })
+    expect(result).toMatchObject({ status: 413, body: { code: 7005 } })
+  })
+})
