@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { build, type TestServer } from '@/server/testing/build'
+import { call } from '@/server/testing/http'
+
+let server: TestServer
+let me: { uid: number; token: string }
+const sockets: WebSocket[] = []
+beforeEach(async () => {
+  server = await build()
+  me = await server.signUp('13200000001', { password: 'secret123' })
+  await server.app.listen({ port: 0, host: '127.0.0.1' })
+  address = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/websocket/im`
+})
+let address = ''
+
+function open(origin?: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(address, origin ? { origin } : {})
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate()
+  await server.close()
+})
+
+interface Frame { cmd: string; msg: string; data: unknown }
+
+/** A socket client that records the frames it receives and the close code. */
+async function connect() {
+  const socket = await open()
+  sockets.push(socket)
+  const frames: Frame[] = []
+  const waiters: (() => void)[] = []
+  let closeCode = 0
+  socket.on('message', (data) => { frames.push(JSON.parse(data.toString()) as Frame); waiters.splice(0).forEach((wake) => wake()) })
+  socket.on('close', (code) => { closeCode = code; waiters.splice(0).forEach((wake) => wake()) })
+  const next = (count: number) => new Promise<void>((resolve) => {
+    const check = () => (frames.length >= count || closeCode ? resolve() : waiters.push(check))
+    check()
+  })
+  return {
+    frames,
+    closeCode: () => closeCode,
+    send: (value: unknown) => socket.send(typeof value === 'string' ? value : JSON.stringify(value)),
+    /** Resolves once `count` frames have arrived (or the socket closed). */
+    next,
+    authenticate: async (token: string) => { socket.send(JSON.stringify({ cmd: '0', msg: token, data: {} })); await next(frames.length + 1) },
+  }
+}
+
+describe('session socket', () => {
+  it('accepts a valid token and answers heartbeats', async () => {
+    const client = await connect()
+    await client.authenticate(me.token)
+    expect(client.frames[0]).toMatchObject({ cmd: '0' })
+    client.send({ cmd: '1', msg: me.token, data: null })
+    await client.next(2)
+    expect(client.frames[1]).toMatchObject({ cmd: '1' })
+  })
+
+  it('answers an unknown token with "2" and closes', async () => {
+    const client = await connect()
+    await client.authenticate('nope')
+    expect(client.frames).toEqual([expect.objectContaining({ cmd: '2' })])
+    await client.next(99)
+    expect(client.closeCode()).toBe(4001)
+  })
+
+  it('ignores malformed and unknown frames, including a numeric cmd', async () => {
+    const client = await connect()
+    for (const text of ['not json', '[]', 'null', JSON.stringify({ cmd: 0, msg: me.token }), JSON.stringify({ cmd: '9', msg: 'x' }), 'x'.repeat(5000)]) client.send(text)
+    client.send({ cmd: '1', msg: me.token, data: null })
+    await client.authenticate(me.token)
+    expect(client.frames.map((frame) => frame.cmd)).toEqual(['0'])
+  })
+
+  it.each([
+    ['logout', (token: string) => call(server.app, 'POST', '/account/api/user/v1/logout', {}, token)],
+    ['a password change elsewhere', async () => {
+      const other = server.app.context.sessions.issue(me.uid, '0')
+      return call(server.app, 'POST', '/account/api/user/v1/updatePassword', { password: 'new-secret', oldPassword: 'secret123' }, other)
+    }],
+  ])('sends "2" after %s', async (_case, revoke) => {
+    const client = await connect()
+    await client.authenticate(me.token)
+    expect((await revoke(me.token)).body.code).toBe(0)
+    await client.next(2)
+    expect(client.frames[1]).toMatchObject({ cmd: '2' })
+  })
+
+  it('tells the phone when a desktop session of the account comes and goes', async () => {
+    const phone = await connect()
+    await phone.authenticate(me.token)
+    const desktop = await connect()
+    await desktop.authenticate(server.app.context.sessions.issue(me.uid, 'desktop'))
+    await phone.next(2)
+    expect(phone.frames[1]).toMatchObject({ cmd: '3' })
+    sockets[1]!.close()
+    await phone.next(3)
+    expect(phone.frames[2]).toMatchObject({ cmd: '4' })
+  })
+
+  it('refuses a browser socket from a foreign origin', async () => {
+    await expect(open('https://evil.example')).rejects.toThrow(/403/)
+    sockets.push(await open(`http://127.0.0.1:${new URL(address).port}`))
+  })
+})
