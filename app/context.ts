@@ -1,7 +1,7 @@
 import type { Platform } from '@/platform/types'
 import type { AppConfig } from '@/app/config'
 import type { ChatService, LoginOptions, LoginResult } from '@/chatkit/service/types'
-import type { KitStores } from '@/chatkit/core/types'
+import type { ChatKit } from '@/chatkit/core'
 import { ApiClient } from '@/api/request'
 import { SessionStore } from '@/utils/sessionStore'
 
@@ -36,7 +36,8 @@ export interface AppContext {
   api: ApiClient
   chat: ChatService
   chatLogin: ChatLogin
-  stores: KitStores
+  /** The kit: its stores, its engine's operations and its translation table. */
+  kit: ChatKit
   services: AppServices
 }
 

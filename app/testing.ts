@@ -12,8 +12,7 @@ import { createCoreContext } from '@/app/context'
 import { loadConfig } from '@/app/config'
 import { createMemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { createFakeChatService, type FakeChatService } from '@/chatkit/service/fake'
-import { createKitStores } from '@/chatkit/core/stores'
-import { createChatLoginService, createHub } from '@/chatkit/core/hub'
+import { createChatKit } from '@/chatkit/core'
 
 /** Single instances that only count their calls; pass real ones where a test needs them. */
 function countingServices() {
@@ -40,14 +39,14 @@ export function createTestContext(options: TestContextOptions = {}) {
   const memory = createMemoryPlatform(options)
   const core = createCoreContext(memory.platform, loadConfig({}, memory.platform.origin()))
   const chat = options.chat ?? createFakeChatService()
-  const hub = createHub()
+  const kit = createChatKit({ service: chat, session: core.session })
   const counting = countingServices()
   const ctx: AppContext = {
     ...core,
     chat,
-    chatLogin: createChatLoginService(chat, hub),
-    stores: createKitStores(),
+    chatLogin: kit.loginService,
+    kit,
     services: { ...counting.services, ...options.services },
   }
-  return { ctx, memory, chat, hub, calls: counting.calls }
+  return { ctx, memory, chat, kit, calls: counting.calls }
 }

@@ -45,15 +45,15 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
  * plain ws:// socket is used only when the backend itself is plain http on a loopback host;
  * every other origin gets wss://.
  */
-export function socketUrlFor(backendOrigin: string): string {
+export function socketUrlFor(backendOrigin: string, path = SOCKET_PATH): string {
   let url: URL
   try {
     url = new URL(backendOrigin)
   } catch {
-    return `wss://${backendOrigin.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')}${SOCKET_PATH}`
+    return `wss://${backendOrigin.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')}${path}`
   }
   const plain = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)
-  return `${plain ? 'ws' : 'wss'}://${url.host}${SOCKET_PATH}`
+  return `${plain ? 'ws' : 'wss'}://${url.host}${path}`
 }
 
 /**

@@ -5,7 +5,7 @@ import type { ChatService, LoginResult } from '@/chatkit/service/types'
 import { createMemoryPlatform, httpReply, type HttpReply } from '@/platform/memory'
 import { createCoreContext } from '@/app/context'
 import { loadConfig } from '@/app/config'
-import { createKitStores } from '@/chatkit/core/stores'
+import { createChatKit } from '@/chatkit/core'
 import { createLoginPage } from '@/pages/login/login'
 import { countryList } from '@/pages/login/countries'
 
@@ -30,7 +30,7 @@ function setup(replies: Replies = {}, { chat = (): Promise<LoginResult> => Promi
   }
   const listener = { init: vi.fn(() => order.push('listener')), destroy: vi.fn() }
   const chatLogin = { login: vi.fn(chat), logout: vi.fn(() => Promise.resolve()) }
-  const ctx: AppContext = { ...core, chat: {} as ChatService, chatLogin, stores: createKitStores(), services: { socket, listener } }
+  const ctx: AppContext = { ...core, chat: {} as ChatService, chatLogin, kit: createChatKit({ service: {} as ChatService, session: core.session }), services: { socket, listener } }
   const page = createLoginPage(ctx)
   const bodies = (operation: string) => memory.records.requests.filter((r) => r.url.includes(operation)).map((r) => r.data)
   const toasts = () => memory.records.toasts.map((t) => t.title)

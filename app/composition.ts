@@ -1,0 +1,36 @@
+import type { Platform } from '@/platform/types'
+import type { AppConfig } from '@/app/config'
+import { createCoreContext, type AppContext } from '@/app/context'
+import { createApp } from '@/app/App'
+import { createSocketHooks } from '@/app/socketHooks'
+import { createRemoteChatService } from '@/chatkit/service/remote'
+import { createChatKit } from '@/chatkit/core'
+import { chatKitBootstrap } from '@/chatkit/server'
+import { NotificationSound } from '@/utils/notificationSound'
+import { MessageNotificationListener } from '@/utils/messageNotificationListener'
+import { WebSocketManager, socketUrlFor } from '@/utils/websocketManager'
+
+export const CHAT_SERVICE_PATH = '/chat-service'
+
+/**
+ * Creates the process's single instances in dependency order and the app root that drives
+ * them. Nothing here touches the DOM, so tests compose the same way over the memory platform.
+ */
+export function createApplication(platform: Platform, config: AppConfig) {
+  const core = createCoreContext(platform, config)
+  const chat = createRemoteChatService({
+    platform,
+    url: socketUrlFor(config.backendOrigin, CHAT_SERVICE_PATH),
+    uploadUrl: `${config.backendOrigin}${CHAT_SERVICE_PATH}/upload`,
+  })
+  const kit = createChatKit({ service: chat, session: core.session })
+  const bootstrap = chatKitBootstrap(kit)
+  const sound = new NotificationSound({ platform, session: core.session })
+  const listener = new MessageNotificationListener({ stores: kit.stores, chat, sound })
+  const socket = new WebSocketManager({ platform, session: core.session, listener, chatLogin: kit.loginService, backendOrigin: config.backendOrigin })
+  const ctx: AppContext = { ...core, chat, chatLogin: kit.loginService, kit, services: { socket, listener } }
+  const root = createApp(ctx, createSocketHooks({ session: core.session, socket }))
+  return { ctx, root, bootstrap, sound }
+}
+
+export type Application = ReturnType<typeof createApplication>
