@@ -16,6 +16,8 @@ const log = createLogger('chat-socket')
 // A client that stops reading is dropped rather than buffered without end; it resyncs later.
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 const MAX_TIMER_MS = 2 ** 31 - 1
+// Clients ping every 25 s; a connection silent for longer than this has lost its peer.
+const IDLE_LIMIT_MS = 75_000
 
 export interface SocketOptions {
   chatSecret: string
@@ -65,6 +67,10 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
   let userID: string | null = null
   let unsubscribe: (() => void) | null = null
   let expiryTimer: ReturnType<typeof setTimeout> | null = null
+  let lastHeard = Date.now()
+  const idleCheck = setInterval(() => {
+    if (Date.now() - lastHeard > IDLE_LIMIT_MS) socket.terminate()
+  }, IDLE_LIMIT_MS / 3)
 
   function send(frame: ServerFrame): void {
     if (socket.readyState !== socket.OPEN) return
@@ -144,13 +150,17 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
   }
 
   socket.on('message', (data: Buffer, isBinary: boolean) => {
+    lastHeard = Date.now()
     if (isBinary) return replyError(null, { code: ChatErrorCode.invalidInput, message: 'text frames only' })
     if (data.length > MAX_FRAME_BYTES) return replyError(null, { code: TransportErrorCode.frameTooLarge, message: 'frame too large' })
     const frame = parseFrame(data.toString('utf8'))
     if (!frame) return replyError(null, { code: ChatErrorCode.invalidInput, message: 'malformed frame' })
     call(frame)
   })
-  socket.on('close', signOut)
+  socket.on('close', () => {
+    clearInterval(idleCheck)
+    signOut()
+  })
   socket.on('error', (error) => log.warn('socket error', error))
 }
 
