@@ -55,7 +55,9 @@ export function createEventLog(db: Database.Database) {
 
   function replay(userID: string, afterSeq: number): { frames: EventFrame[]; seq: number; complete: boolean } {
     const seq = (current.get(userID) as number | undefined) ?? 0
-    if (afterSeq >= seq) return { frames: [], seq, complete: true }
+    if (afterSeq === seq) return { frames: [], seq, complete: true }
+    // A client ahead of the log saw a database that is gone: it must reload, not wait.
+    if (afterSeq > seq) return { frames: [], seq, complete: false }
     const first = oldest.get(userID) as number | null
     if (first === null || first > afterSeq + 1) return { frames: [], seq, complete: false }
     const rows = after.all(userID, afterSeq) as { seq: number; body: string }[]
