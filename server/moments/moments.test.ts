@@ -94,7 +94,7 @@ describe('comments', () => {
     ['an empty text', { content: '   ' }, 400],
     ['a reply to a comment of another post', { pid: 'other' }, 404],
     ['a post the user may not see', { postId: 'hidden' }, 404],
-  ])('refuses %s', async (_case, fields, code) => {
+  ] as [string, { content?: string; pid?: string; postId?: string }, number][])('refuses %s', async (_case, fields, code) => {
     const postId = String(await post(alice.token))
     const otherPost = String(await post(bob.token))
     const foreign = await call(server.app, 'POST', `${D}/addComment`, { type: 1, content: 'x', postId: otherPost, pid: '', toUid: '' }, bob.token)
