@@ -73,6 +73,10 @@ describe('socket address', () => {
   ])('%s gives %s', (origin, url) => {
     expect(socketUrlFor(origin)).toBe(url)
   })
+
+  it('puts another path on the same host and scheme', () => {
+    expect(socketUrlFor('http://127.0.0.1:8080', '/chat-service')).toBe('ws://127.0.0.1:8080/chat-service')
+  })
 })
 
 describe('authentication', () => {
