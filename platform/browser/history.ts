@@ -5,7 +5,8 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('platform/history')
 
-type Marker = { mirelo: 'base' | 'top' }
+/** The app's history entries carry their order: 0 is the base, the top ones count up. */
+type Marker = { mirelo: number }
 
 function currentHash(stack: ScreenStack): string {
   const top = stack.top()
@@ -31,52 +32,69 @@ export async function restoreFromAddress(stack: ScreenStack, hash: string): Prom
 }
 
 /**
- * The browser keeps two history entries for the app: a base and the top screen. The back
- * button moves to the base, which we turn into the stack's back action and then push the
- * top again; the address always shows the top screen so a reload restores it.
+ * The browser keeps a base entry under the app's entries. Going back to any earlier entry
+ * is the stack's back action; on the base the top entry is pushed again, so the back
+ * button keeps working. The address always shows the top screen, so a reload restores it.
  */
 export function bindHistory(stack: ScreenStack) {
-  let atBase = false
+  let counter = 0
+  let current = 0
+  let goingBack = false
+  let leaving = false
+
+  const mark = (seq: number) => ({ mirelo: seq }) satisfies Marker
 
   function pushTop(): void {
-    history.pushState({ mirelo: 'top' } satisfies Marker, '', currentHash(stack))
-    atBase = false
+    current = ++counter
+    history.pushState(mark(current), '', currentHash(stack))
+  }
+
+  function back(seq: number): void {
+    current = seq
+    goingBack = true
+    try {
+      stack.systemBack()
+    } finally {
+      goingBack = false
+    }
+    if (leaving) return
+    if (seq === 0) return pushTop()
+    history.replaceState(mark(seq), '', currentHash(stack))
   }
 
   function onPopState(event: PopStateEvent): void {
-    const marker = (event.state as Marker | null)?.mirelo
-    if (marker === 'base') {
-      atBase = true
-      stack.systemBack()
-      if (atBase && !leaving) pushTop()
-      return
-    }
-    if (marker === undefined) {
+    const seq = (event.state as Marker | null)?.mirelo
+    if (typeof seq !== 'number') {
       // An address typed by hand: open it like a navigation.
       const url = routeInHash(location.hash)
+      current = ++counter
       if (url) void stack.nav.navigateTo(url).catch(() => {})
-      history.replaceState({ mirelo: 'top' } satisfies Marker, '', currentHash(stack))
+      history.replaceState(mark(current), '', currentHash(stack))
+    } else if (seq < current) {
+      back(seq)
+    } else {
+      // Forward is no navigation of the stack: the address keeps showing the top screen.
+      current = seq
+      history.replaceState(mark(seq), '', currentHash(stack))
     }
   }
 
-  let leaving = false
   function leave(): void {
     leaving = true
     window.close()
-    history.go(atBase ? -1 : -2)
+    history.go(current === 0 ? -1 : -2)
     // Nothing before the app to go back to: stay, and keep the back button working.
     setTimeout(() => {
       leaving = false
-      if (atBase) pushTop()
+      if (current === 0) pushTop()
     }, 400)
   }
 
   function start(): void {
-    history.replaceState({ mirelo: 'base' } satisfies Marker, '', currentHash(stack))
+    history.replaceState(mark(0), '', currentHash(stack))
     pushTop()
     stack.onChange(() => {
-      // While on the base entry the back action is running; pushTop() writes the address.
-      if (!atBase) history.replaceState({ mirelo: 'top' } satisfies Marker, '', currentHash(stack))
+      if (!goingBack) history.replaceState(mark(current), '', currentHash(stack))
     })
     window.addEventListener('popstate', onPopState)
   }
