@@ -38,6 +38,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   chatService?: ChatServiceFactory
   /** The built app, served at "/" when given. */
   staticDir?: string
+  /** Words that make the chat service refuse a message (code 80001). */
+  sensitiveWords?: string[]
   now?: () => number
 }
 
@@ -83,7 +85,7 @@ export async function buildServer(options: ServerOptions) {
   mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
   const db = openDatabase(join(settings.dataDir, 'mirelo.db'))
   runMigrations(db, MIGRATION_FOLDERS)
-  const chatService = options.chatService ?? ((deps) => createChatService({ ...deps, allowedOrigins: settings.corsOrigins.length > 0 ? settings.corsOrigins : undefined }))
+  const chatService = options.chatService ?? ((deps) => createChatService({ ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins }))
   const chat = chatService({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
   const ctx = createContext(db, settings, options, chat)
 

@@ -21,6 +21,7 @@ export interface ProcessSettings {
   latestVersion: { version: string; url: string }
   trustProxy: boolean
   smsSender: SmsSender
+  sensitiveWords: string[]
 }
 
 /** Secrets not given as settings are generated once and kept in the data folder, readable by us only. */
@@ -44,6 +45,13 @@ function webhookSender(url: string): SmsSender {
   }
 }
 
+/** MIRELO_SENSITIVE_WORDS (comma-separated) plus one word a line in <data dir>/sensitive-words.txt. */
+function sensitiveWords(env: Env, dataDir: string): string[] {
+  const file = join(dataDir, 'sensitive-words.txt')
+  const fromFile = existsSync(file) ? readFileSync(file, 'utf8').split('\n') : []
+  return [...(env.MIRELO_SENSITIVE_WORDS ?? '').split(','), ...fromFile].map((word) => word.trim()).filter((word) => word !== '')
+}
+
 export function readSettings(env: Env): ProcessSettings {
   const dataDir = resolve(env.MIRELO_DATA_DIR || './data')
   mkdirSync(dataDir, { recursive: true })
@@ -61,5 +69,6 @@ export function readSettings(env: Env): ProcessSettings {
     latestVersion: { version: env.MIRELO_LATEST_VERSION || '105', url: env.MIRELO_LATEST_URL ?? '' },
     trustProxy: env.MIRELO_TRUST_PROXY === '1',
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
+    sensitiveWords: sensitiveWords(env, dataDir),
   }
 }

@@ -36,7 +36,8 @@ function originCheck(allowed: string[] | undefined) {
     const origin = request.headers.origin
     // Only browsers send an Origin; other clients prove themselves by their signature alone.
     if (origin === undefined) return
-    const ok = allowed ? allowed.includes(origin) : sameHost(origin, request.headers.host)
+    // The page's own origin always; configured origins besides.
+    const ok = sameHost(origin, request.headers.host) || (allowed?.includes(origin) ?? false)
     if (!ok) await reply.code(403).send({ code: ChatErrorCode.noPermission, message: 'origin not allowed' })
   }
 }
