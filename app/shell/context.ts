@@ -1,5 +1,5 @@
 import { inject, provide, type InjectionKey } from 'vue'
-import type { AppContext, CoreContext } from '@/app/context'
+import type { AppContext } from '@/app/context'
 import type { ScreenHooks } from '@/platform/types'
 import type { ScreenStack, StackEntry } from '@/platform/stack'
 import type { Overlays } from '@/platform/browser/ui'
@@ -9,18 +9,15 @@ export interface ShellServices {
   overlays: Overlays
 }
 
-export const APP_CONTEXT: InjectionKey<CoreContext> = Symbol('AppContext')
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('AppContext')
 export const SHELL: InjectionKey<ShellServices> = Symbol('Shell')
 export const SCREEN_ENTRY: InjectionKey<StackEntry> = Symbol('ScreenEntry')
 
-/**
- * The context of the running app, for a view to create its screen model. The entry
- * provides what it has composed: the core always, the rest of the AppContext once wired.
- */
-export function useAppContext<T extends CoreContext = AppContext>(): T {
+/** The AppContext of the running app, for a view to create its screen model. */
+export function useAppContext(): AppContext {
   const context = inject(APP_CONTEXT)
   if (!context) throw new Error('useAppContext() outside the app shell')
-  return context as T
+  return context
 }
 
 export function useShell(): ShellServices {
