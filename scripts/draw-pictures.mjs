@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { chromium } from 'playwright-core'
 import { findChromium } from './find-chromium.mjs'
 
-const PRIMARY = '#4a6cf7'
+const PRIMARY = '#2f6bff'
 const MUTED = '#8a8f99'
 
 const outline = (color, body) =>
