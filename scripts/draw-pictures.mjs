@@ -14,7 +14,8 @@ const filled = (color, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox
 const bubble = 'M8 12a6 6 0 0 1 6-6h20a6 6 0 0 1 6 6v14a6 6 0 0 1-6 6H22l-8 7v-7a6 6 0 0 1-6-6z'
 const bubbleDots = (color) => `<circle cx="17" cy="19" r="2.2" fill="${color}" stroke="none"/><circle cx="24" cy="19" r="2.2" fill="${color}" stroke="none"/><circle cx="31" cy="19" r="2.2" fill="${color}" stroke="none"/>`
 const contacts = '<circle cx="20" cy="16" r="7"/><path d="M7 39c0-7.5 5.8-13 13-13s13 5.5 13 13"/><path d="M31 9.5a7 7 0 0 1 0 13"/><path d="M36 27c3.4 2 5.5 6 5.5 11"/>'
-const moments = '<circle cx="24" cy="24" r="17"/><path d="M24 7v12M39 32l-10-6M9 32l10-6" />'
+// Moments: a picture card with a sun over a hill.
+const moments = '<rect x="7" y="9" width="34" height="30" rx="6"/><circle cx="18" cy="19" r="3.2"/><path d="M9 35l10-9 6 5 6-7 10 10"/>'
 const me = '<circle cx="24" cy="17" r="8"/><path d="M8 41c0-8.8 7.2-15 16-15s16 6.2 16 15"/>'
 
 const tabIcons = {
@@ -24,7 +25,7 @@ const tabIcons = {
   'tabbar/lianxiren2.png': outline(PRIMARY, contacts.replace('<circle cx="20" cy="16" r="7"/>', `<circle cx="20" cy="16" r="7" fill="${PRIMARY}"/>`)),
   // The moments icons are named the other way round: "dongtai2" is the normal one.
   'tabbar/dongtai2.png': outline(MUTED, moments),
-  'tabbar/dongtai.png': filled(PRIMARY, `<circle cx="24" cy="24" r="18.6" fill="COLOR"/><path d="M24 7v12M39 32l-10-6M9 32l10-6" stroke="#fff" stroke-width="3.2" stroke-linecap="round"/><circle cx="24" cy="24" r="4.5" fill="#fff"/>`),
+  'tabbar/dongtai.png': filled(PRIMARY, `<rect x="5.4" y="7.4" width="37.2" height="33.2" rx="7.6" fill="COLOR"/><circle cx="18" cy="19" r="3.6" fill="#fff"/><path d="M9 35l10-9 6 5 6-7 10 10" fill="none" stroke="#fff" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round"/>`),
   'tabbar/wode1.png': outline(MUTED, me),
   'tabbar/wode2.png': filled(PRIMARY, '<circle cx="24" cy="17" r="9.6" fill="COLOR"/><path d="M6.4 42.6C6.4 32.8 14.4 25.6 24 25.6s17.6 7.2 17.6 17z" fill="COLOR"/>'),
 }
