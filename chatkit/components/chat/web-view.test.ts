@@ -23,10 +23,14 @@ describe('web view screen', () => {
     expect(open(url)).toMatchObject({ phase, src })
   })
 
-  it('gives a foreign page its own origin but never the app origin to a page of ours', () => {
-    expect(open('https://example.com').sandbox).toContain('allow-same-origin')
-    const own = open(`${ORIGIN}/basic/page?vatk=t`)
-    expect(own.sandbox).toContain('allow-scripts')
-    expect(own.sandbox).not.toContain('allow-same-origin')
+  it.each([
+    ['https://example.com/page', true],
+    [`${ORIGIN}/maixu/#/pages/hall?vatk=t`, true],
+    [`${ORIGIN}/files/upload.svg`, false],
+    ['https://example.com/files/x.html', true],
+  ])('lets %s keep its origin: %s', (url, sameOrigin) => {
+    const { sandbox } = open(url)
+    expect(sandbox).toContain('allow-scripts')
+    expect(sandbox.includes('allow-same-origin')).toBe(sameOrigin)
   })
 })

@@ -25,12 +25,17 @@ export function webAddress(raw: string, origin: string): URL | null {
   }
 }
 
+// Where the server keeps what users uploaded.
+const UPLOADS_PATH = '/files/'
+
 /**
- * A page of our own origin runs with scripts but without its origin: scripts plus the
- * same origin would let it lift its own sandbox and reach the app's storage.
+ * Pages keep their own origin (the backend's pages call their API with it). An uploaded
+ * file of our own origin does not: scripts plus our origin would let it lift its sandbox
+ * and reach the app's storage.
  */
 export function sandboxFor(url: URL, origin: string): string {
-  return url.origin === new URL(origin).origin ? BASE_SANDBOX : `${BASE_SANDBOX} allow-same-origin`
+  const ownUpload = url.origin === new URL(origin).origin && url.pathname.startsWith(UPLOADS_PATH)
+  return ownUpload ? BASE_SANDBOX : `${BASE_SANDBOX} allow-same-origin`
 }
 
 /** The in-app web view: shows the page at the query's `url`, http and https only. */
