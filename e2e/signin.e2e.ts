@@ -44,43 +44,47 @@ describe('sign-in', () => {
     throw new Error(`no code for ${number}`)
   }
 
+  // Screens under the top one stay in the page, hidden; act only on what is shown.
+  const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+  const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
+
   const sentCount = (number: string) => server.smsOutbox().filter((line) => line.includes(number)).length
 
   async function signInWithPassword(page: Page): Promise<void> {
     await onRoute(page, LOGIN)
-    await page.fill('input[name=phone]', mobile)
-    await page.click('[data-test=mode]')
-    await page.fill('input[name=password]', PASSWORD)
-    await page.click('[data-test=agree]')
-    await page.click('button:has-text("登录")')
+    await shown(page, 'input[name=phone]').fill(mobile)
+    await shown(page, '[data-test=mode]').click()
+    await shown(page, 'input[name=password]').fill(PASSWORD)
+    await shown(page, '[data-test=agree]').click()
+    await button(page, '登录').click()
     await onRoute(page, CONVERSATIONS)
   }
 
   it('registers a new number with the code from the outbox, then signs in with an SMS code', async () => {
     const page = await openApp()
     await onRoute(page, LOGIN)
-    await page.click('[data-test=register]')
+    await shown(page, '[data-test=register]').click()
     await onRoute(page, REGISTER)
 
-    await page.fill('input[name=phone]', mobile)
-    await page.click('[data-test=send-code]')
+    await shown(page, 'input[name=phone]').fill(mobile)
+    await shown(page, '[data-test=send-code]').click()
     const registerCode = await codeFor(mobile, 0)
-    await page.locator('[data-test=send-code]').filter({ hasText: /\d+s/ }).waitFor()
-    await page.fill('input[name=code]', registerCode)
-    await page.fill('input[name=password]', PASSWORD)
-    await page.fill('input[name=confirmPassword]', PASSWORD)
-    await page.click('[data-test=agree]')
-    await page.click('button:has-text("注册")')
+    await shown(page, '[data-test=send-code]').filter({ hasText: /\d+s/ }).waitFor()
+    await shown(page, 'input[name=code]').fill(registerCode)
+    await shown(page, 'input[name=password]').fill(PASSWORD)
+    await shown(page, 'input[name=confirmPassword]').fill(PASSWORD)
+    await shown(page, '[data-test=agree]').click()
+    await button(page, '注册').click()
     await page.getByText('注册成功').waitFor()
     await onRoute(page, LOGIN)
 
     const before = sentCount(mobile)
-    await page.fill('input[name=phone]', mobile)
-    await page.click('[data-test=send-code]')
+    await shown(page, 'input[name=phone]').fill(mobile)
+    await shown(page, '[data-test=send-code]').click()
     const loginCode = await codeFor(mobile, before)
-    await page.fill('input[name=code]', loginCode)
-    await page.click('[data-test=agree]')
-    await page.click('button:has-text("登录")')
+    await shown(page, 'input[name=code]').fill(loginCode)
+    await shown(page, '[data-test=agree]').click()
+    await button(page, '登录').click()
     await onRoute(page, CONVERSATIONS)
     expect(await currentRoute(page)).toBe(CONVERSATIONS)
   })
@@ -88,17 +92,33 @@ describe('sign-in', () => {
   it('signs in with the password on another visit, and a stored session passes through the login screen', async () => {
     const page = await openApp()
     await signInWithPassword(page)
+    await shown(page, '.title-bar').filter({ hasText: '消息' }).first().waitFor()
 
+    // A fresh load at the login screen's address, noting every screen the page opens.
+    await page.addInitScript(() => {
+      const opened: string[] = []
+      ;(window as unknown as { screensOpened: string[] }).screensOpened = opened
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            const route = node instanceof HTMLElement ? node.dataset.route : undefined
+            if (route) opened.push(route)
+          }
+        }
+      }).observe(document, { childList: true, subtree: true })
+    })
+    await page.goto('about:blank')
     await page.goto(`${server.url}/#/${LOGIN}`)
     await onRoute(page, CONVERSATIONS)
+    const opened = await page.evaluate(() => (window as unknown as { screensOpened: string[] }).screensOpened)
+    expect(opened).toContain(LOGIN)
     expect(await currentRoute(page)).toBe(CONVERSATIONS)
   })
 
   it('a revoked token brings the dialog and then the login screen with empty storage', async () => {
     const page = await openApp()
     await signInWithPassword(page)
-    // Give the session socket time to authenticate before the token is revoked.
-    await page.waitForTimeout(1_000)
+    // Revoked before or after the socket authenticates, the backend answers with "2".
 
     // A password change elsewhere revokes every other session of the account.
     const call = async (path: string, body: unknown, token = '') => {
