@@ -93,29 +93,6 @@ describe('authentication', () => {
     expect(manager.getStatus()).toEqual({ isConnected: true, isAuthenticated: true, reconnectAttempts: 0 })
   })
 
-  it('ignores a numeric cmd 0 and gives up 3 s after connect without retrying', () => {
-    const { manager, last, tasks, lost } = setup()
-    manager.connect()
-    last().opens()
-    last().receives({ cmd: 0, msg: 'ok', data: null })
-    vi.advanceTimersByTime(3_000)
-    expect(tasks[0].closed).toEqual({ code: 1000, reason: '主动断开' })
-    expect(lost).toHaveBeenCalledWith('认证超时')
-    vi.advanceTimersByTime(60_000)
-    expect(tasks).toHaveLength(1)
-  })
-
-  it('closes at 3 s a socket that opened at 2.5 s, before its acceptance at 3.5 s', () => {
-    const { manager, last } = setup()
-    manager.connect()
-    vi.advanceTimersByTime(2_500)
-    last().opens()
-    vi.advanceTimersByTime(500)
-    expect(last().closed?.code).toBe(1000)
-    last().receives({ cmd: '0', msg: '', data: null })
-    expect(manager.getStatus().isAuthenticated).toBe(false)
-  })
-
   it.each(['not json', '42', 'null', '{"cmd":"9"}'])('drops the frame %s and stays as it was', (frame) => {
     const { manager, last } = setup()
     manager.connect()
@@ -135,7 +112,7 @@ describe('authentication', () => {
   })
 })
 
-describe('reconnecting', () => {
+describe('backoff and sending', () => {
   it('retries 1, 2, 4, 8 and 16 s apart after failures and then stops', () => {
     const { manager, tasks, last } = setup()
     manager.connect()
@@ -155,72 +132,77 @@ describe('reconnecting', () => {
     expect(manager.getStatus()).toEqual({ isConnected: false, isAuthenticated: false, reconnectAttempts: 5 })
   })
 
-  it('reports a missing token on open, retries after 1 s, and the first attempt\'s timer ends it at 3 s', () => {
-    const { manager, tasks, last, lost } = setup({ token: '' })
-    manager.connect()
-    last().opens()
-    expect(lost).toHaveBeenCalledWith('未找到token')
-    expect(last().sent).toEqual([])
-    vi.advanceTimersByTime(1_000)
-    expect(tasks).toHaveLength(2)
-    vi.advanceTimersByTime(2_000)
-    expect(tasks[1].closed?.code).toBe(1000)
-    expect(lost).toHaveBeenLastCalledWith('认证超时')
-    vi.advanceTimersByTime(60_000)
-    expect(tasks).toHaveLength(2)
-  })
-
-  it('retries 1 s after an open socket is dropped, the count reset by the opening', () => {
-    const { manager, tasks, last } = setup()
-    manager.connect()
-    last().fails()
-    vi.advanceTimersByTime(1_000)
-    last().opens()
-    last().receives({ cmd: '0', msg: '', data: null })
-    last().drops(1006)
-    expect(manager.getStatus()).toMatchObject({ isConnected: false, isAuthenticated: false, reconnectAttempts: 0 })
-    vi.advanceTimersByTime(1_000)
-    expect(tasks).toHaveLength(3)
-  })
-
-  it('disconnect cancels a waiting attempt', () => {
-    const { manager, tasks, last } = setup()
-    manager.connect()
-    last().fails()
-    manager.disconnect()
-    vi.advanceTimersByTime(60_000)
-    expect(tasks).toHaveLength(1)
-  })
-
-  it('the foreground reconnect while opening closes the socket and opens a new one 1 s later', () => {
-    const { manager, tasks } = setup()
-    manager.connect()
-    manager.reconnect()
-    expect(tasks[0].closed).toEqual({ code: 1000, reason: '主动断开' })
-    vi.advanceTimersByTime(999)
-    expect(tasks).toHaveLength(1)
-    vi.advanceTimersByTime(1)
-    expect(tasks).toHaveLength(2)
-  })
-
-  it('a manual reconnect after the retries gave up starts with a fresh count', () => {
-    const { manager, tasks, last } = setup()
-    manager.connect()
-    last().fails()
-    for (const gap of [1_000, 2_000, 4_000, 8_000, 16_000]) { vi.advanceTimersByTime(gap); last().fails() }
-    expect(tasks).toHaveLength(6)
-    manager.reconnect()
-    vi.advanceTimersByTime(1_000)
-    last().fails()
-    vi.advanceTimersByTime(1_000)
-    expect(tasks).toHaveLength(8)
-  })
-
   it('sends nothing while not connected', () => {
     const { manager, last } = setup()
     manager.connect()
     manager.sendMessage({ cmd: '1', msg: 'x', data: null })
     expect(last().sent).toEqual([])
+  })
+})
+
+type Step = number | 'connect' | 'open' | 'accept' | 'accept as number' | 'fail' | `close ${number}` | 'token invalid' | 'reconnect' | 'disconnect'
+
+interface Scenario {
+  name: string
+  token?: string
+  steps: Step[]
+  sockets: number
+  status: [isConnected: boolean, isAuthenticated: boolean, reconnectAttempts: number]
+  reasons?: string[]
+  /** How the app closed the first socket. */
+  firstClosed?: { code: number; reason: string }
+}
+
+// Each scenario runs on fake timers; a number advances the clock by that many ms.
+const scenarios: Scenario[] = [
+  { name: 'a numeric cmd 0 is not an acceptance: closed 3 s after connect and not retried',
+    steps: ['connect', 'open', 'accept as number', 120_000], sockets: 1, status: [false, false, 0], reasons: ['认证超时'] },
+  { name: 'opened at 2.5 s and accepted at 3.5 s: closed at 3 s, the late acceptance ignored',
+    steps: ['connect', 2_500, 'open', 1_000, 'accept', 120_000], sockets: 1, status: [false, false, 0], reasons: ['认证超时'] },
+  { name: 'the first attempt and five retries fail: no seventh attempt',
+    steps: ['connect', 'fail', 1_000, 'fail', 2_000, 'fail', 4_000, 'fail', 8_000, 'fail', 16_000, 'fail', 120_000],
+    sockets: 6, status: [false, false, 5] },
+  { name: 'open without a token: "未找到token", a retry 1 s later, then the first timer ends it at 3 s',
+    token: '', steps: ['connect', 'open', 1_000, 120_000], sockets: 2, status: [false, false, 1], reasons: ['未找到token', '认证超时'] },
+  { name: 'an accepted socket dropped by the network is retried 1 s later',
+    steps: ['connect', 'fail', 1_000, 'open', 'accept', 'close 1006', 999], sockets: 2, status: [false, false, 0] },
+  { name: '... and the retry comes at 1 s, the count reset by the opening',
+    steps: ['connect', 'fail', 1_000, 'open', 'accept', 'close 1006', 1_000], sockets: 3, status: [false, false, 1] },
+  ...[1000, 1006, 4001].map((code): Scenario => ({
+    name: `after "2" a close of code ${code} starts no attempt`,
+    steps: ['connect', 'open', 'accept', 'token invalid', `close ${code}`, 120_000], sockets: 1, status: [false, false, 5],
+  })),
+  { name: 'the foreground check while opening closes the socket and opens another 1 s later',
+    steps: ['connect', 'reconnect', 999], sockets: 1, status: [false, false, 0], firstClosed: { code: 1000, reason: '主动断开' } },
+  { name: '... which then authenticates normally',
+    steps: ['connect', 'reconnect', 1_000, 'open', 'accept'], sockets: 2, status: [true, true, 0] },
+  { name: 'a manual reconnect after the retries gave up starts with a fresh count',
+    steps: ['connect', 'fail', 1_000, 'fail', 2_000, 'fail', 4_000, 'fail', 8_000, 'fail', 16_000, 'fail', 'reconnect', 1_000, 'fail', 1_000],
+    sockets: 8, status: [false, false, 1] },
+  { name: 'disconnect cancels a waiting attempt',
+    steps: ['connect', 'fail', 'disconnect', 120_000], sockets: 1, status: [false, false, 0] },
+]
+
+describe('connection scenarios', () => {
+  it.each(scenarios)('$name', ({ token, steps, sockets, status, reasons, firstClosed }) => {
+    const { manager, tasks, last, lost } = setup(token === undefined ? {} : { token })
+    for (const step of steps) {
+      if (typeof step === 'number') vi.advanceTimersByTime(step)
+      else if (step === 'connect') manager.connect()
+      else if (step === 'reconnect') manager.reconnect()
+      else if (step === 'disconnect') manager.disconnect()
+      else if (step === 'open') last().opens()
+      else if (step === 'accept') last().receives({ cmd: '0', msg: '', data: null })
+      else if (step === 'accept as number') last().receives({ cmd: 0, msg: '', data: null })
+      else if (step === 'token invalid') last().receives({ cmd: '2', msg: '', data: null })
+      else if (step === 'fail') last().fails()
+      else last().drops(Number(step.slice('close '.length)))
+    }
+    expect(tasks).toHaveLength(sockets)
+    const [isConnected, isAuthenticated, reconnectAttempts] = status
+    expect(manager.getStatus()).toEqual({ isConnected, isAuthenticated, reconnectAttempts })
+    if (reasons) expect(lost.mock.calls.map(([reason]) => reason)).toEqual(reasons)
+    if (firstClosed) expect(tasks[0].closed).toEqual(firstClosed)
   })
 })
 
@@ -249,17 +231,5 @@ describe('token invalid ("2")', () => {
     last().receives({ cmd: '2', msg: '', data: null })
     await vi.advanceTimersByTimeAsync(0)
     expect(session.token).toBe('')
-  })
-
-  it.each([1000, 1006, 4001])('a later close with code %i starts no attempt', (code) => {
-    const { manager, tasks, last } = setup()
-    manager.connect()
-    const first = last()
-    first.opens()
-    first.receives({ cmd: '2', msg: '', data: null })
-    first.drops(code)
-    vi.advanceTimersByTime(120_000)
-    expect(tasks).toHaveLength(1)
-    expect(manager.getStatus().reconnectAttempts).toBe(5)
   })
 })
