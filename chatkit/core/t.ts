@@ -35,6 +35,23 @@ const ENGLISH: Record<string, string> = {
   '[图片]': '[Image]', '[视频]': '[Video]', '[语音]': '[Voice]', '[文件]': '[File]', '[动画表情]': '[Sticker]',
   '[位置]': '[Location]', '[自定义消息]': '[Custom message]', '[聊天记录]': '[Chat history]', '[群提示]': '[Group tip]',
   '[消息已撤回]': '[Message revoked]',
+  昨天: 'Yesterday', 暂无会话: 'No chats yet', '[有人@我]': '[Mentioned]', 取消置顶: 'Unpin', 置顶聊天: 'Pin chat',
+  消息免打扰: 'Mute notifications', 取消免打扰: 'Unmute notifications', 删除聊天: 'Delete chat',
+  你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message',
+  加入群聊: 'joined the group', 退出了群聊: 'left the group', 被移出群聊: 'was removed from the group', 被设为管理员: 'is now an admin',
+  被取消管理员: 'is no longer an admin', 成为新群主: 'is the new owner', 群聊已解散: 'The group was dissolved', 群公告已更新: 'Announcement updated',
+  修改群名称为: 'renamed the group to', 全员禁言已开启: 'Everyone is muted', 全员禁言已关闭: 'Mute for everyone lifted', 群资料已更新: 'Group profile updated',
+  被禁言: 'was muted', 被解除禁言: 'was unmuted',
+  文本包含本地审核拦截词: 'The text holds a blocked word', '图片消息失败,无效的图片格式': 'Image not sent: invalid format',
+  '文件消息失败,禁止发送违规封禁的文件': 'File not sent: banned file', '文件不存在,请检查文件路径是否正确': 'The file does not exist',
+  '文件大小超出了限制,如果上传文件,最大限制是100MB': 'The file is larger than 100 MB', '消息长度超出限制,消息长度不要超过12K': 'The message is longer than 12K',
+  '消息或者资料中文本存在敏感内容,发送失败': 'Not sent: sensitive text', '消息中图片存在敏感内容,发送失败': 'Not sent: sensitive image',
+  您已被禁止聊天: 'You are banned from chatting', '对方已将您拉黑，无法发送消息': 'You were blocked by the other side',
+  '你和对方不是好友关系，无法发送消息': 'You are not friends', 复制: 'Copy', 撤回: 'Recall', 删除: 'Delete', 发送: 'Send', 图片: 'Image',
+  视频: 'Video', 已复制: 'Copied', 撤回失败: 'Could not recall', 删除失败: 'Could not delete', 加载失败: 'Loading failed',
+  下拉加载更多: 'Pull for older messages', 没有更多了: 'No older messages', 暂无消息: 'No messages yet', '[合并转发]': '[Merged messages]',
+  新的朋友: 'New friends', 群聊: 'Group chats', 同意: 'Accept', 拒绝: 'Refuse', 已同意: 'Accepted', 已拒绝: 'Refused', 等待验证: 'Waiting',
+  暂无好友: 'No friends yet', 暂无群聊: 'No group chats', 暂无好友申请: 'No friend requests', 已添加: 'Added', 请求添加你为好友: 'wants to be your friend',
 }
 
 export interface Translator {

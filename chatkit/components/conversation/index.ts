@@ -1,0 +1,143 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { Conversation } from '@/chatkit/service/types'
+import type { StoreHandlers } from '@/chatkit/core/types'
+import { conversationAvatar, conversationName } from '@/chatkit/ui/names'
+import { conversationTime } from '@/chatkit/ui/time'
+import { badgeText } from '@/chatkit/ui/badge'
+import { emojiAsText, revokedText } from '@/chatkit/ui/messageText'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/conversation')
+
+export const CHAT_ROUTE = '/chatkit/components/chat/index'
+const MESSAGES_TAB = 0
+
+export interface ConversationRow {
+  id: string
+  name: string
+  avatar: string
+  preview: string
+  /** "[有人@我]" in front of the preview, or ''. */
+  mention: string
+  time: string
+  badge: string
+  pinned: boolean
+  muted: boolean
+}
+
+type T = (key: string) => string
+
+/** The line under the name: the last message, with its sender in a group. */
+export function previewOf(conversation: Conversation, myUserID: string, t: T): string {
+  const last = conversation.lastMessage
+  if (!last) return ''
+  const sender = last.nick || last.fromAccount
+  if (last.isRevoked) {
+    const flow = last.fromAccount === myUserID ? 'out' : 'in'
+    return revokedText({ flow, conversationType: conversation.type }, sender, t)
+  }
+  const text = emojiAsText(last.messageForShow || t(`[${typeLabel(last.type)}]`))
+  const fromOther = conversation.type === 'GROUP' && last.type !== 'groupTip' && last.fromAccount !== myUserID && sender
+  return fromOther ? `${sender}: ${text}` : text
+}
+
+function typeLabel(type: string): string {
+  const labels: Record<string, string> = { image: '图片', video: '视频', audio: '语音', file: '文件', face: '动画表情', location: '位置', merger: '聊天记录', groupTip: '群提示' }
+  return labels[type] ?? '自定义消息'
+}
+
+export function rowOf(conversation: Conversation, context: { myUserID: string; now: number; t: T; config: AppContext['config'] }): ConversationRow {
+  const { t } = context
+  const muted = conversation.messageRemindType !== 'acceptAndNotify'
+  return {
+    id: conversation.conversationID,
+    name: conversationName(conversation),
+    avatar: conversationAvatar(conversation, context.config),
+    preview: previewOf(conversation, context.myUserID, t),
+    mention: conversation.groupAtInfoList.length > 0 ? t('[有人@我]') : '',
+    time: conversationTime(conversation.lastMessage?.lastTime ?? 0, context.now, t('昨天')),
+    badge: badgeText(conversation.unreadCount),
+    pinned: conversation.isPinned,
+    muted,
+  }
+}
+
+/** The messages tab: the kit's conversation list, its row menu and the tab's unread badge. */
+export function createConversationPage({ platform, config, kit }: AppContext) {
+  const { stores, engine, t } = kit
+  const conversations = shallowRef<Conversation[]>([])
+  const now = shallowRef(Date.now())
+  const state = reactive({ myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false })
+
+  const rows = computed(() => conversations.value.map((conversation) => rowOf(conversation, { myUserID: state.myUserID, now: now.value, t, config })))
+
+  function showBadge(total: number): void {
+    const text = badgeText(total)
+    if (text) platform.nav.setTabBarBadge(MESSAGES_TAB, text)
+    else platform.nav.removeTabBarBadge(MESSAGES_TAB)
+  }
+
+  const conversationHandlers: StoreHandlers<'conversation'> = {
+    conversationList: (list) => void (conversations.value = list),
+    totalUnreadCount: (total) => {
+      state.totalUnread = total
+      showBadge(total)
+    },
+  }
+  const userHandlers: StoreHandlers<'user'> = { userID: (userID) => void (state.myUserID = userID) }
+
+  function openConversation(conversationID: string): void {
+    platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`).catch((error) => log.warn('chat not opened', error))
+  }
+
+  async function openRowMenu(conversationID: string): Promise<void> {
+    const conversation = conversations.value.find((entry) => entry.conversationID === conversationID)
+    if (!conversation || state.menuOpen) return
+    const muted = conversation.messageRemindType !== 'acceptAndNotify'
+    const actions: [string, () => Promise<unknown>][] = [
+      [t(conversation.isPinned ? '取消置顶' : '置顶聊天'), () => engine.togglePin(conversationID)],
+      [t(muted ? '取消免打扰' : '消息免打扰'), () => engine.toggleMute(conversationID)],
+      [t('删除聊天'), () => engine.deleteConversation(conversationID)],
+    ]
+    state.menuOpen = true
+    try {
+      const index = await platform.ui.actionSheet({ itemList: actions.map(([label]) => label) })
+      if (index !== null) await actions[index]?.[1]()
+    } catch (error) {
+      log.warn('conversation action failed', error)
+      platform.ui.kitMessage('error', t('操作失败'))
+    } finally {
+      state.menuOpen = false
+    }
+  }
+
+  /** A second tap on the tab scrolls to the next conversation with unread messages. */
+  function onTabItemTap(): void {
+    const list = conversations.value
+    const after = list.findIndex((entry, index) => index > state.scrollRequest.index && entry.unreadCount > 0)
+    const first = after >= 0 ? after : list.findIndex((entry) => entry.unreadCount > 0)
+    // A new object each time, so the view scrolls again to the same row.
+    state.scrollRequest = { index: first >= 0 ? first : 0 }
+  }
+
+  return {
+    state,
+    rows,
+    openConversation,
+    openRowMenu,
+    onTabItemTap,
+    onLoad() {
+      stores.watch('user', userHandlers)
+      stores.watch('conversation', conversationHandlers)
+    },
+    onShow() {
+      now.value = Date.now()
+      showBadge(stores.getData('conversation', 'totalUnreadCount'))
+    },
+    onUnload() {
+      stores.unwatch('conversation', conversationHandlers)
+      stores.unwatch('user', userHandlers)
+    },
+  }
+}

@@ -1,0 +1,112 @@
+import type { ChatMessage, GroupTipPayload } from '@/chatkit/service/types'
+
+type T = (key: string) => string
+
+export interface TextSegment {
+  kind: 'text' | 'link'
+  text: string
+}
+
+// Display names that differ from the code's own word.
+const EMOJI_NAMES: Record<string, string> = { Stareyes: 'StarEyes', Ok: 'OK', Ai: 'AI' }
+
+/** Standard emoji codes ("[Emoji_Smile]") read as their display names ("[Smile]"). */
+export function emojiAsText(text: string): string {
+  return text.replace(/\[Emoji_([A-Za-z0-9]+)\]/g, (_, name: string) => `[${EMOJI_NAMES[name] ?? name}]`)
+}
+
+// Stops at white space and at the full-width punctuation that usually ends a Chinese sentence.
+const LINK = /https?:\/\/[^\s<>"'，。！？、；：“”‘’（）【】《》]+/gi
+const TRAILING = /[.,;:!?)\]}'"]+$/
+
+/** Plain pieces and http/https links; nothing else becomes a link. */
+export function linkSegments(text: string): TextSegment[] {
+  const segments: TextSegment[] = []
+  let last = 0
+  for (const match of text.matchAll(LINK)) {
+    const link = match[0].replace(TRAILING, '')
+    const start = match.index ?? 0
+    if (!isHttpLink(link)) continue
+    if (start > last) segments.push({ kind: 'text', text: text.slice(last, start) })
+    segments.push({ kind: 'link', text: link })
+    last = start + link.length
+  }
+  if (last < text.length) segments.push({ kind: 'text', text: text.slice(last) })
+  return segments
+}
+
+function isHttpLink(link: string): boolean {
+  try {
+    const url = new URL(link)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+/** "你撤回了一条消息", "对方撤回了一条消息" in a one-to-one chat, "X 撤回了一条消息" in a group. */
+export function revokedText(message: Pick<ChatMessage, 'flow' | 'conversationType'>, sender: string, t: T): string {
+  if (message.flow === 'out') return t('你撤回了一条消息')
+  if (message.conversationType === 'C2C') return t('对方撤回了一条消息')
+  return `${sender} ${t('撤回了一条消息')}`
+}
+
+/** The centred line of a group tip; `nameOf` turns a user ID into the name shown. */
+export function groupTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
+  const names = (tip.userIDList ?? []).map(nameOf).join('、') || nameOf(tip.operatorID)
+  switch (tip.operationType) {
+    case 'memberJoin': return `${names} ${t('加入群聊')}`
+    case 'memberQuit': return `${names} ${t('退出了群聊')}`
+    case 'memberKicked': return `${names} ${t('被移出群聊')}`
+    case 'memberSetAdmin': return `${names} ${t('被设为管理员')}`
+    case 'memberCancelAdmin': return `${names} ${t('被取消管理员')}`
+    case 'ownerChanged': return `${names} ${t('成为新群主')}`
+    case 'groupDismissed': return t('群聊已解散')
+    case 'groupProfileUpdated': return profileTipText(tip, nameOf, t)
+    case 'memberProfileUpdated': return muteTipText(tip, nameOf, t)
+    default: return t('[群提示]')
+  }
+}
+
+function profileTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
+  const changed = tip.newGroupProfile ?? {}
+  if (changed.notification !== undefined) return t('群公告已更新')
+  if (changed.name !== undefined) return `${nameOf(tip.operatorID)} ${t('修改群名称为')} ${changed.name}`
+  if (changed.muteAllMembers !== undefined) return t(changed.muteAllMembers ? '全员禁言已开启' : '全员禁言已关闭')
+  return t('群资料已更新')
+}
+
+function muteTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
+  const changes = tip.memberList ?? []
+  if (changes.length === 0) return t('群资料已更新')
+  return changes.map((change) => `${nameOf(change.userID)} ${t(change.muteTime > 0 ? '被禁言' : '被解除禁言')}`).join('，')
+}
+
+// Send refusals by the chat service's code; anything else is "发送失败".
+const SEND_FAILURES: Record<number, string> = {
+  3123: '文本包含本地审核拦截词',
+  4004: '图片消息失败,无效的图片格式',
+  4005: '文件消息失败,禁止发送违规封禁的文件',
+  7004: '文件不存在,请检查文件路径是否正确',
+  7005: '文件大小超出了限制,如果上传文件,最大限制是100MB',
+  8001: '消息长度超出限制,消息长度不要超过12K',
+  80001: '消息或者资料中文本存在敏感内容,发送失败',
+  80004: '消息中图片存在敏感内容,发送失败',
+  10017: '您已被禁止聊天',
+  20007: '对方已将您拉黑，无法发送消息',
+  20009: '你和对方不是好友关系，无法发送消息',
+  20010: '你和对方不是好友关系，无法发送消息',
+}
+
+export function sendFailureText(error: unknown, t: T): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return t((typeof code === 'number' && SEND_FAILURES[code]) || '发送失败')
+}
+
+/** "1.2 MB", "512 KB", "80 B". */
+export function fileSizeText(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return ''
+  if (bytes < 1024) return `${bytes} B`
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(bytes < 10 * 1024 ? 1 : 0)} KB`
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
+}
