@@ -1,4 +1,7 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('shell/views')
 
 // One lazy chunk per screen; a route whose view is not written yet shows an empty page.
 const modules = import.meta.glob(['/pages/**/*.vue', '/chatkit/components/**/*.vue'])
@@ -9,7 +12,15 @@ export function viewFor(route: string): Component | null {
   if (cached) return cached
   const load = modules[`/${route}.vue`]
   if (!load) return null
-  const view = defineAsyncComponent(load as () => Promise<Component>)
+  const view = defineAsyncComponent({
+    loader: load as () => Promise<Component>,
+    // A chunk that failed to arrive (a flaky network) is asked for twice more.
+    onError(error, retry, fail, attempts) {
+      if (attempts <= 2) return retry()
+      log.error('view failed', route, error)
+      fail()
+    },
+  })
   cache.set(route, view)
   return view
 }

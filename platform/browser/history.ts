@@ -36,7 +36,7 @@ export async function restoreFromAddress(stack: ScreenStack, hash: string): Prom
  * is the stack's back action; on the base the top entry is pushed again, so the back
  * button keeps working. The address always shows the top screen, so a reload restores it.
  */
-export function bindHistory(stack: ScreenStack) {
+export function bindHistory(stack: ScreenStack, closeOverlay: () => boolean = () => false) {
   let counter = 0
   let current = 0
   let goingBack = false
@@ -53,7 +53,8 @@ export function bindHistory(stack: ScreenStack) {
     current = seq
     goingBack = true
     try {
-      stack.systemBack()
+      // The back button first closes a dialog, sheet or scanner over the screen.
+      if (!closeOverlay()) stack.systemBack()
     } finally {
       goingBack = false
     }

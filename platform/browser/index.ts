@@ -23,6 +23,19 @@ export interface BrowserPlatform {
   startLifecycle(): void
 }
 
+/** The back button closes what is over the screen first; the sheet closes itself. */
+function closeOverlay(overlays: Overlays): boolean {
+  if (overlays.scan) {
+    overlays.scan.settle(null)
+    return true
+  }
+  if (overlays.dialog) {
+    overlays.dialog.cancel()
+    return true
+  }
+  return overlays.sheet !== null
+}
+
 /** Resolves once the secret store is decrypted, so storage reads stay synchronous afterwards. */
 export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const files: FileRegistry = new Map()
@@ -30,9 +43,9 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const history: { leave(): void } = { leave: () => {} }
   const lifecycle = createBrowserLifecycle(() => history.leave())
   const stack = createScreenStack({ exit: lifecycle.port.exit })
-  const binding = bindHistory(stack)
-  history.leave = binding.leave
   const { ui, overlays } = createBrowserUi()
+  const binding = bindHistory(stack, () => closeOverlay(overlays))
+  history.leave = binding.leave
 
   const platform: Platform = {
     storage,

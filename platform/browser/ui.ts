@@ -1,5 +1,5 @@
 import { h, markRaw, reactive } from 'vue'
-import { allowMultipleToast, showConfirmDialog, showDialog, showNotify, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showNotify, showToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
@@ -20,6 +20,8 @@ export interface ScanRequest {
 export interface Overlays {
   sheet: SheetRequest | null
   scan: ScanRequest | null
+  /** The open dialog; cancel() closes it as if "取消" was tapped. */
+  dialog: { cancel(): void } | null
 }
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
@@ -38,7 +40,12 @@ function editableMessage(options: ModalOptions, input: { value: string }) {
   ]) as unknown as ReturnType<Extract<DialogMessage, () => unknown>>
 }
 
-async function openModal(options: ModalOptions): Promise<ModalResult> {
+/**
+ * One dialog at a time (the dialog is a single instance): a new one cancels the one
+ * before, so no caller waits forever. Closing by the back button is ours to report too.
+ */
+async function openModal(options: ModalOptions, overlays: Overlays): Promise<ModalResult> {
+  overlays.dialog?.cancel()
   const input = { value: '' }
   const showCancel = options.showCancel ?? true
   const dialog = {
@@ -47,20 +54,27 @@ async function openModal(options: ModalOptions): Promise<ModalResult> {
     showCancelButton: showCancel,
     confirmButtonText: options.confirmText ?? '确定',
     cancelButtonText: options.cancelText ?? '取消',
+    closeOnPopstate: false,
   }
-  try {
-    await (showCancel ? showConfirmDialog(dialog) : showDialog(dialog))
-    return { confirm: true, cancel: false, ...(options.editable ? { content: input.value } : {}) }
-  } catch {
-    return { confirm: false, cancel: true }
+  let cancel!: () => void
+  const cancelled = new Promise<false>((resolve) => { cancel = () => resolve(false) })
+  const handle = markRaw({ cancel })
+  overlays.dialog = handle
+  const shown = (showCancel ? showConfirmDialog(dialog) : showDialog(dialog)).then(() => true, () => false)
+  const confirmed = await Promise.race([shown, cancelled])
+  if (overlays.dialog === handle) {
+    overlays.dialog = null
+    if (!confirmed) closeDialog()
   }
+  if (!confirmed) return { confirm: false, cancel: true }
+  return { confirm: true, cancel: false, ...(options.editable ? { content: input.value } : {}) }
 }
 
 /** Toasts, loading and dialogs through Vant; action sheets through the shell's overlay. */
 export function createBrowserUi(): { ui: UiPort; overlays: Overlays } {
   // A loading indicator and a toast are separate, so hiding one never hides the other.
   allowMultipleToast()
-  const overlays: Overlays = reactive({ sheet: null, scan: null })
+  const overlays: Overlays = reactive({ sheet: null, scan: null, dialog: null })
   let toast: ToastWrapperInstance | null = null
   let loading: ToastWrapperInstance | null = null
 
@@ -81,7 +95,7 @@ export function createBrowserUi(): { ui: UiPort; overlays: Overlays } {
       loading?.close()
       loading = null
     },
-    modal: openModal,
+    modal: (options) => openModal(options, overlays),
     actionSheet(options) {
       overlays.sheet?.settle(null)
       return new Promise((resolve) => {
