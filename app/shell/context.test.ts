@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createSSRApp, defineComponent, h } from 'vue'
+import { createSSRApp, h } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import type { ScreenHooks } from '@/platform/types'
 import { createMemoryPlatform } from '@/platform/memory'
@@ -10,13 +10,12 @@ async function renderView(hooks: ScreenHooks) {
   const mem = createMemoryPlatform()
   await mem.platform.nav.reLaunch('/pages/qrcode/qrcode?groupID=9')
   const entry = mem.stack.top()!
-  const view = defineComponent({
+  const app = createSSRApp({
     setup() {
       useScreen(hooks)
       return () => h('div')
     },
   })
-  const app = createSSRApp(view)
   app.provide(SHELL, { stack: mem.stack, overlays: { sheet: null, scan: null, dialog: null } })
   app.provide(SCREEN_ENTRY, entry)
   await renderToString(app)
@@ -34,7 +33,7 @@ describe('useScreen', () => {
   })
 
   it('refuses to run outside a screen frame', () => {
-    const app = createSSRApp(defineComponent({ setup: () => (useScreen({}), () => h('div')) }))
+    const app = createSSRApp({ setup: () => (useScreen({}), () => h('div')) })
     app.config.warnHandler = () => {}
     return expect(renderToString(app)).rejects.toThrow('useScreen() outside a screen of the stack')
   })
