@@ -42,20 +42,28 @@ function loadVideo(path: string): Promise<HTMLVideoElement> {
   })
 }
 
+const COVER_TIMEOUT_MS = 3000
+
 /** The cover: a frame shortly after the start, drawn on a canvas; '' when it cannot be drawn. */
 function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): Promise<string> {
   return new Promise((resolve) => {
+    // Some files never report the seek; the video is still usable without a cover.
+    const timer = setTimeout(() => resolve(''), COVER_TIMEOUT_MS)
+    const finish = (path: string) => {
+      clearTimeout(timer)
+      resolve(path)
+    }
     video.onseeked = () => {
       const canvas = document.createElement('canvas')
       canvas.width = video.videoWidth
       canvas.height = video.videoHeight
       const context = canvas.getContext('2d')
-      if (!context || canvas.width === 0) return resolve('')
+      if (!context || canvas.width === 0) return finish('')
       context.drawImage(video, 0, 0)
-      canvas.toBlob((blob) => resolve(blob ? register(files, blob, `${name}.jpg`).path : ''), 'image/jpeg', 0.8)
+      canvas.toBlob((blob) => finish(blob ? register(files, blob, `${name}.jpg`).path : ''), 'image/jpeg', 0.8)
     }
-    video.onerror = () => resolve('')
-    video.currentTime = Math.min(0.1, video.duration / 2 || 0)
+    video.onerror = () => finish('')
+    video.currentTime = Math.min(0.1, video.duration / 2 || 0.05)
   })
 }
 
