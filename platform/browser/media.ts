@@ -36,9 +36,23 @@ function loadVideo(path: string): Promise<HTMLVideoElement> {
     video.preload = 'metadata'
     video.muted = true
     video.playsInline = true
-    video.onloadedmetadata = () => resolve(video)
+    video.onloadedmetadata = () => (Number.isFinite(video.duration) ? resolve(video) : measureDuration(video).then(resolve))
     video.onerror = () => reject(new Error('unreadable video'))
     video.src = path
+  })
+}
+
+/** Recorded WebM files carry no duration; seeking past the end makes the browser find it. */
+function measureDuration(video: HTMLVideoElement): Promise<HTMLVideoElement> {
+  return new Promise((resolve) => {
+    const done = () => {
+      if (!Number.isFinite(video.duration)) return
+      video.removeEventListener('durationchange', done)
+      video.currentTime = 0
+      resolve(video)
+    }
+    video.addEventListener('durationchange', done)
+    video.currentTime = Number.MAX_SAFE_INTEGER
   })
 }
 
