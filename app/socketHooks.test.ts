@@ -1,21 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { KeyValueStore, StoragePort } from '@/platform/types'
 import { SessionStore } from '@/utils/sessionStore'
 import { checkWebSocketConnection, initWebSocket, socketCallbacks } from '@/app/socketHooks'
-
-function memoryStore(): KeyValueStore {
-  const map = new Map<string, unknown>()
-  return {
-    get: (key) => (map.has(key) ? map.get(key) : ''),
-    set: (key, value) => void map.set(key, value),
-    remove: (key) => void map.delete(key),
-    clear: () => map.clear(),
-    keys: () => [...map.keys()],
-  }
-}
+import { createMemoryDisk } from '@/platform/memory'
+import { createMemoryStorage } from '@/platform/memory/storage'
 
 function setup(token: string, isConnected = false) {
-  const session = new SessionStore(Object.assign(memoryStore(), { secrets: memoryStore() }) as StoragePort)
+  const session = new SessionStore(createMemoryStorage(createMemoryDisk()))
   if (token) session.set('token', token)
   const calls: string[] = []
   const socket = {

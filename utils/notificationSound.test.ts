@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { AudioPlayer, KeyValueStore, StoragePort } from '@/platform/types'
+import type { AudioPlayer } from '@/platform/types'
 import { SessionStore } from '@/utils/sessionStore'
 import { NotificationSound, SOUND_URL } from '@/utils/notificationSound'
+import { createMemoryDisk } from '@/platform/memory'
+import { createMemoryStorage } from '@/platform/memory/storage'
 
 class FakePlayer implements AudioPlayer {
   src = ''
@@ -23,19 +25,8 @@ class FakePlayer implements AudioPlayer {
   reportsError() { this.failed?.(new Error('decode')) }
 }
 
-function memoryStore(): KeyValueStore {
-  const map = new Map<string, unknown>()
-  return {
-    get: (key) => (map.has(key) ? map.get(key) : ''),
-    set: (key, value) => void map.set(key, value),
-    remove: (key) => void map.delete(key),
-    clear: () => map.clear(),
-    keys: () => [...map.keys()],
-  }
-}
-
 function setup(stored: Record<string, unknown> = {}, { vibrationFails = false, toastFails = false, noPlayer = false } = {}) {
-  const storage: StoragePort = Object.assign(memoryStore(), { secrets: memoryStore() })
+  const storage = createMemoryStorage(createMemoryDisk())
   for (const [key, value] of Object.entries(stored)) storage.set(key, value)
   const session = new SessionStore(storage)
   const players: FakePlayer[] = []

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { KeyValueStore, SocketCloseEvent, SocketTask, StoragePort } from '@/platform/types'
+import type { SocketCloseEvent, SocketTask } from '@/platform/types'
 import { SessionStore } from '@/utils/sessionStore'
 import { WebSocketManager, socketUrlFor, TOKEN_INVALID_TEXT } from '@/utils/websocketManager'
+import { createMemoryDisk } from '@/platform/memory'
+import { createMemoryStorage } from '@/platform/memory/storage'
 
 class FakeTask implements SocketTask {
   sent: string[] = []
@@ -22,19 +24,8 @@ class FakeTask implements SocketTask {
   drops(code = 1006) { this.close_?.({ code, reason: '' }) }
 }
 
-function memoryStore(): KeyValueStore {
-  const map = new Map<string, unknown>()
-  return {
-    get: (key) => (map.has(key) ? map.get(key) : ''),
-    set: (key, value) => void map.set(key, value),
-    remove: (key) => void map.delete(key),
-    clear: () => map.clear(),
-    keys: () => [...map.keys()],
-  }
-}
-
 function setup({ token = 'tok-1', logout = () => Promise.resolve() } = {}) {
-  const storage: StoragePort = Object.assign(memoryStore(), { secrets: memoryStore() })
+  const storage = createMemoryStorage(createMemoryDisk())
   const session = new SessionStore(storage)
   if (token) session.set('token', token)
   session.set('other', 'kept until cleared')
