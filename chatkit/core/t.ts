@@ -51,7 +51,7 @@ const ENGLISH: Record<string, string> = {
   视频: 'Video', 已复制: 'Copied', 撤回失败: 'Could not recall', 删除失败: 'Could not delete', 加载失败: 'Loading failed',
   下拉加载更多: 'Pull for older messages', 没有更多了: 'No older messages', 暂无消息: 'No messages yet', '[合并转发]': '[Merged messages]',
   新的朋友: 'New friends', 群聊: 'Group chats', 同意: 'Accept', 拒绝: 'Refuse', 已同意: 'Accepted', 已拒绝: 'Refused', 等待验证: 'Waiting',
-  暂无好友: 'No friends yet', 暂无群聊: 'No group chats', 暂无好友申请: 'No friend requests', 已添加: 'Added', 请求添加你为好友: 'wants to be your friend',
+  视频时长不能超过60秒: 'The video may be at most 60 s long', 无法读取该视频: 'The video cannot be read', 暂无好友: 'No friends yet', 暂无群聊: 'No group chats', 暂无好友申请: 'No friend requests', 已添加: 'Added', 请求添加你为好友: 'wants to be your friend',
 }
 
 export interface Translator {

@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import { createFakeChatService } from '@/chatkit/service/fake'
+import { settle } from '@/chatkit/core/testKit'
+import type { ChatMessage } from '@/chatkit/service/types'
+import { createChatPage } from '@/chatkit/components/chat/index'
+
+async function signedIn({ login = true } = {}) {
+  const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }, { userID: 'u3', nick: '小明' }] })
+  chat.control.makeFriends('u1', 'u2')
+  chat.control.makeFriends('u1', 'u3')
+  const app = createTestContext({ chat })
+  if (login) {
+    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+    await app.kit.engine.login(app.kit.loginService.getContext()!)
+  }
+  const page = createChatPage(app.ctx)
+  let lastTitle = ''
+  app.ctx.platform.nav.setNavigationBarTitle = (title) => void (lastTitle = title)
+  const kitMessages = () => app.memory.records.kitMessages.map((entry) => `${entry.type}:${entry.message}`)
+  const texts = () => page.rows.value.flatMap((row) => {
+    if (row.kind === 'message') return row.content.kind === 'text' ? [row.content.segments.map((segment) => segment.text).join('')] : []
+    return row.kind === 'tip' ? [row.text] : []
+  })
+  return { ...app, page, title: () => lastTitle, kitMessages, texts }
+}
+
+const lastOwn = (page: ReturnType<typeof createChatPage>): ChatMessage => {
+  const row = page.rows.value.findLast((entry) => entry.kind === 'message' && entry.side === 'out')
+  if (row?.kind !== 'message') throw new Error('no own message')
+  return row.message
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2026, 11, 23, 15, 30))
+})
+afterEach(() => vi.useRealTimers())
+
+describe('opening and leaving a chat', () => {
+  it('switches to the query conversation, shows its messages oldest first and closes it on unload', async () => {
+    const { chat, page, kit, title, texts } = await signedIn()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '第一条' })
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '第二条' })
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    await settle()
+    expect(title()).toBe('小红')
+    expect(texts()).toEqual(['第一条', '第二条'])
+    expect(page.state.scrollRequest.force).toBe(true)
+
+    page.onUnload()
+    await settle()
+    expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('')
+  })
+
+  it.each([
+    ['XYZg7', true],
+    ['C2Cu2', false],
+  ])('stays blank for %s when the ID is wrong or the service is not signed in (signed in: %s)', async (conversationID, login) => {
+    const { page, kit, title } = await signedIn({ login })
+    await page.onLoad({ conversationID })
+    expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('')
+    expect(title()).toBe('Mirelo')
+  })
+
+  it('titles a group with its member count', async () => {
+    const { chat, page, title } = await signedIn()
+    const groupID = chat.control.createGroup({ name: '歌友会', ownerID: 'u1', memberIDs: ['u2', 'u3'] })
+    await page.onLoad({ conversationID: `GROUP${groupID}` })
+    await settle()
+    expect(title()).toBe('歌友会 (3)')
+  })
+
+  it('shows the typing notice of the peer in place of the name until it stops', async () => {
+    const { chat, page, title } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    await settle()
+    await chat.control.as('u2').sendTyping('C2Cu1', true)
+    expect(title()).toBe('对方正在输入')
+    await chat.control.as('u2').sendTyping('C2Cu1', false)
+    expect(title()).toBe('小红')
+  })
+})
+
+describe('sending', () => {
+  it('sends the draft, empties the field and asks to scroll to the bottom', async () => {
+    const { chat, page, texts } = await signedIn()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '你好' })
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '在吗' })
+    await settle()
+    expect(page.state.scrollRequest.force).toBe(false)
+    page.state.draft = '在的 https://example.com/a'
+    await page.sendText()
+    expect(page.state.draft).toBe('')
+    expect(page.state.scrollRequest.force).toBe(true)
+    expect(chat.control.sent.map((message) => message.payload)).toEqual([{ text: '在的 https://example.com/a' }])
+    expect(texts()).toEqual(['你好', '在吗', '在的 https://example.com/a'])
+  })
+
+  it('ignores an empty or blank draft', async () => {
+    const { chat, page } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    page.state.draft = '  \n '
+    await page.sendText()
+    expect(chat.control.sent).toEqual([])
+  })
+
+  it.each([
+    [10017, '您已被禁止聊天'],
+    [20007, '对方已将您拉黑，无法发送消息'],
+    [20009, '你和对方不是好友关系，无法发送消息'],
+    [20010, '你和对方不是好友关系，无法发送消息'],
+    [80001, '消息或者资料中文本存在敏感内容,发送失败'],
+    [12345, '发送失败'],
+  ])('a refusal %i shows "%s" and keeps the message as failed', async (code, text) => {
+    const { chat, page, kitMessages } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    chat.control.failNext(code, 'sendMessage')
+    page.state.draft = '你好'
+    await page.sendText()
+    expect(kitMessages()).toEqual([`error:${text}`])
+    const row = page.rows.value.at(-1)
+    expect(row?.kind === 'message' && row.state).toBe('failed')
+  })
+
+  it('resends a failed message under its ID, but not one refused for its content', async () => {
+    const { chat, page } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    chat.control.failNext(20009, 'sendMessage')
+    page.state.draft = '你好'
+    await page.sendText()
+    const failed = lastOwn(page)
+    await page.resend(failed)
+    expect(chat.control.sent.map((message) => message.ID)).toEqual([failed.ID])
+    expect(lastOwn(page).status).toBe('success')
+
+    chat.control.setSensitiveWords(['违禁'])
+    page.state.draft = '违禁词'
+    await page.sendText()
+    const risky = lastOwn(page)
+    expect(page.rows.value.at(-1)).toMatchObject({ state: 'failed', riskNote: '涉及敏感内容, 发送失败' })
+    await page.resend(risky)
+    expect(chat.control.sent).toHaveLength(1)
+  })
+
+  it('sends chosen pictures and a video, and stays silent when the picker is cancelled', async () => {
+    const { chat, page, memory } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    memory.script.images.push([{ path: 'blob:a', size: 10, type: 'image/png', name: 'a.png' }, { path: 'blob:b', size: 10, type: 'image/png', name: 'b.png' }])
+    memory.script.videos.push({ path: 'blob:v', size: 10, type: 'video/mp4', name: 'v.mp4', duration: 5, width: 1, height: 1, thumbPath: '' }, 'cancel')
+    await page.chooseImage()
+    await page.chooseVideo()
+    await page.chooseVideo()
+    expect(chat.control.sent.map((message) => message.type)).toEqual(['image', 'image', 'video'])
+    expect(memory.records.toasts).toEqual([])
+  })
+
+  it('tells the user when a chosen video is too long', async () => {
+    const { chat, page, memory } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    memory.script.videos.push({ path: 'blob:v', size: 10, type: 'video/mp4', name: 'v.mp4', duration: 90, width: 1, height: 1, thumbPath: '' })
+    await page.chooseVideo()
+    expect(memory.records.toasts.map((toast) => toast.title)).toEqual(['视频时长不能超过60秒'])
+    expect(chat.control.sent).toEqual([])
+  })
+})
+
+describe('typing notice', () => {
+  it('announces typing once per 3 s while typing and stops after 5 s idle, on send and on leaving', async () => {
+    const { chat, page } = await signedIn()
+    const notices = vi.spyOn(chat, 'sendTyping')
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    const type = (text: string) => {
+      page.state.draft = text
+      page.onDraftInput()
+    }
+    type('h')
+    vi.advanceTimersByTime(1000)
+    type('he')
+    vi.advanceTimersByTime(2500)
+    type('hel')
+    expect(notices.mock.calls).toEqual([['C2Cu2', true], ['C2Cu2', true]])
+    vi.advanceTimersByTime(5000)
+    expect(notices.mock.calls.at(-1)).toEqual(['C2Cu2', false])
+
+    type('hello')
+    await page.sendText()
+    expect(notices.mock.calls.at(-1)).toEqual(['C2Cu2', false])
+    type('x')
+    page.onUnload()
+    expect(notices.mock.calls.at(-1)).toEqual(['C2Cu2', false])
+  })
+})
+
+describe('message menu', () => {
+  it.each([
+    [0, ['复制', '撤回', '删除']],
+    [121, ['复制', '删除']],
+  ])('offers %i s after sending: %o', async (seconds, items) => {
+    const { page, memory } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    page.state.draft = '你好'
+    await page.sendText()
+    vi.advanceTimersByTime(seconds * 1000)
+    await page.openMessageMenu(lastOwn(page))
+    expect(memory.records.actionSheets.at(-1)?.itemList).toEqual(items)
+  })
+
+  it('copies, recalls and deletes', async () => {
+    const { page, memory, texts, kitMessages } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    for (const text of ['一', '二']) {
+      page.state.draft = text
+      await page.sendText()
+    }
+    const [first, second] = page.rows.value.flatMap((row) => (row.kind === 'message' ? [row.message] : []))
+    memory.script.actionSheets.push(0, 1, 2)
+    await page.openMessageMenu(second!)
+    expect(memory.records.clipboard).toEqual(['二'])
+    await page.openMessageMenu(second!)
+    await page.openMessageMenu(first!)
+    expect(texts()).toEqual(['你撤回了一条消息'])
+    expect(kitMessages()).toEqual(['success:已复制'])
+  })
+
+  it('reports a recall the service refuses', async () => {
+    const { chat, page, memory, kitMessages } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    page.state.draft = '你好'
+    await page.sendText()
+    chat.control.failNext(10004, 'revokeMessage')
+    memory.script.actionSheets.push(1)
+    await page.openMessageMenu(lastOwn(page))
+    expect(kitMessages()).toEqual(['error:撤回失败'])
+  })
+})
+
+describe('older pages and taps', () => {
+  it('loads older pages on request until everything is there', async () => {
+    const { chat, page, texts } = await signedIn()
+    for (let i = 1; i <= 20; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    await settle()
+    expect(texts()).toHaveLength(15)
+    const request = page.state.scrollRequest
+    await page.loadOlder()
+    expect(texts()).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 1}`))
+    expect(page.state.isCompleted).toBe(true)
+    expect(page.state.scrollRequest).toBe(request)
+  })
+
+  it('opens links in the web view and videos in the player, both encoded', async () => {
+    const { page, memory } = await signedIn()
+    page.openLink('https://example.com/a?b=1&c=2')
+    page.openVideo('https://cdn.test/v.mp4?x=1')
+    expect(memory.records.navigations.map((entry) => entry.target)).toEqual([
+      '/chatkit/components/chat/web-view?url=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1%26c%3D2',
+      '/chatkit/components/chat/video-play?videoUrl=https%3A%2F%2Fcdn.test%2Fv.mp4%3Fx%3D1',
+    ])
+  })
+
+  it('previews every picture of the chat from the tapped one', async () => {
+    const { chat, page } = await signedIn()
+    const image = (url: string) => ({ from: 'u2', to: 'u1', type: 'image' as const, payload: { url, width: 1, height: 1, size: 1 } })
+    chat.control.deliver(image('https://x/1.png'))
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '看' })
+    const second = chat.control.deliver(image('https://x/2.png'))
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    await settle()
+    expect(page.imagePreview(second.ID)).toEqual({ images: ['https://x/1.png', 'https://x/2.png'], startPosition: 1 })
+  })
+})

@@ -1,0 +1,246 @@
+import { computed, reactive, shallowRef } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { RouteQuery } from '@/platform/types'
+import type { ChatMessage, Conversation, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
+import type { StoreHandlers } from '@/chatkit/core/types'
+import { buildRows } from '@/chatkit/ui/messageRows'
+import { conversationName } from '@/chatkit/ui/names'
+import { sendFailureText } from '@/chatkit/ui/messageText'
+import { createTyping } from '@/chatkit/ui/typing'
+import { messageMenu } from '@/chatkit/ui/messageMenu'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/chat')
+
+export const VIDEO_ROUTE = '/chatkit/components/chat/video-play'
+export const WEB_VIEW_ROUTE = '/chatkit/components/chat/web-view'
+const LEAVE_TEXTS: Record<number, string> = { 4: '您已被管理员移出群聊', 5: '该群聊已被解散' }
+
+export type MorePanel = 'none' | 'more'
+
+export interface ChatState {
+  conversationID: string
+  conversation: Conversation | null
+  group: GroupProfile | null
+  typing: boolean
+  isCompleted: boolean
+  loadingOlder: boolean
+  draft: string
+  panel: MorePanel
+  myUserID: string
+  myAvatar: string
+  /** A new object asks the view to scroll to the newest message; `force` even when the user reads older ones. */
+  scrollRequest: { force: boolean }
+}
+
+/** "name", "group name (count)" for a group with a known member count, "Mirelo" with nothing open. */
+export function chatTitle(conversation: Conversation | null, group: GroupProfile | null, memberCount: number): string {
+  if (!conversation) return 'Mirelo'
+  const name = conversationName(group && conversation.type === 'GROUP' ? { ...conversation, groupProfile: group } : conversation) || 'Mirelo'
+  return conversation.type === 'GROUP' && memberCount > 0 ? `${name} (${memberCount})` : name
+}
+
+export interface ChatPageOptions {
+  /** What goes with each outgoing message (the app adds its offline push information). */
+  sendOptions?: (conversation: Conversation | null, message: { type: ChatMessage['type'] }) => SendOptions
+}
+
+/** One conversation: its messages, the input bar and the message menu. */
+export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
+  const { platform, config, kit, chat } = ctx
+  const { stores, engine, t } = kit
+  const messages = shallowRef<ChatMessage[]>([])
+  const members = shallowRef<ReadonlyMap<string, GroupMember>>(new Map())
+  const state = reactive<ChatState>({
+    conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', scrollRequest: { force: true },
+  })
+  const typing = createTyping((value) => engine.sendTyping(value))
+
+  const rows = computed(() => buildRows(messages.value, {
+    t, now: Date.now(), members: members.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
+  }))
+  const memberCount = computed(() => state.group?.memberCount || state.conversation?.groupProfile?.memberCount || members.value.size)
+  const title = computed(() => (state.typing ? t('对方正在输入') : chatTitle(state.conversation, state.group, memberCount.value)))
+  const leaveText = computed(() => {
+    const type = state.conversation?.operationType ?? 0
+    return type > 0 ? t(LEAVE_TEXTS[type] ?? '您已退出该群聊') : ''
+  })
+
+  // Covered by the video or web view, the title bar is not ours.
+  let visible = true
+  function showTitle(): void {
+    if (visible) platform.nav.setNavigationBarTitle(title.value)
+  }
+
+  function onMessages(list: ChatMessage[]): void {
+    const before = messages.value
+    messages.value = list
+    const newest = list.at(-1)
+    if (!newest || newest.ID === before.at(-1)?.ID) return
+    state.scrollRequest = { force: before.length === 0 || newest.flow === 'out' }
+  }
+
+  const chatHandlers: StoreHandlers<'chat'> = {
+    messageList: onMessages,
+    typingStatus: (value) => {
+      state.typing = value
+      showTitle()
+    },
+    isCompleted: (value) => void (state.isCompleted = value),
+  }
+  const conversationHandlers: StoreHandlers<'conversation'> = {
+    currentConversationID: (id) => void (state.conversationID = id),
+    currentConversation: (conversation) => {
+      state.conversation = conversation
+      showTitle()
+    },
+  }
+  const groupHandlers: StoreHandlers<'group'> = {
+    currentGroup: (group) => {
+      state.group = group
+      showTitle()
+    },
+    currentGroupMemberList: (list) => {
+      members.value = new Map(list.map((member) => [member.userID, member]))
+      showTitle()
+    },
+  }
+  const userHandlers: StoreHandlers<'user'> = {
+    userID: (id) => void (state.myUserID = id),
+    userProfile: (profile) => void (state.myAvatar = profile?.avatar ?? ''),
+  }
+
+  const fail = (error: unknown) => platform.ui.kitMessage('error', sendFailureText(error, t))
+  const sendOptionsFor = (type: ChatMessage['type']) => options.sendOptions?.(state.conversation, { type }) ?? {}
+
+  /** Runs one send; a refusal shows its text, the message stays in the list marked as failed. */
+  async function sending(run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run()
+    } catch (error) {
+      log.warn('send failed', (error as { code?: unknown })?.code)
+      fail(error)
+    }
+  }
+
+  async function sendText(): Promise<void> {
+    const text = state.draft
+    if (text.trim() === '') return
+    state.draft = ''
+    typing.stop()
+    await sending(() => engine.sendTextMessage(text, sendOptionsFor('text')))
+  }
+
+  async function chooseImage(): Promise<void> {
+    state.panel = 'none'
+    let files
+    try {
+      files = await platform.media.chooseImage({ count: 9, sourceType: ['album', 'camera'] })
+    } catch {
+      return // cancelled
+    }
+    for (const file of files) await sending(() => engine.sendImageMessage(file, sendOptionsFor('image')))
+  }
+
+  async function chooseVideo(): Promise<void> {
+    state.panel = 'none'
+    let video
+    try {
+      video = await platform.media.chooseVideo({ maxDuration: 60, sourceType: ['album', 'camera'] })
+    } catch (error) {
+      const reason = String((error as { errMsg?: string })?.errMsg ?? '')
+      // Too long or unreadable: say so; a plain cancel stays silent.
+      if (/longer/i.test(reason)) platform.ui.toast({ title: t('视频时长不能超过60秒'), icon: 'none' })
+      else if (reason && !/cancel/i.test(reason)) platform.ui.toast({ title: t('无法读取该视频'), icon: 'none' })
+      return
+    }
+    await sending(() => engine.sendVideoMessage(video, sendOptionsFor('video')))
+  }
+
+  function resend(message: ChatMessage): Promise<void> {
+    // A message refused for its content would be refused again.
+    if (message.hasRiskContent || message.status !== 'fail') return Promise.resolve()
+    return sending(() => engine.resendMessage(message, sendOptionsFor(message.type)))
+  }
+
+  async function loadOlder(): Promise<void> {
+    if (state.loadingOlder || state.isCompleted || !state.conversationID) return
+    state.loadingOlder = true
+    try {
+      await engine.getMessageList()
+    } catch (error) {
+      log.warn('older messages not loaded', error)
+      platform.ui.kitMessage('error', t('加载失败'))
+    } finally {
+      state.loadingOlder = false
+    }
+  }
+
+  function onDraftInput(): void {
+    if (state.conversationID.startsWith('C2C')) typing.input(state.draft !== '')
+  }
+
+  function open(route: string, query: string, value: string): void {
+    platform.nav.navigateTo(`${route}?${query}=${encodeURIComponent(value)}`).catch((error) => log.warn('not opened', route, error))
+  }
+
+  /** Every picture of the chat, for the preview to swipe through, starting at the tapped one. */
+  function imagePreview(messageID: string): { images: string[]; startPosition: number } {
+    const images = messages.value.filter((message) => message.type === 'image' && !message.isRevoked && !message.hasRiskContent)
+    const urls = images.map((message) => (message.payload as { url: string }).url)
+    return { images: urls, startPosition: Math.max(0, images.findIndex((message) => message.ID === messageID)) }
+  }
+
+  function watchAll(): void {
+    stores.watch('user', userHandlers)
+    stores.watch('group', groupHandlers)
+    stores.watch('conversation', conversationHandlers)
+    stores.watch('chat', chatHandlers)
+  }
+
+  return {
+    state,
+    rows,
+    title,
+    leaveText,
+    sendText,
+    chooseImage,
+    chooseVideo,
+    resend,
+    loadOlder,
+    onDraftInput,
+    imagePreview,
+    togglePanel: () => void (state.panel = state.panel === 'more' ? 'none' : 'more'),
+    openVideo: (url: string) => url && open(VIDEO_ROUTE, 'videoUrl', url),
+    openLink: (url: string) => open(WEB_VIEW_ROUTE, 'url', url),
+    openFile: (url: string) => void platform.web.openExternal(url),
+    openMessageMenu: (message: ChatMessage) => messageMenu(ctx, message),
+    async onLoad(query: RouteQuery) {
+      watchAll()
+      const id = query.conversationID ?? ''
+      showTitle()
+      if (!id) return
+      if (!/^(C2C|GROUP)./.test(id)) return log.warn('not a conversation ID', id)
+      if (!chat.isReady()) return log.warn('chat service not ready; nothing opened')
+      await engine.switchConversation(id).catch((error) => log.warn('conversation not opened', error))
+    },
+    onShow() {
+      visible = true
+      showTitle()
+    },
+    onHide() {
+      visible = false
+      typing.stop()
+    },
+    onUnload() {
+      visible = false
+      typing.stop()
+      stores.unwatch('chat', chatHandlers)
+      stores.unwatch('conversation', conversationHandlers)
+      stores.unwatch('group', groupHandlers)
+      stores.unwatch('user', userHandlers)
+      engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
+    },
+  }
+}

@@ -1,0 +1,44 @@
+import type { AppContext } from '@/app/context'
+import type { ChatMessage, TextPayload } from '@/chatkit/service/types'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/message-menu')
+
+/** The service accepts a recall within two minutes of sending. */
+export const REVOKE_WINDOW_SECONDS = 120
+
+export function canRevoke(message: ChatMessage, nowSeconds: number): boolean {
+  return message.flow === 'out' && message.status === 'success' && !message.isRevoked && nowSeconds - message.time <= REVOKE_WINDOW_SECONDS
+}
+
+/** Long press on a bubble: 复制 for text, 撤回 for own recent messages, 删除. */
+export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform' | 'kit'>, message: ChatMessage): Promise<void> {
+  const { engine, t } = kit
+  const actions: [string, () => Promise<void>][] = []
+  if (message.type === 'text' && !message.isRevoked) {
+    actions.push([t('复制'), async () => {
+      await platform.device.setClipboardData((message.payload as TextPayload).text)
+      platform.ui.kitMessage('success', t('已复制'))
+    }])
+  }
+  if (canRevoke(message, Date.now() / 1000)) actions.push([t('撤回'), () => guarded(() => engine.revokeMessage(message), '撤回失败')])
+  actions.push([t('删除'), () => guarded(() => engine.deleteMessages([message]), '删除失败')])
+
+  async function guarded(run: () => Promise<void>, failure: string): Promise<void> {
+    try {
+      await run()
+    } catch (error) {
+      log.warn('message action failed', (error as { code?: unknown })?.code)
+      platform.ui.kitMessage('error', t(failure))
+    }
+  }
+
+  const index = await platform.ui.actionSheet({ itemList: actions.map(([label]) => label) })
+  if (index === null) return
+  try {
+    await actions[index]?.[1]()
+  } catch (error) {
+    log.warn('message action failed', error)
+    platform.ui.kitMessage('error', t('操作失败'))
+  }
+}

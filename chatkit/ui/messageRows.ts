@@ -1,0 +1,116 @@
+import type {
+  ChatMessage, CustomPayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, TextPayload, VideoPayload,
+} from '@/chatkit/service/types'
+import { emojiAsText, groupTipText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
+import { messageTime, needsTimeSeparator } from '@/chatkit/ui/time'
+import { senderName } from '@/chatkit/ui/names'
+
+type T = (key: string) => string
+
+export type MessageContent =
+  | { kind: 'text'; segments: TextSegment[] }
+  | { kind: 'image'; url: string; width: number; height: number }
+  | { kind: 'video'; cover: string; url: string; duration: number }
+  | { kind: 'file'; name: string; size: number; url: string }
+  | { kind: 'merger'; title: string; abstracts: string[] }
+  | { kind: 'summary'; text: string }
+
+export type ChatRow =
+  | { kind: 'time'; key: string; text: string }
+  | { kind: 'tip'; key: string; text: string }
+  | {
+    kind: 'message'
+    key: string
+    message: ChatMessage
+    side: 'in' | 'out'
+    /** The sender's name above the bubble, for others' messages in a group. */
+    name: string
+    avatar: string
+    content: MessageContent
+    state: 'sending' | 'failed' | 'sent'
+    /** "涉及敏感内容, …" under the content, or ''. */
+    riskNote: string
+  }
+
+export interface RowContext {
+  t: T
+  now: number
+  members: ReadonlyMap<string, GroupMember>
+  myAvatar: string
+  defaultAvatar: string
+  /** Picture shown instead of an image or video with sensitive content. */
+  placeholderImage: string
+}
+
+const SUMMARY_KEYS: Record<string, string> = { audio: '[语音]', face: '[动画表情]', location: '[位置]' }
+
+export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 'placeholderImage'>): MessageContent {
+  const { t } = context
+  const hidden = message.hasRiskContent
+  switch (message.type) {
+    case 'text': return { kind: 'text', segments: linkSegments(emojiAsText((message.payload as TextPayload).text ?? '')) }
+    case 'image': {
+      const image = message.payload as ImagePayload
+      return { kind: 'image', url: hidden ? context.placeholderImage : image.thumbUrl || image.url, width: image.width, height: image.height }
+    }
+    case 'video': {
+      const video = message.payload as VideoPayload
+      return { kind: 'video', cover: hidden ? context.placeholderImage : video.thumbUrl, url: hidden ? '' : video.videoUrl, duration: video.duration }
+    }
+    case 'file': {
+      const file = message.payload as FilePayload
+      return { kind: 'file', name: file.fileName, size: file.fileSize, url: file.url }
+    }
+    case 'merger': {
+      const merger = message.payload as MergerPayload
+      return { kind: 'merger', title: merger.title || t('[聊天记录]'), abstracts: (merger.abstractList ?? []).map(emojiAsText) }
+    }
+    case 'custom': return { kind: 'summary', text: (message.payload as CustomPayload).description || t('[自定义消息]') }
+    default: return { kind: 'summary', text: t(SUMMARY_KEYS[message.type] ?? '[自定义消息]') }
+  }
+}
+
+function riskNote(message: ChatMessage, t: T): string {
+  if (!message.hasRiskContent) return ''
+  const tail = message.flow === 'out' ? '发送失败' : message.type === 'audio' ? '无法收听' : '无法查看'
+  return `${t('涉及敏感内容')}, ${t(tail)}`
+}
+
+function nameOf(userID: string, context: RowContext, message?: ChatMessage): string {
+  const member = context.members.get(userID)
+  if (message && message.from === userID) return senderName(message, member)
+  return member?.nameCard || member?.nick || userID
+}
+
+function messageRow(message: ChatMessage, context: RowContext): ChatRow {
+  const key = message.ID
+  if (message.type === 'groupTip') return { kind: 'tip', key, text: groupTipText(message.payload as GroupTipPayload, (id) => nameOf(id, context, message), context.t) }
+  if (message.isRevoked) return { kind: 'tip', key, text: revokedText(message, nameOf(message.from, context, message), context.t) }
+  const side = message.flow === 'out' ? 'out' : 'in'
+  const member = context.members.get(message.from)
+  return {
+    kind: 'message',
+    key,
+    message,
+    side,
+    name: side === 'in' && message.conversationType === 'GROUP' ? senderName(message, member) : '',
+    avatar: (side === 'out' ? context.myAvatar : message.avatar || member?.avatar) || context.defaultAvatar,
+    content: contentOf(message, context),
+    state: message.status === 'fail' || message.hasRiskContent ? 'failed' : message.status === 'unSend' ? 'sending' : 'sent',
+    riskNote: riskNote(message, context.t),
+  }
+}
+
+/** The chat's rows, oldest first: a time line wherever five minutes passed, then each message. */
+export function buildRows(messages: readonly ChatMessage[], context: RowContext): ChatRow[] {
+  const rows: ChatRow[] = []
+  let previous: number | undefined
+  for (const message of messages) {
+    if (needsTimeSeparator(previous, message.time)) {
+      rows.push({ kind: 'time', key: `time-${message.ID}`, text: messageTime(message.time, context.now, context.t('昨天')) })
+    }
+    previous = message.time
+    rows.push(messageRow(message, context))
+  }
+  return rows
+}
