@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+
+const CONVERSATIONS = 'chatkit/components/conversation/index'
+const CHAT = 'chatkit/components/chat/index'
+const HOST = '13800000001'
+const GUEST = '13800000002'
+
+describe('two friends chat', () => {
+  let server: RunningServer
+  let browser: Browser
+  const contexts: BrowserContext[] = []
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
+  })
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()))
+    await browser?.close()
+    await server?.close()
+  })
+
+  // Screens under the top one stay in the page, hidden; act only on what is shown.
+  const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
+  const onRoute = (page: Page, route: string) =>
+    page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
+
+  async function signIn(mobile: string): Promise<Page> {
+    const context = await phoneContext(browser)
+    contexts.push(context)
+    const page = await context.newPage()
+    await page.goto(server.url)
+    await shown(page, 'input[name=phone]').fill(mobile)
+    await shown(page, '[data-test=mode]').click()
+    await shown(page, 'input[name=password]').fill('mirelo123')
+    await shown(page, '[data-test=agree]').click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await onRoute(page, CONVERSATIONS)
+    return page
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await shown(page, 'textarea[name=message]').fill(text)
+    await shown(page, 'button').filter({ hasText: /^发送$/ }).click()
+  }
+
+  const bubble = (page: Page, text: string) => shown(page, '.bubble').filter({ hasText: text })
+
+  it('A writes to B from the contacts; B sees the unread badge, opens the chat and replies; A sees the reply', async () => {
+    const [host, guest] = await Promise.all([signIn(HOST), signIn(GUEST)])
+
+    await shown(host, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
+    await shown(host, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()
+    await onRoute(host, CHAT)
+    await host.waitForFunction(() => document.querySelector('.screen-frame--top .title-bar__title')?.textContent === '听众·阿杰')
+    await send(host, '今晚八点开播，来排麦序')
+    await bubble(host, '今晚八点开播，来排麦序').waitFor()
+    await expect.poll(() => shown(host, '[data-test=sending], [data-test=failed]').count()).toBe(0)
+
+    const row = shown(guest, '[data-conversation]').filter({ hasText: '麦序主持·小鹿' })
+    await row.filter({ hasText: '今晚八点开播，来排麦序' }).waitFor()
+    expect(await row.locator('[data-test=unread]').textContent()).toBe('1')
+    expect(await shown(guest, '.tab-bar__badge').textContent()).toBe('1')
+    await row.click()
+    await onRoute(guest, CHAT)
+    await bubble(guest, '今晚八点开播，来排麦序').waitFor()
+    await send(guest, '收到，准时到！')
+
+    await bubble(host, '收到，准时到！').waitFor()
+    await shown(guest, '.title-bar__back').click()
+    await onRoute(guest, CONVERSATIONS)
+    await expect.poll(() => row.locator('[data-test=unread]').count()).toBe(0)
+    await expect.poll(() => shown(guest, '.tab-bar__badge').count()).toBe(0)
+  })
+})
