@@ -36,6 +36,8 @@ export interface RowContext {
   t: T
   now: number
   members: ReadonlyMap<string, GroupMember>
+  /** Names known outside the group's member list (friends, the user), for tips and recalls. */
+  knownNames?: ReadonlyMap<string, string>
   myAvatar: string
   defaultAvatar: string
   /** Picture shown instead of an image or video with sensitive content. */
@@ -79,7 +81,7 @@ function riskNote(message: ChatMessage, t: T): string {
 function nameOf(userID: string, context: RowContext, message?: ChatMessage): string {
   const member = context.members.get(userID)
   if (message && message.from === userID) return senderName(message, member)
-  return member?.nameCard || member?.nick || userID
+  return member?.nameCard || member?.nick || context.knownNames?.get(userID) || userID
 }
 
 function messageRow(message: ChatMessage, context: RowContext): ChatRow {

@@ -66,9 +66,12 @@ describe('opening and leaving a chat', () => {
   it('titles a group with its member count', async () => {
     const { chat, page, title } = await signedIn()
     const groupID = chat.control.createGroup({ name: '歌友会', ownerID: 'u1', memberIDs: ['u2', 'u3'] })
+    chat.control.deliver({ from: 'u2', groupID, type: 'groupTip', payload: { operationType: 'memberJoin', operatorID: 'u2', userIDList: ['u1', 'u2', 'u3'] } })
     await page.onLoad({ conversationID: `GROUP${groupID}` })
     await settle()
     expect(title()).toBe('歌友会 (3)')
+    // The member list is not loaded yet; friends and the user are named from what the kit knows.
+    expect(page.rows.value.filter((row) => row.kind === 'tip').map((row) => row.kind === 'tip' && row.text)).toEqual(['我、小红、小明 加入群聊'])
   })
 
   it('shows the typing notice of the peer in place of the name until it stops', async () => {

@@ -1,10 +1,10 @@
 import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
-import type { ChatMessage, Conversation, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
+import type { ChatMessage, Conversation, Friend, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { buildRows } from '@/chatkit/ui/messageRows'
-import { conversationName } from '@/chatkit/ui/names'
+import { conversationName, friendName } from '@/chatkit/ui/names'
 import { sendFailureText } from '@/chatkit/ui/messageText'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu } from '@/chatkit/ui/messageMenu'
@@ -29,6 +29,7 @@ export interface ChatState {
   panel: MorePanel
   myUserID: string
   myAvatar: string
+  myNick: string
   /** A new object asks the view to scroll to the newest message; `force` even when the user reads older ones. */
   scrollRequest: { force: boolean }
 }
@@ -51,14 +52,19 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const { stores, engine, t } = kit
   const messages = shallowRef<ChatMessage[]>([])
   const members = shallowRef<ReadonlyMap<string, GroupMember>>(new Map())
+  const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', myUserID: '', myAvatar: '', scrollRequest: { force: true },
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', scrollRequest: { force: true },
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
+  const knownNames = computed(() => new Map([
+    ...friends.value.map((friend): [string, string] => [friend.userID, friendName(friend)]),
+    [state.myUserID, state.myNick || state.myUserID],
+  ]))
   const rows = computed(() => buildRows(messages.value, {
-    t, now: Date.now(), members: members.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
+    t, now: Date.now(), members: members.value, knownNames: knownNames.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
   }))
   const memberCount = computed(() => state.group?.memberCount || state.conversation?.groupProfile?.memberCount || members.value.size)
   const title = computed(() => (state.typing ? t('对方正在输入') : chatTitle(state.conversation, state.group, memberCount.value)))
@@ -108,8 +114,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   }
   const userHandlers: StoreHandlers<'user'> = {
     userID: (id) => void (state.myUserID = id),
-    userProfile: (profile) => void (state.myAvatar = profile?.avatar ?? ''),
+    userProfile: (profile) => {
+      state.myAvatar = profile?.avatar ?? ''
+      state.myNick = profile?.nick ?? ''
+    },
   }
+  const friendHandlers: StoreHandlers<'friend'> = { friendList: (list) => void (friends.value = list) }
 
   const fail = (error: unknown) => platform.ui.kitMessage('error', sendFailureText(error, t))
   const sendOptionsFor = (type: ChatMessage['type']) => options.sendOptions?.(state.conversation, { type }) ?? {}
@@ -194,6 +204,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
 
   function watchAll(): void {
     stores.watch('user', userHandlers)
+    stores.watch('friend', friendHandlers)
     stores.watch('group', groupHandlers)
     stores.watch('conversation', conversationHandlers)
     stores.watch('chat', chatHandlers)
@@ -240,6 +251,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       stores.unwatch('conversation', conversationHandlers)
       stores.unwatch('group', groupHandlers)
       stores.unwatch('user', userHandlers)
+      stores.unwatch('friend', friendHandlers)
       engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
     },
   }
