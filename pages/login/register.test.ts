@@ -131,4 +131,22 @@ describe('the code button', () => {
     expect(page.state.codeText).toBe('60s')
     expect(memory.records.navigations).toEqual([])
   })
+
+  it.each([
+    ['the code request', (page: ReturnType<typeof setup>['page']) => page.sendCode()],
+    ['the registration', (page: ReturnType<typeof setup>['page']) => page.submitRegister()],
+  ])('a reply to %s that comes after the screen was left starts no countdown and no redirect', async (_name, act) => {
+    let answer: (reply: HttpReply) => void = () => {}
+    const pending: Reply = () => new Promise<HttpReply>((resolve) => { answer = resolve })
+    const { page, memory } = setup({ codeReply: pending, registerReply: pending })
+    Object.assign(page.state, complete)
+    const acting = act(page)
+    page.onUnload()
+    answer(httpReply({ code: 0, msg: '', data: null }))
+    await acting
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(page.state).toMatchObject({ isTiming: false, codeText: '获取验证码' })
+    expect(memory.records.navigations).toEqual([])
+    expect(memory.loadingVisible()).toBe(false)
+  })
 })

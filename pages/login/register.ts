@@ -42,6 +42,8 @@ export function createRegisterPage({ platform, api }: AppContext) {
   const countdown = createCountdown(state)
   let redirectTimer: ReturnType<typeof setTimeout> | null = null
   let sendingCode = false
+  // A reply that arrives after the screen was left must not start its timers.
+  let left = false
 
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
@@ -63,7 +65,7 @@ export function createRegisterPage({ platform, api }: AppContext) {
     } finally {
       sendingCode = false
     }
-    countdown.start()
+    if (!left) countdown.start()
   }
 
   async function submitRegister(): Promise<void> {
@@ -75,6 +77,7 @@ export function createRegisterPage({ platform, api }: AppContext) {
       platform.ui.hideLoading()
       if (reply?.code !== 0) return toast(reply?.msg || '注册失败')
       platform.ui.toast({ title: '注册成功', icon: 'success' })
+      if (left) return
       redirectTimer = setTimeout(() => {
         redirectTimer = null
         platform.nav.redirectTo('/pages/login/login').catch((error: unknown) => log.warn('redirect failed', error))
@@ -97,6 +100,7 @@ export function createRegisterPage({ platform, api }: AppContext) {
     openUserAgreement: () => openAgreement('/pages/agreement/user'),
     openPrivacyPolicy: () => openAgreement('/pages/agreement/privacy'),
     onUnload(): void {
+      left = true
       countdown.stop()
       if (redirectTimer !== null) clearTimeout(redirectTimer)
       redirectTimer = null
