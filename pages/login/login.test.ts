@@ -115,6 +115,7 @@ describe('logging in', () => {
     ['a refusal with its text', '验证码错误', () => httpReply({ code: 1, msg: '验证码错误', data: null })],
     ['a refusal without text', '登录失败', () => httpReply({ code: 1, msg: '', data: null })],
     ['a reply without credentials', '登录失败', () => ok(null)],
+    ['a reply with an empty signature', '登录失败', () => ok({ vatk: 'vatk-1', liveToken: '' })],
     ['a failed call', '网络错误', (): HttpReply => ({ fail: 'offline' })],
   ])('%s shows "%s" and stores nothing', async (_name, message, reply) => {
     const { page, ctx, toasts, chatLogin } = setup({ codeLogin: reply })
@@ -143,6 +144,16 @@ describe('logging in', () => {
     expect(memory.records.toasts.at(-1)).toEqual({ title: '登录失败', icon: 'error', duration: 2000 })
     expect(memory.records.navigations).toEqual([])
     expect(ctx.session.token).toBe('vatk-1')
+  })
+
+  it('a conversation tab that fails to open after a successful sign-in is no login failure', async () => {
+    const { page, memory, order } = setup()
+    vi.spyOn(memory.platform.nav, 'switchTab').mockRejectedValue(new Error('no tab'))
+    filled(page)
+    await page.submitLogin()
+    await vi.runAllTimersAsync()
+    expect(order).toEqual(['callbacks', 'connect', 'listener'])
+    expect(memory.records.toasts).toEqual([{ title: '登录成功', icon: 'success', duration: 2000 }])
   })
 
   it('a refused user-info step stops before the chat sign-in', async () => {

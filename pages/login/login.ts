@@ -110,7 +110,7 @@ export function createLoginPage(ctx: AppContext) {
     if (reply?.code !== 0) return { message: reply?.msg || '登录失败', loggedIn: false }
     const vatk = reply.data?.vatk
     const liveToken = reply.data?.liveToken
-    if (typeof vatk !== 'string' || !vatk || typeof liveToken !== 'string') {
+    if (typeof vatk !== 'string' || !vatk || typeof liveToken !== 'string' || !liveToken) {
       log.warn('login reply without credentials')
       return { message: '登录失败', loggedIn: false }
     }
@@ -141,21 +141,24 @@ export function createLoginPage(ctx: AppContext) {
   }
 
   async function signInToChat(): Promise<void> {
+    let result
     try {
-      const result = await ctx.chatLogin.login({
+      result = await ctx.chatLogin.login({
         appId: ctx.config.chatAppId, userID: String(state.userID), userSig: state.userSig, useUploadPlugin: true,
       })
-      if (!result.repeatLogin) {
-        ctx.services.socket.setCallbacks(socketCallbacks)
-        ctx.services.socket.connect()
-        ctx.services.listener.init()
-        platform.ui.toast({ title: '登录成功', icon: 'success', duration: 2000 })
-      }
-      await platform.nav.switchTab(CONVERSATION_TAB)
     } catch (error) {
       log.warn('chat sign-in failed', error)
       platform.ui.toast({ title: '登录失败', icon: 'error', duration: 2000 })
+      return
     }
+    if (!result?.repeatLogin) {
+      ctx.services.socket.setCallbacks(socketCallbacks)
+      ctx.services.socket.connect()
+      ctx.services.listener.init()
+      platform.ui.toast({ title: '登录成功', icon: 'success', duration: 2000 })
+    }
+    // The sign-in has succeeded: a tab that fails to open is no login failure.
+    await platform.nav.switchTab(CONVERSATION_TAB).catch((error: unknown) => log.warn('conversation tab not opened', error))
   }
 
   function toggleLoginType(): void {
