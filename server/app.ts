@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
@@ -46,6 +46,20 @@ export interface ServerOptions extends Partial<ServerSettings> {
 export const MIGRATION_FOLDERS = [fileURLToPath(new URL('./db/migrations', import.meta.url)), fileURLToPath(new URL('./chat/migrations', import.meta.url))]
 const JSON_BODY_LIMIT = 64 * 1024
 const SOCKET_FRAME_LIMIT = 1024 * 1024
+
+/**
+ * Fastify refuses a JSON request with an empty body; the app's POSTs without fields (logout)
+ * may come that way, so an empty body reads as `{}`. Everything else goes to the default
+ * parser, which keeps its guard against prototype poisoning.
+ */
+function acceptEmptyJsonBodies(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') return done(null, {})
+    return parseJson(request, String(body), done)
+  })
+}
 
 function settingsOf(options: ServerOptions): ServerSettings {
   return {
@@ -93,6 +107,7 @@ export async function buildServer(options: ServerOptions) {
   app.decorateRequest('session', null)
   app.addHook('onClose', async () => db.close())
   app.addHook('onSend', async (_request, reply) => { reply.header('X-Content-Type-Options', 'nosniff') })
+  acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })

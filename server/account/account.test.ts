@@ -33,6 +33,20 @@ describe('the session token', () => {
   })
 })
 
+describe('JSON bodies', () => {
+  // A POST without fields may come with no body at all; a broken or poisoned one is still refused.
+  it.each([
+    ['an empty body', '', 200, 0],
+    ['blanks only', '  ', 200, 0],
+    ['malformed JSON', '{bad', 400, 400],
+    ['a prototype key', '{"__proto__":{"admin":true}}', 400, 400],
+  ])('logout with %s (%j) answers HTTP %i, code %i', async (_case, payload, status, code) => {
+    const reply = await server.app.inject({ method: 'POST', url: `${V1}/logout`, headers: { authorization: me.token, 'content-type': 'application/json' }, payload })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.json()).toMatchObject({ code })
+  })
+})
+
 describe('passwords', () => {
   it('answers checkPassword with 25006 only when a password is set', async () => {
     expect((await call(server.app, 'GET', `${V1}/checkPassword`, {}, me.token)).body.code).toBe(25006)
