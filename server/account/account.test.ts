@@ -15,6 +15,8 @@ describe('the session token', () => {
   it.each([
     ['GET', 'userInfo'], ['GET', 'loadUserInfo'], ['GET', 'checkPassword'], ['POST', 'updatePassword'], ['POST', 'logout'],
     ['GET', 'findUser'], ['POST', 'addFriend'], ['GET', 'findMyCode'], ['GET', 'fetchLatestVersion'], ['POST', 'scan/abc'],
+    ['GET', 'userInfoByUid'], ['POST', 'updateNameOrAvatar'], ['GET', 'updateSoundId'], ['GET', 'updateBackGround'],
+    ['POST', 'setInitialPassword'], ['GET', 'findUserBySoundId'], ['GET', 'findUserMyFriend'], ['POST', 'confirm/abc'],
   ] as const)('is required by %s %s', async (method, path) => {
     for (const token of ['', 'not-a-token']) {
       const reply = await call(server.app, method, `${V1}/${path}`, {}, token)

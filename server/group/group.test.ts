@@ -21,6 +21,10 @@ afterEach(async () => { await server.close() })
 const get = (path: string, data: Record<string, unknown>, token: string) => call(server.app, 'GET', `${G}/${path}`, data, token)
 
 describe('group service', () => {
+  it.each(['findGroupRole', 'findGroupInfo', 'findGroupCode', 'findGroupIdByUuid', 'findGroupInfos', 'findGroupInMember', 'inGroup'])('requires the session token for %s', async (path) => {
+    for (const token of ['', 'not-a-token']) expect((await get(path, { groupId, uuid: 'x' }, token)).body).toMatchObject({ code: 401, data: null })
+  })
+
   it.each([['owner', 2], ['admin', 1], ['outsider', 0]] as const)('gives the %s backend role %i', async (who, role) => {
     const token = { owner, admin, outsider }[who].token
     expect((await get('findGroupRole', { groupId }, token)).body.data).toBe(role)

@@ -24,6 +24,18 @@ async function post(token: string, fields: Record<string, unknown> = {}) {
 const list = async (url: string, token: string, data: Record<string, unknown> = {}) =>
   ((await call(server.app, 'GET', url, { size: 100, page: 1, ...data }, token)).body.data as { list: { id: number }[] }).list
 
+describe('the session token', () => {
+  it.each([
+    ['GET', `${D}/followUserPost`], ['GET', `${D}/myPost`], ['GET', `${D}/homePost`], ['GET', `${D}/detail`],
+    ['POST', `${D}/addPost`], ['GET', `${D}/deleteMyPost`], ['POST', `${D}/addCollection`], ['POST', `${D}/cancelCollection`],
+    ['GET', `${D}/findPostCollectionDetail`], ['POST', `${D}/addComment`], ['GET', '/account/api/app/comment/v1/list'], ['GET', `${D}/deleteComment`],
+  ] as const)('is required by %s %s', async (method, url) => {
+    for (const token of ['', 'not-a-token']) {
+      expect((await call(server.app, method, url, { id: 1, postId: '1', userId: alice.uid, content: 'x' }, token)).body).toMatchObject({ code: 401, data: null })
+    }
+  })
+})
+
 describe('posts', () => {
   it('shows the feed of the user and their friends, newest first, with media as a list', async () => {
     const first = await post(alice.token, { media: '/files/a.png,/files/b.jpg' })
