@@ -11,16 +11,18 @@ class FakePlayer implements AudioPlayer {
   plays = 0
   destroyed = false
   failOnPlay = false
+  private starting = false
   private started?: () => void
   private ended?: () => void
   private failed?: (error: unknown) => void
-  play() { if (this.failOnPlay) throw new Error('no audio'); this.plays++ }
-  stop() {}
+  play() { if (this.failOnPlay) throw new Error('no audio'); this.plays++; this.starting = true }
+  // As in a browser: a stop while a start is still on its way aborts it with an error event.
+  stop() { if (this.starting) { this.starting = false; this.failed?.(new Error('AbortError')) } }
   destroy() { this.destroyed = true }
   onPlay(handler: () => void) { this.started = handler }
   onEnded(handler: () => void) { this.ended = handler }
   onError(handler: (error: unknown) => void) { this.failed = handler }
-  reportsStart() { this.started?.() }
+  reportsStart() { this.starting = false; this.started?.() }
   reportsEnd() { this.ended?.() }
   reportsError() { this.failed?.(new Error('decode')) }
 }
@@ -93,6 +95,19 @@ describe('playing', () => {
     player.reportsEnd()
     sound.play()
     expect(player.plays).toBe(2)
+  })
+
+  it('two alerts before the clip has started both reach the player without aborting it', () => {
+    const { sound, start, vibrations } = setup()
+    const player = start()
+    sound.play()
+    sound.play()
+    player.reportsStart()
+    player.reportsEnd()
+    sound.play()
+    expect(player.plays).toBe(3)
+    expect(sound.useSystemSound).toBe(false)
+    expect(vibrations).not.toHaveBeenCalled()
   })
 
   it('after a playback error every alert vibrates until reinit', () => {

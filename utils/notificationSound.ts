@@ -31,6 +31,8 @@ export class NotificationSound {
   readonly soundUrl = SOUND_URL
   isPlaying = false
   useSystemSound = false
+  // A start asked of the player that it has not reported yet: rewinding now would abort it.
+  private startPending = false
 
   constructor(private readonly deps: NotificationSoundDeps) {}
 
@@ -51,10 +53,14 @@ export class NotificationSound {
       this.audioContext = player
       player.src = this.soundUrl
       player.volume = this.volume
-      player.onPlay(() => { this.isPlaying = true })
+      player.onPlay(() => {
+        this.startPending = false
+        this.isPlaying = true
+      })
       player.onEnded(() => { this.isPlaying = false })
       player.onError((error) => {
         log.warn('playback error; falling back to vibration', error)
+        this.startPending = false
         this.isPlaying = false
         this.useSystemSound = true
       })
@@ -72,8 +78,11 @@ export class NotificationSound {
       return
     }
     try {
-      player.stop()
+      // A second alert before the first has started joins it; a rewind would abort that start,
+      // which the player reports as a playback error and which would end all later sounds.
+      if (!this.startPending) player.stop()
       player.play()
+      this.startPending = true
     } catch (error) {
       log.warn('play failed', error)
       this.playSystemSound()
@@ -97,6 +106,7 @@ export class NotificationSound {
     if (!this.audioContext) return
     try {
       this.audioContext.stop()
+      this.startPending = false
       this.isPlaying = false
     } catch (error) {
       log.warn('stop failed', error)
@@ -140,6 +150,7 @@ export class NotificationSound {
     try {
       this.audioContext.destroy()
       this.audioContext = null
+      this.startPending = false
       this.isPlaying = false
     } catch (error) {
       log.warn('release failed', error)
