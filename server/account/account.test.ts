@@ -102,6 +102,13 @@ describe('profile', () => {
     expect((await call(server.app, 'GET', `${V1}/userInfoByUid`, { userId: 999 }, other.token)).body.code).toBe(404)
   })
 
+  it.each(['userInfo', 'loadUserInfo'])('answers %s with the own UserInfo under its exact field names', async (path) => {
+    server.app.context.users.setBackground(me.uid, '/files/cover.png')
+    const reply = await call(server.app, 'GET', `${V1}/${path}`, {}, me.token)
+    expect(reply.body.code).toBe(0)
+    expect(reply.body.data).toEqual({ uid: me.uid, username: 'u0001', avatar: '', soundId: `m${me.uid}`, mobile: '13500000001', backGround: '/files/cover.png' })
+  })
+
   it('draws the own QR code of "code:" and the user ID, and reports the latest version', async () => {
     expect((await call(server.app, 'GET', `${V1}/findMyCode`, {}, me.token)).body.data).toMatch(/^data:image\/png;base64,/)
     expect((await call(server.app, 'GET', `${V1}/fetchLatestVersion`, {}, me.token)).body.data).toEqual({ version: '105', url: '' })
@@ -144,7 +151,7 @@ describe('desktop sign-in', () => {
 
   it('reports the desktop, and after the confirmation hands its session out once', async () => {
     const pending = await openSignIn()
-    expect((await scan(pending.id)).body).toMatchObject({ code: 0, data: { device: 'Chrome (Windows)', address: '本地网络' } })
+    expect((await scan(pending.id)).body).toMatchObject({ code: 0, message: '扫码成功', data: { device: 'Chrome (Windows)', deviceIp: '127.0.0.1', address: '本地网络' } })
     expect(await poll(pending.id, pending.pollSecret)).toEqual({ phase: 'scanned' })
     expect((await confirm(pending.id)).body.code).toBe(0)
     const signedIn = await poll(pending.id, pending.pollSecret)
