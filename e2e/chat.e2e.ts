@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
 
 const CONVERSATIONS = 'chatkit/components/conversation/index'
 const CHAT = 'chatkit/components/chat/index'
@@ -22,22 +22,12 @@ describe('two friends chat', () => {
     await server?.close()
   })
 
-  // Screens under the top one stay in the page, hidden; act only on what is shown.
-  const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
-  const onRoute = (page: Page, route: string) =>
-    page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
-
   async function signIn(mobile: string): Promise<Page> {
     const context = await phoneContext(browser)
     contexts.push(context)
     const page = await context.newPage()
     await page.goto(server.url)
-    await shown(page, 'input[name=phone]').fill(mobile)
-    await shown(page, '[data-test=mode]').click()
-    await shown(page, 'input[name=password]').fill('mirelo123')
-    await shown(page, '[data-test=agree]').click()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
-    await onRoute(page, CONVERSATIONS)
+    await signInWithPassword(page, mobile, 'mirelo123')
     return page
   }
 
@@ -53,7 +43,7 @@ describe('two friends chat', () => {
 
     await shown(host, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
     await shown(host, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()
-    await onRoute(host, CHAT)
+    await waitForRoute(host, CHAT)
     await host.waitForFunction(() => document.querySelector('.screen-frame--top .title-bar__title')?.textContent === '听众·阿杰')
     await send(host, '今晚八点开播，来排麦序')
     await bubble(host, '今晚八点开播，来排麦序').waitFor()
@@ -64,13 +54,13 @@ describe('two friends chat', () => {
     expect(await row.locator('[data-test=unread]').textContent()).toBe('1')
     expect(await shown(guest, '.tab-bar__badge').textContent()).toBe('1')
     await row.click()
-    await onRoute(guest, CHAT)
+    await waitForRoute(guest, CHAT)
     await bubble(guest, '今晚八点开播，来排麦序').waitFor()
     await send(guest, '收到，准时到！')
 
     await bubble(host, '收到，准时到！').waitFor()
     await shown(guest, '.title-bar__back').click()
-    await onRoute(guest, CONVERSATIONS)
+    await waitForRoute(guest, CONVERSATIONS)
     await expect.poll(() => row.locator('[data-test=unread]').count()).toBe(0)
     await expect.poll(() => shown(guest, '.tab-bar__badge').count()).toBe(0)
   })

@@ -95,3 +95,23 @@ export async function currentRoute(page: Page): Promise<string> {
   const hash = await page.evaluate(() => location.hash)
   return hash.replace(/^#\/?/, '').split('?')[0]
 }
+
+/** Screens under the top one stay in the page, hidden; act only on what is shown. */
+export function shown(page: Page, selector: string) {
+  return page.locator(selector).filter({ visible: true })
+}
+
+export function waitForRoute(page: Page, route: string) {
+  return page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
+}
+
+/** Signs in through the login screen's password mode and waits for the conversation list. */
+export async function signInWithPassword(page: Page, mobile: string, password: string): Promise<void> {
+  await waitForRoute(page, 'pages/login/login')
+  await shown(page, 'input[name=phone]').fill(mobile)
+  await shown(page, '[data-test=mode]').click()
+  await shown(page, 'input[name=password]').fill(password)
+  await shown(page, '[data-test=agree]').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForRoute(page, 'chatkit/components/conversation/index')
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext, startServer, type RunningServer } from './harness'
+import { currentRoute, launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
 
 const LOGIN = 'pages/login/login'
 const REGISTER = 'pages/login/register'
@@ -31,9 +31,6 @@ describe('sign-in', () => {
     return page
   }
 
-  const onRoute = (page: Page, route: string) =>
-    page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
-
   /** The newest code sent to the number, once its line is in the outbox. */
   async function codeFor(number: string, after: number): Promise<string> {
     for (let tries = 0; tries < 100; tries++) {
@@ -44,27 +41,15 @@ describe('sign-in', () => {
     throw new Error(`no code for ${number}`)
   }
 
-  // Screens under the top one stay in the page, hidden; act only on what is shown.
-  const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true })
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
   const sentCount = (number: string) => server.smsOutbox().filter((line) => line.includes(number)).length
 
-  async function signInWithPassword(page: Page): Promise<void> {
-    await onRoute(page, LOGIN)
-    await shown(page, 'input[name=phone]').fill(mobile)
-    await shown(page, '[data-test=mode]').click()
-    await shown(page, 'input[name=password]').fill(PASSWORD)
-    await shown(page, '[data-test=agree]').click()
-    await button(page, '登录').click()
-    await onRoute(page, CONVERSATIONS)
-  }
-
   it('registers a new number with the code from the outbox, then signs in with an SMS code', async () => {
     const page = await openApp()
-    await onRoute(page, LOGIN)
+    await waitForRoute(page, LOGIN)
     await shown(page, '[data-test=register]').click()
-    await onRoute(page, REGISTER)
+    await waitForRoute(page, REGISTER)
 
     await shown(page, 'input[name=phone]').fill(mobile)
     await shown(page, '[data-test=send-code]').click()
@@ -76,7 +61,7 @@ describe('sign-in', () => {
     await shown(page, '[data-test=agree]').click()
     await button(page, '注册').click()
     await page.getByText('注册成功').waitFor()
-    await onRoute(page, LOGIN)
+    await waitForRoute(page, LOGIN)
 
     const before = sentCount(mobile)
     await shown(page, 'input[name=phone]').fill(mobile)
@@ -85,13 +70,13 @@ describe('sign-in', () => {
     await shown(page, 'input[name=code]').fill(loginCode)
     await shown(page, '[data-test=agree]').click()
     await button(page, '登录').click()
-    await onRoute(page, CONVERSATIONS)
+    await waitForRoute(page, CONVERSATIONS)
     expect(await currentRoute(page)).toBe(CONVERSATIONS)
   })
 
   it('signs in with the password on another visit, and a stored session passes through the login screen', async () => {
     const page = await openApp()
-    await signInWithPassword(page)
+    await signInWithPassword(page, mobile, PASSWORD)
     await shown(page, '.title-bar').filter({ hasText: '消息' }).first().waitFor()
 
     // A fresh load at the login screen's address, noting every screen the page opens.
@@ -109,7 +94,7 @@ describe('sign-in', () => {
     })
     await page.goto('about:blank')
     await page.goto(`${server.url}/#/${LOGIN}`)
-    await onRoute(page, CONVERSATIONS)
+    await waitForRoute(page, CONVERSATIONS)
     const opened = await page.evaluate(() => (window as unknown as { screensOpened: string[] }).screensOpened)
     expect(opened).toContain(LOGIN)
     expect(await currentRoute(page)).toBe(CONVERSATIONS)
@@ -117,7 +102,7 @@ describe('sign-in', () => {
 
   it('a revoked token brings the dialog and then the login screen with empty storage', async () => {
     const page = await openApp()
-    await signInWithPassword(page)
+    await signInWithPassword(page, mobile, PASSWORD)
     // Revoked before or after the socket authenticates, the backend answers with "2".
 
     // A password change elsewhere revokes every other session of the account.
@@ -135,7 +120,7 @@ describe('sign-in', () => {
     const dialog = page.locator('.van-dialog').filter({ hasText: '账号状态异常，本次登录失效，请尝试重新登录' })
     await dialog.waitFor({ timeout: 15_000 })
     await dialog.locator('.van-dialog__confirm').click()
-    await onRoute(page, LOGIN)
+    await waitForRoute(page, LOGIN)
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
   })
 })
