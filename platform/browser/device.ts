@@ -11,8 +11,12 @@ class BrowserAudioPlayer implements AudioPlayer {
   set volume(value: number) { this.audio.volume = Math.min(1, Math.max(0, Number.isFinite(value) ? value : 1)) }
 
   play(): void {
-    // Autoplay rules may refuse a sound before the first tap; that is an error event, not a throw.
-    this.audio.play().catch((error: unknown) => this.audio.dispatchEvent(new CustomEvent('mirelo-error', { detail: error })))
+    this.audio.play().catch((error: unknown) => {
+      // The browser refuses sound until the user's first tap. That alert stays silent, but the
+      // player is not broken: reporting it as an error would mute every later alert.
+      if (error instanceof DOMException && error.name === 'NotAllowedError') return
+      this.audio.dispatchEvent(new CustomEvent('mirelo-error', { detail: error }))
+    })
   }
   stop(): void {
     this.audio.pause()
