@@ -12,9 +12,10 @@ class BrowserAudioPlayer implements AudioPlayer {
 
   play(): void {
     this.audio.play().catch((error: unknown) => {
-      // The browser refuses sound until the user's first tap. That alert stays silent, but the
-      // player is not broken: reporting it as an error would mute every later alert.
-      if (error instanceof DOMException && error.name === 'NotAllowedError') return
+      // The browser refuses sound until the user's first tap, and a start cut short by a stop
+      // rejects too. That alert stays silent, but the player is not broken: reporting either
+      // as an error would mute every later alert.
+      if (error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'AbortError')) return
       this.audio.dispatchEvent(new CustomEvent('mirelo-error', { detail: error }))
     })
   }
