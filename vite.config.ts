@@ -1,4 +1,5 @@
 import { cpSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -11,10 +12,14 @@ const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
 
 /** The app addresses its assets as "/static/…": serve the folder as is and copy it into the build. */
 function staticFolder(): Plugin {
+  let outDir = ''
   return {
     name: 'mirelo-static-folder',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
     closeBundle() {
-      cpSync(`${root}static`, `${root}dist/static`, { recursive: true })
+      cpSync(`${root}static`, join(outDir, 'static'), { recursive: true })
     },
   }
 }

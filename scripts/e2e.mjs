@@ -1,5 +1,8 @@
 // Runs the browser tests: builds the app, then Vitest over e2e/ against the real server.
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { findChromium } from './find-chromium.mjs'
 
 const chromium = findChromium()
@@ -11,10 +14,17 @@ if (!chromium) {
   process.exit(1)
 }
 
-const run = (command, args, env = {}) => {
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } })
-  if (result.status !== 0) process.exit(result.status ?? 1)
-}
+const run = (command, args, env = {}) =>
+  spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
-run('npx', ['vite', 'build', '--logLevel', 'warn'])
-run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], { CHROMIUM_PATH: chromium })
+// Each run serves a build of its own, so runs side by side never see each other's files.
+const outDir = mkdtempSync(join(tmpdir(), 'mirelo-e2e-build-'))
+let status = run('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'])
+if (status === 0) {
+  status = run('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {
+    CHROMIUM_PATH: chromium,
+    MIRELO_STATIC_DIR: outDir,
+  })
+}
+rmSync(outDir, { recursive: true, force: true })
+process.exit(status)

@@ -9,7 +9,8 @@ const log = createLogger('server')
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env)
-  const dist = fileURLToPath(new URL('../dist', import.meta.url))
+  // MIRELO_STATIC_DIR lets a test run serve its own build while another build replaces dist/.
+  const dist = process.env.MIRELO_STATIC_DIR || fileURLToPath(new URL('../dist', import.meta.url))
   const app = await buildServer({ ...settings, staticDir: existsSync(dist) ? dist : undefined })
   if (settings.demo && (await seedDemo(app.context, settings.demoPassword))) log.log('demo data seeded (demo accounts 13800000001 and 13800000002, password from MIRELO_DEMO_PASSWORD)')
   await app.listen({ port: settings.port, host: settings.host })
