@@ -102,6 +102,8 @@ export interface ModalOptions {
   content?: string
   showCancel?: boolean
   confirmText?: string
+  /** CSS colour of the confirm button, e.g. red for a destructive action. */
+  confirmColor?: string
   cancelText?: string
   /** An input field in the dialog; its text comes back in ModalResult.content. */
   editable?: boolean

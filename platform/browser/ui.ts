@@ -53,6 +53,7 @@ async function openModal(options: ModalOptions, overlays: Overlays): Promise<Mod
     message: options.editable ? editableMessage(options, input) : (options.content ?? ''),
     showCancelButton: showCancel,
     confirmButtonText: options.confirmText ?? '确定',
+    confirmButtonColor: options.confirmColor,
     cancelButtonText: options.cancelText ?? '取消',
     closeOnPopstate: false,
   }
