@@ -1,0 +1,67 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import { loadUserInfo } from '@/api/account'
+import { badgeText } from '@/chatkit/ui/badge'
+import { copySoundIdOf, shownUser, type ShownUser } from '@/pages/myDetial/profile'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('pages/my/index')
+
+const TOAST_MS = 2000
+
+export interface MyState {
+  userInfo: ShownUser
+}
+
+export type MySettingsScreen = 'yanzheng' | 'notificationSettings' | 'version'
+
+/** The Me tab: who is signed in, and the way to the profile, account and settings screens. */
+export function createMyPage(ctx: AppContext) {
+  const { platform, api, session, config } = ctx
+  const state = reactive<MyState>({ userInfo: {} })
+
+  async function userInfo(): Promise<void> {
+    try {
+      const reply = await loadUserInfo(api)
+      if (reply?.code === 0) state.userInfo = shownUser(reply.data)
+      else platform.ui.toast({ title: '网络错误：1002', icon: 'error', duration: TOAST_MS })
+    } catch (error) {
+      log.warn('user info failed', error)
+    }
+  }
+
+  function refreshBadge(): void {
+    const text = badgeText(Number(session.get('unreadCount')))
+    if (text) platform.nav.setTabBarBadge(0, text)
+    else platform.nav.removeTabBarBadge(0)
+  }
+
+  function go(url: string): void {
+    platform.nav.navigateTo(url).catch((error: unknown) => log.warn('navigation failed', url, error))
+  }
+
+  function toqrcode(): void {
+    const { username = '', avatar = '' } = state.userInfo
+    go(`/pages/qrcode/qrcode?username=${encodeURIComponent(username)}&avatar=${encodeURIComponent(avatar)}`)
+  }
+
+  function openCustomerService(): void {
+    if (!platform.web.openExternal(config.customerServiceUrl)) log.warn('customer service link refused')
+  }
+
+  return {
+    state,
+    userInfo,
+    toqrcode,
+    tosetup: () => go('/pages/myDetial/myDetial'),
+    toaccount: () => go('/pages/accountSafe/accountSafe'),
+    tiaozhuan: (name: MySettingsScreen) => go(`/pages/my/${name}`),
+    openCustomerService,
+    copySoundId: () => copySoundIdOf(platform, state.userInfo.soundId, TOAST_MS),
+    async onShow() {
+      const loading = userInfo()
+      refreshBadge()
+      await loading
+    },
+  }
+}
