@@ -168,6 +168,8 @@ export type ImageSource = 'album' | 'camera'
 export interface ImageInfo {
   width: number
   height: number
+  /** A local file of the picture where the platform makes one; otherwise the source itself serves. */
+  path?: string
 }
 
 export interface MediaPort {
@@ -225,8 +227,11 @@ export interface DownloadTask {
 
 export interface FilesPort {
   download(url: string): DownloadTask
-  /** Hands a downloaded package to the system installer. */
-  installPackage(path: string): Promise<void>
+  /**
+   * Hands a downloaded package to the system installer; `force` installs even when its
+   * version is not newer. A package not signed with the installed app's own identity rejects.
+   */
+  installPackage(path: string, options?: { force?: boolean }): Promise<void>
 }
 
 export interface WebPort {
