@@ -28,7 +28,7 @@ export function createApplication(platform: Platform, config: AppConfig) {
   const sound = new NotificationSound({ platform, session: core.session })
   const listener = new MessageNotificationListener({ stores: kit.stores, chat, sound })
   const socket = new WebSocketManager({ platform, session: core.session, listener, chatLogin: kit.loginService, backendOrigin: config.backendOrigin })
-  const ctx: AppContext = { ...core, chat, chatLogin: kit.loginService, kit, services: { socket, listener } }
+  const ctx: AppContext = { ...core, chat, chatLogin: kit.loginService, kit, services: { socket, listener, sound } }
   const root = createApp(ctx, createSocketHooks({ session: core.session, socket }))
   return { ctx, root, bootstrap, sound }
 }

@@ -13,6 +13,7 @@ import { loadConfig } from '@/app/config'
 import { createMemoryPlatform, type MemoryPlatformOptions } from '@/platform/memory'
 import { createFakeChatService, type FakeChatService } from '@/chatkit/service/fake'
 import { createChatKit } from '@/chatkit/core'
+import { NotificationSound } from '@/utils/notificationSound'
 
 /** Single instances that only count their calls; pass real ones where a test needs them. */
 function countingServices() {
@@ -46,7 +47,7 @@ export function createTestContext(options: TestContextOptions = {}) {
     chat,
     chatLogin: kit.loginService,
     kit,
-    services: { ...counting.services, ...options.services },
+    services: { ...counting.services, sound: new NotificationSound({ platform: memory.platform, session: core.session }), ...options.services },
   }
   return { ctx, memory, chat, kit, calls: counting.calls }
 }

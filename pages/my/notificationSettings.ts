@@ -1,0 +1,83 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { RemindType } from '@/chatkit/service/types'
+import { ENABLED_KEY } from '@/utils/notificationSound'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('pages/my/notificationSettings')
+
+export const GROUP_DND_KEY = 'groupDndEnabled'
+
+export interface NotificationSettingsState {
+  soundEnabled: boolean
+  groupDndEnabled: boolean
+}
+
+/** A stored switch: booleans as written, and the texts an older build may have left. */
+function storedSwitch(value: unknown): boolean | null {
+  if (value === '' || value === undefined || value === null) return null
+  return value === true || value === 'true'
+}
+
+/** The alert sound and do-not-disturb for every group the user is in. */
+export function createNotificationSettingsPage(ctx: AppContext) {
+  const { platform, session, chat } = ctx
+  const state = reactive<NotificationSettingsState>({ soundEnabled: true, groupDndEnabled: false })
+
+  function onLoad(): void {
+    try {
+      state.soundEnabled = storedSwitch(session.get(ENABLED_KEY)) ?? state.soundEnabled
+      state.groupDndEnabled = storedSwitch(session.get(GROUP_DND_KEY)) ?? state.groupDndEnabled
+    } catch (error) {
+      log.warn('settings not read', error)
+    }
+  }
+
+  function onSoundChange(enabled: boolean): void {
+    state.soundEnabled = enabled
+    const sound = ctx.services.sound
+    // Without the player instance the stored switch still decides at the next start.
+    if (sound) sound.setEnabled(enabled)
+    else session.set(ENABLED_KEY, enabled)
+    platform.ui.toast(enabled
+      ? { title: '已开启提示音', icon: 'success', duration: 1500 }
+      : { title: '已关闭提示音', icon: 'none', duration: 1500 })
+  }
+
+  function setGroupDnd(enabled: boolean): void {
+    state.groupDndEnabled = enabled
+    session.set(GROUP_DND_KEY, enabled)
+  }
+
+  async function applyToGroups(enabled: boolean): Promise<void> {
+    const groups = await chat.getGroupList()
+    if (groups.length === 0) {
+      platform.ui.toast({ title: enabled ? '已开启免打扰' : '已关闭免打扰', icon: 'success', duration: 1500 })
+      return
+    }
+    platform.ui.showLoading({ title: enabled ? '正在开启免打扰...' : '正在关闭免打扰...', mask: true })
+    const remindType: RemindType = enabled ? 'acceptNotNotify' : 'acceptAndNotify'
+    await Promise.all(groups.map((group) => chat.setMessageRemindType(`GROUP${group.groupID}`, remindType)))
+    platform.ui.hideLoading()
+    platform.ui.toast({ title: enabled ? '已开启群消息免打扰' : '已关闭群消息免打扰', icon: 'success', duration: 2000 })
+  }
+
+  async function onGroupDndChange(enabled: boolean): Promise<void> {
+    setGroupDnd(enabled)
+    if (!chat || !chat.isReady()) {
+      platform.ui.toast({ title: 'IM服务未就绪', icon: 'none', duration: 2000 })
+      return
+    }
+    try {
+      await applyToGroups(enabled)
+    } catch (error) {
+      // Groups changed before the failure keep their new remind type.
+      log.warn('group do-not-disturb not applied', error)
+      platform.ui.hideLoading()
+      setGroupDnd(!enabled)
+      platform.ui.toast({ title: '设置失败，请重试', icon: 'none', duration: 2000 })
+    }
+  }
+
+  return { state, onSoundChange, onGroupDndChange, onLoad }
+}
