@@ -7,11 +7,26 @@ import { conversationTime } from '@/chatkit/ui/time'
 import { badgeText } from '@/chatkit/ui/badge'
 import { emojiAsText, revokedText } from '@/chatkit/ui/messageText'
 import { createLogger } from '@/utils/logger'
+import { CONTACT_TAB, createConversationHeader, type MenuEntry } from '@/chatkit/components/conversation/header'
+import { createGroupPanel } from '@/chatkit/components/conversation/createGroup'
 
 const log = createLogger('chatkit/conversation')
 
 export const CHAT_ROUTE = '/chatkit/components/chat/index'
 const MESSAGES_TAB = 0
+/** A touch that moves further than this, up or down and not much sideways, is a vertical swipe. */
+export const SWIPE_PX = 50
+
+export type Swipe = 'up' | 'down' | 'left' | 'right' | null
+
+/** The direction of a finished touch; all bounds are strict, so a diagonal move is none. */
+export function swipeOf(dx: number, dy: number): Swipe {
+  if (dx > SWIPE_PX && Math.abs(dy) < SWIPE_PX) return 'right'
+  if (dx < -SWIPE_PX && Math.abs(dy) < SWIPE_PX) return 'left'
+  if (dy > SWIPE_PX && Math.abs(dx) < SWIPE_PX) return 'down'
+  if (dy < -SWIPE_PX && Math.abs(dx) < SWIPE_PX) return 'up'
+  return null
+}
 
 export interface ConversationRow {
   id: string
@@ -64,8 +79,19 @@ export function rowOf(conversation: Conversation, context: { myUserID: string; n
 }
 
 /** The messages tab: the kit's conversation list, its row menu and the tab's unread badge. */
-export function createConversationPage({ platform, config, kit }: AppContext) {
+export function createConversationPage(ctx: AppContext) {
+  const { platform, config, kit } = ctx
   const { stores, engine, t } = kit
+  const createGroup = createGroupPanel(ctx)
+  const menuList: MenuEntry[] = [{
+    icon: 'add-o',
+    children: [
+      { text: t('发起会话'), listener: () => void platform.nav.switchTab(CONTACT_TAB).catch((error) => log.warn('contacts tab not opened', error)) },
+      { text: t('创建群聊'), listener: createGroup.show },
+    ],
+  }]
+  const header = createConversationHeader(ctx, menuList)
+  let touchStart = { x: 0, y: 0 }
   const conversations = shallowRef<Conversation[]>([])
   const now = shallowRef(Date.now())
   const state = reactive({ myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false })
@@ -121,15 +147,33 @@ export function createConversationPage({ platform, config, kit }: AppContext) {
     state.scrollRequest = { index: first >= 0 ? first : 0 }
   }
 
+  function onTouchStart(point: { x: number; y: number }): void {
+    touchStart = point
+  }
+
+  function onTouchEnd(point: { x: number; y: number }): void {
+    const swipe = swipeOf(point.x - touchStart.x, point.y - touchStart.y)
+    if (swipe === 'up' || swipe === 'down') header.closeChildren()
+  }
+
   return {
     state,
     rows,
+    header,
+    createGroup,
+    onTouchStart,
+    onTouchEnd,
+    /** Any tap on the screen closes the header's list. */
+    onScreenTap: header.closeChildren,
+    onNavigationBarButtonTap: (index: number) => index === 0 && header.toggleFromTitleBar(),
     openConversation,
     openRowMenu,
     onTabItemTap,
     onLoad() {
       stores.watch('user', userHandlers)
       stores.watch('conversation', conversationHandlers)
+      header.watch()
+      createGroup.watch()
     },
     onShow() {
       now.value = Date.now()
@@ -138,6 +182,8 @@ export function createConversationPage({ platform, config, kit }: AppContext) {
     onUnload() {
       stores.unwatch('conversation', conversationHandlers)
       stores.unwatch('user', userHandlers)
+      header.unwatch()
+      createGroup.unwatch()
     },
   }
 }
