@@ -8,6 +8,8 @@ export interface AppConfig {
   chatAppId: number
   pushAppKey: string
   customerServiceUrl: string
+  /** The customer-service hotline shown in the member center. */
+  serviceHotline: string
   defaultAvatar: string
   defaultGroupAvatar: string
   emojiBaseUrl: string
@@ -33,6 +35,7 @@ export function loadConfig(env: Env, pageOrigin: string): AppConfig {
     chatAppId: Number(text(env, 'VITE_CHAT_APP_ID', '1400000001')),
     pushAppKey: text(env, 'VITE_PUSH_APP_KEY', 'MireloLocalPushKey0000000000000000000000000000000000000000000000'),
     customerServiceUrl: text(env, 'VITE_CUSTOMER_SERVICE_URL', `${backendOrigin}/maixu/#/pages/service/index`),
+    serviceHotline: text(env, 'VITE_SERVICE_HOTLINE', '400-800-6655'),
     defaultAvatar: text(env, 'VITE_DEFAULT_AVATAR', '/static/images/default-avatar.png'),
     defaultGroupAvatar: text(env, 'VITE_DEFAULT_GROUP_AVATAR', '/static/images/default-group-avatar.png'),
     emojiBaseUrl: text(env, 'VITE_EMOJI_BASE_URL', '/static/emoji/'),
