@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, nextTick, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Friend, FriendApplication, GroupProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
@@ -6,9 +6,14 @@ import { friendName } from '@/chatkit/ui/names'
 import { badgeText } from '@/chatkit/ui/badge'
 import { CHAT_ROUTE } from '@/chatkit/components/conversation/index'
 import { createLogger } from '@/utils/logger'
+import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
+import { createApplicationDelete } from '@/chatkit/components/contact/applicationDelete'
+import { ADD_FRIEND_FLAG } from '@/chatkit/components/conversation/header'
 
 const log = createLogger('chatkit/contact')
 const MESSAGES_TAB = 0
+/** A found user opens the add-friend result, which leads a friend on to the chat. */
+const FOUND_USER_ROUTE = '/pages/qrcode/codeFriendResult'
 
 export interface ContactRow {
   id: string
@@ -40,8 +45,11 @@ export function sortedFriends(friends: readonly Friend[], defaultAvatar: string)
 }
 
 /** The contacts tab: friends, friend applications and groups. */
-export function createContactPage({ platform, config, kit, chat }: AppContext) {
+export function createContactPage(ctx: AppContext) {
+  const { platform, config, kit, chat, session } = ctx
   const { stores, t } = kit
+  const search = createContactSearch(ctx)
+  const applicationDelete = createApplicationDelete(ctx)
   const friends = shallowRef<Friend[]>([])
   const groups = shallowRef<GroupProfile[]>([])
   const applications = shallowRef<FriendApplication[]>([])
@@ -86,8 +94,23 @@ export function createContactPage({ platform, config, kit, chat }: AppContext) {
     }
   }
 
+  /** The header menu's add-friend entry leaves a flag; it opens the search once. */
+  async function openSearchIfAsked(): Promise<void> {
+    await nextTick()
+    if (session.get(ADD_FRIEND_FLAG) === 'yes') search.addFriend()
+    session.remove(ADD_FRIEND_FLAG)
+  }
+
+  function openFoundUser(userID: string): void {
+    platform.nav.navigateTo(`${FOUND_USER_ROUTE}?id=${encodeURIComponent(userID)}`).catch((error) => log.warn('found user not opened', error))
+  }
+
   return {
     state,
+    search,
+    applicationDelete,
+    openFoundUser,
+    onNavigationBarButtonTap: (index: number) => index === 0 && search.addFriend(),
     friendRows,
     groupRows,
     applicationRows,
@@ -107,10 +130,13 @@ export function createContactPage({ platform, config, kit, chat }: AppContext) {
       const text = badgeText(stores.getData('conversation', 'totalUnreadCount'))
       if (text) platform.nav.setTabBarBadge(MESSAGES_TAB, text)
       else platform.nav.removeTabBarBadge(MESSAGES_TAB)
+      return openSearchIfAsked()
     },
     onUnload() {
       stores.unwatch('friend', friendHandlers)
       stores.unwatch('group', groupHandlers)
+      search.dispose()
+      applicationDelete.dispose()
     },
   }
 }
