@@ -274,3 +274,25 @@ describe('older pages and taps', () => {
     expect(page.imagePreview(second.ID)).toEqual({ images: ['https://x/1.png', 'https://x/2.png'], startPosition: 1 })
   })
 })
+
+describe('group management entry', () => {
+  it('opens the panel for a group chat and fills the first members', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2', 'u3'] })
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    app.kit.stores.update('group', 'currentGroupMemberList', [])
+    app.page.onNavigationBarButtonTap()
+    await settle()
+    expect(app.memory.records.navigations.at(-1)?.target).toBe('/chatkit/components/group/index?groupID=g7')
+    expect(app.kit.stores.getData('custom', 'isShowManageComponent')).toBe(true)
+    expect(app.kit.stores.getData('group', 'currentGroupMemberList').map((member) => member.userID)).toEqual(['u1', 'u2', 'u3'])
+  })
+
+  it('does nothing in a one-to-one chat', async () => {
+    const app = await signedIn()
+    await app.page.onLoad({ conversationID: 'C2Cu2' })
+    app.page.onNavigationBarButtonTap()
+    await settle()
+    expect(app.memory.records.navigations).toEqual([])
+  })
+})

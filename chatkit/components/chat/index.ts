@@ -8,6 +8,7 @@ import { conversationName, friendName } from '@/chatkit/ui/names'
 import { sendFailureText } from '@/chatkit/ui/messageText'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu } from '@/chatkit/ui/messageMenu'
+import { openGroupManagement } from '@/chatkit/components/group/request'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/chat')
@@ -202,6 +203,18 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     return { images: urls, startPosition: Math.max(0, images.findIndex((message) => message.ID === messageID)) }
   }
 
+  /** The group's first members for the panel, which opens without waiting for them. */
+  function openManagement(): Promise<void> {
+    const groupID = state.conversationID.startsWith('GROUP') ? state.conversationID.slice(5) : ''
+    if (!groupID) return Promise.resolve()
+    engine.group.getGroupMemberList({ groupID, count: 15, offset: 0 })
+      .then(({ members }) => {
+        if (members.length > 0) stores.update('group', 'currentGroupMemberList', members)
+      })
+      .catch((error) => log.warn('group members not loaded', error))
+    return openGroupManagement(ctx, { groupID })
+  }
+
   function watchAll(): void {
     stores.watch('user', userHandlers)
     stores.watch('friend', friendHandlers)
@@ -227,6 +240,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openLink: (url: string) => open(WEB_VIEW_ROUTE, 'url', url),
     openFile: (url: string) => void platform.web.openExternal(url),
     openMessageMenu: (message: ChatMessage) => messageMenu(ctx, message),
+    openManagement,
+    /** The title bar's menu button opens group management; a one-to-one chat has none. */
+    onNavigationBarButtonTap: () => void openManagement(),
     async onLoad(query: RouteQuery) {
       watchAll()
       const id = query.conversationID ?? ''

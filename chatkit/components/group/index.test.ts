@@ -1,0 +1,268 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import { httpReply } from '@/platform/memory'
+import { createFakeChatService } from '@/chatkit/service/fake'
+import type { GroupType } from '@/chatkit/service/types'
+import { createGroupPage } from '@/chatkit/components/group/index'
+import { openGroupManagement, REQUEST_KEY, SHOW_MANAGE_KEY } from '@/chatkit/components/group/request'
+import { settle } from '@/chatkit/core/testKit'
+import { MUTE_SECONDS } from '@/chatkit/components/group/memberOps'
+
+const USERS = [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }, { userID: 'u3', nick: '小明' }, { userID: 'u4', nick: '小红' }]
+
+interface Setup { owner?: string; type?: GroupType; role?: number | null; info?: unknown; members?: string[]; admins?: string[]; os?: string }
+
+/** u1 signed in, a group g1 with its chat open, the panel opened from the chat. */
+async function setup({ owner = 'u1', type = 'Public', role = 2, info = { id: 1 }, members = ['u1', 'u2', 'u3'], admins = [], os = 'android' }: Setup = {}) {
+  const chat = createFakeChatService({ users: USERS })
+  const app = createTestContext({ chat, systemInfo: { osName: os } })
+  app.ctx.session.set('token', 'tok 1')
+  app.ctx.session.set('userID', 'u1')
+  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  chat.control.createGroup({ groupID: 'g1', name: '歌友会', type, ownerID: owner, memberIDs: members, adminIDs: admins })
+  chat.control.makeFriends('u1', 'u4')
+  await app.kit.engine.switchConversation('GROUPg1')
+  await app.kit.engine.group.refreshCurrentGroupMembers()
+  app.memory.script.http = (request) => httpReply({ code: 0, data: request.url.includes('findGroupRole') ? role : info })
+  const onClose = vi.fn()
+  await openGroupManagement(app.ctx, { groupID: 'g1', onClose })
+  app.memory.records.navigations.length = 0
+  const page = createGroupPage(app.ctx)
+  await page.onLoad({ groupID: 'g1' })
+  await page.onShow()
+  const messages = () => app.memory.records.kitMessages
+  return { ...app, page, onClose, messages }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('what the panel shows', () => {
+  it('sends groupId to both backend calls and starts at backend role 1', async () => {
+    const app = createTestContext()
+    app.memory.script.http = () => new Promise(() => {})
+    const page = createGroupPage(app.ctx)
+    void page.onLoad({ groupID: 'g9' })
+    await settle()
+    expect(page.state.backendRole).toBe(1)
+    expect(app.memory.records.requests.map((r) => [r.url.replace(/.*v1\//, ''), r.data])).toEqual([['findGroupRole', { groupId: 'g9' }]])
+  })
+
+  it('shows the owner of a work group its own set of items', async () => {
+    const { page } = await setup({ type: 'Work' })
+    expect(page.visible.value).toMatchObject({ nameTappable: true, plus: true, minus: true, transfer: true, dismiss: false, quit: true, groupManage: false })
+  })
+
+  it.each([
+    ['admin of an ordinary group', { owner: 'u2', admins: ['u1'] }],
+    ['ordinary member', { owner: 'u2' }],
+  ])('gives an %s no owner items', async (_, options) => {
+    const { page } = await setup(options)
+    expect(page.visible.value).toMatchObject({ nameTappable: false, plus: false, minus: false, transfer: false, dismiss: false, quit: true, groupManage: false })
+  })
+
+  it.each([
+    [2, { id: 1 }, { roleSwitches: true, micData: true, myData: true, settings: true }],
+    [2, null, { roleSwitches: true, micData: false, myData: false, settings: false }],
+    [1, { id: 1 }, { roleSwitches: false, micData: true, myData: true, settings: true }],
+    [0, { id: 1 }, { roleSwitches: false, micData: false, myData: true, settings: false }],
+    [null, { id: 1 }, { roleSwitches: false, micData: false, myData: true, settings: false }],
+  ])('backend role %j with voice-hall data %j', async (role, info, expected) => {
+    const { page } = await setup({ role, info })
+    expect(page.visible.value).toMatchObject(expected)
+  })
+
+  it.each([
+    ['android', 'Public', 'u1', 5], ['ios', 'Public', 'u1', 6], ['android', 'Work', 'u1', 4], ['android', 'Public', 'u2', 6],
+  ])('on %s in a %s group owned by %s the strip shows %i avatars', async (os, type, owner, count) => {
+    const members = ['u1', 'u2', 'u3', ...Array.from({ length: 6 }, (_, i) => `m${i}`)]
+    const { page } = await setup({ os, type: type as GroupType, owner, members })
+    expect(page.stripMembers.value).toHaveLength(count)
+  })
+
+  it('hides the transfer when the owner is the only member loaded', async () => {
+    const { page } = await setup({ members: ['u1'] })
+    expect(page.visible.value.transfer).toBe(false)
+  })
+})
+
+describe('switches', () => {
+  it('turns approval off and on through the invite option', async () => {
+    const { page, chat, messages } = await setup()
+    await chat.updateGroupProfile('g1', { joinOption: 'needPermission' })
+    await page.toggleApproval()
+    expect((await chat.getGroupProfile('g1')).joinOption).toBe('freeAccess')
+    await page.toggleApproval()
+    expect((await chat.getGroupProfile('g1')).joinOption).toBe('needPermission')
+    expect(messages()).toEqual([{ type: 'success', message: '已关闭邀请审核' }, { type: 'success', message: '已开启邀请审核' }])
+  })
+
+  it('keeps the mute-all switch and shows the failure when the service refuses', async () => {
+    const { page, chat, messages } = await setup()
+    chat.control.failNext(10004, 'updateGroupProfile', '无权限')
+    await page.toggleMuteAll()
+    expect(page.state.muteAll).toBe(false)
+    expect(messages()).toEqual([{ type: 'error', message: '无权限' }])
+    await page.toggleMuteAll()
+    expect(page.state.muteAll).toBe(true)
+    expect(messages()[1]).toEqual({ type: 'success', message: '禁言设置成功' })
+  })
+
+  it('ignores a second tap while its request is outstanding', async () => {
+    const { page, chat } = await setup()
+    const update = vi.spyOn(chat, 'updateGroupProfile')
+    await Promise.all([page.toggleMuteAll(), page.toggleMuteAll()])
+    expect(update).toHaveBeenCalledTimes(1)
+  })
+
+  it('pins and unpins the group conversation', async () => {
+    const { page, messages, kit } = await setup()
+    await page.togglePin()
+    await page.togglePin()
+    expect(messages().map((m) => m.message)).toEqual(['群聊已置顶', '群聊已取消置顶'])
+    expect(kit.stores.getData('conversation', 'currentConversation')?.isPinned).toBe(false)
+  })
+
+  it('turns do-not-disturb on', async () => {
+    const { page, messages } = await setup()
+    await page.toggleDnd()
+    expect(page.state.dnd).toBe(true)
+    expect(messages()).toEqual([{ type: 'success', message: '已开启免打扰' }])
+  })
+})
+
+describe('dismiss, quit and close', () => {
+  it('dismisses the group and leaves for the conversation list', async () => {
+    const { page, chat, messages, memory } = await setup()
+    await page.dismissGroup()
+    await expect(chat.getGroupProfile('g1')).rejects.toMatchObject({ code: 10010 })
+    expect(messages()).toEqual([{ type: 'success', message: '群组解散成功' }])
+    expect(memory.records.navigations[0]).toMatchObject({ operation: 'switchTab', target: '/chatkit/components/conversation/index' })
+  })
+
+  it('stays silently when quitting fails', async () => {
+    const { page, chat, messages, memory } = await setup({ owner: 'u2' })
+    chat.control.failNext(10004, 'quitGroup')
+    await page.quitGroup()
+    expect(messages()).toEqual([])
+    expect(memory.records.navigations).toEqual([])
+  })
+
+  it('clears the flag and runs the close callback on unload', async () => {
+    const { page, kit, onClose } = await setup()
+    page.onUnload()
+    expect(kit.stores.getData('custom', SHOW_MANAGE_KEY)).toBe(false)
+    expect(kit.stores.getData('custom', REQUEST_KEY)).toBeNull()
+    expect(onClose).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('links', () => {
+  it('opens the voice-hall pages with encoded token and user ID', async () => {
+    const { page, memory } = await setup()
+    page.openMyData()
+    const target = String(memory.records.navigations[0].target)
+    const url = decodeURIComponent(target.split('url=')[1])
+    expect(url).toBe('http://localhost/maixu/#/pages/dataInfo/details?groupId=g1&vatk=tok+1&uid=u1'.replace('http://localhost', memory.platform.origin()))
+  })
+
+  it('opens the settings screen with the group name', async () => {
+    const { page, memory } = await setup()
+    page.openSettings()
+    expect(memory.records.navigations[0].target).toBe('/pages/group/settings?groupID=g1&name=%E6%AD%8C%E5%8F%8B%E4%BC%9A')
+  })
+})
+
+describe('member operations', () => {
+  it('offers only friends who are not members for adding, and adds the chosen', async () => {
+    const { page, chat } = await setup()
+    await page.startOperation('add')
+    expect(page.ops.drawer).toMatchObject({ open: true, title: '添加成员', single: false })
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u4'])
+    await page.submitSelection(page.ops.drawer.candidates)
+    expect((await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)).toContain('u4')
+  })
+
+  it('mutes for 30 days, lists the member as muted and unmutes with 0', async () => {
+    const { page, chat } = await setup()
+    const mute = vi.spyOn(chat, 'setGroupMemberMuteTime')
+    await page.startOperation('addMute')
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2', 'u3'])
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    await page.startOperation('removeMute')
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
+    await page.submitSelection(page.ops.drawer.candidates)
+    expect(mute.mock.calls).toEqual([['g1', 'u2', MUTE_SECONDS], ['g1', 'u2', 0]])
+  })
+
+  it('no longer lists a member whose mute has run out', async () => {
+    const { page, kit } = await setup()
+    vi.useFakeTimers({ now: Date.now() })
+    const list = kit.stores.getData('group', 'currentGroupMemberList')
+    kit.stores.update('group', 'currentGroupMemberList', list.map((m) => (m.userID === 'u2' ? { ...m, muteUntil: Math.floor(Date.now() / 1000) + 60 } : m)))
+    await page.startOperation('removeMute')
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
+    vi.advanceTimersByTime(61_000)
+    await page.startOperation('addMute')
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2', 'u3'])
+  })
+
+  it('appoints an admin and removes the role again', async () => {
+    const { page, chat } = await setup()
+    await page.startOperation('addAdmin')
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    await page.startOperation('removeAdmin')
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
+    await page.submitSelection(page.ops.drawer.candidates)
+    const roles = (await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => [m.userID, m.role])
+    expect(roles).toContainEqual(['u2', 'Member'])
+  })
+
+  it.each([
+    [['u2'], '确定从群聊中删除该成员？'],
+    [['u2', 'u3'], '确定从群聊中删除所选成员？'],
+  ])('asks before removing %j', async (userIDs, content) => {
+    const { page, chat, memory } = await setup()
+    memory.script.modals.push(true)
+    await page.startOperation('remove')
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2', 'u3'])
+    await page.submitSelection(page.ops.drawer.candidates.filter((c) => userIDs.includes(c.userID)))
+    expect(memory.records.modals).toEqual([{ title: '删除成员', content }])
+    const left = (await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)
+    expect(left.filter((id) => userIDs.includes(id))).toEqual([])
+  })
+
+  it('removes nothing when the confirmation is closed', async () => {
+    const { page, chat, memory } = await setup()
+    memory.script.modals.push(false)
+    const remove = vi.spyOn(chat, 'deleteGroupMember')
+    await page.requestDelete((await chat.getGroupMemberList({ groupID: 'g1' })).members[1])
+    expect(remove).not.toHaveBeenCalled()
+  })
+
+  it('transfers ownership and takes the group of the reply', async () => {
+    const { page } = await setup()
+    await page.startOperation('changeOwner')
+    await page.submitSelection([page.ops.drawer.candidates.find((c) => c.userID === 'u3')!])
+    expect(page.state.group?.ownerID).toBe('u3')
+    expect(page.state.myRole).not.toBe('Owner')
+  })
+
+  it('opens the member list with "remove" pending and clears it on close', async () => {
+    const { page } = await setup()
+    await page.openMemberList()
+    expect([page.state.view, page.ops.pending]).toEqual(['member', 'remove'])
+    page.closeMemberList()
+    expect([page.state.view, page.ops.pending]).toEqual(['', ''])
+  })
+
+  it('hands a member to the contact detail screen', async () => {
+    const { page, memory, ctx } = await setup()
+    page.openMemberDetail({ userID: 'u2', nick: '阿杰', avatar: 'a.png', nameCard: '', role: 'Member', muteUntil: 0, joinTime: 0, memberCustomField: [] })
+    expect(ctx.session.get('currentContactInfo')).toEqual({
+      userID: 'u2', nick: '阿杰', avatar: 'a.png', profile: { userID: 'u2', avatar: 'a.png', nick: '阿杰' }, groupRemark: '', hideRemarkFromChat: true,
+    })
+    expect(ctx.session.get('hideRemarkFromChat')).toBe(true)
+    expect(memory.records.navigations[0].target).toBe('/chatkit/components/contact/contact-detail/index')
+  })
+})

@@ -1,0 +1,106 @@
+import { computed } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { RouteQuery } from '@/platform/types'
+import type { GroupMember } from '@/chatkit/service/types'
+import { createPanelState } from '@/chatkit/components/group/panel'
+import { createPanelSwitches } from '@/chatkit/components/group/switches'
+import { createMemberOps } from '@/chatkit/components/group/memberOps'
+import { isOwner, openMemberDetail } from '@/chatkit/components/group/members'
+import { closeGroupManagement, resolveGroupID } from '@/chatkit/components/group/request'
+import { WEB_VIEW_ROUTE } from '@/chatkit/components/chat/index'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/group')
+
+const EDITORS = '/chatkit/components/group/manage-group/'
+
+/** The group management panel: settings of one group, its members and their operations. */
+export function createGroupPage(ctx: AppContext) {
+  const { platform, config, kit } = ctx
+  const core = createPanelState(ctx)
+  const { state } = core
+  const switches = createPanelSwitches(ctx, core)
+  const members = createMemberOps(ctx, core)
+
+  const mayDelete = computed(() => isOwner(state.myRole) && state.group?.type !== 'AVChatRoom')
+  const adminLists = computed(() => {
+    void members.kitMembers.value
+    return members.split()
+  })
+
+  function go(url: string): void {
+    platform.nav.navigateTo(url).catch((error) => log.warn('not opened', error))
+  }
+  const withGroup = (path: string) => `${path}?groupID=${encodeURIComponent(state.groupID)}`
+
+  /** A page of the backend's web app, in the in-app web view. */
+  function openBackendPage(path: string, query: Record<string, string>): void {
+    const url = `${config.backendOrigin}${path}?${new URLSearchParams(query).toString()}`
+    go(`${WEB_VIEW_ROUTE}?url=${encodeURIComponent(url)}`)
+  }
+
+  async function openMemberList(): Promise<void> {
+    state.view = 'member'
+    members.ops.pending = 'remove'
+    await core.reloadMembers()
+  }
+
+  function backToMain(): void {
+    state.view = ''
+    members.clearPending()
+  }
+
+  let loading: Promise<void> = Promise.resolve()
+  let roles: Promise<void> = Promise.resolve()
+  async function load(groupID: string): Promise<void> {
+    state.groupID = groupID
+    members.mount()
+    // Reached for another group than the open chat's: that group becomes the kit's current one.
+    if (groupID && kit.stores.getData('group', 'currentGroupID') !== groupID) {
+      await kit.engine.group.switchGroup(groupID).catch((error) => log.warn('group not loaded', error))
+    }
+    roles = core.mount(groupID)
+  }
+
+  return {
+    state,
+    ops: members.ops,
+    visible: core.visible,
+    memberCount: core.memberCount,
+    stripMembers: core.stripMembers,
+    mayDelete,
+    adminLists,
+    ...switches,
+    startOperation: members.start,
+    submitSelection: members.submit,
+    closeDrawer: members.closeDrawer,
+    requestDelete: (member: GroupMember) => members.confirmDelete([member]),
+    openMemberList,
+    closeMemberList: backToMain,
+    openAdmin: () => void (state.view = 'admin'),
+    closeAdmin: backToMain,
+    openMemberDetail: (member: GroupMember) => openMemberDetail(ctx, member),
+    openNameEditor: () => state.view === '' && core.visible.value.nameTappable && go(withGroup(`${EDITORS}manage-name`)),
+    openNicknameEditor: () => go(withGroup(`${EDITORS}manage-nickname`)),
+    openAnnouncementEditor: () => go(withGroup(`${EDITORS}manage-notification`)),
+    openQrCode: () => go(withGroup('/pages/qrcode/qrcode')),
+    openSettings: () => go(`${withGroup('/pages/group/settings')}&name=${encodeURIComponent(state.group?.name ?? '')}`),
+    openMicData: () => openBackendPage('/maixu/#/pages/dataInfo/index', { groupId: state.groupID, vatk: state.token }),
+    openMyData: () => openBackendPage('/maixu/#/pages/dataInfo/details', { groupId: state.groupID, vatk: state.token, uid: state.userID }),
+    /** The in-panel back arrow: a sub-view returns to the main view, the main view closes. */
+    back(): void {
+      if (state.view !== '') return backToMain()
+      platform.nav.navigateBack().catch((error) => log.warn('panel not closed', error))
+    },
+    onLoad(query: RouteQuery) {
+      loading = load(resolveGroupID(kit) || query.groupID || '')
+      return loading.then(() => roles)
+    },
+    onShow: () => loading.then(core.reloadMembers),
+    onUnload() {
+      core.unmount()
+      members.unmount()
+      closeGroupManagement(kit)
+    },
+  }
+}

@@ -1,0 +1,131 @@
+import { reactive, shallowRef } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { GroupMember } from '@/chatkit/service/types'
+import type { StoreHandlers } from '@/chatkit/core/types'
+import type { PanelCore } from '@/chatkit/components/group/panel'
+import { isOwner, splitMembers } from '@/chatkit/components/group/members'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/group/members')
+
+export type MemberOperation = 'add' | 'remove' | 'addAdmin' | 'removeAdmin' | 'changeOwner' | 'addMute' | 'removeMute'
+
+/** A candidate in the selection drawer: a member or a friend. */
+export interface Candidate {
+  userID: string
+  nick: string
+  avatar: string
+  nameCard: string
+  role: GroupMember['role'] | ''
+}
+
+export interface DrawerState {
+  open: boolean
+  title: string
+  candidates: Candidate[]
+  single: boolean
+}
+
+export const MUTE_SECONDS = 2592000
+
+const TITLES: Record<MemberOperation, string> = {
+  add: '添加成员', remove: '删除成员', addAdmin: '新增管理员', removeAdmin: '移除管理员',
+  changeOwner: '转让群组', addMute: '新增禁言用户', removeMute: '移除禁言用户',
+}
+const SINGLE = new Set<MemberOperation>(['addAdmin', 'removeAdmin', 'changeOwner', 'addMute', 'removeMute'])
+
+const asCandidate = (member: GroupMember): Candidate => ({ ...member })
+
+/** Adding, removing, admins, muting and transfer, all through the selection drawer. */
+export function createMemberOps(ctx: AppContext, core: PanelCore) {
+  const { kit, platform } = ctx
+  const { state } = core
+  const kitMembers = shallowRef<GroupMember[]>([])
+  const ops = reactive<{ pending: MemberOperation | ''; drawer: DrawerState }>({
+    pending: '', drawer: { open: false, title: '', candidates: [], single: false },
+  })
+  const handlers: StoreHandlers<'group'> = { currentGroupMemberList: (list) => void (kitMembers.value = list) }
+  const split = () => splitMembers(kitMembers.value, Date.now())
+
+  async function friendCandidates(): Promise<Candidate[]> {
+    const { admins, ordinary } = split()
+    const taken = new Set([...state.reloaded, ...admins, ...ordinary].map((member) => member.userID))
+    try {
+      const friends = await ctx.chat.getFriendList()
+      return friends.filter((friend) => !taken.has(friend.userID))
+        .map((friend) => ({ userID: friend.userID, nick: friend.profile.nick, avatar: friend.profile.avatar, nameCard: '', role: '' }))
+    } catch (error) {
+      log.warn('friend list not loaded', error)
+      return []
+    }
+  }
+
+  function memberCandidates(operation: Exclude<MemberOperation, 'add'>): Candidate[] {
+    const { admins, ordinary, muted } = split()
+    const mutedIDs = new Set(muted.map((member) => member.userID))
+    const me = kit.stores.getData('user', 'userID') || state.userID
+    const lists: Record<typeof operation, GroupMember[]> = {
+      remove: state.members.filter((member) => member.userID !== me),
+      addAdmin: ordinary,
+      removeAdmin: admins,
+      changeOwner: [...admins, ...ordinary],
+      addMute: (isOwner(state.myRole) ? [...ordinary, ...admins] : ordinary).filter((member) => !mutedIDs.has(member.userID)),
+      removeMute: muted,
+    }
+    return lists[operation].map(asCandidate)
+  }
+
+  async function start(operation: MemberOperation): Promise<void> {
+    ops.pending = operation
+    const candidates = operation === 'add' ? await friendCandidates() : memberCandidates(operation)
+    ops.drawer = { open: true, title: kit.t(`Group.${TITLES[operation]}`), candidates, single: SINGLE.has(operation) }
+  }
+
+  const closeDrawer = () => void (ops.drawer.open = false)
+
+  async function confirmDelete(chosen: Pick<Candidate, 'userID'>[]): Promise<void> {
+    if (chosen.length === 0) return
+    const text = chosen.length === 1 ? 'Group.确定从群聊中删除该成员？' : 'Group.确定从群聊中删除所选成员？'
+    const answer = await platform.ui.modal({ title: kit.t('Group.删除成员'), content: kit.t(text) })
+    if (answer.confirm) await run('remove', chosen.map((member) => member.userID))
+  }
+
+  async function run(operation: MemberOperation, userIDs: string[]): Promise<void> {
+    const groupID = state.groupID
+    const first = userIDs[0]
+    const group = kit.engine.group
+    try {
+      if (operation === 'add') await group.addGroupMember(groupID, userIDs)
+      else if (operation === 'remove') await group.deleteGroupMember(groupID, userIDs, '')
+      else if (operation === 'changeOwner') state.group = await group.changeGroupOwner(groupID, first)
+      else if (operation === 'addMute') await group.setGroupMemberMuteTime(groupID, first, MUTE_SECONDS)
+      else if (operation === 'removeMute') await group.setGroupMemberMuteTime(groupID, first, 0)
+      else {
+        const role = kitMembers.value.find((member) => member.userID === first)?.role
+        if (role === 'Admin' || role === 'Member') await group.setGroupMemberRole(groupID, first, role === 'Admin' ? 'Member' : 'Admin')
+      }
+    } catch (error) {
+      log.warn('member operation failed', operation, error)
+    }
+  }
+
+  async function submit(chosen: Candidate[]): Promise<void> {
+    closeDrawer()
+    if (chosen.length === 0 || !ops.pending) return
+    if (ops.pending === 'remove') return confirmDelete(chosen)
+    await run(ops.pending, chosen.map((member) => member.userID))
+  }
+
+  return {
+    ops,
+    split: () => split(),
+    kitMembers,
+    start,
+    submit,
+    closeDrawer,
+    confirmDelete,
+    clearPending: () => void (ops.pending = ''),
+    mount: () => kit.stores.watch('group', handlers),
+    unmount: () => kit.stores.unwatch('group', handlers),
+  }
+}
