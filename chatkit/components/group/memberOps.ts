@@ -24,6 +24,8 @@ export interface DrawerState {
   title: string
   candidates: Candidate[]
   single: boolean
+  /** Friends are offered for adding, members for everything else. */
+  offers: 'friends' | 'members'
 }
 
 export const MUTE_SECONDS = 2592000
@@ -42,7 +44,7 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
   const { state } = core
   const kitMembers = shallowRef<GroupMember[]>([])
   const ops = reactive<{ pending: MemberOperation | ''; drawer: DrawerState }>({
-    pending: '', drawer: { open: false, title: '', candidates: [], single: false },
+    pending: '', drawer: { open: false, title: '', candidates: [], single: false, offers: 'members' },
   })
   const handlers: StoreHandlers<'group'> = { currentGroupMemberList: (list) => void (kitMembers.value = list) }
   const split = () => splitMembers(kitMembers.value, Date.now())
@@ -78,7 +80,7 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
   async function start(operation: MemberOperation): Promise<void> {
     ops.pending = operation
     const candidates = operation === 'add' ? await friendCandidates() : memberCandidates(operation)
-    ops.drawer = { open: true, title: kit.t(`Group.${TITLES[operation]}`), candidates, single: SINGLE.has(operation) }
+    ops.drawer = { open: true, title: kit.t(`Group.${TITLES[operation]}`), candidates, single: SINGLE.has(operation), offers: operation === 'add' ? 'friends' : 'members' }
   }
 
   const closeDrawer = () => void (ops.drawer.open = false)
