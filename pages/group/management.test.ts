@@ -58,6 +58,12 @@ describe('ownership transfer', () => {
     expect(toasts()).toEqual(['none:请选择新群主'])
   })
 
+  it('offers only the first 100 members', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => `m${i}`)
+    const { page } = await setup({ members: ['u1', ...many], admins: [] })
+    expect(page.candidates.value).toHaveLength(99)
+  })
+
   it('has no candidates in a group of the owner alone', async () => {
     const { page } = await setup({ members: ['u1'], admins: [] })
     expect(page.candidates.value).toEqual([])
