@@ -23,13 +23,11 @@ export function createGroupPage(ctx: AppContext) {
   const members = createMemberOps(ctx, core)
 
   const mayDelete = computed(() => isOwner(state.myRole) && state.group?.type !== 'AVChatRoom')
-  const adminLists = computed(() => {
-    void members.kitMembers.value
-    return members.split()
-  })
+  const adminLists = computed(() => members.split())
 
+  // Only the path is logged: the web view's query holds the session token, encoded.
   function go(url: string): void {
-    platform.nav.navigateTo(url).catch((error) => log.warn('not opened', error))
+    platform.nav.navigateTo(url).catch(() => log.warn('not opened', url.split('?')[0]))
   }
   const withGroup = (path: string) => `${path}?groupID=${encodeURIComponent(state.groupID)}`
 

@@ -120,8 +120,7 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
 
   return {
     ops,
-    split: () => split(),
-    kitMembers,
+    split,
     start,
     submit,
     closeDrawer,
