@@ -80,6 +80,16 @@ describe('what the panel shows', () => {
     expect(page.stripMembers.value).toHaveLength(count)
   })
 
+  it('follows a request for another group while open', async () => {
+    const { page, chat, kit, memory } = await setup()
+    chat.control.createGroup({ groupID: 'g2', name: '二厅', ownerID: 'u2', memberIDs: ['u1', 'u2'] })
+    kit.stores.update('custom', REQUEST_KEY, { groupID: 'g2' })
+    await settle()
+    expect(page.state.groupID).toBe('g2')
+    expect(memory.records.requests.at(-1)?.data).toEqual({ groupId: 'g2' })
+    expect(page.state.members.map((m) => m.userID)).toEqual(['u2', 'u1'])
+  })
+
   it('hides the transfer when the owner is the only member loaded', async () => {
     const { page } = await setup({ members: ['u1'] })
     expect(page.visible.value.transfer).toBe(false)

@@ -2,12 +2,14 @@ import { computed } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
 import type { GroupMember } from '@/chatkit/service/types'
+import type { StoreHandlers } from '@/chatkit/core/types'
 import { createPanelState } from '@/chatkit/components/group/panel'
 import { createPanelSwitches } from '@/chatkit/components/group/switches'
 import { createMemberOps } from '@/chatkit/components/group/memberOps'
 import { isOwner, openMemberDetail } from '@/chatkit/components/group/members'
-import { closeGroupManagement, resolveGroupID } from '@/chatkit/components/group/request'
+import { closeGroupManagement, REQUEST_KEY, resolveGroupID } from '@/chatkit/components/group/request'
 import { WEB_VIEW_ROUTE } from '@/chatkit/components/chat/index'
+import { GroupRole } from '@/api/group'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/group')
@@ -52,13 +54,25 @@ export function createGroupPage(ctx: AppContext) {
   let roles: Promise<void> = Promise.resolve()
   async function load(groupID: string): Promise<void> {
     state.groupID = groupID
-    members.mount()
+    state.backendRole = GroupRole.admin
+    state.voiceHall = false
     // Reached for another group than the open chat's: that group becomes the kit's current one.
     if (groupID && kit.stores.getData('group', 'currentGroupID') !== groupID) {
       await kit.engine.group.switchGroup(groupID).catch((error) => log.warn('group not loaded', error))
     }
     roles = core.mount(groupID)
   }
+
+  // The request or the chat may name another group while the panel is open.
+  function followGroupID(): void {
+    const next = resolveGroupID(kit)
+    if (!next || next === state.groupID) return
+    core.unmount()
+    loading = load(next)
+    void loading.then(core.reloadMembers)
+  }
+  const requestHandlers: StoreHandlers<'custom'> = { [REQUEST_KEY]: followGroupID }
+  const conversationHandlers: StoreHandlers<'conversation'> = { currentConversationID: followGroupID }
 
   return {
     state,
@@ -91,11 +105,16 @@ export function createGroupPage(ctx: AppContext) {
       platform.nav.navigateBack().catch((error) => log.warn('panel not closed', error))
     },
     onLoad(query: RouteQuery) {
+      members.mount()
       loading = load(resolveGroupID(kit) || query.groupID || '')
+      kit.stores.watch('custom', requestHandlers)
+      kit.stores.watch('conversation', conversationHandlers)
       return loading.then(() => roles)
     },
     onShow: () => loading.then(core.reloadMembers),
     onUnload() {
+      kit.stores.unwatch('custom', requestHandlers)
+      kit.stores.unwatch('conversation', conversationHandlers)
       core.unmount()
       members.unmount()
       closeGroupManagement(kit)
