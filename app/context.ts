@@ -24,8 +24,8 @@ export interface AppServices {
     setCallbacks(callbacks: Partial<Record<'onUserKicked' | 'onUserBanned' | 'onConnectionLost' | 'onReconnected', (text?: string) => void>>): void
   }
   listener: { init(): void; destroy(): void }
-  /** The new-message alert's master switch (stored by setEnabled); absent in contexts built without it. */
-  sound?: { setEnabled(enabled: boolean): void; isSoundEnabled(): boolean }
+  /** The new-message alert's master switch; setEnabled also stores it. */
+  sound: { setEnabled(enabled: boolean): void; isSoundEnabled(): boolean }
 }
 
 /**

@@ -14,9 +14,14 @@ import { createMemoryPlatform, type MemoryPlatformOptions } from '@/platform/mem
 import { createFakeChatService, type FakeChatService } from '@/chatkit/service/fake'
 import { createChatKit } from '@/chatkit/core'
 import { NotificationSound } from '@/utils/notificationSound'
+import type { SessionStore } from '@/utils/sessionStore'
+import type { Platform } from '@/platform/types'
 
-/** Single instances that only count their calls; pass real ones where a test needs them. */
-function countingServices() {
+/**
+ * The socket and listener only count their calls (pass real ones where a test needs them);
+ * the sound player is the real one over the memory platform.
+ */
+function countingServices(platform: Platform, session: SessionStore) {
   const calls = { connect: 0, disconnect: 0, reconnect: 0, listenerInit: 0, listenerDestroy: 0 }
   const services: AppServices = {
     socket: {
@@ -27,6 +32,7 @@ function countingServices() {
       setCallbacks: () => {},
     },
     listener: { init: () => void calls.listenerInit++, destroy: () => void calls.listenerDestroy++ },
+    sound: new NotificationSound({ platform, session }),
   }
   return { services, calls }
 }
@@ -41,13 +47,13 @@ export function createTestContext(options: TestContextOptions = {}) {
   const core = createCoreContext(memory.platform, loadConfig({}, memory.platform.origin()))
   const chat = options.chat ?? createFakeChatService()
   const kit = createChatKit({ service: chat, session: core.session })
-  const counting = countingServices()
+  const counting = countingServices(memory.platform, core.session)
   const ctx: AppContext = {
     ...core,
     chat,
     chatLogin: kit.loginService,
     kit,
-    services: { ...counting.services, sound: new NotificationSound({ platform: memory.platform, session: core.session }), ...options.services },
+    services: { ...counting.services, ...options.services },
   }
   return { ctx, memory, chat, kit, calls: counting.calls }
 }

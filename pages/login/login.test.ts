@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '@/platform/types'
-import type { AppContext } from '@/app/context'
-import type { ChatService, LoginResult } from '@/chatkit/service/types'
-import { createMemoryPlatform, httpReply, type HttpReply } from '@/platform/memory'
-import { createCoreContext } from '@/app/context'
-import { loadConfig } from '@/app/config'
-import { createChatKit } from '@/chatkit/core'
+import type { LoginResult } from '@/chatkit/service/types'
+import { httpReply, type HttpReply } from '@/platform/memory'
+import { createTestContext } from '@/app/testing'
 import { createLoginPage } from '@/pages/login/login'
 import { countryList } from '@/pages/login/countries'
 
@@ -17,11 +14,6 @@ const userOk = () => ok({ uid: 10001, username: '小鹿', avatar: 'a.png', sound
 
 function setup(replies: Replies = {}, { chat = (): Promise<LoginResult> => Promise.resolve({ repeatLogin: false }), stored = {} as Record<string, string> } = {}) {
   const routes: Replies = { sendVerifyCode: () => ok(), codeLogin: loginOk, passwordLogin: loginOk, loadUserInfo: userOk, ...replies }
-  const memory = createMemoryPlatform({
-    http: (request) => routes[request.url.split('?')[0].split('/').pop() ?? '']?.(request),
-  })
-  const core = createCoreContext(memory.platform, loadConfig({}, 'http://localhost:8080'))
-  for (const [key, value] of Object.entries(stored)) core.session.set(key, value)
   const order: string[] = []
   const socket = {
     connect: vi.fn(() => order.push('connect')), disconnect: vi.fn(), reconnect: vi.fn(),
@@ -29,8 +21,13 @@ function setup(replies: Replies = {}, { chat = (): Promise<LoginResult> => Promi
     setCallbacks: vi.fn(() => order.push('callbacks')),
   }
   const listener = { init: vi.fn(() => order.push('listener')), destroy: vi.fn() }
+  const { ctx, memory } = createTestContext({
+    http: (request) => routes[request.url.split('?')[0].split('/').pop() ?? '']?.(request),
+    services: { socket, listener },
+  })
+  for (const [key, value] of Object.entries(stored)) ctx.session.set(key, value)
   const chatLogin = { login: vi.fn(chat), logout: vi.fn(() => Promise.resolve()) }
-  const ctx: AppContext = { ...core, chat: {} as ChatService, chatLogin, kit: createChatKit({ service: {} as ChatService, session: core.session }), services: { socket, listener } }
+  ctx.chatLogin = chatLogin
   const page = createLoginPage(ctx)
   const bodies = (operation: string) => memory.records.requests.filter((r) => r.url.includes(operation)).map((r) => r.data)
   const toasts = () => memory.records.toasts.map((t) => t.title)

@@ -33,16 +33,9 @@ describe('the sound switch', () => {
   ])('turned %s: the player follows at once, the value survives a restart, toast %j', async (enabled, toast) => {
     const { page, ctx, memory } = await setup()
     page.onSoundChange(enabled)
-    expect(ctx.services.sound?.isSoundEnabled()).toBe(enabled)
+    expect(ctx.services.sound.isSoundEnabled()).toBe(enabled)
     expect(ctx.session.get('notificationSoundEnabled')).toBe(enabled)
     expect(memory.records.toasts).toEqual([toast])
-  })
-
-  it('still stores the switch when the context has no player', async () => {
-    const { page, ctx } = await setup()
-    ctx.services.sound = undefined
-    page.onSoundChange(false)
-    expect(ctx.session.get('notificationSoundEnabled')).toBe(false)
   })
 })
 

@@ -35,10 +35,7 @@ export function createNotificationSettingsPage(ctx: AppContext) {
 
   function onSoundChange(enabled: boolean): void {
     state.soundEnabled = enabled
-    const sound = ctx.services.sound
-    // Without the player instance the stored switch still decides at the next start.
-    if (sound) sound.setEnabled(enabled)
-    else session.set(ENABLED_KEY, enabled)
+    ctx.services.sound.setEnabled(enabled)
     platform.ui.toast(enabled
       ? { title: '已开启提示音', icon: 'success', duration: 1500 }
       : { title: '已关闭提示音', icon: 'none', duration: 1500 })
