@@ -44,7 +44,7 @@ export function chatTitle(conversation: Conversation | null, group: GroupProfile
 
 export interface ChatPageOptions {
   /** What goes with each outgoing message (the app adds its offline push information). */
-  sendOptions?: (conversation: Conversation | null, message: { type: ChatMessage['type'] }) => SendOptions
+  sendOptions?: (conversation: Conversation | null, message: { type: ChatMessage['type']; payload?: ChatMessage['payload'] }) => SendOptions
 }
 
 /** One conversation: its messages, the input bar and the message menu. */
@@ -123,7 +123,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friendHandlers: StoreHandlers<'friend'> = { friendList: (list) => void (friends.value = list) }
 
   const fail = (error: unknown) => platform.ui.kitMessage('error', sendFailureText(error, t))
-  const sendOptionsFor = (type: ChatMessage['type']) => options.sendOptions?.(state.conversation, { type }) ?? {}
+  const sendOptionsFor = (type: ChatMessage['type'], payload?: ChatMessage['payload']) => options.sendOptions?.(state.conversation, { type, payload }) ?? {}
 
   /** Runs one send; a refusal shows its text, the message stays in the list marked as failed. */
   async function sending(run: () => Promise<unknown>): Promise<void> {
@@ -140,7 +140,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     if (text.trim() === '') return
     state.draft = ''
     typing.stop()
-    await sending(() => engine.sendTextMessage(text, sendOptionsFor('text')))
+    await sending(() => engine.sendTextMessage(text, sendOptionsFor('text', { text })))
   }
 
   async function chooseImage(): Promise<void> {
@@ -172,7 +172,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   function resend(message: ChatMessage): Promise<void> {
     // A message refused for its content would be refused again.
     if (message.hasRiskContent || message.status !== 'fail') return Promise.resolve()
-    return sending(() => engine.resendMessage(message, sendOptionsFor(message.type)))
+    return sending(() => engine.resendMessage(message, sendOptionsFor(message.type, message.payload)))
   }
 
   async function loadOlder(): Promise<void> {
