@@ -296,3 +296,95 @@ describe('group management entry', () => {
     expect(app.memory.records.navigations).toEqual([])
   })
 })
+
+describe('group chats: leaving, returning and the title count', () => {
+  it.each([
+    ['removed', (app: Awaited<ReturnType<typeof signedIn>>) => app.chat.control.as('u2').deleteGroupMember('g7', ['u1']), '您已被管理员移出群聊'],
+    ['dismissed', (app: Awaited<ReturnType<typeof signedIn>>) => app.chat.control.as('u2').dismissGroup('g7'), '该群聊已被解散'],
+    ['quit', (app: Awaited<ReturnType<typeof signedIn>>) => app.chat.quitGroup('g7'), '您已退出该群聊'],
+  ])('shows the notice when the user was %s', async (_, leave, text) => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u2', memberIDs: ['u1', 'u2', 'u3'] })
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    expect(app.page.leaveText.value).toBe('')
+    await leave(app)
+    await settle()
+    expect(app.page.leaveText.value).toBe(text)
+  })
+
+  it('brings the input back when a later update of the same group has no leave reason', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u2', memberIDs: ['u1', 'u2'] })
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await app.chat.control.as('u2').deleteGroupMember('g7', ['u1'])
+    await settle()
+    expect(app.page.leaveText.value).toBe('您已被管理员移出群聊')
+    await app.chat.control.as('u2').addGroupMember('g7', ['u1'])
+    await settle()
+    expect(app.page.leaveText.value).toBe('')
+    expect(app.page.state.conversationID).toBe('GROUPg7')
+  })
+
+  it('stores the group of a group chat as lastGroupID and leaves it alone for a one-to-one chat', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    expect(app.ctx.session.get('lastGroupID')).toBe('g7')
+    await app.kit.engine.switchConversation('C2Cu2')
+    await settle()
+    expect(app.ctx.session.get('lastGroupID')).toBe('g7')
+  })
+
+  it('returns to the previous group after a one-to-one chat and forgets it', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    await app.page.onLoad({ conversationID: 'C2Cu2' })
+    app.ctx.session.set('previousGroupID', 'g7')
+    await app.page.onShow()
+    await settle()
+    expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg7')
+    expect(app.ctx.session.get('previousGroupID')).toBe('')
+  })
+
+  it('keeps previousGroupID when the group cannot be opened, and tries again on the next show', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    await app.page.onLoad({ conversationID: 'C2Cu2' })
+    app.ctx.session.set('previousGroupID', 'g7')
+    app.chat.control.failNext(10010, 'getConversation')
+    await app.page.onShow()
+    expect(app.ctx.session.get('previousGroupID')).toBe('g7')
+    await app.page.onShow()
+    await settle()
+    expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg7')
+    expect(app.ctx.session.get('previousGroupID')).toBe('')
+  })
+
+  it('does not leave a group chat for the previous group', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    app.chat.control.createGroup({ groupID: 'g8', name: '夜聊', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    await app.page.onLoad({ conversationID: 'GROUPg8' })
+    app.ctx.session.set('previousGroupID', 'g7')
+    await app.page.onShow()
+    expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg8')
+    expect(app.ctx.session.get('previousGroupID')).toBe('g7')
+  })
+
+  it('keeps the typing notice over a count update, then shows the new count; a count of 0 shows none', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    const group = app.kit.stores.getData('group', 'currentGroup')!
+    app.kit.stores.update('group', 'currentGroup', { ...group, memberCount: 0 })
+    expect(app.title()).toBe('歌友会')
+    app.kit.stores.update('chat', 'typingStatus', true)
+    app.kit.stores.update('group', 'currentGroup', { ...group, memberCount: 36 })
+    expect(app.title()).toBe('对方正在输入')
+    app.kit.stores.update('chat', 'typingStatus', false)
+    expect(app.title()).toBe('歌友会 (36)')
+  })
+})

@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
 import type { ChatMessage, Conversation, Friend, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
@@ -49,7 +49,7 @@ export interface ChatPageOptions {
 
 /** One conversation: its messages, the input bar and the message menu. */
 export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
-  const { platform, config, kit, chat } = ctx
+  const { platform, config, kit, chat, session } = ctx
   const { stores, engine, t } = kit
   const messages = shallowRef<ChatMessage[]>([])
   const members = shallowRef<ReadonlyMap<string, GroupMember>>(new Map())
@@ -67,7 +67,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const rows = computed(() => buildRows(messages.value, {
     t, now: Date.now(), members: members.value, knownNames: knownNames.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
   }))
-  const memberCount = computed(() => state.group?.memberCount || state.conversation?.groupProfile?.memberCount || members.value.size)
+  // The member count of the title comes from whichever source reported last.
+  const memberCount = ref(0)
   const title = computed(() => (state.typing ? t('对方正在输入') : chatTitle(state.conversation, state.group, memberCount.value)))
   const leaveText = computed(() => {
     const type = state.conversation?.operationType ?? 0
@@ -99,17 +100,23 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const conversationHandlers: StoreHandlers<'conversation'> = {
     currentConversationID: (id) => void (state.conversationID = id),
     currentConversation: (conversation) => {
+      const opened = conversation !== null && conversation.conversationID !== state.conversation?.conversationID
       state.conversation = conversation
+      if (opened) onOpened(conversation.conversationID)
+      if (conversation?.groupProfile?.memberCount) memberCount.value = conversation.groupProfile.memberCount
       showTitle()
     },
   }
   const groupHandlers: StoreHandlers<'group'> = {
     currentGroup: (group) => {
       state.group = group
+      if (group && group.groupID === currentGroupID() && typeof group.memberCount === 'number') memberCount.value = group.memberCount
       showTitle()
     },
     currentGroupMemberList: (list) => {
       members.value = new Map(list.map((member) => [member.userID, member]))
+      // An emptied list is the kit switching groups, not a count.
+      if (list.length > 0) memberCount.value = state.group?.memberCount || list.length
       showTitle()
     },
   }
@@ -121,6 +128,34 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     },
   }
   const friendHandlers: StoreHandlers<'friend'> = { friendList: (list) => void (friends.value = list) }
+
+  function currentGroupID(): string {
+    const id = state.conversation?.conversationID ?? ''
+    return id.startsWith('GROUP') ? id.slice('GROUP'.length) : ''
+  }
+
+  /** A new conversation became current: its count starts afresh and a group is remembered. */
+  function onOpened(conversationID: string): void {
+    memberCount.value = 0
+    if (conversationID.startsWith('GROUP') && conversationID.length > 'GROUP'.length) {
+      session.set('lastGroupID', conversationID.slice('GROUP'.length))
+    }
+  }
+
+  /** Back from a one-to-one chat started from a group member: that group is current again. */
+  async function returnToPreviousGroup(): Promise<void> {
+    const previous = session.getText('previousGroupID')
+    const current = stores.getData('conversation', 'currentConversationID')
+    if (!previous || current.startsWith('GROUP')) return
+    try {
+      if (await engine.switchConversation(`GROUP${previous}`)) return session.remove('previousGroupID')
+      log.warn('previous group not reopened; kept for the next show')
+    } catch (error) {
+      log.warn('previous group not reopened; kept for the next show', error)
+      // The kit names the group current even when it failed to open; the chat stays as it was.
+      await engine.switchConversation(current).catch((reason) => log.warn('conversation not restored', reason))
+    }
+  }
 
   const fail = (error: unknown) => platform.ui.kitMessage('error', sendFailureText(error, t))
   const sendOptionsFor = (type: ChatMessage['type'], payload?: ChatMessage['payload']) => options.sendOptions?.(state.conversation, { type, payload }) ?? {}
@@ -252,9 +287,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (!chat.isReady()) return log.warn('chat service not ready; nothing opened')
       await engine.switchConversation(id).catch((error) => log.warn('conversation not opened', error))
     },
-    onShow() {
+    async onShow() {
       visible = true
       showTitle()
+      await returnToPreviousGroup()
     },
     onHide() {
       visible = false
