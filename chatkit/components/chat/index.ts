@@ -9,6 +9,8 @@ import { sendFailureText } from '@/chatkit/ui/messageText'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu } from '@/chatkit/ui/messageMenu'
 import { openGroupManagement } from '@/chatkit/components/group/request'
+import { createAvatarActions } from '@/chatkit/components/chat/avatarActions'
+import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/chat')
@@ -31,6 +33,8 @@ export interface ChatState {
   myUserID: string
   myAvatar: string
   myNick: string
+  /** A new object asks the view to focus the input. */
+  focusRequest: object
   /** A new object asks the view to scroll to the newest message; `force` even when the user reads older ones. */
   scrollRequest: { force: boolean }
 }
@@ -56,7 +60,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', scrollRequest: { force: true },
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', focusRequest: {}, scrollRequest: { force: true },
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
@@ -170,12 +174,30 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     }
   }
 
+  let mentions: DraftMention[] = []
+  let mentionTimer: ReturnType<typeof setTimeout> | null = null
+
+  /** The panel closes first; the mention goes in on the next turn, after the view settled. */
+  function mention(userID: string, label: string): void {
+    state.panel = 'none'
+    if (mentionTimer) clearTimeout(mentionTimer)
+    mentionTimer = setTimeout(() => {
+      mentionTimer = null
+      state.draft = withMention(state.draft, label)
+      mentions.push({ userID, label })
+      state.focusRequest = {}
+    }, 0)
+  }
+  const avatar = createAvatarActions(ctx, mention)
+
   async function sendText(): Promise<void> {
     const text = state.draft
     if (text.trim() === '') return
+    const atUserList = mentionedUserIDs(text, mentions)
     state.draft = ''
+    mentions = []
     typing.stop()
-    await sending(() => engine.sendTextMessage(text, sendOptionsFor('text', { text })))
+    await sending(() => engine.sendTextMessage(text, { ...sendOptionsFor('text', { text }), atUserList }))
   }
 
   async function chooseImage(): Promise<void> {
@@ -276,6 +298,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openFile: (url: string) => void platform.web.openExternal(url),
     openMessageMenu: (message: ChatMessage) => messageMenu(ctx, message),
     openManagement,
+    onAvatarLongPress: avatar.onAvatarLongPress,
+    onAvatarTap: avatar.onAvatarTap,
     /** The title bar's menu button opens group management; a one-to-one chat has none. */
     onNavigationBarButtonTap: () => void openManagement(),
     async onLoad(query: RouteQuery) {
@@ -298,6 +322,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     },
     onUnload() {
       visible = false
+      if (mentionTimer) clearTimeout(mentionTimer)
       typing.stop()
       stores.unwatch('chat', chatHandlers)
       stores.unwatch('conversation', conversationHandlers)
