@@ -4,6 +4,7 @@ import type {
 import { emojiAsText, groupTipText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
 import { messageTime, needsTimeSeparator } from '@/chatkit/ui/time'
 import { senderName } from '@/chatkit/ui/names'
+import { customCard, type CustomCard } from '@/chatkit/ui/customCards'
 
 type T = (key: string) => string
 
@@ -13,6 +14,7 @@ export type MessageContent =
   | { kind: 'video'; cover: string; url: string; duration: number }
   | { kind: 'file'; name: string; size: number; url: string }
   | { kind: 'merger'; title: string; abstracts: string[] }
+  | { kind: 'card'; card: CustomCard }
   | { kind: 'summary'; text: string }
 
 export type ChatRow =
@@ -67,7 +69,11 @@ export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 
       const merger = message.payload as MergerPayload
       return { kind: 'merger', title: merger.title || t('[聊天记录]'), abstracts: (merger.abstractList ?? []).map(emojiAsText) }
     }
-    case 'custom': return { kind: 'summary', text: (message.payload as CustomPayload).description || t('[自定义消息]') }
+    case 'custom': {
+      const payload = message.payload as CustomPayload
+      const card = customCard(payload)
+      return card ? { kind: 'card', card } : { kind: 'summary', text: payload.description || t('[自定义消息]') }
+    }
     default: return { kind: 'summary', text: t(SUMMARY_KEYS[message.type] ?? '[自定义消息]') }
   }
 }

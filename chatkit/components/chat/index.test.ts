@@ -388,3 +388,19 @@ describe('group chats: leaving, returning and the title count', () => {
     expect(app.title()).toBe('歌友会 (36)')
   })
 })
+
+describe('order card', () => {
+  it('opens the order page of a group chat in the web view with the group and the stored token', async () => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    app.ctx.session.set('token', 'tok1')
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    const link = `${app.ctx.config.orderPageOrigin}/order`
+    app.page.openOrder({ kind: 'order', imageUrl: '', title: '', description: '', price: '30', link })
+    await settle()
+    const target = String(app.memory.records.navigations.at(-1)?.target ?? '')
+    expect(target.startsWith('/chatkit/components/chat/web-view?url=')).toBe(true)
+    expect(decodeURIComponent(target.split('url=')[1])).toBe(`${link}?groupId=g7&date=30&vatk=tok1`)
+  })
+})

@@ -10,6 +10,7 @@ import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu } from '@/chatkit/ui/messageMenu'
 import { openGroupManagement } from '@/chatkit/components/group/request'
 import { createAvatarActions } from '@/chatkit/components/chat/avatarActions'
+import { orderLink, type CustomCard } from '@/chatkit/ui/customCards'
 import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
 import { createLogger } from '@/utils/logger'
 
@@ -296,6 +297,11 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openVideo: (url: string) => url && open(VIDEO_ROUTE, 'videoUrl', url),
     openLink: (url: string) => open(WEB_VIEW_ROUTE, 'url', url),
     openFile: (url: string) => void platform.web.openExternal(url),
+    /** The order page of a card, with the group it was shown in. */
+    openOrder(card: Extract<CustomCard, { kind: 'order' }>) {
+      const url = orderLink(card, { groupID: currentGroupID(), token: session.token, orderPageOrigin: config.orderPageOrigin })
+      if (url) open(WEB_VIEW_ROUTE, 'url', url)
+    },
     openMessageMenu: (message: ChatMessage) => messageMenu(ctx, message),
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
