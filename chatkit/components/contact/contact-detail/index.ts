@@ -1,0 +1,156 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import { userInfoByUid } from '@/api/account'
+import { displayName, normaliseContact, type ContactRecord } from '@/chatkit/components/contact/contact-detail/contact'
+import { buildButtons, buildMoreItems, type DetailButton, type MoreItem } from '@/chatkit/components/contact/contact-detail/items'
+import { runButton, submitItem, type Outcome } from '@/chatkit/components/contact/contact-detail/actions'
+import type { StoreHandlers } from '@/chatkit/core/types'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/contact-detail')
+export const CHAT_ROUTE = '/chatkit/components/chat/index'
+
+export interface ContactDetailState {
+  contact: ContactRecord | null
+  groupRemark: string
+  fromGroup: boolean
+  soundId: string
+  moreItems: MoreItem[]
+  buttons: DetailButton[]
+  bothFriends: boolean
+  blacklist: string[]
+  busy: boolean
+}
+
+function initialState(): ContactDetailState {
+  return { contact: null, groupRemark: '', fromGroup: false, soundId: '', moreItems: [], buttons: [], bothFriends: false, blacklist: [], busy: false }
+}
+
+export function createContactDetailPage(ctx: AppContext) {
+  const { session, kit, chat, platform, api, config } = ctx
+  const state = reactive<ContactDetailState>(initialState())
+  const blocked = computed(() => !!state.contact && !state.contact.groupID && state.blacklist.includes(state.contact.userID))
+  let build = 0
+  let unloaded = false
+
+  const flags = () => ({ bothFriends: state.bothFriends, blocked: blocked.value, fromGroup: state.fromGroup })
+
+  /** The both-friends test answers first; a later rebuild wins over an earlier one. */
+  async function rebuild(): Promise<void> {
+    const contact = state.contact
+    if (!contact) return
+    const token = ++build
+    const bothFriends = contact.groupID ? false : await chat.isFriend(contact.userID).catch((error) => {
+      log.warn('friend test failed', error)
+      return false
+    })
+    if (token !== build || unloaded) return
+    state.bothFriends = bothFriends
+    state.moreItems = buildMoreItems(contact, flags())
+    state.buttons = buildButtons(contact, flags())
+  }
+
+  async function loadSoundId(userID: string): Promise<void> {
+    try {
+      const reply = await userInfoByUid(api, userID)
+      if (reply.code === 0 && !unloaded) state.soundId = typeof reply.data?.soundId === 'string' ? reply.data.soundId : ''
+    } catch (error) {
+      log.warn('public ID not loaded', error)
+    }
+  }
+
+  // The friend list arrives after a cold start's chat sign-in, and changes on accept or delete.
+  const watching: StoreHandlers<'friend'> = {
+    friendList: () => void rebuild(),
+    blacklist: (list) => {
+      const wasBlocked = blocked.value
+      state.blacklist = list
+      if (wasBlocked !== blocked.value) void rebuild()
+    },
+  }
+
+  async function after(outcome: Outcome): Promise<void> {
+    if (outcome === 'changed') await rebuild()
+    if (outcome === 'leave') await platform.nav.navigateBack().catch((error) => log.warn('back failed', error))
+  }
+
+  async function guarded(action: () => Promise<Outcome>): Promise<void> {
+    if (state.busy) return
+    state.busy = true
+    try {
+      await after(await action())
+    } finally {
+      state.busy = false
+    }
+  }
+
+  function submitMoreItem(item: MoreItem): Promise<void> {
+    const contact = state.contact
+    // Enter and the blur that follows it would submit a field twice.
+    if (!contact || ((item.kind === 'input' || item.kind === 'textarea') && !item.editing)) return Promise.resolve()
+    if (item.kind === 'switch') item.value = !item.value
+    return guarded(() => submitItem(ctx, item, contact, flags()))
+  }
+
+  function editItem(item: MoreItem): void {
+    if (item.editable) item.editing = true
+  }
+
+  function rememberGroup(): void {
+    const current = kit.stores.getData('conversation', 'currentConversationID')
+    if (current.startsWith('GROUP')) session.set('previousGroupID', current.slice(5))
+  }
+
+  async function openConversation(button: DetailButton, contact: ContactRecord): Promise<void> {
+    if (button.key === 'enterC2C') rememberGroup()
+    const conversationID = button.key === 'enterC2C' ? `C2C${contact.userID}` : `GROUP${contact.groupID}`
+    await platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`)
+      .catch((error) => log.warn('chat not opened', error))
+  }
+
+  function tapButton(button: DetailButton): Promise<void> {
+    const contact = state.contact
+    if (!contact) return Promise.resolve()
+    return guarded(async () => {
+      const outcome = await runButton(ctx, button, contact, state.moreItems)
+      if (button.key === 'enterC2C' || button.key === 'enterGroup') await openConversation(button, contact)
+      return outcome
+    })
+  }
+
+  function onLoad(): void {
+    unloaded = false
+    state.contact = normaliseContact(session.get('currentContactInfo'), {
+      myUserID: kit.stores.getData('user', 'userID'),
+      groupList: kit.stores.getData('group', 'groupList'),
+    })
+    const stored = session.get<{ groupRemark?: unknown }>('currentContactInfo')
+    state.groupRemark = stored && typeof stored === 'object' && typeof stored.groupRemark === 'string' ? stored.groupRemark : ''
+    if (session.get('hideRemarkFromChat')) {
+      state.fromGroup = true
+      session.remove('hideRemarkFromChat')
+    }
+    kit.stores.watch('friend', watching)
+    void rebuild()
+    if (state.contact?.userID) void loadSoundId(state.contact.userID)
+  }
+
+  function onUnload(): void {
+    unloaded = true
+    kit.stores.unwatch('friend', watching)
+  }
+
+  const header = computed(() => {
+    const contact = state.contact
+    if (!contact) return null
+    const fallback = contact.groupID ? config.defaultGroupAvatar : config.defaultAvatar
+    return { avatar: contact.avatar || fallback, fallback, name: displayName(contact) }
+  })
+
+  return { state, blocked, header, submitMoreItem, editItem, tapButton, onLoad, onUnload }
+}
+
+/** "群昵称: " with the name card, or "群昵称:" alone when there is none. */
+export function groupRemarkLine(remark: string): string {
+  return remark ? `群昵称: ${remark}` : '群昵称:'
+}
