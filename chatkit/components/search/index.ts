@@ -1,0 +1,104 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { RouteQuery } from '@/platform/types'
+import type { ChatMessage, FilePayload, TextPayload } from '@/chatkit/service/types'
+import { categoryTypes, DEFAULT_CATEGORY, type SearchCategoryKey } from '@/chatkit/components/search/categories'
+import { emojiAsText } from '@/chatkit/ui/messageText'
+import { messageTime } from '@/chatkit/ui/time'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/search')
+const CHAT_ROUTE = '/chatkit/components/chat/index'
+
+export type SearchKind = 'conversation' | 'global'
+export type SearchPhase = 'idle' | 'searching' | 'results' | 'empty' | 'failed'
+
+export interface SearchResult {
+  id: string
+  name: string
+  text: string
+  time: string
+  message: ChatMessage
+}
+
+export interface SearchState {
+  kind: SearchKind
+  keyword: string
+  category: SearchCategoryKey
+  phase: SearchPhase
+  results: SearchResult[]
+  /** The in-conversation results panel beside the chat. */
+  panelOpen: boolean
+}
+
+const SUMMARY_KEYS: Partial<Record<ChatMessage['type'], string>> = {
+  image: '[图片]', video: '[视频]', audio: '[语音]', location: '[位置]', custom: '[自定义消息]', merger: '[聊天记录]', face: '[动画表情]',
+}
+
+export function resultText(message: ChatMessage, t: (key: string) => string): string {
+  if (message.type === 'text') return emojiAsText((message.payload as TextPayload).text ?? '')
+  if (message.type === 'file') return `${t('[文件]')} ${(message.payload as FilePayload).fileName ?? ''}`
+  return t(SUMMARY_KEYS[message.type] ?? '[自定义消息]')
+}
+
+export function createSearchPage(ctx: AppContext) {
+  const { chat, kit, platform } = ctx
+  const state = reactive<SearchState>({ kind: 'conversation', keyword: '', category: DEFAULT_CATEGORY, phase: 'idle', results: [], panelOpen: false })
+  let token = 0
+
+  function reset(): void {
+    token++
+    Object.assign(state, { keyword: '', category: DEFAULT_CATEGORY, phase: 'idle', results: [], panelOpen: false })
+  }
+
+  function toResult(message: ChatMessage): SearchResult {
+    return { id: message.ID, name: message.nameCard || message.nick || message.from, text: resultText(message, kit.t), time: messageTime(message.time, Date.now(), kit.t('昨天')), message }
+  }
+
+  async function search(): Promise<void> {
+    const keyword = state.keyword.trim()
+    const run = ++token
+    if (!keyword) return void Object.assign(state, { phase: 'idle', results: [], panelOpen: false })
+    const conversationID = state.kind === 'conversation' ? kit.stores.getData('conversation', 'currentConversationID') : undefined
+    state.phase = 'searching'
+    state.panelOpen = state.kind === 'conversation'
+    try {
+      const found = await chat.searchMessages({ keyword, types: categoryTypes(state.category), ...(conversationID ? { conversationID } : {}) })
+      if (run !== token) return
+      state.results = found.map(toResult)
+      state.phase = found.length > 0 ? 'results' : 'empty'
+    } catch (error) {
+      if (run !== token) return
+      log.warn('message search failed', error)
+      state.results = []
+      state.phase = 'failed'
+    }
+  }
+
+  function selectCategory(key: SearchCategoryKey): Promise<void> {
+    state.category = key
+    return search()
+  }
+
+  async function openResult(result: SearchResult): Promise<void> {
+    kit.engine.setMessageSource(result.message)
+    const target = state.kind === 'conversation' ? platform.nav.navigateBack() : platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(result.message.conversationID)}`)
+    await target.catch((error) => log.warn('result not opened', error))
+  }
+
+  return {
+    state,
+    search,
+    selectCategory,
+    openResult,
+    closePanel: () => void (state.panelOpen = false),
+    onLoad(query: RouteQuery) {
+      state.kind = query.searchType === 'global' ? 'global' : 'conversation'
+    },
+    onMounted: reset,
+    onShow() {
+      if (state.kind === 'conversation') reset()
+    },
+    onUnload: () => void token++,
+  }
+}
