@@ -15,6 +15,8 @@ function staticFolder(): Plugin {
   let outDir = ''
   return {
     name: 'mirelo-static-folder',
+    // Only a real build: the test runner's dev server closes bundles too.
+    apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir)
     },
