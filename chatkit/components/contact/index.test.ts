@@ -75,4 +75,14 @@ describe('contacts screen', () => {
     expect(page.applicationRows.value).toEqual([])
     expect(page.friendRows.value.map((row) => row.id)).not.toContain('u6')
   })
+
+  it('shows the messages tab badge from the stored unread count', async () => {
+    const { page, ctx, memory } = await signedIn()
+    ctx.session.set('unreadCount', 99)
+    await page.onShow()
+    expect(memory.stack.state.badges[0]).toBe('99+')
+    ctx.session.set('unreadCount', 0)
+    await page.onShow()
+    expect(memory.stack.state.badges[0]).toBeUndefined()
+  })
 })

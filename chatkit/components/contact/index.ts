@@ -4,14 +4,14 @@ import type { Friend, FriendApplication, GroupProfile } from '@/chatkit/service/
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { friendName } from '@/chatkit/ui/names'
 import { badgeText } from '@/chatkit/ui/badge'
-import { CHAT_ROUTE } from '@/chatkit/components/conversation/index'
+import { CHAT_ROUTE } from '@/chatkit/components/conversation/routes'
+import { showStoredUnreadBadge } from '@/chatkit/components/conversation/tabRoot'
 import { createLogger } from '@/utils/logger'
 import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
 import { createApplicationDelete } from '@/chatkit/components/contact/applicationDelete'
 import { ADD_FRIEND_FLAG } from '@/chatkit/components/conversation/header'
 
 const log = createLogger('chatkit/contact')
-const MESSAGES_TAB = 0
 /** A found user opens the add-friend result, which leads a friend on to the chat. */
 const FOUND_USER_ROUTE = '/pages/qrcode/codeFriendResult'
 
@@ -127,9 +127,7 @@ export function createContactPage(ctx: AppContext) {
       stores.watch('group', groupHandlers)
     },
     onShow() {
-      const text = badgeText(stores.getData('conversation', 'totalUnreadCount'))
-      if (text) platform.nav.setTabBarBadge(MESSAGES_TAB, text)
-      else platform.nav.removeTabBarBadge(MESSAGES_TAB)
+      showStoredUnreadBadge(ctx)
       return openSearchIfAsked()
     },
     onUnload() {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
+import { httpReply } from '@/platform/memory'
 import type { Conversation } from '@/chatkit/service/types'
 import { createConversationPage, previewOf, rowOf } from '@/chatkit/components/conversation/index'
 import { createTranslator } from '@/chatkit/core/t'
@@ -11,7 +12,7 @@ async function signedIn() {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }, { userID: 'u3', nick: '小明' }] })
   chat.control.makeFriends('u1', 'u2', '红姐')
   chat.control.makeFriends('u1', 'u3')
-  const app = createTestContext({ chat })
+  const app = createTestContext({ chat, appVersion: { name: '1.0.5', code: 105 } })
   await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
   await app.kit.engine.login(app.kit.loginService.getContext()!)
   const page = createConversationPage(app.ctx)
@@ -150,14 +151,43 @@ describe('conversation list screen', () => {
     expect(page.rows.value.map((row) => row.id)).toEqual(['C2Cu2'])
   })
 
-  it('a second tap on the tab steps through the unread conversations', async () => {
+  it.each([
+    [[0, 250], [1]],
+    [[0, 350], [-1]],
+    [[0, 250, 500], [1, 1]],
+    [[0, 299, 598, 1000], [1, 1]],
+  ])('tab taps at %j ms scroll to the first unread conversation %j', async (times, scrolls) => {
     const { chat, page } = await signedIn()
     chat.control.deliver({ from: 'u2', to: 'u1', text: 'a' })
     vi.advanceTimersByTime(1000)
     chat.control.deliver({ from: 'u3', to: 'u1', text: 'b' })
+    await chat.setMessageRead('C2Cu3')
     await settle()
-    const seen = [0, 1, 2].map(() => (page.onTabItemTap(), page.state.scrollRequest.index))
-    expect(seen).toEqual([0, 1, 0])
+    const seen: number[] = []
+    let previous = page.state.scrollRequest
+    let clock = 0
+    for (const at of times) {
+      vi.advanceTimersByTime(at - clock)
+      clock = at
+      page.onTabItemTap()
+      if (page.state.scrollRequest !== previous) seen.push(page.state.scrollRequest.index)
+      previous = page.state.scrollRequest
+    }
+    expect(seen.length > 0 ? seen : [-1]).toEqual(scrolls)
+  })
+
+  it('registers for pushes on load, reads the stored unread count and checks the version on show, and lets go on unload', async () => {
+    const { ctx, memory, page } = await signedIn()
+    ctx.session.set('unreadCount', 120)
+    memory.script.http = () => httpReply({ code: 0, data: { version: 104, url: '' } })
+    await page.onShow()
+    expect(memory.records.push.registrations).toHaveLength(1)
+    expect(memory.stack.state.badges[0]).toBe('99+')
+    page.onUnload()
+    await vi.advanceTimersByTimeAsync(6000)
+    memory.emitPush('notificationClicked', JSON.stringify({ entity: { chatType: 1, sender: 'u2' } }))
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(memory.records.navigations).toEqual([])
   })
 
   it('stops following the stores when unloaded', async () => {

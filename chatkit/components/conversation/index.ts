@@ -9,11 +9,15 @@ import { emojiAsText, revokedText } from '@/chatkit/ui/messageText'
 import { createLogger } from '@/utils/logger'
 import { CONTACT_TAB, createConversationHeader, type MenuEntry } from '@/chatkit/components/conversation/header'
 import { createGroupPanel } from '@/chatkit/components/conversation/createGroup'
+import { CHAT_ROUTE } from '@/chatkit/components/conversation/routes'
+import { createPushOpener } from '@/chatkit/components/conversation/push'
+import { createVersionCheck, showStoredUnreadBadge, showUnreadBadge } from '@/chatkit/components/conversation/tabRoot'
 
 const log = createLogger('chatkit/conversation')
 
-export const CHAT_ROUTE = '/chatkit/components/chat/index'
-const MESSAGES_TAB = 0
+export { CHAT_ROUTE }
+/** Two taps on the messages tab closer than this scroll to the first unread conversation. */
+export const DOUBLE_TAP_MS = 300
 /** A touch that moves further than this, up or down and not much sideways, is a vertical swipe. */
 export const SWIPE_PX = 50
 
@@ -91,24 +95,21 @@ export function createConversationPage(ctx: AppContext) {
     ],
   }]
   const header = createConversationHeader(ctx, menuList)
+  const push = createPushOpener(ctx)
+  const versionCheck = createVersionCheck(ctx)
   let touchStart = { x: 0, y: 0 }
+  let lastTabTap = 0
   const conversations = shallowRef<Conversation[]>([])
   const now = shallowRef(Date.now())
   const state = reactive({ myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false })
 
   const rows = computed(() => conversations.value.map((conversation) => rowOf(conversation, { myUserID: state.myUserID, now: now.value, t, config })))
 
-  function showBadge(total: number): void {
-    const text = badgeText(total)
-    if (text) platform.nav.setTabBarBadge(MESSAGES_TAB, text)
-    else platform.nav.removeTabBarBadge(MESSAGES_TAB)
-  }
-
   const conversationHandlers: StoreHandlers<'conversation'> = {
     conversationList: (list) => void (conversations.value = list),
     totalUnreadCount: (total) => {
       state.totalUnread = total
-      showBadge(total)
+      showUnreadBadge(ctx, total)
     },
   }
   const userHandlers: StoreHandlers<'user'> = { userID: (userID) => void (state.myUserID = userID) }
@@ -138,13 +139,15 @@ export function createConversationPage(ctx: AppContext) {
     }
   }
 
-  /** A second tap on the tab scrolls to the next conversation with unread messages. */
+  /** A tap on the tab within 300 ms of the previous one scrolls to the first unread conversation. */
   function onTabItemTap(): void {
-    const list = conversations.value
-    const after = list.findIndex((entry, index) => index > state.scrollRequest.index && entry.unreadCount > 0)
-    const first = after >= 0 ? after : list.findIndex((entry) => entry.unreadCount > 0)
-    // A new object each time, so the view scrolls again to the same row.
-    state.scrollRequest = { index: first >= 0 ? first : 0 }
+    const now = Date.now()
+    if (now - lastTabTap < DOUBLE_TAP_MS) {
+      const first = conversations.value.findIndex((entry) => entry.unreadCount > 0)
+      // A new object each time, so the view scrolls again to the same row.
+      if (first >= 0) state.scrollRequest = { index: first }
+    }
+    lastTabTap = now
   }
 
   function onTouchStart(point: { x: number; y: number }): void {
@@ -174,12 +177,17 @@ export function createConversationPage(ctx: AppContext) {
       stores.watch('conversation', conversationHandlers)
       header.watch()
       createGroup.watch()
+      void push.start()
     },
     onShow() {
       now.value = Date.now()
-      showBadge(stores.getData('conversation', 'totalUnreadCount'))
+      push.onShow()
+      showStoredUnreadBadge(ctx)
+      return versionCheck.check()
     },
     onUnload() {
+      push.stop()
+      versionCheck.cancel()
       stores.unwatch('conversation', conversationHandlers)
       stores.unwatch('user', userHandlers)
       header.unwatch()
