@@ -64,6 +64,13 @@ describe('the header list', () => {
     expect(header.items.value).toEqual([])
   })
 
+  it('closes its list when the tab is left', async () => {
+    const { page, texts } = await signedInPage()
+    page.onNavigationBarButtonTap(0)
+    page.onHide()
+    expect(texts()).toEqual([])
+  })
+
   it('is hidden, and its button inert, only while the kit says exactly false', async () => {
     const { page, kit, texts } = await signedInPage()
     kit.stores.update('custom', 'isShowConversationHeader', false)

@@ -185,6 +185,8 @@ export function createConversationPage(ctx: AppContext) {
       showStoredUnreadBadge(ctx)
       return versionCheck.check()
     },
+    /** An open drop-down list would still hang over the list on return. */
+    onHide: header.closeChildren,
     onUnload() {
       push.stop()
       versionCheck.cancel()

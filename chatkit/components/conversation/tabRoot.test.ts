@@ -43,11 +43,12 @@ describe('version check', () => {
     expect(memory.records.requests.length).toBe(osName === 'android' ? 1 : 0)
   })
 
-  it('outside the installed app never relaunches', async () => {
-    const { check, relaunches } = setup('android', 104, null)
+  it('outside the installed app does not check', async () => {
+    const { check, relaunches, memory } = setup('android', 104, null)
     await check.check()
     await vi.advanceTimersByTimeAsync(2000)
     expect(relaunches()).toEqual([])
+    expect(memory.records.requests).toEqual([])
   })
 
   it('two quick shows relaunch once; a cancelled check not at all', async () => {

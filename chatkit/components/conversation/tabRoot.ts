@@ -24,7 +24,7 @@ export function showStoredUnreadBadge(ctx: Pick<AppContext, 'platform' | 'sessio
 }
 
 /**
- * On Android, every show asks for the latest version; a different build number relaunches
+ * On Android, in the installed app, every show asks for the latest version; a different build number relaunches
  * to the update screen 2 s later. One relaunch at a time; a failed check is only logged.
  */
 export function createVersionCheck({ platform, api }: Pick<AppContext, 'platform' | 'api'>) {
@@ -39,12 +39,13 @@ export function createVersionCheck({ platform, api }: Pick<AppContext, 'platform
   }
 
   async function check(): Promise<void> {
-    if (platform.device.systemInfo().osName !== 'android') return
+    const installed = platform.device.appVersion()
+    if (!installed || platform.device.systemInfo().osName !== 'android') return
     try {
       const reply = await fetchLatestVersion(api)
       const latest = reply?.data
       const announced = latest && typeof latest === 'object' ? latest.version : undefined
-      if (hasNewVersion(platform.device.appVersion(), announced)) scheduleUpdate()
+      if (hasNewVersion(installed, announced)) scheduleUpdate()
     } catch (error) {
       log.warn('version check failed', error)
     }
