@@ -1,44 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
-
-const HOST = '13800000001'
-const DEMO_PASSWORD = 'mirelo123'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { currentRoute, demoSuite, openRoute, shown, waitForRoute } from './harness'
 
 describe('account safety', () => {
-  let server: RunningServer
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await browser?.close()
-    await server?.close()
-  })
-
-  async function signedIn(): Promise<Page> {
-    const context = await phoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await signInWithPassword(page, HOST, DEMO_PASSWORD)
-    return page
-  }
-
-  async function open(page: Page, route: string): Promise<void> {
-    await page.evaluate((target) => { location.hash = `#/${target}` }, route)
-    await waitForRoute(page, route)
-  }
+  const suite = demoSuite()
 
   const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor({ timeout: 10_000 })
 
   it('shows the set password, refuses a wrong old one with the backend reason, and signs out to the login screen', async () => {
-    const page = await signedIn()
-    await open(page, 'pages/accountSafe/accountSafe')
+    const page = await suite.signedIn()
+    await openRoute(page, 'pages/accountSafe/accountSafe')
     await shown(page, '[data-test=password]').filter({ hasText: '已设置' }).waitFor()
 
     await shown(page, '[data-test=password]').click()
@@ -59,8 +30,8 @@ describe('account safety', () => {
   })
 
   it('enables the cancellation button only after six seconds with the box ticked', async () => {
-    const page = await signedIn()
-    await open(page, 'pages/login/logout')
+    const page = await suite.signedIn()
+    await openRoute(page, 'pages/login/logout')
     const submit = shown(page, '[data-test=submit]')
     expect(await submit.textContent()).toMatch(/\(\d+s\)/)
     await shown(page, '[data-test=agree]').click()

@@ -1,35 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
 
 const CONVERSATIONS = 'chatkit/components/conversation/index'
 const CHAT = 'chatkit/components/chat/index'
-const HOST = '13800000001'
-const GUEST = '13800000002'
 
 describe('two friends chat', () => {
-  let server: RunningServer
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await browser?.close()
-    await server?.close()
-  })
-
-  async function signIn(mobile: string): Promise<Page> {
-    const context = await phoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await signInWithPassword(page, mobile, 'mirelo123')
-    return page
-  }
+  const suite = demoSuite()
 
   async function send(page: Page, text: string): Promise<void> {
     await shown(page, 'textarea[name=message]').fill(text)
@@ -39,7 +16,7 @@ describe('two friends chat', () => {
   const bubble = (page: Page, text: string) => shown(page, '.bubble').filter({ hasText: text })
 
   it('A writes to B from the contacts; B sees the unread badge, opens the chat and replies; A sees the reply', async () => {
-    const [host, guest] = await Promise.all([signIn(HOST), signIn(GUEST)])
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
 
     await shown(host, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
     await shown(host, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()

@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import { demoSuite, shown, waitForRoute } from './harness'
 
 const GROUP_PANEL = 'chatkit/components/group/index'
 const NICKNAME = 'chatkit/components/group/manage-group/manage-nickname'
 
 describe('group management panel', () => {
-  let server: RunningServer
-  let browser: Browser
-  let context: BrowserContext | undefined
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await context?.close()
-    await browser?.close()
-    await server?.close()
-  })
+  const suite = demoSuite()
 
   it('the owner opens the panel from the group chat, sees the voice-hall items and renames herself in the group', async () => {
-    context = await phoneContext(browser)
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await signInWithPassword(page, '13800000001', 'mirelo123')
+    const page = await suite.signedIn()
 
     await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
     await waitForRoute(page, 'chatkit/components/chat/index')

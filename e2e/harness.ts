@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export interface RunningServer {
@@ -114,4 +115,58 @@ export async function signInWithPassword(page: Page, mobile: string, password: s
   await shown(page, '[data-test=agree]').click()
   await page.getByRole('button', { name: '登录', exact: true }).click()
   await waitForRoute(page, 'chatkit/components/conversation/index')
+}
+
+export const DEMO_HOST = '13800000001'
+export const DEMO_GUEST = '13800000002'
+export const DEMO_PASSWORD = 'mirelo123'
+
+/**
+ * One test file's demo server and browser, started before its tests and closed after them.
+ * Call it at the top of a describe block.
+ */
+export function demoSuite() {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  const contexts: BrowserContext[] = []
+  const started = () => {
+    if (!server || !browser) throw new Error('demoSuite: the suite has not started')
+    return { server, browser }
+  }
+
+  beforeAll(async () => {
+    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
+  })
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()))
+    await browser?.close()
+    await server?.close()
+  })
+
+  return {
+    get server(): RunningServer {
+      return started().server
+    },
+    /** A new phone (its own context) showing the app. */
+    async openApp(): Promise<Page> {
+      const context = await phoneContext(started().browser)
+      contexts.push(context)
+      const page = await context.newPage()
+      await page.goto(started().server.url)
+      return page
+    },
+    /** A new phone signed in as a demo account. */
+    async signedIn(mobile = DEMO_HOST): Promise<Page> {
+      const page = await this.openApp()
+      await signInWithPassword(page, mobile, DEMO_PASSWORD)
+      return page
+    },
+  }
+}
+
+/** Opens a route by its address, as a typed link would, and waits for it. */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((target) => { location.hash = `#/${target}` }, route)
+  await waitForRoute(page, route.split('?')[0])
 }

@@ -1,56 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
-
-const HOST = '13800000001'
-const DEMO_PASSWORD = 'mirelo123'
+import { describe, expect, it } from 'vitest'
+import { demoSuite, openRoute, shown, waitForRoute } from './harness'
 
 interface PendingSignIn { id: string; pollSecret: string }
 
 describe('QR codes', () => {
-  let server: RunningServer
-  let browser: Browser
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await browser?.close()
-    await server?.close()
-  })
-
-  async function signedIn(): Promise<Page> {
-    const context = await phoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(server.url)
-    await signInWithPassword(page, HOST, DEMO_PASSWORD)
-    return page
-  }
-
-  async function open(page: Page, route: string): Promise<void> {
-    await page.evaluate((target) => { location.hash = `#/${target}` }, route)
-    await waitForRoute(page, route.split('?')[0]!)
-  }
+  const suite = demoSuite()
 
   /** What a desktop's sign-in page does: ask for a code, later poll it. */
   async function desktopWaiting(): Promise<PendingSignIn> {
-    const response = await fetch(`${server.url}/desktop/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const response = await fetch(`${suite.server.url}/desktop/api/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     return ((await response.json()) as { data: PendingSignIn }).data
   }
 
   async function desktopPhase({ id, pollSecret }: PendingSignIn): Promise<string> {
-    const response = await fetch(`${server.url}/desktop/api/sign-in/${id}`, { headers: { 'x-poll-secret': pollSecret } })
+    const response = await fetch(`${suite.server.url}/desktop/api/sign-in/${id}`, { headers: { 'x-poll-secret': pollSecret } })
     return ((await response.json()) as { data: { phase: string } }).data.phase
   }
 
   it('confirms a waiting desktop sign-in and closes itself', async () => {
-    const page = await signedIn()
+    const page = await suite.signedIn()
     const pending = await desktopWaiting()
-    await open(page, `pages/qrcode/codlogin?code=${pending.id}`)
+    await openRoute(page, `pages/qrcode/codlogin?code=${pending.id}`)
     await shown(page, '[data-test=confirm-login]').waitFor({ timeout: 10_000 })
     expect(await page.locator('text=扫码结果:').count()).toBeGreaterThan(0)
     await shown(page, '[data-test=confirm-login]').click()
@@ -59,8 +29,8 @@ describe('QR codes', () => {
   })
 
   it('shows the own code the backend drew', async () => {
-    const page = await signedIn()
-    await open(page, `pages/qrcode/qrcode?username=${encodeURIComponent('麦序主持·小鹿')}`)
+    const page = await suite.signedIn()
+    await openRoute(page, `pages/qrcode/qrcode?username=${encodeURIComponent('麦序主持·小鹿')}`)
     const image = shown(page, '[data-test=code-image]')
     await image.waitFor({ timeout: 10_000 })
     expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
