@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+
+const FEED = 'pages/pengyouquan/pengyouquan'
+const COMPOSER = 'pages/pengyouquan/postDt'
+const DETAIL = 'pages/pengyouquan/dtDetial'
+
+describe('moments between two friends', () => {
+  const suite = demoSuite()
+
+  const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor({ timeout: 10_000 })
+
+  async function openFeed(page: Page): Promise<void> {
+    await shown(page, '.tab-bar__item').filter({ hasText: '动态' }).click()
+    await waitForRoute(page, FEED)
+  }
+
+  const firstPost = (page: Page) => shown(page, '.post-card').first()
+
+  async function openDetailOf(page: Page, text: string): Promise<void> {
+    await shown(page, '.post-card').filter({ hasText: text }).locator('[data-test=content]').click()
+    await waitForRoute(page, DETAIL)
+    await shown(page, '.body__text').filter({ hasText: text }).waitFor()
+  }
+
+  it('A publishes a text post; B finds it first, likes and comments on it; A sees the like and the comment', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    const text = '周五晚上九点加场，麦序按报名顺序'
+    const comment = '我报名第一个！'
+
+    await openFeed(host)
+    await shown(host, '[data-test=camera]').click()
+    await waitForRoute(host, COMPOSER)
+    await shown(host, 'textarea[name=content]').fill(text)
+    await shown(host, '[data-test=publish]').click()
+    await toast(host, '发布成功')
+    await waitForRoute(host, FEED)
+    await firstPost(host).filter({ hasText: text }).waitFor()
+
+    await openFeed(guest)
+    const post = firstPost(guest).filter({ hasText: text })
+    await post.waitFor()
+    expect(await post.locator('.post-card__name').textContent()).toBe('麦序主持·小鹿')
+    await post.locator('[data-test=like]').click()
+    await post.locator('[data-test=like][aria-pressed=true]').waitFor()
+    await openDetailOf(guest, text)
+    await shown(guest, 'input[name=comment]').fill(comment)
+    await shown(guest, '[data-test=send]').click()
+    await toast(guest, '评论成功')
+    await shown(guest, '[data-test=comment]').filter({ hasText: comment }).waitFor()
+    expect(await shown(guest, 'input[name=comment]').inputValue()).toBe('')
+
+    await shown(host, '.tab-bar__item').filter({ hasText: '消息' }).click()
+    await openFeed(host)
+    const ownPost = firstPost(host).filter({ hasText: text })
+    await ownPost.locator('[data-test=comment]').filter({ hasText: '1' }).waitFor()
+    await openDetailOf(host, text)
+    const line = shown(host, '[data-test=comment]').filter({ hasText: comment })
+    await line.waitFor()
+    expect((await line.textContent())?.replace(/\s+/g, '')).toBe(`听众·阿杰:${comment}`)
+    await expect.poll(() => shown(host, '[data-test=likers] .likers__avatar').count()).toBe(1)
+    expect(await shown(host, '.actions [data-test=like]').getAttribute('aria-pressed')).toBe('false')
+  })
+})
