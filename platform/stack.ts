@@ -31,6 +31,7 @@ export interface StackState {
   /** Tab roots opened so far, by tab index; they stay alive across tab switches. */
   tabRoots: (StackEntry | null)[]
   badges: Record<number, string>
+  tabBarHidden: boolean
 }
 
 export type StackOperation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
@@ -40,7 +41,7 @@ function failure(operation: StackOperation, message: string): TransportFailure {
 }
 
 export function createScreenStack(options: ScreenStackOptions) {
-  const state: StackState = shallowReactive({ pages: [], tabRoots: tabs.map(() => null), badges: reactive({}) })
+  const state: StackState = shallowReactive({ pages: [], tabRoots: tabs.map(() => null), badges: reactive({}), tabBarHidden: false })
   const listeners = new Set<() => void>()
   let nextId = 1
 
@@ -159,6 +160,7 @@ export function createScreenStack(options: ScreenStackOptions) {
     const { route, query } = resolve('reLaunch', url)
     popTo(0)
     for (const entry of state.tabRoots) if (entry) unload(entry)
+    state.tabBarHidden = false
     open(route, query)
   }
 
@@ -198,6 +200,12 @@ export function createScreenStack(options: ScreenStackOptions) {
     },
     removeTabBarBadge(index) {
       delete state.badges[index]
+    },
+    hideTabBar() {
+      state.tabBarHidden = true
+    },
+    showTabBar() {
+      state.tabBarHidden = false
     },
     setNavigationBarTitle(title) {
       const entry = top()

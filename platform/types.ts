@@ -143,6 +143,9 @@ export interface NavPort {
   navigateBack(delta?: number): Promise<void>
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
+  /** While a tab root searches or picks, its tab bar steps aside. */
+  hideTabBar(): void
+  showTabBar(): void
   setNavigationBarTitle(title: string): void
 }
 
