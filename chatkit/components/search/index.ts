@@ -6,11 +6,11 @@ import { categoryTypes, DEFAULT_CATEGORY, type SearchCategoryKey } from '@/chatk
 import { emojiAsText } from '@/chatkit/ui/messageText'
 import { messageTime } from '@/chatkit/ui/time'
 import { createLogger } from '@/utils/logger'
+import type { SearchKind } from '@/chatkit/components/search/entry'
 
 const log = createLogger('chatkit/search')
 const CHAT_ROUTE = '/chatkit/components/chat/index'
 
-export type SearchKind = 'conversation' | 'global'
 export type SearchPhase = 'idle' | 'searching' | 'results' | 'empty' | 'failed'
 
 export interface SearchResult {
@@ -97,8 +97,13 @@ export function createSearchPage(ctx: AppContext) {
     },
     onMounted: reset,
     onShow() {
-      if (state.kind === 'conversation') reset()
+      // A global search runs without the tab bar; the screen it returns to shows it again.
+      if (state.kind === 'global') platform.nav.hideTabBar()
+      else reset()
     },
-    onUnload: () => void token++,
+    onUnload() {
+      token++
+      if (state.kind === 'global') platform.nav.showTabBar()
+    },
   }
 }
