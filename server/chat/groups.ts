@@ -116,11 +116,31 @@ export function dismissGroup(ctx: ChatContext, userID: string, groupID: string):
   })
 }
 
+/** The member who has been in the group longest, the owner aside. */
+function earliestMember(ctx: ChatContext, groupID: string, ownerID: string): string | undefined {
+  return ctx.sql('SELECT user_id FROM chat_members WHERE group_id = ? AND user_id != ? ORDER BY join_time, rowid LIMIT 1').pluck().get(groupID, ownerID) as string | undefined
+}
+
+/** Members and admins leave; the owner of a work group hands it to the earliest member first. */
 export function quitGroup(ctx: ChatContext, userID: string, groupID: string): void {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Admin', 'Member'])
+  const group = liveGroup(ctx, groupID)
+  const role = requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Admin', 'Member'])
+  if (role === 'Owner') return quitAsOwner(ctx, userID, groupID)
   ctx.events.transaction(() => {
     postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
+    removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
+    publishGroup(ctx, groupID)
+  })
+}
+
+function quitAsOwner(ctx: ChatContext, userID: string, groupID: string): void {
+  const heir = earliestMember(ctx, groupID, userID)
+  if (!heir) return dismissGroup(ctx, userID, groupID)
+  ctx.events.transaction(() => {
+    ctx.sql(`UPDATE chat_members SET role = 'Owner', mute_until = 0 WHERE group_id = ? AND user_id = ?`).run(groupID, heir)
+    ctx.sql('UPDATE chat_groups SET owner_id = ? WHERE group_id = ?').run(heir, groupID)
+    postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
+    postGroupTip(ctx, groupID, { operationType: 'ownerChanged', operatorID: userID, userIDList: [heir] })
     removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
     publishGroup(ctx, groupID)
   })

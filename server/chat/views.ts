@@ -111,9 +111,13 @@ const SUMMARY: Record<MessageType, string> = {
   merger: '[聊天记录]', groupTip: '[群提示消息]',
 }
 
+// The members' list row tells why the group went quiet.
+const DISMISSED = '群聊已解散'
+
 export function lastMessageOf(row: MessageRow): LastMessage {
-  const payload = JSON.parse(row.payload) as { text?: string; description?: string }
-  const forShow = row.type === 'text' ? payload.text ?? '' : row.type === 'custom' && payload.description ? payload.description : SUMMARY[row.type]
+  const payload = JSON.parse(row.payload) as { text?: string; description?: string; operationType?: string }
+  const forShow = row.type === 'text' ? payload.text ?? '' : row.type === 'custom' && payload.description ? payload.description
+    : row.type === 'groupTip' && payload.operationType === 'groupDismissed' ? DISMISSED : SUMMARY[row.type]
   return { messageID: row.id, type: row.type, messageForShow: forShow, fromAccount: row.sender, nick: row.nick, lastTime: row.time, isRevoked: row.revoked === 1 }
 }
 

@@ -142,20 +142,52 @@ describe('switches', () => {
 })
 
 describe('dismiss, quit and close', () => {
-  it('dismisses the group and leaves for the conversation list', async () => {
+  it('dismisses the group after a red confirmation and leaves for the conversation list', async () => {
     const { page, chat, messages, memory } = await setup()
     await page.dismissGroup()
+    expect(memory.records.modals).toEqual([expect.objectContaining({ title: '解散群聊', confirmText: '解散', confirmColor: '#e64340', cancelText: '取消' })])
     await expect(chat.getGroupProfile('g1')).rejects.toMatchObject({ code: 10010 })
     expect(messages()).toEqual([{ type: 'success', message: '群组解散成功' }])
     expect(memory.records.navigations[0]).toMatchObject({ operation: 'switchTab', target: '/chatkit/components/conversation/index' })
   })
 
-  it('stays silently when quitting fails', async () => {
-    const { page, chat, messages, memory } = await setup({ owner: 'u2' })
-    chat.control.failNext(10004, 'quitGroup')
-    await page.quitGroup()
-    expect(messages()).toEqual([])
+  it.each([
+    ['dismissGroup', { owner: 'u1' }],
+    ['quitGroup', { owner: 'u2' }],
+  ] as const)('%s cancelled in its dialog keeps the group and the panel', async (action, options) => {
+    const { page, chat, memory } = await setup(options)
+    memory.script.modals.push(false)
+    await page[action]()
+    expect((await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)).toContain('u1')
     expect(memory.records.navigations).toEqual([])
+  })
+
+  it('the owner of a work group is told who takes over, then quits and the earliest member owns the group', async () => {
+    const { page, chat, memory } = await setup({ type: 'Work', members: ['u1', 'u2', 'u3'] })
+    await page.quitGroup()
+    expect(memory.records.modals[0]).toMatchObject({ title: '退出群聊', content: expect.stringContaining('最早入群'), confirmColor: '#e64340' })
+    expect(await chat.getGroupProfile('g1')).toMatchObject({ ownerID: 'u2' })
+    expect(memory.records.navigations[0]).toMatchObject({ operation: 'switchTab' })
+  })
+
+  it.each([
+    ['quitGroup', { owner: 'u2' }, 'the owner cannot quit'],
+    ['dismissGroup', { owner: 'u1' }, 'no permission'],
+    ['quitGroup', { owner: 'u2' }, ''],
+  ] as const)('%s refused by the service shows its reason %j and stays', async (action, options, reason) => {
+    const { page, chat, messages, memory } = await setup(options)
+    chat.control.failNext(10004, action, reason)
+    await page[action]()
+    expect(messages()).toEqual([{ type: 'error', message: reason || '操作失败' }])
+    expect(memory.records.navigations).toEqual([])
+  })
+
+  it('asks and sends once when quit is tapped twice', async () => {
+    const { page, chat, memory } = await setup({ owner: 'u2' })
+    const quit = vi.spyOn(chat, 'quitGroup')
+    await Promise.all([page.quitGroup(), page.quitGroup()])
+    expect(memory.records.modals).toHaveLength(1)
+    expect(quit).toHaveBeenCalledTimes(1)
   })
 
   it('clears the flag and runs the close callback on unload', async () => {

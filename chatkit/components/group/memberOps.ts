@@ -3,7 +3,7 @@ import type { AppContext } from '@/app/context'
 import type { GroupMember } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import type { PanelCore } from '@/chatkit/components/group/panel'
-import { isOwner, splitMembers } from '@/chatkit/components/group/members'
+import { isOwner, messageOf, splitMembers } from '@/chatkit/components/group/members'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/group/members')
@@ -108,6 +108,7 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
       }
     } catch (error) {
       log.warn('member operation failed', operation, error)
+      platform.ui.kitMessage('error', messageOf(error) || '操作失败')
     }
   }
 

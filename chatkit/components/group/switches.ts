@@ -1,13 +1,20 @@
 import type { AppContext } from '@/app/context'
 import type { PanelCore, PanelSwitch } from '@/chatkit/components/group/panel'
 import { CONVERSATION_TAB } from '@/chatkit/components/group/request'
+import { isOwner, messageOf } from '@/chatkit/components/group/members'
+import { SIGN_OUT_CONFIRM_COLOR } from '@/pages/accountSafe/signOut'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/group/switches')
 
-const messageOf = (error: unknown): string => {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
+interface LeaveQuestion { title: string; content: string; confirmText: string }
+
+export const DISMISS_QUESTION: LeaveQuestion = { title: '解散群聊', content: '解散后所有成员将被移出，聊天记录不可恢复，确定解散吗？', confirmText: '解散' }
+
+/** The owner of a work group is told who takes over. */
+export function quitQuestion(owner: boolean): LeaveQuestion {
+  const content = owner ? '退出后群聊将转让给最早入群的成员，确定退出吗？' : '退出后将不再接收此群聊消息，确定退出吗？'
+  return { title: '退出群聊', content, confirmText: '退出' }
 }
 
 /** The panel's four switches and the dismiss and quit actions. */
@@ -86,25 +93,31 @@ export function createPanelSwitches(ctx: AppContext, core: PanelCore) {
     ctx.platform.nav.switchTab(CONVERSATION_TAB).catch((error) => log.warn('conversation tab not opened', error))
   }
 
-  async function dismissGroup(): Promise<void> {
+  /** Asks in red first; one request at a time; the service's refusal is shown, not swallowed. */
+  let leaving = false
+  async function confirmThenLeave(question: LeaveQuestion, run: () => Promise<void>, done: () => void): Promise<void> {
+    if (leaving) return
+    leaving = true
     try {
-      await kit.engine.group.dismissGroup(state.groupID)
+      const answer = await ctx.platform.ui.modal({ ...question, confirmColor: SIGN_OUT_CONFIRM_COLOR, cancelText: '取消' })
+      if (!answer.confirm) return
+      await run()
+      done()
     } catch (error) {
-      return log.warn('dismiss failed', error)
+      log.warn('leaving the group failed', error)
+      say('error', messageOf(error) || '操作失败')
+    } finally {
+      leaving = false
     }
+  }
+
+  const dismissGroup = () => confirmThenLeave(DISMISS_QUESTION, () => kit.engine.group.dismissGroup(state.groupID), () => {
     kit.hub.notifyEvent('group', 'dismissGroup')
     say('success', t('Group.群组解散成功'))
     leave()
-  }
+  })
 
-  async function quitGroup(): Promise<void> {
-    try {
-      await kit.engine.group.quitGroup(state.groupID)
-    } catch (error) {
-      return log.warn('quit failed', error)
-    }
-    leave()
-  }
+  const quitGroup = () => confirmThenLeave(quitQuestion(isOwner(state.myRole)), () => kit.engine.group.quitGroup(state.groupID), leave)
 
   return { toggleApproval, toggleMuteAll, setMuteAll: sendMuteAll, togglePin, toggleDnd, dismissGroup, quitGroup }
 }

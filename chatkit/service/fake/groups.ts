@@ -121,7 +121,14 @@ export function dismissGroup(world: FakeWorld, me: string, groupID: string): voi
 
 export function quitGroup(world: FakeWorld, me: string, groupID: string): void {
   const group = requireGroup(world, groupID)
-  if (requireMember(group, me).role === 'Owner') throw chatError(ChatErrorCode.noPermission, 'the owner cannot quit; transfer or dismiss the group')
+  if (requireMember(group, me).role === 'Owner') {
+    if (group.profile.type !== 'Work') throw chatError(ChatErrorCode.noPermission, 'the owner cannot quit; transfer or dismiss the group')
+    // Map order is join order: the earliest member inherits a work group.
+    const heir = [...group.members.values()].find((member) => member.userID !== me)
+    if (!heir) return dismissGroup(world, me, groupID)
+    heir.role = 'Owner'
+    group.profile.ownerID = heir.userID
+  }
   leave(world, group, me, GroupLeaveOperation.quit)
   postGroupTip(world, groupID, { operationType: 'memberQuit', operatorID: me, userIDList: [me] })
   announceGroupToMembers(world, group)

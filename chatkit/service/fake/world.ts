@@ -264,6 +264,7 @@ export function messageForShow(message: ChatMessage): string {
   if (message.isRevoked) return '[消息已撤回]'
   if (message.type === 'text') return (message.payload as { text: string }).text
   if (message.type === 'custom') return (message.payload as { description: string }).description || TYPE_TEXT.custom
+  if (message.type === 'groupTip' && (message.payload as { operationType: string }).operationType === 'groupDismissed') return '群聊已解散'
   return TYPE_TEXT[message.type] ?? ''
 }
 
