@@ -144,6 +144,22 @@ describe('lifecycle', () => {
     expect(listener.isInitialized).toBe(false)
   })
 
+  it.each([
+    ['the new-message list', (stores: ReturnType<typeof setup>['stores']) => stores.update('chat', 'newMessageList', [message()])],
+    ['the open chat list', (stores: ReturnType<typeof setup>['stores']) => stores.update('chat', 'messageList', [message()])],
+    ['the message source', (stores: ReturnType<typeof setup>['stores']) => stores.update('chat', 'messageSource', message())],
+  ])('started again for the same user, it does not replay what %s last delivered', (_name, deliver) => {
+    const { stores, sound, listener } = setup()
+    listener.init()
+    deliver(stores)
+    expect(sound.play).toHaveBeenCalledTimes(1)
+    listener.destroy()
+    listener.init()
+    expect(sound.play).toHaveBeenCalledTimes(1)
+    deliver(stores)
+    expect(sound.play).toHaveBeenCalledTimes(2)
+  })
+
   it('a failing do-not-disturb lookup falls through to the other tests', () => {
     const { stores, listener } = setup()
     listener.init()

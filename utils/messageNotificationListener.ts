@@ -48,11 +48,18 @@ export class MessageNotificationListener {
     } catch (error) {
       log.warn('sound not started', error)
     }
+    // The store hands every watcher its current values at once: those messages were
+    // already delivered (before a sign-out, say) and must not sound again.
+    let replaying = true
+    const fresh = <T>(handler: (value: T) => void) => (value: T) => {
+      if (!replaying) handler(value)
+    }
     this.subscribe('chat', {
-      messageList: (list) => this.onMessageListUpdated(list),
-      newMessageList: (list) => this.onNewMessageReceived(list),
-      messageSource: (message) => this.onMessageSourceUpdated(message),
+      messageList: fresh((list) => this.onMessageListUpdated(list)),
+      newMessageList: fresh((list) => this.onNewMessageReceived(list)),
+      messageSource: fresh((message) => this.onMessageSourceUpdated(message)),
     })
+    replaying = false
     this.subscribe('conversation', { currentConversationID: (id) => this.onCurrentConversationChanged(id) })
     this.guard('friend baseline', () => {
       this.previousFriendApplicationCount = this.deps.stores.getData('friend', 'friendApplicationList')?.length ?? 0

@@ -60,13 +60,19 @@ describe('socket address', () => {
     ['https://api.example.com', 'wss://api.example.com/websocket/im'],
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/websocket/im'],
     ['http://localhost:5173', 'ws://localhost:5173/websocket/im'],
-    ['http://api.example.com', 'wss://api.example.com/websocket/im'],
+    ['http://api.example.com', 'ws://api.example.com/websocket/im'],
+    ['http://192.168.1.20:8080', 'ws://192.168.1.20:8080/websocket/im'],
+    ['https://192.168.1.20:8443', 'wss://192.168.1.20:8443/websocket/im'],
+    ['api.example.com', 'wss://api.example.com/websocket/im'],
   ])('%s gives %s', (origin, url) => {
     expect(socketUrlFor(origin)).toBe(url)
   })
 
-  it('puts another path on the same host and scheme', () => {
-    expect(socketUrlFor('http://127.0.0.1:8080', '/chat-service')).toBe('ws://127.0.0.1:8080/chat-service')
+  it.each([
+    ['http://192.168.1.20:8080', 'ws://192.168.1.20:8080/chat-service'],
+    ['https://chat.example.com', 'wss://chat.example.com/chat-service'],
+  ])('puts the chat service of %s on the same host and scheme: %s', (origin, url) => {
+    expect(socketUrlFor(origin, '/chat-service')).toBe(url)
   })
 })
 

@@ -38,12 +38,10 @@ export interface WebSocketManagerDeps {
   backendOrigin: string
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1'])
-
 /**
- * The socket's address on the backend's host. The token travels in the first frame, so a
- * plain ws:// socket is used only when the backend itself is plain http on a loopback host;
- * every other origin gets wss://.
+ * The socket's address on the backend's host, with the scheme of the backend's origin:
+ * https gives wss://, http gives ws:// (a page served over plain http on a LAN has no
+ * certificate for wss to use). An origin that does not parse gets wss://.
  */
 export function socketUrlFor(backendOrigin: string, path = SOCKET_PATH): string {
   let url: URL
@@ -52,8 +50,7 @@ export function socketUrlFor(backendOrigin: string, path = SOCKET_PATH): string 
   } catch {
     return `wss://${backendOrigin.replace(/^[a-z]+:\/\//i, '').replace(/\/.*$/, '')}${path}`
   }
-  const plain = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)
-  return `${plain ? 'ws' : 'wss'}://${url.host}${path}`
+  return `${url.protocol === 'http:' ? 'ws' : 'wss'}://${url.host}${path}`
 }
 
 /**
