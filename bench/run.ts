@@ -1,6 +1,7 @@
 /** `npm run bench -- <name>`: runs one benchmark by name. */
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   chat: () => import('./chat'),
+  load: () => import('./load'),
 }
 
 async function main(): Promise<void> {
