@@ -14,6 +14,8 @@ export function createApplicationDelete({ platform, chat, kit }: AppContext) {
   const { t } = kit
   let pressTimer: ReturnType<typeof setTimeout> | undefined
   let dialogOpen = false
+  // The click that ends a long press must not also open the row.
+  let fired = false
 
   async function askToDelete(entry: PressedEntry): Promise<void> {
     if (!entry.type || dialogOpen) return
@@ -44,14 +46,22 @@ export function createApplicationDelete({ platform, chat, kit }: AppContext) {
     /** A touch or mouse button went down on the row. */
     pressStart(entry: PressedEntry): void {
       pressCancel()
+      fired = false
       if (!entry.type) return
       pressTimer = setTimeout(() => {
         pressTimer = undefined
+        fired = true
         void askToDelete(entry)
       }, LONG_PRESS_MS)
     },
     /** Released, or left the row, before the time. */
     pressCancel,
+    /** True once after a long press, for the row's click to ignore. */
+    consumeFired(): boolean {
+      const was = fired
+      fired = false
+      return was
+    },
     dispose: pressCancel,
   }
 }

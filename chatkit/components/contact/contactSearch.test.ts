@@ -152,7 +152,7 @@ describe('the contacts tab', () => {
 
   it('a found user opens the add-friend result', async () => {
     const { page, memory } = await tab()
-    page.openFoundUser('u 2')
+    page.search.openFoundUser('u 2')
     expect(memory.records.navigations.map((entry) => entry.target)).toEqual(['/pages/qrcode/codeFriendResult?id=u%202'])
   })
 })

@@ -6,6 +6,8 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/contact/search')
 
+/** A found user opens the add-friend result, which leads a friend on to the chat. */
+export const FOUND_USER_ROUTE = '/pages/qrcode/codeFriendResult'
 /** Several open requests within this time open the bar once. */
 export const OPEN_DEBOUNCE_MS = 200
 /** A mobile number has exactly this many characters; any other length is a public ID. */
@@ -29,7 +31,7 @@ const emptyResults = (): SearchResults => ({ user: { label: '联系人', list: [
  * ID it answers goes to the kit's user search. Its state is published into the kit's custom
  * store for the kit's contact list.
  */
-export function createContactSearch({ api, chat, kit }: AppContext) {
+export function createContactSearch({ api, chat, kit, platform }: AppContext) {
   const { stores } = kit
   const state = reactive<ContactSearchState>({ searching: false, input: '', results: emptyResults() })
   let openTimer: ReturnType<typeof setTimeout> | undefined
@@ -84,6 +86,10 @@ export function createContactSearch({ api, chat, kit }: AppContext) {
     if (search === searchNumber) state.results = { ...state.results, user: { ...state.results.user, list } }
   }
 
+  function openFoundUser(userID: string): void {
+    platform.nav.navigateTo(`${FOUND_USER_ROUTE}?id=${encodeURIComponent(userID)}`).catch((error) => log.warn('found user not opened', error))
+  }
+
   const stop = watch(() => [state.searching, state.results], publish, { flush: 'sync' })
   publish()
   stores.update('custom', 'updateContactSearch', updateContactSearch)
@@ -94,6 +100,7 @@ export function createContactSearch({ api, chat, kit }: AppContext) {
     addFriend,
     closeSearching,
     updateContactSearch,
+    openFoundUser,
     setInput: (text: string) => void (state.input = text),
     dispose() {
       clearTimeout(openTimer)

@@ -9,11 +9,12 @@ import { showStoredUnreadBadge } from '@/chatkit/components/conversation/tabRoot
 import { createLogger } from '@/utils/logger'
 import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
 import { createApplicationDelete } from '@/chatkit/components/contact/applicationDelete'
+import { createApplicationBadge } from '@/chatkit/components/contact/applicationBadge'
+import { createFriendPicker } from '@/chatkit/components/contact/friendPicker'
+import { applicationContactInfo, friendContactInfo, openContactDetail } from '@/chatkit/components/contact/openContact'
 import { ADD_FRIEND_FLAG } from '@/chatkit/components/conversation/header'
 
 const log = createLogger('chatkit/contact')
-/** A found user opens the add-friend result, which leads a friend on to the chat. */
-const FOUND_USER_ROUTE = '/pages/qrcode/codeFriendResult'
 
 export interface ContactRow {
   id: string
@@ -23,7 +24,7 @@ export interface ContactRow {
 
 export interface ApplicationRow extends ContactRow {
   wording: string
-  /** 'comeIn' may be accepted or refused; 'sendOut' waits for the other side. */
+  /** 'comeIn' is answered on the contact detail; 'sendOut' waits for the other side. */
   type: FriendApplication['type']
 }
 
@@ -31,8 +32,6 @@ export interface ContactState {
   applicationsOpen: boolean
   groupsOpen: boolean
   unreadApplications: number
-  /** The user ID of an application being answered. */
-  answering: string
 }
 
 const collator = new Intl.Collator('zh-Hans-CN', { sensitivity: 'base', numeric: true })
@@ -44,16 +43,18 @@ export function sortedFriends(friends: readonly Friend[], defaultAvatar: string)
     .sort((a, b) => collator.compare(a.name, b.name) || collator.compare(a.id, b.id))
 }
 
-/** The contacts tab: friends, friend applications and groups. */
+/** The contacts tab: friends, friend applications and groups; a friend or an application opens the contact detail. */
 export function createContactPage(ctx: AppContext) {
   const { platform, config, kit, chat, session } = ctx
-  const { stores, t } = kit
+  const { stores } = kit
   const search = createContactSearch(ctx)
   const applicationDelete = createApplicationDelete(ctx)
+  const applicationBadge = createApplicationBadge(ctx)
+  const picker = createFriendPicker(ctx)
   const friends = shallowRef<Friend[]>([])
   const groups = shallowRef<GroupProfile[]>([])
   const applications = shallowRef<FriendApplication[]>([])
-  const state = reactive<ContactState>({ applicationsOpen: false, groupsOpen: false, unreadApplications: 0, answering: '' })
+  const state = reactive<ContactState>({ applicationsOpen: false, groupsOpen: false, unreadApplications: 0 })
 
   const friendRows = computed(() => sortedFriends(friends.value, config.defaultAvatar))
   const groupRows = computed<ContactRow[]>(() => [...groups.value]
@@ -70,28 +71,25 @@ export function createContactPage(ctx: AppContext) {
   }
   const groupHandlers: StoreHandlers<'group'> = { groupList: (list) => void (groups.value = list) }
 
-  function openChat(conversationID: string): void {
-    platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`).catch((error) => log.warn('chat not opened', error))
+  function openGroup(groupID: string): void {
+    platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(`GROUP${groupID}`)}`).catch((error) => log.warn('chat not opened', error))
+  }
+
+  function openFriend(userID: string): Promise<void> {
+    const friend = friends.value.find((entry) => entry.userID === userID)
+    return friend ? openContactDetail(ctx, friendContactInfo(friend)) : Promise.resolve()
+  }
+
+  /** The click that ends a long press (the delete dialog) opens nothing. */
+  function openApplication(row: Pick<ApplicationRow, 'id' | 'type'>): Promise<void> {
+    if (applicationDelete.consumeFired()) return Promise.resolve()
+    const application = applications.value.find((entry) => entry.userID === row.id && entry.type === row.type)
+    return application ? openContactDetail(ctx, applicationContactInfo(application)) : Promise.resolve()
   }
 
   function openApplications(): void {
     state.applicationsOpen = true
     if (state.unreadApplications > 0) chat.setFriendApplicationRead().catch((error) => log.warn('applications not marked read', error))
-  }
-
-  async function answer(userID: string, decision: 'accept' | 'refuse'): Promise<void> {
-    if (state.answering) return
-    state.answering = userID
-    try {
-      if (decision === 'accept') await chat.acceptFriendApplication(userID)
-      else await chat.refuseFriendApplication(userID)
-      platform.ui.kitMessage('success', t(decision === 'accept' ? '已同意' : '已拒绝'))
-    } catch (error) {
-      log.warn('application not answered', (error as { code?: unknown })?.code)
-      platform.ui.kitMessage('error', t('操作失败'))
-    } finally {
-      state.answering = ''
-    }
   }
 
   /** The header menu's add-friend entry leaves a flag; it opens the search once. */
@@ -101,30 +99,27 @@ export function createContactPage(ctx: AppContext) {
     session.remove(ADD_FRIEND_FLAG)
   }
 
-  function openFoundUser(userID: string): void {
-    platform.nav.navigateTo(`${FOUND_USER_ROUTE}?id=${encodeURIComponent(userID)}`).catch((error) => log.warn('found user not opened', error))
-  }
-
   return {
     state,
     search,
+    picker,
     applicationDelete,
-    openFoundUser,
     onNavigationBarButtonTap: (index: number) => index === 0 && search.addFriend(),
     friendRows,
     groupRows,
     applicationRows,
     badge: computed(() => badgeText(state.unreadApplications)),
-    openFriend: (userID: string) => openChat(`C2C${userID}`),
-    openGroup: (groupID: string) => openChat(`GROUP${groupID}`),
+    openFriend,
+    openGroup,
+    openApplication,
     openApplications,
     closeApplications: () => void (state.applicationsOpen = false),
     toggleGroups: () => void (state.groupsOpen = !state.groupsOpen),
-    accept: (userID: string) => answer(userID, 'accept'),
-    refuse: (userID: string) => answer(userID, 'refuse'),
     onLoad() {
       stores.watch('friend', friendHandlers)
       stores.watch('group', groupHandlers)
+      applicationBadge.watch()
+      picker.watch()
     },
     onShow() {
       showStoredUnreadBadge(ctx)
@@ -133,6 +128,8 @@ export function createContactPage(ctx: AppContext) {
     onUnload() {
       stores.unwatch('friend', friendHandlers)
       stores.unwatch('group', groupHandlers)
+      applicationBadge.unwatch()
+      picker.unwatch()
       search.dispose()
       applicationDelete.dispose()
     },

@@ -7,6 +7,7 @@ import type { Conversation } from '@/chatkit/service/types'
 import { createConversationPage, previewOf, rowOf } from '@/chatkit/components/conversation/index'
 import { createTranslator } from '@/chatkit/core/t'
 import { loadConfig } from '@/app/config'
+import { createSearchPage } from '@/chatkit/components/search/index'
 
 async function signedIn() {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }, { userID: 'u3', nick: '小明' }] })
@@ -105,10 +106,36 @@ describe('conversation list screen', () => {
     expect(badges()).toEqual({})
   })
 
-  it('opens the chat with the conversation ID', async () => {
-    const { page, memory } = await signedIn()
-    page.openConversation('GROUPvoice hall')
-    expect(memory.records.navigations.at(-1)?.target).toBe('/chatkit/components/chat/index?conversationID=GROUPvoice%20hall')
+  it('makes a picked conversation current, opens the chat without a query and raises handleSwitchConversation once', async () => {
+    const { chat, kit, memory, ctx } = await signedIn()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '你好' })
+    await settle()
+    const raised: string[] = []
+    const page = createConversationPage(ctx, { handleSwitchConversation: (id) => raised.push(id) })
+    page.onLoad()
+    await Promise.all([page.openConversation('C2Cu2'), page.openConversation('C2Cu2')])
+    expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('C2Cu2')
+    expect(memory.records.navigations.map((entry) => entry.target)).toEqual(['/chatkit/components/chat/index'])
+    expect(raised).toEqual(['C2Cu2'])
+  })
+
+  it('hides the tab bar while its search panel is open, and a global message search hides it until it ends', async () => {
+    const { page, memory, ctx } = await signedIn()
+    page.openSearch()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(page.search.state.searching).toBe(true)
+    expect(memory.stack.state.tabBarHidden).toBe(true)
+    page.search.closeSearching()
+    expect(memory.stack.state.tabBarHidden).toBe(false)
+
+    await page.openMessageSearch()
+    expect(memory.records.navigations.at(-1)?.target).toBe('/chatkit/components/search/index?searchType=global')
+    const search = createSearchPage(ctx)
+    search.onLoad({ searchType: 'global' })
+    search.onShow()
+    expect(memory.stack.state.tabBarHidden).toBe(true)
+    search.onUnload()
+    expect(memory.stack.state.tabBarHidden).toBe(false)
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { computed, reactive, shallowRef } from 'vue'
+import { computed, reactive, shallowRef, watch } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Conversation } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
@@ -7,11 +7,15 @@ import { conversationTime } from '@/chatkit/ui/time'
 import { badgeText } from '@/chatkit/ui/badge'
 import { emojiAsText, revokedText } from '@/chatkit/ui/messageText'
 import { createLogger } from '@/utils/logger'
-import { CONTACT_TAB, createConversationHeader, type MenuEntry } from '@/chatkit/components/conversation/header'
+import { createConversationHeader, type MenuEntry } from '@/chatkit/components/conversation/header'
 import { createGroupPanel } from '@/chatkit/components/conversation/createGroup'
 import { CHAT_ROUTE } from '@/chatkit/components/conversation/routes'
 import { createPushOpener } from '@/chatkit/components/conversation/push'
 import { createVersionCheck, showStoredUnreadBadge, showUnreadBadge } from '@/chatkit/components/conversation/tabRoot'
+import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
+import { createApplicationBadge } from '@/chatkit/components/contact/applicationBadge'
+import { requestFriendPicker } from '@/chatkit/components/contact/friendPicker'
+import { openMessageSearch } from '@/chatkit/components/search/entry'
 
 const log = createLogger('chatkit/conversation')
 
@@ -82,15 +86,23 @@ export function rowOf(conversation: Conversation, context: { myUserID: string; n
   }
 }
 
+export interface ConversationPageOptions {
+  /** Raised to the screen's parent with the conversation the user picked. */
+  handleSwitchConversation?: (conversationID: string) => void
+}
+
 /** The messages tab: the kit's conversation list, its row menu and the tab's unread badge. */
-export function createConversationPage(ctx: AppContext) {
+export function createConversationPage(ctx: AppContext, options: ConversationPageOptions = {}) {
   const { platform, config, kit } = ctx
   const { stores, engine, t } = kit
   const createGroup = createGroupPanel(ctx)
+  const search = createContactSearch(ctx)
+  const applicationBadge = createApplicationBadge(ctx)
+  const startConversation = () => requestFriendPicker(ctx)
   const menuList: MenuEntry[] = [{
     icon: 'add-o',
     children: [
-      { text: t('发起会话'), listener: () => void platform.nav.switchTab(CONTACT_TAB).catch((error) => log.warn('contacts tab not opened', error)) },
+      { text: t('发起会话'), listener: startConversation },
       { text: t('创建群聊'), listener: createGroup.show },
     ],
   }]
@@ -101,7 +113,7 @@ export function createConversationPage(ctx: AppContext) {
   let lastTabTap = 0
   const conversations = shallowRef<Conversation[]>([])
   const now = shallowRef(Date.now())
-  const state = reactive({ myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false })
+  const state = reactive({ myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false, opening: false })
 
   const rows = computed(() => conversations.value.map((conversation) => rowOf(conversation, { myUserID: state.myUserID, now: now.value, t, config })))
 
@@ -114,9 +126,24 @@ export function createConversationPage(ctx: AppContext) {
   }
   const userHandlers: StoreHandlers<'user'> = { userID: (userID) => void (state.myUserID = userID) }
 
-  function openConversation(conversationID: string): void {
-    platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`).catch((error) => log.warn('chat not opened', error))
+  /** The kit makes the picked conversation current, so the chat opens without a query. One tap, one chat. */
+  async function openConversation(conversationID: string): Promise<void> {
+    if (state.opening) return
+    state.opening = true
+    try {
+      await engine.switchConversation(conversationID)
+      await platform.nav.navigateTo(CHAT_ROUTE)
+      options.handleSwitchConversation?.(conversationID)
+    } catch (error) {
+      log.warn('chat not opened', error)
+    } finally {
+      state.opening = false
+    }
   }
+
+  // A search on the conversation list is a global one: the tab bar steps aside until it ends.
+  const tabBarFollowsSearch = () => (search.state.searching ? platform.nav.hideTabBar() : platform.nav.showTabBar())
+  let stopSearchWatch: (() => void) | null = null
 
   async function openRowMenu(conversationID: string): Promise<void> {
     const conversation = conversations.value.find((entry) => entry.conversationID === conversationID)
@@ -164,6 +191,10 @@ export function createConversationPage(ctx: AppContext) {
     rows,
     header,
     createGroup,
+    search,
+    startConversation,
+    openSearch: () => search.addFriend(),
+    openMessageSearch: () => openMessageSearch(ctx, 'global'),
     onTouchStart,
     onTouchEnd,
     /** Any tap on the screen closes the header's list. */
@@ -177,10 +208,13 @@ export function createConversationPage(ctx: AppContext) {
       stores.watch('conversation', conversationHandlers)
       header.watch()
       createGroup.watch()
+      applicationBadge.watch()
+      stopSearchWatch = watch(() => search.state.searching, tabBarFollowsSearch, { flush: 'sync' })
       void push.start()
     },
     onShow() {
       now.value = Date.now()
+      if (search.state.searching) platform.nav.hideTabBar()
       push.onShow()
       showStoredUnreadBadge(ctx)
       return versionCheck.check()
@@ -194,6 +228,10 @@ export function createConversationPage(ctx: AppContext) {
       stores.unwatch('user', userHandlers)
       header.unwatch()
       createGroup.unwatch()
+      applicationBadge.unwatch()
+      stopSearchWatch?.()
+      search.dispose()
+      if (search.state.searching) platform.nav.showTabBar()
     },
   }
 }
