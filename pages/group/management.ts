@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
 import type { GroupMember } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/group/management')
 
@@ -79,7 +80,7 @@ export function createGroupManagementPage(ctx: AppContext) {
     return update({ muteAllMembers: on }, on ? '已开启全体禁言' : '已关闭全体禁言', '更新禁言设置失败')
   }
 
-  async function confirmTransfer(): Promise<void> {
+  const confirmTransfer = oneAtATime(async (): Promise<void> => {
     if (!state.selectedID) return toast('请选择新群主')
     platform.ui.showLoading({ title: '转让中...', mask: true })
     try {
@@ -94,7 +95,7 @@ export function createGroupManagementPage(ctx: AppContext) {
     closeTransfer()
     await loadSettings()
     await loadMembers()
-  }
+  })
 
   function openTransfer(): void {
     state.selectedID = ''

@@ -4,6 +4,7 @@ import { register, sendRegisterCode } from '@/api/account'
 import { CODE_BUTTON_TEXT, createCountdown } from '@/pages/login/countdown'
 import { CODE_PATTERN } from '@/pages/login/login'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/login/register')
 
@@ -68,7 +69,9 @@ export function createRegisterPage({ platform, api }: AppContext) {
     if (!left) countdown.start()
   }
 
-  async function submitRegister(): Promise<void> {
+  let registered = false
+  const submitRegister = oneAtATime(async (): Promise<void> => {
+    if (registered) return
     const invalid = registerFormError(state)
     if (invalid) return toast(invalid)
     platform.ui.showLoading({ title: '注册中...', mask: true })
@@ -76,6 +79,7 @@ export function createRegisterPage({ platform, api }: AppContext) {
       const reply = await register(api, { mobile: state.phone, code: state.code, password: state.password })
       platform.ui.hideLoading()
       if (reply?.code !== 0) return toast(reply?.msg || '注册失败')
+      registered = true
       platform.ui.toast({ title: '注册成功', icon: 'success' })
       if (left) return
       redirectTimer = setTimeout(() => {
@@ -87,7 +91,7 @@ export function createRegisterPage({ platform, api }: AppContext) {
       platform.ui.hideLoading()
       toast('网络错误，请重试')
     }
-  }
+  })
 
   // These routes are not in the screen map, so the taps lead nowhere.
   const openAgreement = (url: string) => platform.nav.navigateTo(url).catch((error: unknown) => log.warn('no such screen', url, error))

@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import type { RemindType } from '@/chatkit/service/types'
 import { ENABLED_KEY } from '@/utils/notificationSound'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/my/notificationSettings')
 
@@ -59,7 +60,7 @@ export function createNotificationSettingsPage(ctx: AppContext) {
     platform.ui.toast({ title: enabled ? '已开启群消息免打扰' : '已关闭群消息免打扰', icon: 'success', duration: 2000 })
   }
 
-  async function onGroupDndChange(enabled: boolean): Promise<void> {
+  const onGroupDndChange = oneAtATime(async (enabled: boolean): Promise<void> => {
     setGroupDnd(enabled)
     if (!chat || !chat.isReady()) {
       platform.ui.toast({ title: 'IM服务未就绪', icon: 'none', duration: 2000 })
@@ -74,7 +75,7 @@ export function createNotificationSettingsPage(ctx: AppContext) {
       setGroupDnd(!enabled)
       platform.ui.toast({ title: '设置失败，请重试', icon: 'none', duration: 2000 })
     }
-  }
+  })
 
   return { state, onSoundChange, onGroupDndChange, onLoad }
 }

@@ -11,6 +11,7 @@ import { askDeletePost, deletePost, sendLike } from '@/pages/pengyouquan/detail/
 import { commentLine, commentPlaceholder, isOwnComment, replyFields } from '@/pages/pengyouquan/detail/comments'
 import { createPictureViewer } from '@/pages/pengyouquan/detail/viewer'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/pengyouquan/dtDetial')
 
@@ -100,14 +101,14 @@ export function createDetailPage(ctx: AppContext) {
     await Promise.all([outcome === 'accepted' ? get() : null, getLike()])
   }
 
-  async function showDeleteConfirm() {
+  const showDeleteConfirm = oneAtATime(async () => {
     if (!isOwn.value) return
     try {
       if (await askDeletePost(ctx)) await confirmDelete()
     } catch (failure) {
       log.warn('delete dialog failed', failure)
     }
-  }
+  })
 
   async function confirmDelete() {
     if (!state.post) return
@@ -145,7 +146,7 @@ export function createDetailPage(ctx: AppContext) {
     platform.ui.toast({ title: '复制成功', icon: 'none' })
   }
 
-  async function deleteCommentMethod(comment: CommentInfo) {
+  const deleteCommentMethod = oneAtATime(async (comment: CommentInfo) => {
     platform.ui.showLoading({ title: '正在删除', mask: false })
     try {
       const reply = await deleteComment(api, comment.id)
@@ -157,9 +158,9 @@ export function createDetailPage(ctx: AppContext) {
       log.warn('delete comment failed', comment.id, failure)
       platform.ui.hideLoading()
     }
-  }
+  })
 
-  async function sendComment() {
+  const sendComment = oneAtATime(async () => {
     if (state.commentText.trim() === '') {
       platform.ui.toast({ title: '评论内容不能为空', icon: 'none' })
       return
@@ -171,7 +172,7 @@ export function createDetailPage(ctx: AppContext) {
       return
     }
     await addCommentMethods({ content: state.commentText, replyTo: replyToFields })
-  }
+  })
 
   async function addCommentMethods(fields: { content: string; replyTo?: { id: string | number; uid: string | number } }) {
     platform.ui.showLoading({ title: '发送中...', mask: true })

@@ -6,6 +6,7 @@ import { uploadFile } from '@/api/upload'
 import { badgeText } from '@/chatkit/ui/badge'
 import { failureText, flipLike, isOwnPost, replaceFailedImage, restoreLike } from '@/pages/pengyouquan/components/posts'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/pengyouquan/pengyouquan')
 
@@ -86,7 +87,7 @@ export function createFeedPage(ctx: AppContext) {
     if (reply?.code === 0) await get()
   }
 
-  async function showDeleteConfirm(id: PostInfo['id']): Promise<void> {
+  const showDeleteConfirm = oneAtATime(async (id: PostInfo['id']): Promise<void> => {
     let answer
     try {
       answer = await platform.ui.modal({ title: '删除确认', content: '确定要删除这条动态吗？删除后不可恢复', confirmText: '确定', confirmColor: '#ee0a24' })
@@ -95,7 +96,7 @@ export function createFeedPage(ctx: AppContext) {
       return
     }
     if (answer.confirm) await confirmDelete(id)
-  }
+  })
 
   async function confirmDelete(id: PostInfo['id']): Promise<void> {
     platform.ui.showLoading({ title: '删除中...', mask: true })
@@ -115,7 +116,7 @@ export function createFeedPage(ctx: AppContext) {
     }
   }
 
-  async function changeBgImage(): Promise<void> {
+  const changeBgImage = oneAtATime(async (): Promise<void> => {
     let link: string
     try {
       const [picked] = await platform.media.chooseImage({ count: 1, sourceType: ['album', 'camera'] })
@@ -132,7 +133,7 @@ export function createFeedPage(ctx: AppContext) {
     void updateBackGroundMethod(link)
     platform.ui.hideLoading()
     hideActionSheet()
-  }
+  })
 
   /** Its reply is not examined; a failed call shows only the request client's toast. */
   async function updateBackGroundMethod(img: string): Promise<void> {

@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import { addPost } from '@/api/moments'
 import { uploadFile, type UploadKind } from '@/api/upload'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/pengyouquan/postDt')
 
@@ -111,7 +112,10 @@ export function createPostComposerPage(ctx: AppContext) {
     return { media: [], thumbnail: '' }
   }
 
-  async function submitPost(): Promise<void> {
+  // Set once the post is stored: the screen is on its way back and publishes nothing more.
+  let published = false
+  const submitPost = oneAtATime(async (): Promise<void> => {
+    if (published) return
     if (!canPublish.value) return toast('请填写内容或添加媒体')
     platform.ui.showLoading({ title: '发布中...', mask: true })
     let uploaded
@@ -123,7 +127,7 @@ export function createPostComposerPage(ctx: AppContext) {
       return toast('媒体上传失败，请重试')
     }
     await save(uploaded.media, uploaded.thumbnail)
-  }
+  })
 
   async function save(media: string[], thumbnail: string): Promise<void> {
     let reply
@@ -138,6 +142,7 @@ export function createPostComposerPage(ctx: AppContext) {
       platform.ui.hideLoading()
       return toast(reply?.msg || '发布失败')
     }
+    published = true
     platform.ui.toast({ title: '发布成功', icon: 'success' })
     platform.ui.hideLoading()
     const timer = setTimeout(() => {

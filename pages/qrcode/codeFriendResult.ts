@@ -4,6 +4,7 @@ import { addFriend, findUserMyFriend, userInfoByUid, type UserInfo } from '@/api
 import type { RouteQuery } from '@/platform/types'
 import { openChatWith } from '@/pages/qrcode/openChat'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/qrcode/codeFriendResult')
 
@@ -56,7 +57,7 @@ export function createFriendResultPage(ctx: AppContext) {
     }
   }
 
-  async function sendApplication(): Promise<void> {
+  const sendApplication = oneAtATime(async (): Promise<void> => {
     try {
       const reply = await addFriend(api, { userId: state.userId, word: state.word, remark: state.remark })
       if (reply.code === 0) platform.ui.toast({ title: '好友申请已发送!', icon: 'none' })
@@ -64,7 +65,7 @@ export function createFriendResultPage(ctx: AppContext) {
     } catch (error) {
       log.warn('friend request failed', error)
     }
-  }
+  })
 
   return {
     state,

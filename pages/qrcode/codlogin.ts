@@ -4,6 +4,7 @@ import type { ApiResponse } from '@/api/request'
 import { confirm, scan, type DesktopDevice } from '@/api/account'
 import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/qrcode/codlogin')
 
@@ -49,7 +50,7 @@ export function createDesktopLoginPage({ api, platform, session }: AppContext) {
     }
   }
 
-  async function reportScan(): Promise<void> {
+  const reportScan = oneAtATime(async (): Promise<void> => {
     if (!state.erweima) {
       ui.toast({ title: '二维码内容为空', icon: 'none' })
       return
@@ -63,21 +64,24 @@ export function createDesktopLoginPage({ api, platform, session }: AppContext) {
     } else {
       ui.toast({ title: `请求失败: ${refusalText(reply)}`, icon: 'none' })
     }
-  }
+  })
 
-  async function confirmLogin(): Promise<void> {
+  let confirmed = false
+  const confirmLogin = oneAtATime(async (): Promise<void> => {
+    if (confirmed) return
     const reply = await call('确认中...', confirm)
     if (!reply) return
     if (reply.code !== 0) {
       ui.toast({ title: `确认失败: ${refusalText(reply)}`, icon: 'none' })
       return
     }
+    confirmed = true
     ui.toast({ title: '确认登录成功', icon: 'success' })
     clearTimeout(closeTimer)
     closeTimer = setTimeout(() => {
       nav.navigateBack().catch((error) => log.warn('back failed', error))
     }, CLOSE_AFTER_CONFIRM_MS)
-  }
+  })
 
   return {
     state,

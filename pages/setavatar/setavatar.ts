@@ -4,6 +4,7 @@ import { updateNameOrAvatar, userInfo as fetchUserInfo } from '@/api/account'
 import { uploadFile as uploadToBackend } from '@/api/upload'
 import { shownUser, type ShownUser } from '@/pages/myDetial/profile'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/setavatar/setavatar')
 
@@ -39,7 +40,7 @@ export function createSetAvatarPage(ctx: AppContext) {
     return link
   }
 
-  async function myUpload(): Promise<void> {
+  const myUpload = oneAtATime(async (): Promise<void> => {
     try {
       const [picked] = await platform.media.chooseImage({ count: 1, sourceType: ['album'] })
       if (!picked) throw new Error('')
@@ -50,7 +51,7 @@ export function createSetAvatarPage(ctx: AppContext) {
       log.warn('avatar not changed', error)
       platform.ui.toast({ title: messageOf(error) || '上传失败', icon: 'none' })
     }
-  }
+  })
 
   return { state, userInfo, uploadFile, myUpload, onLoad: () => userInfo() }
 }

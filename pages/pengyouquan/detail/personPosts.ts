@@ -4,6 +4,7 @@ import type { PostInfo } from '@/api/moments'
 import { replaceFailedImage } from '@/pages/pengyouquan/components/posts'
 import { askDeletePost, deletePost, sendLike } from '@/pages/pengyouquan/detail/postActions'
 import { createLogger } from '@/utils/logger'
+import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/pengyouquan/detail/personPosts')
 
@@ -37,7 +38,7 @@ export function createPersonPosts(ctx: AppContext, fetchPosts: () => Promise<Pos
     if (post && (await sendLike(ctx, post)) === 'accepted') await get()
   }
 
-  async function showDeleteConfirm(index: number) {
+  const showDeleteConfirm = oneAtATime(async (index: number) => {
     const post = state.posts[index]
     if (!post) return
     try {
@@ -45,7 +46,7 @@ export function createPersonPosts(ctx: AppContext, fetchPosts: () => Promise<Pos
     } catch (failure) {
       log.warn('delete dialog failed', failure)
     }
-  }
+  })
 
   async function confirmDelete(id: PostInfo['id']) {
     if (await deletePost(ctx, id)) await get()
