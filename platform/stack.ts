@@ -13,6 +13,8 @@ export interface StackEntry {
   readonly query: RouteQuery
   /** Set by the screen at run time; null shows the route's own title. */
   title: string | null
+  /** Set by the screen at run time: the route's title bar buttons are not shown. */
+  buttonsHidden: boolean
   hooks: ScreenHooks | null
   shown: boolean
   alive: boolean
@@ -91,7 +93,7 @@ export function createScreenStack(options: ScreenStackOptions) {
   }
 
   function create(route: RouteDef, query: RouteQuery): StackEntry {
-    const entry: StackEntry = shallowReactive({ id: nextId++, route, query, title: null, hooks: null, shown: false, alive: true })
+    const entry: StackEntry = shallowReactive({ id: nextId++, route, query, title: null, buttonsHidden: false, hooks: null, shown: false, alive: true })
     if (route.tab !== undefined) setTabRoot(route.tab, entry)
     return entry
   }
@@ -210,6 +212,10 @@ export function createScreenStack(options: ScreenStackOptions) {
     setNavigationBarTitle(title) {
       const entry = top()
       if (entry) entry.title = title
+    },
+    setNavigationBarButtonsHidden(hidden) {
+      const entry = top()
+      if (entry) entry.buttonsHidden = hidden
     },
   }
 

@@ -147,6 +147,8 @@ export interface NavPort {
   hideTabBar(): void
   showTabBar(): void
   setNavigationBarTitle(title: string): void
+  /** Hides or brings back the title bar buttons of the route on top. */
+  setNavigationBarButtonsHidden(hidden: boolean): void
 }
 
 /** A file chosen by a picker; `path` is what upload() and image views accept. */
@@ -193,6 +195,24 @@ export interface AudioPlayer {
   onPlay(handler: () => void): void
   onEnded(handler: () => void): void
   onError(handler: (error: unknown) => void): void
+}
+
+/** A finished recording; `path` is what upload() accepts. */
+export interface RecordedAudio extends ChosenFile {
+  /** Milliseconds the recording ran. */
+  durationMs: number
+}
+
+/**
+ * The microphone. start() rejects with { errMsg } ending in "denied" when the user or the
+ * browser refuses the microphone, and in "unsupported" where recording is not possible.
+ */
+export interface RecorderPort {
+  start(): Promise<void>
+  /** Ends the running recording and resolves with its file. */
+  stop(): Promise<RecordedAudio>
+  /** Ends the running recording and throws it away; harmless when none runs. */
+  cancel(): void
 }
 
 export interface SystemInfo {
@@ -276,6 +296,7 @@ export interface Platform {
   nav: NavPort
   media: MediaPort
   device: DevicePort
+  recorder: RecorderPort
   files: FilesPort
   web: WebPort
   push: PushPort

@@ -7,6 +7,7 @@ import { createBrowserSocket } from '@/platform/browser/socket'
 import { createBrowserUi, type Overlays } from '@/platform/browser/ui'
 import { createBrowserMedia } from '@/platform/browser/media'
 import { createBrowserDevice } from '@/platform/browser/device'
+import { createBrowserRecorder } from '@/platform/browser/recorder'
 import { createBrowserFiles } from '@/platform/browser/files'
 import { createBrowserPush } from '@/platform/browser/push'
 import { createBrowserLifecycle } from '@/platform/browser/lifecycle'
@@ -55,6 +56,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     nav: stack.nav,
     media: createBrowserMedia(files, ui),
     device: createBrowserDevice(overlays),
+    recorder: createBrowserRecorder(files),
     files: createBrowserFiles(files),
     web: createWebPort(stack.nav, (url) => void window.open(url, '_blank', 'noopener,noreferrer')),
     push: createBrowserPush(),

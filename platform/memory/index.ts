@@ -5,6 +5,7 @@ import type { RouteDef } from '@/app/routes'
 import { createScreenStack, type ScreenStack, type StackOperation } from '@/platform/stack'
 import { createWebPort } from '@/platform/webPort'
 import { createMemoryDisk, createMemoryStorage, type MemoryDisk } from '@/platform/memory/storage'
+import { FakeRecorder } from '@/platform/memory/recorder'
 import { createMemoryHttp, createMemorySocket, type FakeSocket, type HttpHandler, type NetworkScript, type UploadHandler } from '@/platform/memory/network'
 import { createMemoryUi, loadingVisible, type UiRecords, type UiScript } from '@/platform/memory/ui'
 import {
@@ -14,6 +15,7 @@ import {
 export { createMemoryDisk, type MemoryDisk } from '@/platform/memory/storage'
 export { FakeSocket, httpReply, type HttpReply, type UploadReply, type HttpHandler } from '@/platform/memory/network'
 export { FakeAudioPlayer, FakeDownload } from '@/platform/memory/device'
+export { FakeRecorder } from '@/platform/memory/recorder'
 export { loadingVisible, type LoadingEvent, type ModalAnswer } from '@/platform/memory/ui'
 
 export interface MemoryPlatformOptions extends DeviceOptions {
@@ -49,6 +51,8 @@ export interface MemoryPlatform {
   disk: MemoryDisk
   records: MemoryRecords
   script: MemoryScript
+  /** The microphone; refuse() it to play a browser that says no. */
+  recorder: FakeRecorder
   /** The last socket the app opened. */
   lastSocket(): FakeSocket | undefined
   loadingVisible(): boolean
@@ -115,6 +119,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const lifecycle = createLifecycle(records, lifecycleHandlers)
   const stack = createScreenStack({ resolveHooks: options.resolveHooks, exit: lifecycle.exit })
   const nav = recordedNav(stack.nav, records.navigations)
+  const recorder = new FakeRecorder()
 
   const platform: Platform = {
     storage: createMemoryStorage(disk),
@@ -124,6 +129,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     nav,
     media: createMemoryMedia(records, script),
     device: createMemoryDevice(records, script, options, keyboard),
+    recorder,
     files: createMemoryFiles(records),
     web: createWebPort(nav, (url) => records.externalLinks.push(url)),
     push: createMemoryPush(records, pushListeners),
@@ -137,6 +143,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     disk,
     records,
     script,
+    recorder,
     lastSocket: () => records.sockets.at(-1),
     loadingVisible: () => loadingVisible(records.loading),
     emitLifecycle: (event) => lifecycleHandlers.get(event)?.forEach((handler) => handler()),
