@@ -29,6 +29,8 @@ export function createGroupPanel({ platform, config, kit, chat }: AppContext) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<CreateGroupState>({ open: false, name: '', selected: [], busy: false })
   const rows = computed(() => sortedFriends(friends.value, config.defaultAvatar))
+  /** "创建" waits for at least one chosen friend. */
+  const canCreate = computed(() => state.selected.length > 0 && !state.busy)
   const friendHandlers: StoreHandlers<'friend'> = { friendList: (list) => void (friends.value = list) }
 
   function show(): void {
@@ -67,6 +69,7 @@ export function createGroupPanel({ platform, config, kit, chat }: AppContext) {
   return {
     state,
     rows,
+    canCreate,
     show,
     toggle,
     create,
