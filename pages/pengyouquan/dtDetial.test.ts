@@ -3,7 +3,7 @@ import type { HttpRequest } from '@/platform/types'
 import { httpReply, loadingVisible, type HttpReply } from '@/platform/memory'
 import { createTestContext } from '@/app/testing'
 import type { CommentInfo, PostInfo } from '@/api/moments'
-import { createDetailPage, SCROLL_TO_END } from '@/pages/pengyouquan/dtDetial'
+import { createDetailPage, GONE_BACK_DELAY_MS, SCROLL_TO_END } from '@/pages/pengyouquan/dtDetial'
 import { commentLine } from '@/pages/pengyouquan/detail/comments'
 
 type Routes = Record<string, (request: HttpRequest) => HttpReply | Promise<HttpReply> | undefined>
@@ -198,6 +198,33 @@ describe('tapping a comment', () => {
   })
 })
 
+describe('a post that is gone', () => {
+  it.each([
+    ['deleted', httpReply({ code: 404, msg: '动态不存在或已删除', data: null })],
+    ['hidden, refused without a text', httpReply({ code: 403, msg: '', data: null })],
+    ['answered without a post', ok(null)],
+  ])('%s: says so, sends no comment and goes back', async (_name, reply) => {
+    const { page, memory, toasts, sent, table } = await setup()
+    table.detail = () => reply
+    await page.onShow()
+    expect(page.state).toMatchObject({ gone: true, post: null })
+    expect(toasts()).toEqual([['动态不存在或已删除', 'none']])
+    page.state.commentText = '还在吗'
+    await page.sendComment()
+    expect(sent('addComment')).toEqual([])
+    await vi.advanceTimersByTimeAsync(GONE_BACK_DELAY_MS)
+    expect(memory.records.navigations.map((n) => n.operation)).toEqual(['navigateBack'])
+  })
+
+  it('keeps the post shown when the detail request only failed in transit', async () => {
+    const { page, table } = await setup()
+    table.detail = () => ({ fail: 'offline' }) as never
+    await page.onShow()
+    expect(page.state.gone).toBe(false)
+    expect(page.state.post).not.toBeNull()
+  })
+})
+
 describe('sending a comment', () => {
   it.each(['', '   ', '\n\t '])('refuses %j with "评论内容不能为空" and sends nothing', async (text) => {
     const { page, memory, toasts } = await setup()
@@ -221,16 +248,16 @@ describe('sending a comment', () => {
     expect(sent('list')).toHaveLength(1)
   })
 
-  it('keeps replying to the same comment after a reply was stored', async () => {
+  it('clears the reply target once a reply is stored: the next line is a plain comment', async () => {
     const { page, sent } = await setup({ addComment: () => ok() })
     await page.handleCommentClick(1)
     for (const text of ['第一条', '第二条']) {
       page.state.commentText = text
       await page.sendComment()
     }
-    expect(sent('addComment').map((body) => [body.pid, body.toUid])).toEqual([['42', '8'], ['42', '8']])
+    expect(sent('addComment').map((body) => [body.pid, body.toUid])).toEqual([['42', '8'], ['', '']])
     expect(page.state.commentText).toBe('')
-    expect(page.placeholder.value).toBe('正在回复 阿杰')
+    expect(page.placeholder.value).toBe('写下你的评论...')
   })
 
   it.each([['refused', refused()], ['unanswered', { fail: 'offline' }]])('keeps the text when the backend %s it', async (_name, reply) => {

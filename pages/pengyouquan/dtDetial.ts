@@ -18,6 +18,8 @@ const log = createLogger('pages/pengyouquan/dtDetial')
 /** Past any page's end: the browser clamps it to the bottom, where the input bar sits. */
 export const SCROLL_TO_END = 1_000_000
 export const COMMENT_SHEET = ['删除', '复制']
+export const GONE_TEXT = '动态不存在或已删除'
+export const GONE_BACK_DELAY_MS = 1500
 
 export interface DetailState {
   /** The post's ID from the route, as text. */
@@ -34,6 +36,8 @@ export interface DetailState {
   keyboardHeight: number
   /** Counts the times the input field is asked to take the focus; the view follows it. */
   focusRequests: number
+  /** The backend refused the post (deleted, or hidden from this user): the screen says so and leaves. */
+  gone: boolean
 }
 
 /** One post with its likers and comments: liking, commenting, replying and the picture viewer. */
@@ -41,8 +45,9 @@ export function createDetailPage(ctx: AppContext) {
   const { api, platform, session } = ctx
   const state = reactive<DetailState>({
     id: '', post: null, avatar: '', username: '', uid: '', likers: [], comments: [],
-    commentText: '', replyTarget: null, keyboardHeight: 0, focusRequests: 0,
+    commentText: '', replyTarget: null, keyboardHeight: 0, focusRequests: 0, gone: false,
   })
+  let backTimer: ReturnType<typeof setTimeout> | null = null
   const viewer = createPictureViewer()
   let stopKeyboard: (() => void) | null = null
 
@@ -54,13 +59,25 @@ export function createDetailPage(ctx: AppContext) {
     try {
       const reply = await detail(api, state.id)
       const post = reply?.data
-      if (!post || typeof post !== 'object') return
+      if (reply?.code !== 0 || !post || typeof post !== 'object') return postGone(reply?.msg)
       state.post = post
       state.avatar = post.userInfo?.avatar ?? ''
       state.username = post.userInfo?.username ?? ''
     } catch (failure) {
       log.warn('detail failed', state.id, failure)
     }
+  }
+
+  function postGone(message: string | undefined) {
+    state.post = null
+    state.replyTarget = null
+    if (state.gone) return
+    state.gone = true
+    platform.ui.toast({ title: message || GONE_TEXT, icon: 'none' })
+    backTimer = setTimeout(() => {
+      backTimer = null
+      platform.nav.navigateBack().catch((failure: unknown) => log.warn('back failed', failure))
+    }, GONE_BACK_DELAY_MS)
   }
 
   async function userInfo() {
@@ -161,6 +178,7 @@ export function createDetailPage(ctx: AppContext) {
   })
 
   const sendComment = oneAtATime(async () => {
+    if (state.gone) return
     if (state.commentText.trim() === '') {
       platform.ui.toast({ title: '评论内容不能为空', icon: 'none' })
       return
@@ -184,6 +202,8 @@ export function createDetailPage(ctx: AppContext) {
       if (reply?.code !== 0) return
       platform.ui.toast({ title: '评论成功', icon: 'success' })
       state.commentText = ''
+      // A reply answers one comment; the next line is a plain comment unless another is tapped.
+      state.replyTarget = null
       await Promise.all([getCommentList(), get()])
     } catch (failure) {
       log.warn('add comment failed', state.id, failure)
@@ -209,6 +229,8 @@ export function createDetailPage(ctx: AppContext) {
   function onUnload() {
     stopKeyboard?.()
     stopKeyboard = null
+    if (backTimer !== null) clearTimeout(backTimer)
+    backTimer = null
   }
 
   return {
