@@ -144,10 +144,10 @@ describe('kit engine: sending', () => {
     const a = chat.control.deliver({ from: 'u2', to: 'u1', text: 'a' })
     const b = chat.control.deliver({ from: 'u2', to: 'u1', text: 'b' })
     const merged = await kit.engine.forwardMessages([b, a], ['C2Cu3'], 'merged')
-    expect(merged).toHaveLength(1)
-    expect(merged[0].payload).toMatchObject({ abstractList: ['小红: a', '小红: b'] })
+    expect(merged.sent).toHaveLength(1)
+    expect(merged.sent[0].payload).toMatchObject({ abstractList: ['小红: a', '小红: b'] })
     const separate = await kit.engine.forwardMessages([a, b], ['C2Cu3'], 'separate')
-    expect(texts(separate)).toEqual(['a', 'b'])
+    expect(texts(separate.sent)).toEqual(['a', 'b'])
   })
 
   it('refuses an ID that names no conversation', async () => {

@@ -6,6 +6,7 @@ import { EngineState } from '@/chatkit/core/state'
 import { applyChatEvent } from '@/chatkit/core/events'
 import { createSending } from '@/chatkit/core/sending'
 import { createGroupOps } from '@/chatkit/core/groupOps'
+import { createLookup } from '@/chatkit/core/lookup'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/engine')
@@ -178,6 +179,7 @@ export function createEngine({ service, stores, session }: EngineDeps) {
       return id.startsWith('C2C') ? service.sendTyping(id, typing) : Promise.resolve()
     },
     ...sending,
+    ...createLookup(state),
     group,
   }
 }

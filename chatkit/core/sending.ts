@@ -14,6 +14,13 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/sending')
 
+/** What a send rejects with when the user stopped its upload. */
+export const UPLOAD_CANCELLED = -1
+
+function cancelled(): ChatError {
+  return { code: UPLOAD_CANCELLED, message: 'upload cancelled' }
+}
+
 export function isChatError(value: unknown): value is ChatError {
   return typeof value === 'object' && value !== null && typeof (value as ChatError).code === 'number'
 }
@@ -26,6 +33,30 @@ function summaryOf(message: ChatMessage): string {
   if (message.type === 'text') return (message.payload as { text: string }).text
   if (message.type === 'custom') return (message.payload as CustomPayload).description || '[自定义消息]'
   return labels[message.type] ?? ''
+}
+
+export type ForwardMode = 'merged' | 'separate'
+
+export interface ForwardOptions {
+  /** The merged record's title. */
+  title?: string
+  /** What goes with each forwarded message, per target (the app's offline push information). */
+  sendOptions?: (conversationID: string, draft: Pick<ChatMessage, 'type' | 'payload'>) => SendOptions
+}
+
+export interface ForwardResult { sent: ChatMessage[]; failed: number }
+
+/** Only a stored message can be passed on: not one still sending, failed, recalled or a tip. */
+export function isForwardable(message: ChatMessage): boolean {
+  return message.status === 'success' && !message.isRevoked && !message.hasRiskContent && message.type !== 'groupTip'
+}
+
+/** The record of a merged forward: the first lines as its preview, every message inside. */
+function mergedDraft(ordered: ChatMessage[], title: string): Pick<ChatMessage, 'type' | 'payload'> {
+  const abstractList = ordered.slice(0, 3).map((message) => `${message.nameCard || message.nick || message.from}: ${summaryOf(message)}`)
+  // What only the sender's copy carries stays behind.
+  const messageList = ordered.map(({ offlinePushInfo: _push, ...message }) => ({ ...message, atUserList: [], cloudCustomData: '' }))
+  return { type: 'merger', payload: { title, abstractList, messageList, compatibleText: '[聊天记录]' } }
 }
 
 export function createSending(state: EngineState) {
@@ -56,16 +87,37 @@ export function createSending(state: EngineState) {
     return id
   }
 
+  // Files of messages not uploaded yet, kept so a failed or cancelled one can be sent again.
+  const unsentFiles = new Map<string, { file: ChosenFile; withAddress: (url: string) => ChatMessage['payload'] }>()
+  const uploads = new Map<string, AbortController>()
+
+  function setProgress(messageID: string, percent: number | null): void {
+    const { [messageID]: _previous, ...others } = state.stores.getData('chat', 'uploadProgress')
+    state.stores.update('chat', 'uploadProgress', percent === null ? others : { ...others, [messageID]: percent })
+  }
+
   /** Picture, video and file messages show the local file first, then carry the uploaded address. */
   async function deliverUpload(message: ChatMessage, file: ChosenFile, withAddress: (url: string) => ChatMessage['payload'], options?: SendOptions) {
-    state.putMessage(message)
+    unsentFiles.set(message.ID, { file, withAddress })
+    state.putMessage({ ...message, status: 'unSend' })
+    const controller = new AbortController()
+    uploads.set(message.ID, controller)
+    setProgress(message.ID, 0)
     let url: string
     try {
-      url = await service.uploadFile({ path: file.path, name: file.name, type: file.type })
+      const onProgress = (percent: number) => {
+        if (!controller.signal.aborted) setProgress(message.ID, Math.max(0, Math.min(100, Math.round(percent))))
+      }
+      url = await service.uploadFile({ path: file.path, name: file.name, type: file.type }, { onProgress, signal: controller.signal })
+      if (controller.signal.aborted) throw cancelled()
     } catch (error) {
       state.putMessage({ ...message, status: 'fail' })
-      throw error
+      throw controller.signal.aborted ? cancelled() : error
+    } finally {
+      uploads.delete(message.ID)
+      setProgress(message.ID, null)
     }
+    unsentFiles.delete(message.ID)
     return deliver({ ...message, payload: withAddress(url) }, options)
   }
 
@@ -97,10 +149,24 @@ export function createSending(state: EngineState) {
       const message = create({ conversationID: target(options.conversationID), type: 'file', payload })
       return deliverUpload(message, file, (url) => ({ ...payload, url }), options)
     },
+    /** A recording as a voice message; `duration` in whole seconds. */
+    sendAudioMessage(file: ChosenFile, duration: number, options: SendOptions & { conversationID?: string } = {}) {
+      const payload = { url: file.path, duration, size: file.size }
+      const message = create({ conversationID: target(options.conversationID), type: 'audio', payload })
+      return deliverUpload(message, file, (url) => ({ ...payload, url }), options)
+    },
     /** Sends a failed message again under its own ID. */
     resendMessage(message: ChatMessage, options?: SendOptions) {
       if (message.status !== 'fail') return Promise.reject({ code: ChatErrorCode.invalidInput, message: 'only a failed message is sent again' } satisfies ChatError)
+      const unsent = unsentFiles.get(message.ID)
+      if (unsent) return deliverUpload(message, unsent.file, unsent.withAddress, options)
       return deliver({ ...message, status: 'unSend' }, options)
+    },
+    /** Stops a file upload of a message being sent; the message stays, failed, to be sent again. */
+    cancelUpload(messageID: string): boolean {
+      const upload = uploads.get(messageID)
+      upload?.abort()
+      return upload !== undefined
     },
     async revokeMessage(message: ChatMessage) {
       await service.revokeMessage(message)
@@ -111,20 +177,27 @@ export function createSending(state: EngineState) {
       for (const message of messages) state.messages.remove(message.conversationID, message.ID)
       for (const id of new Set(messages.map((message) => message.conversationID))) state.publishMessages(id)
     },
-    /** Merged: one record of all messages per target; otherwise each message again, in order. */
-    async forwardMessages(messages: ChatMessage[], conversationIDs: string[], mode: 'merged' | 'separate', title = '聊天记录') {
-      const ordered = [...messages].sort((a, b) => a.time - b.time || a.sequence - b.sequence)
-      const sent: ChatMessage[] = []
-      for (const conversationID of conversationIDs.map((id) => target(id))) {
-        if (mode === 'merged') {
-          const abstractList = ordered.slice(0, 3).map((message) => `${message.nick || message.from}: ${summaryOf(message)}`)
-          const payload = { title, abstractList, messageList: ordered, compatibleText: '[聊天记录]' }
-          sent.push(await deliver(create({ conversationID, type: 'merger', payload })))
-        } else {
-          for (const message of ordered) sent.push(await deliver(create({ conversationID, type: message.type, payload: message.payload })))
+    /**
+     * Merged: one record of all messages per target; otherwise each message again, in order.
+     * Every target is tried; the ones refused are counted, not lost among the sent.
+     */
+    async forwardMessages(messages: ChatMessage[], conversationIDs: string[], mode: ForwardMode, options: ForwardOptions = {}): Promise<ForwardResult> {
+      const ordered = messages.filter(isForwardable).sort((a, b) => a.time - b.time || a.sequence - b.sequence)
+      if (ordered.length === 0) return Promise.reject({ code: ChatErrorCode.invalidInput, message: 'nothing to forward' } satisfies ChatError)
+      const drafts = mode === 'merged' ? [mergedDraft(ordered, options.title ?? '聊天记录')] : ordered.map(({ type, payload }) => ({ type, payload }))
+      const result: ForwardResult = { sent: [], failed: 0 }
+      for (const conversationID of conversationIDs) {
+        for (const draft of drafts) {
+          try {
+            const message = create({ conversationID: target(conversationID), ...draft })
+            result.sent.push(await deliver(message, options.sendOptions?.(conversationID, draft)))
+          } catch (error) {
+            result.failed += 1
+            log.warn('forward not sent', isChatError(error) ? error.code : error)
+          }
         }
       }
-      return sent
+      return result
     },
   }
 }

@@ -5,7 +5,7 @@ const log = createLogger('chatkit/stores')
 
 export function initialStoreState(): StoreShape {
   return {
-    chat: { messageList: [], newMessageList: [], messageSource: null, typingStatus: false, isCompleted: false },
+    chat: { messageList: [], newMessageList: [], messageSource: null, typingStatus: false, isCompleted: false, uploadProgress: {} },
     conversation: { conversationList: [], currentConversationID: '', currentConversation: null, totalUnreadCount: 0 },
     friend: { friendList: [], friendApplicationList: [], friendApplicationUnreadCount: 0, blacklist: [] },
     group: { groupList: [], currentGroupID: '', currentGroup: null, currentGroupMemberList: [] },

@@ -21,6 +21,8 @@ export interface StoreShape {
     typingStatus: boolean
     /** The open conversation's older messages are all loaded. */
     isCompleted: boolean
+    /** Whole percent uploaded, by message ID, for the files being sent. */
+    uploadProgress: Record<string, number>
   }
   conversation: {
     /** Pinned first, then newest last message first. */

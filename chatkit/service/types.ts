@@ -56,6 +56,8 @@ export interface GroupTipPayload {
   newGroupProfile?: Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
   /** Mute changes: the member and the new mute time in seconds (0 = lifted). */
   memberList?: { userID: string; muteTime: number }[]
+  /** The names the people of the tip had when it happened (name card, else nickname), by user ID. */
+  names?: Record<string, string>
 }
 
 export interface PayloadByType {
@@ -138,6 +140,8 @@ export interface LastMessage {
   /** Seconds since the epoch. */
   lastTime: number
   isRevoked: boolean
+  /** A group tip's own payload, so the list can word it. */
+  tip?: GroupTipPayload
 }
 
 /** Why the user is no longer in a group conversation. */
@@ -271,6 +275,13 @@ export const ChatErrorCode = {
   invalidInput: 10001,
 } as const
 
+export interface UploadOptions {
+  /** Whole percent sent so far, where the transport can tell. */
+  onProgress?: (percent: number) => void
+  /** Aborting it stops the upload; the call then rejects. */
+  signal?: AbortSignal
+}
+
 export interface LoginOptions {
   appId: number
   userID: string
@@ -338,7 +349,7 @@ export interface ChatService {
   /** Sends (or re-sends, same ID) a message; resolves with the stored message. */
   sendMessage(message: ChatMessage, options?: SendOptions): Promise<ChatMessage>
   /** Stores a picked file with the service; resolves with its address. */
-  uploadFile(file: { path: string; name: string; type: string }): Promise<string>
+  uploadFile(file: { path: string; name: string; type: string }, options?: UploadOptions): Promise<string>
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<MessagePage>
   revokeMessage(message: ChatMessage): Promise<void>
   deleteMessages(messages: ChatMessage[]): Promise<void>
