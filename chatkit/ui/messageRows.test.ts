@@ -68,3 +68,43 @@ describe('links in text', () => {
     expect(linkSegments(text).map((segment) => [segment.kind, segment.text])).toEqual(pieces)
   })
 })
+
+describe('a message on its way', () => {
+  const payloads: Partial<Record<ChatMessage['type'], ChatMessage['payload']>> = {
+    image: { url: 'blob:a', width: 1, height: 1, size: 1 },
+    video: { videoUrl: 'blob:v', thumbUrl: '', duration: 3, size: 1 },
+    file: { url: 'blob:f', fileName: 'a.pdf', fileSize: 1 },
+    audio: { url: 'blob:a', duration: 2, size: 1 },
+    merger: { title: '聊天记录', abstractList: [], messageList: [], compatibleText: '' },
+    custom: { data: '{}', description: '', extension: '' },
+    face: { index: 1, data: 'yz01' },
+    location: { description: '会场', longitude: 1, latitude: 2 },
+  }
+  it.each([
+    ['text', 'sending'], ['location', 'sending'], ['custom', 'sending'], ['merger', 'sending'], ['face', 'sending'],
+    ['image', 'uploading'], ['video', 'uploading'], ['file', 'uploading'], ['audio', 'pending'],
+  ] as const)('of type %s shows %s', (type, state) => {
+    const [row] = buildRows([message({ type, payload: payloads[type] ?? { text: 'x' }, flow: 'out', status: 'unSend' })], context).slice(-1)
+    expect(row).toMatchObject({ kind: 'message', state })
+  })
+
+  it.each([
+    [{ status: 'fail' as const }, 'failed'],
+    [{ status: 'success' as const, hasRiskContent: true }, 'failed'],
+    [{ status: 'success' as const }, 'sent'],
+  ])('once %o shows %s whatever its type', (patch, state) => {
+    const rows = buildRows([message({ type: 'image', payload: payloads.image, ...patch })], context)
+    expect(rows.at(-1)).toMatchObject({ state })
+  })
+})
+
+describe('links in a text bubble', () => {
+  const segments = (highlightLinks?: boolean) => {
+    const row = buildRows([message({ payload: { text: '看 https://a.test/x 吧' } })], { ...context, highlightLinks }).at(-1)
+    return row?.kind === 'message' && row.content.kind === 'text' ? row.content.segments.map((segment) => segment.kind) : []
+  }
+  it('stay plain text unless the list asks for links', () => {
+    expect(segments()).toEqual(['text'])
+    expect(segments(true)).toEqual(['text', 'link', 'text'])
+  })
+})

@@ -1,7 +1,8 @@
 import type {
-  ChatMessage, CustomPayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, TextPayload, VideoPayload,
+  ChatMessage, CustomPayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, TextPayload, VideoPayload,
 } from '@/chatkit/service/types'
-import { emojiAsText, groupTipText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
+import { emojiAsText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
+import { groupTipText } from '@/chatkit/ui/groupTips'
 import { messageTime, needsTimeSeparator } from '@/chatkit/ui/time'
 import { senderName } from '@/chatkit/ui/names'
 import { customCard, type CustomCard } from '@/chatkit/ui/customCards'
@@ -29,13 +30,33 @@ export type ChatRow =
     name: string
     avatar: string
     content: MessageContent
-    state: 'sending' | 'failed' | 'sent'
+    state: RowState
     /** "涉及敏感内容, …" under the content, or ''. */
     riskNote: string
   }
 
+/**
+ * 'sending' draws the spinner, 'uploading' the upload's progress in the bubble; any other
+ * message on its way (a voice message) shows nothing until it is sent or failed.
+ */
+export type RowState = 'sending' | 'uploading' | 'failed' | 'sent' | 'pending'
+
+/** The types that show a spinner while being sent. */
+export const SPINNER_TYPES: readonly MessageType[] = ['location', 'text', 'custom', 'merger', 'face']
+/** The types whose file goes up before the message does. */
+export const UPLOAD_TYPES: readonly MessageType[] = ['image', 'video', 'file']
+
+export function rowState(message: Pick<ChatMessage, 'status' | 'hasRiskContent' | 'type'>): RowState {
+  if (message.status === 'fail' || message.hasRiskContent) return 'failed'
+  if (message.status !== 'unSend') return 'sent'
+  if (SPINNER_TYPES.includes(message.type)) return 'sending'
+  return UPLOAD_TYPES.includes(message.type) ? 'uploading' : 'pending'
+}
+
 export interface RowContext {
   t: T
+  /** Links in text become tappable only when asked for. */
+  highlightLinks?: boolean
   now: number
   members: ReadonlyMap<string, GroupMember>
   /** Names known outside the group's member list (friends, the user), for tips and recalls. */
@@ -48,11 +69,14 @@ export interface RowContext {
 
 const SUMMARY_KEYS: Record<string, string> = { audio: '[语音]', face: '[动画表情]', location: '[位置]' }
 
-export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 'placeholderImage'>): MessageContent {
+export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 'placeholderImage' | 'highlightLinks'>): MessageContent {
   const { t } = context
   const hidden = message.hasRiskContent
   switch (message.type) {
-    case 'text': return { kind: 'text', segments: linkSegments(emojiAsText((message.payload as TextPayload).text ?? '')) }
+    case 'text': {
+      const text = emojiAsText((message.payload as TextPayload).text ?? '')
+      return { kind: 'text', segments: context.highlightLinks ? linkSegments(text) : [{ kind: 'text', text }] }
+    }
     case 'image': {
       const image = message.payload as ImagePayload
       return { kind: 'image', url: hidden ? context.placeholderImage : image.thumbUrl || image.url, width: image.width, height: image.height }
@@ -92,7 +116,7 @@ function nameOf(userID: string, context: RowContext, message?: ChatMessage): str
 
 function messageRow(message: ChatMessage, context: RowContext): ChatRow {
   const key = message.ID
-  if (message.type === 'groupTip') return { kind: 'tip', key, text: groupTipText(message.payload as GroupTipPayload, (id) => nameOf(id, context, message), context.t) }
+  if (message.type === 'groupTip') return { kind: 'tip', key, text: groupTipText(message.payload as GroupTipPayload, { nameCard: (id) => context.members.get(id)?.nameCard ?? '', name: (id) => nameOf(id, context, message) }, context.t) }
   if (message.isRevoked) return { kind: 'tip', key, text: revokedText(message, nameOf(message.from, context, message), context.t) }
   const side = message.flow === 'out' ? 'out' : 'in'
   const member = context.members.get(message.from)
@@ -104,7 +128,7 @@ function messageRow(message: ChatMessage, context: RowContext): ChatRow {
     name: side === 'in' && message.conversationType === 'GROUP' ? senderName(message, member) : '',
     avatar: (side === 'out' ? context.myAvatar : message.avatar || member?.avatar) || context.defaultAvatar,
     content: contentOf(message, context),
-    state: message.status === 'fail' || message.hasRiskContent ? 'failed' : message.status === 'unSend' ? 'sending' : 'sent',
+    state: rowState(message),
     riskNote: riskNote(message, context.t),
   }
 }
