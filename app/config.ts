@@ -34,7 +34,7 @@ export function loadConfig(env: Env, pageOrigin: string): AppConfig {
     backendOrigin,
     chatAppId: Number(text(env, 'VITE_CHAT_APP_ID', '1400000001')),
     pushAppKey: text(env, 'VITE_PUSH_APP_KEY', 'MireloLocalPushKey0000000000000000000000000000000000000000000000'),
-    customerServiceUrl: text(env, 'VITE_CUSTOMER_SERVICE_URL', `${backendOrigin}/maixu/#/pages/service/index`),
+    customerServiceUrl: text(env, 'VITE_CUSTOMER_SERVICE_URL', `${backendOrigin}/service/`),
     serviceHotline: text(env, 'VITE_SERVICE_HOTLINE', '400-800-6655'),
     defaultAvatar: text(env, 'VITE_DEFAULT_AVATAR', '/static/images/default-avatar.png'),
     defaultGroupAvatar: text(env, 'VITE_DEFAULT_GROUP_AVATAR', '/static/images/default-group-avatar.png'),

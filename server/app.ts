@@ -68,6 +68,7 @@ function settingsOf(options: ServerOptions): ServerSettings {
     corsOrigins: options.corsOrigins ?? [],
     publicOrigin: (options.publicOrigin ?? '').replace(/\/+$/, ''),
     latestVersion: options.latestVersion ?? { version: '105', url: '' },
+    serviceHotline: options.serviceHotline ?? '400-800-6655',
     accessLog: options.accessLog ?? true,
     trustProxy: options.trustProxy ?? false,
   }

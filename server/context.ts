@@ -22,6 +22,8 @@ export interface ServerSettings {
   /** When set, upload addresses are absolute on this origin. */
   publicOrigin: string
   latestVersion: { version: string; url: string }
+  /** The hotline on the customer-service page. */
+  serviceHotline: string
   accessLog: boolean
   trustProxy: boolean
 }

@@ -12,6 +12,7 @@ import { sessionSocketRoutes } from './session-socket/routes'
 import { momentsRoutes } from './moments/routes'
 import { groupRoutes } from './group/routes'
 import { pageRoutes } from './pages/routes'
+import { customerServiceRoutes } from './pages/customerService'
 
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
@@ -28,6 +29,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, s
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
   await app.register(pageRoutes(ctx))
+  await app.register(customerServiceRoutes(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' })

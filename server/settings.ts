@@ -19,6 +19,7 @@ export interface ProcessSettings {
   corsOrigins: string[]
   publicOrigin: string
   latestVersion: { version: string; url: string }
+  serviceHotline: string
   trustProxy: boolean
   smsSender: SmsSender
   sensitiveWords: string[]
@@ -67,6 +68,7 @@ export function readSettings(env: Env): ProcessSettings {
     corsOrigins: (env.MIRELO_CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== ''),
     publicOrigin: env.MIRELO_PUBLIC_ORIGIN ?? '',
     latestVersion: { version: env.MIRELO_LATEST_VERSION || '105', url: env.MIRELO_LATEST_URL ?? '' },
+    serviceHotline: env.MIRELO_SERVICE_HOTLINE || '400-800-6655',
     trustProxy: env.MIRELO_TRUST_PROXY === '1',
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),

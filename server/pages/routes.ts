@@ -11,6 +11,8 @@ const ASSETS: Record<string, { type: string; body: string }> = {
   'pages.css': { type: 'text/css; charset=utf-8', body: asset('pages.css') },
   'desktop-login.js': { type: 'text/javascript; charset=utf-8', body: asset('desktop-login.js') },
   'maixu.js': { type: 'text/javascript; charset=utf-8', body: asset('maixu.js') },
+  'service.js': { type: 'text/javascript; charset=utf-8', body: asset('service.js') },
+  'service.css': { type: 'text/css; charset=utf-8', body: asset('service.css') },
 }
 const DESKTOP_PAGE = asset('desktop-login.html')
 const MAIXU_PAGE = asset('maixu.html')
