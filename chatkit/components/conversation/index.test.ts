@@ -80,6 +80,10 @@ describe('conversation rows', () => {
     [conversation({ type: 'GROUP', conversationID: 'GROUPg', lastMessage: last({ isRevoked: true }) }), '小红 撤回了一条消息'],
     [conversation({ lastMessage: last({ type: 'image', messageForShow: '' }) }), '[图片]'],
     [conversation({ lastMessage: last({ messageForShow: '好[Emoji_Stareyes]' }) }), '好[StarEyes]'],
+    [conversation({
+      type: 'GROUP', conversationID: 'GROUPg',
+      lastMessage: last({ type: 'groupTip', messageForShow: '[群提示消息]', tip: { operationType: 'memberJoin', operatorID: 'u2', userIDList: ['u7'], names: { u7: '听众·阿杰' } } }),
+    }), '听众·阿杰 加入群聊'],
   ])('previews %#: %s', (entry, text) => {
     expect(previewOf(entry, 'u1', t)).toBe(text)
   })

@@ -6,6 +6,7 @@ import { conversationAvatar, conversationName } from '@/chatkit/ui/names'
 import { conversationTime } from '@/chatkit/ui/time'
 import { badgeText } from '@/chatkit/ui/badge'
 import { emojiAsText, revokedText } from '@/chatkit/ui/messageText'
+import { groupTipText, UNKNOWN_PEOPLE } from '@/chatkit/ui/groupTips'
 import { createLogger } from '@/utils/logger'
 import { createConversationHeader, type MenuEntry } from '@/chatkit/components/conversation/header'
 import { createGroupPanel } from '@/chatkit/components/conversation/createGroup'
@@ -60,6 +61,8 @@ export function previewOf(conversation: Conversation, myUserID: string, t: T): s
     const flow = last.fromAccount === myUserID ? 'out' : 'in'
     return revokedText({ flow, conversationType: conversation.type }, sender, t)
   }
+  // A tip reads as it does in the chat, with the names it carries.
+  if (last.type === 'groupTip' && last.tip) return groupTipText(last.tip, UNKNOWN_PEOPLE, t)
   const text = emojiAsText(last.messageForShow || t(`[${typeLabel(last.type)}]`))
   const fromOther = conversation.type === 'GROUP' && last.type !== 'groupTip' && last.fromAccount !== myUserID && sender
   return fromOther ? `${sender}: ${text}` : text
