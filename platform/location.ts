@@ -46,3 +46,27 @@ export function isWebUrl(url: string): boolean {
     return false
   }
 }
+
+// Query names that carry a session: they never go into the app's address or history.
+const CREDENTIAL_NAMES = new Set(['vatk', 'token', 'usersig', 'livetoken'])
+const CREDENTIAL_PAIR = /([?&])(?:vatk|token|usersig|livetoken)=[^&#]*(&?)/gi
+
+/** `text` (a link inside a query value, say) without credential pairs in its queries. */
+export function withoutCredentials(text: string): string {
+  let before: string
+  let after = text
+  do {
+    before = after
+    after = before.replace(CREDENTIAL_PAIR, (_pair, lead: string, trail: string) => (trail ? lead : ''))
+  } while (after !== before)
+  return after
+}
+
+/** The address a screen shows in the browser: its route and query, never a credential. */
+export function publicRouteUrl(path: string, query: RouteQuery): string {
+  const shown: RouteQuery = {}
+  for (const [key, value] of Object.entries(query)) {
+    if (!CREDENTIAL_NAMES.has(key.toLowerCase())) shown[key] = withoutCredentials(value)
+  }
+  return formatRouteUrl(path, shown)
+}

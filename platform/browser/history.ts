@@ -1,6 +1,7 @@
 import type { ScreenStack } from '@/platform/stack'
-import { ENTRY_ROUTE, findRoute } from '@/app/routes'
-import { formatRouteUrl, parseRouteUrl } from '@/platform/location'
+import { findRoute } from '@/app/routes'
+import { restorePlan, type StoredValue } from '@/app/restore'
+import { parseRouteUrl, publicRouteUrl } from '@/platform/location'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('platform/history')
@@ -8,9 +9,13 @@ const log = createLogger('platform/history')
 /** The app's history entries carry their order: 0 is the base, the top ones count up. */
 type Marker = { mirelo: number }
 
-function currentHash(stack: ScreenStack): string {
+/**
+ * The top screen's address. Credentials stay in the stack's memory (the screen got them
+ * on load); a reload rebuilds them from the session where a screen needs them.
+ */
+export function currentHash(stack: ScreenStack): string {
   const top = stack.top()
-  return top ? `#${formatRouteUrl(top.route.path, top.query)}` : '#/'
+  return top ? `#${publicRouteUrl(top.route.path, top.query)}` : '#/'
 }
 
 /** The route in the address bar ("#/pages/login/login?x=1"), or null when there is none. */
@@ -20,15 +25,15 @@ export function routeInHash(hash: string): string | null {
 }
 
 /**
- * Opens the screen of the address (a tab root beneath when it is no tab), else the entry.
+ * Opens the screen of the address above the conversation list when the address is enough
+ * to rebuild it; otherwise the list (or the group chat) stays and `notify` says why.
  */
-export async function restoreFromAddress(stack: ScreenStack, hash: string): Promise<void> {
-  const url = routeInHash(hash)
-  const route = url ? findRoute(parseRouteUrl(url).path) : undefined
-  if (!url || !route) return stack.nav.reLaunch(`/${ENTRY_ROUTE}`)
-  if (route.tab !== undefined) return stack.nav.reLaunch(url)
-  await stack.nav.reLaunch(`/${ENTRY_ROUTE}`)
-  await stack.nav.navigateTo(url).catch((error: unknown) => log.warn('restore failed', error))
+export async function restoreFromAddress(stack: ScreenStack, hash: string, stored: StoredValue, notify: (text: string) => void): Promise<void> {
+  const plan = restorePlan(routeInHash(hash), stored)
+  const [first, ...rest] = plan.urls
+  await stack.nav.reLaunch(first)
+  for (const url of rest) await stack.nav.navigateTo(url).catch((error: unknown) => log.warn('restore failed', error))
+  if (plan.notice) notify(plan.notice)
 }
 
 /**

@@ -69,7 +69,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     stack,
     overlays,
     async openInitialScreen() {
-      await restoreFromAddress(stack, location.hash)
+      await restoreFromAddress(stack, location.hash, (key) => storage.get(key), (title) => ui.toast({ title, icon: 'none' }))
       binding.start()
     },
     startLifecycle: lifecycle.start,

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { CoreContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
 
-export type WebViewPhase = 'empty' | 'ready' | 'refused'
+export type WebViewPhase = 'empty' | 'loading' | 'ready' | 'refused'
 
 export interface WebViewState {
   phase: WebViewPhase
@@ -10,6 +10,10 @@ export interface WebViewState {
   src: string
   /** The frame's sandbox tokens. */
   sandbox: string
+  /** The page's host, shown under the title so the user knows whose page it is. */
+  host: string
+  /** The page's own title once it loaded, else its host. */
+  title: string
 }
 
 const BASE_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
@@ -38,9 +42,40 @@ export function sandboxFor(url: URL, origin: string): string {
   return ownUpload ? BASE_SANDBOX : `${BASE_SANDBOX} allow-same-origin`
 }
 
+function originOf(text: string): string | null {
+  try {
+    return new URL(text).origin
+  } catch {
+    return null
+  }
+}
+
+// The group panel's data pages, routed inside the hash of the backend's page bundle.
+const DATA_PAGES = /^#\/pages\/dataInfo\//
+
+/** The group panel's data pages: the only backend pages the web view hands the session to. */
+export function takesSessionToken(url: URL, backendOrigin: string): boolean {
+  return url.origin === originOf(backendOrigin) && url.pathname.startsWith('/maixu/') && DATA_PAGES.test(url.hash)
+}
+
+/**
+ * The address keeps no credential, so after a reload a data page gets the token again from
+ * the session; a page that came with it (a fresh open) and any other page are left alone.
+ */
+export function withSessionToken(url: URL, token: string, backendOrigin: string): string {
+  const href = url.href
+  if (!token || /[?&]vatk=/.test(href) || !takesSessionToken(url, backendOrigin)) return href
+  return `${href}${href.includes('?') ? '&' : '?'}vatk=${encodeURIComponent(token)}`
+}
+
 /** The in-app web view: shows the page at the query's `url`, http and https only. */
-export function createWebViewPage({ platform }: Pick<CoreContext, 'platform'>) {
-  const state = reactive<WebViewState>({ phase: 'empty', src: '', sandbox: BASE_SANDBOX })
+export function createWebViewPage({ platform, session, config }: Pick<CoreContext, 'platform' | 'session' | 'config'>) {
+  const state = reactive<WebViewState>({ phase: 'empty', src: '', sandbox: BASE_SANDBOX, host: '', title: '' })
+
+  function showTitle(title: string): void {
+    state.title = title
+    platform.nav.setNavigationBarTitle(title)
+  }
 
   function onLoad(query: RouteQuery): void {
     const origin = platform.origin()
@@ -49,10 +84,20 @@ export function createWebViewPage({ platform }: Pick<CoreContext, 'platform'>) {
       state.phase = query.url ? 'refused' : 'empty'
       return
     }
-    state.src = url.href
+    state.src = withSessionToken(url, session.token, config.backendOrigin)
     state.sandbox = sandboxFor(url, origin)
-    state.phase = 'ready'
+    state.host = url.host
+    state.phase = 'loading'
+    showTitle(url.host)
   }
 
-  return { state, onLoad }
+  /** The frame finished loading; a page of another origin keeps its title to itself. */
+  function onFrameLoaded(pageTitle: string | null): void {
+    if (state.phase !== 'loading') return
+    state.phase = 'ready'
+    const title = pageTitle?.trim()
+    if (title) showTitle(title)
+  }
+
+  return { state, onLoad, onFrameLoaded }
 }

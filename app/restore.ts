@@ -1,0 +1,112 @@
+import type { RouteQuery } from '@/platform/types'
+import { ENTRY_ROUTE, findRoute } from '@/app/routes'
+import { parseRouteUrl } from '@/platform/location'
+
+/** What a reload (or a tab the phone restored) opens, bottom first. */
+export interface RestorePlan {
+  urls: string[]
+  /** Said when the screen of the address could not come back as it was. */
+  notice?: string
+}
+
+export const RESTORE_NOTICE = '页面已失效，请重新打开'
+
+/** Reads what a screen keeps in storage (the contact detail's contact). */
+export type StoredValue = (key: string) => unknown
+
+/**
+ * How a screen comes back from its address alone: the screens to open (itself, maybe with
+ * its chat beneath), or null when the address lacks what it shows.
+ */
+type Rule = (self: string, query: RouteQuery, stored: StoredValue) => string[] | null
+
+const itself: Rule = (self) => [self]
+const needs = (...keys: string[]): Rule => (self, query) => (keys.some((key) => (query[key] ?? '') !== '') ? [self] : null)
+const groupChat = (groupID: string) => `/chatkit/components/chat/index?conversationID=${encodeURIComponent(`GROUP${groupID}`)}`
+
+/** The kit's group screens hold what the chat handed them; after a reload the group chat stands in. */
+const inGroupChat: Rule = (_self, query) => (query.groupID ? [groupChat(query.groupID)] : null)
+
+const chatConversation: Rule = (self, query) => {
+  const id = query.conversationID ?? ''
+  return /^(C2C|GROUP)./.test(id) || query.groupId || query.userId ? [self] : null
+}
+
+const storedContact: Rule = (self, _query, stored) => {
+  const contact = stored('currentContactInfo') as { userID?: unknown; groupID?: unknown } | null
+  const named = (value: unknown) => typeof value === 'string' && value !== ''
+  return contact && typeof contact === 'object' && (named(contact.userID) || named(contact.groupID)) ? [self] : null
+}
+
+/** The chat search of one conversation needs that conversation open; the global one does not. */
+const globalSearch: Rule = (self, query) => (query.searchType === 'global' ? [self] : null)
+
+/** One rule per route of the screen map. */
+export const restoreRules: Readonly<Record<string, Rule>> = {
+  'chatkit/components/conversation/index': itself,
+  'chatkit/components/contact/index': itself,
+  'pages/login/login': itself,
+  'pages/login/register': itself,
+  'pages/my/index': itself,
+  'pages/myDetial/myDetial': itself,
+  'pages/login/password': itself,
+  'pages/accountSafe/accountSafe': itself,
+  'pages/vipcenter/vipcenter': itself,
+  'pages/safeCenter/safeCenter': itself,
+  // The editors start from the stored profile when the address carries no value.
+  'pages/setUsername/setUsername': itself,
+  'pages/setid/setid': itself,
+  'pages/setavatar/setavatar': itself,
+  'pages/setPassword/setPassword': itself,
+  // Without a group it shows the user's own code.
+  'pages/qrcode/qrcode': itself,
+  'pages/group/settings': needs('groupID'),
+  'pages/group/management': needs('groupID'),
+  'pages/my/notificationSettings': itself,
+  'pages/my/yanzheng': itself,
+  'pages/my/version': itself,
+  'pages/qrcode/coderesult': needs('code'),
+  'pages/qrcode/codeFriendResult': needs('id', 'code'),
+  'pages/qrcode/codlogin': needs('code'),
+  'pages/login/logout': itself,
+  'pages/login/zhuxiaoxieyi': itself,
+  'pages/login/xieyi': itself,
+  'pages/login/yinsi': itself,
+  'pages/login/sanfang': itself,
+  'pages/version/version': itself,
+  'pages/pengyouquan/pengyouquan': itself,
+  'pages/pengyouquan/postDt': itself,
+  'pages/pengyouquan/dtDetial': needs('id'),
+  'pages/pengyouquan/myPost': itself,
+  'pages/pengyouquan/othersPost': needs('uid'),
+  // The chat opens the conversation of its address once the chat service is signed in.
+  'chatkit/components/chat/index': chatConversation,
+  'chatkit/components/chat/video-play': needs('videoUrl'),
+  'chatkit/components/chat/web-view': needs('url'),
+  'chatkit/components/group/index': inGroupChat,
+  'chatkit/components/search/index': globalSearch,
+  'chatkit/components/contact/contact-detail/index': storedContact,
+  'chatkit/components/group/manage-group/manage-name': inGroupChat,
+  'chatkit/components/group/manage-group/manage-notification': inGroupChat,
+  'chatkit/components/group/manage-group/manage-nickname': inGroupChat,
+}
+
+const ENTRY_URL = `/${ENTRY_ROUTE}`
+
+/**
+ * A cold start always has the conversation list at the bottom. A tab root comes back by
+ * itself; any other screen comes back above the list when its address is enough to rebuild
+ * it, else the list (or the group chat) stays with a notice.
+ */
+export function restorePlan(url: string | null, stored: StoredValue): RestorePlan {
+  if (!url) return { urls: [ENTRY_URL] }
+  const { path, query } = parseRouteUrl(url)
+  const route = findRoute(path)
+  if (!route) return { urls: [ENTRY_URL] }
+  if (route.tab !== undefined) return { urls: [`/${route.path}`] }
+  const self = url.startsWith('/') ? url : `/${url}`
+  const screens = restoreRules[route.path]?.(self, query, stored) ?? null
+  if (!screens) return { urls: [ENTRY_URL], notice: RESTORE_NOTICE }
+  const rebuilt = screens.at(-1) === self
+  return rebuilt ? { urls: [ENTRY_URL, ...screens] } : { urls: [ENTRY_URL, ...screens], notice: RESTORE_NOTICE }
+}
