@@ -1,3 +1,5 @@
+import type { FacePayload } from '@/chatkit/service/types'
+
 /**
  * The app's emoji tables. Codes travel inside message text to other users and devices,
  * so every code, name and file below must stay exactly as it is.
@@ -15,10 +17,22 @@ export const STANDARD_EMOJI_NAMES = [
 // Display names that differ from the code's own word.
 const STANDARD_EXCEPTIONS: Record<string, string> = { Stareyes: 'StarEyes', Ok: 'OK', Ai: 'AI' }
 
+export interface TableEmoji {
+  /** "[Emoji_Smile]", "[@custom_1yanmaoaixin]" */
+  code: string
+  /** "[Smile]", "[爱心]": what the input shows. */
+  name: string
+  /** "Emoji_Smile.png", "1yanmaoaixin.png", under the configured emoji base. */
+  file: string
+}
+
+/** The standard set, in table order. */
+export const STANDARD_EMOJI: readonly TableEmoji[] = STANDARD_EMOJI_NAMES.map((word) => ({
+  code: `[Emoji_${word}]`, name: `[${STANDARD_EXCEPTIONS[word] ?? word}]`, file: `Emoji_${word}.png`,
+}))
+
 /** "[Emoji_Smile]" → "[Smile]". */
-export const standardEmojiNames: Readonly<Record<string, string>> = Object.fromEntries(
-  STANDARD_EMOJI_NAMES.map((name) => [`[Emoji_${name}]`, `[${STANDARD_EXCEPTIONS[name] ?? name}]`]),
-)
+export const standardEmojiNames: Readonly<Record<string, string>> = Object.fromEntries(STANDARD_EMOJI.map((emoji) => [emoji.code, emoji.name]))
 
 // n + pinyin, then the Chinese name; the pinyin and the name do not always match.
 const CUSTOM_ENTRIES = `1yanmaoaixin 爱心;2yun 晕;3weiqu 快哭了;4chaoshengqi 超生气;5xiaoku 笑哭了;6wulian 捂脸;7ku 酷;8chijing 吃惊;9qinqin 亲亲;10kuku 哭哭;
@@ -34,28 +48,31 @@ const CUSTOM_ENTRIES = `1yanmaoaixin 爱心;2yun 晕;3weiqu 快哭了;4chaosheng
 83jiuzhuanhuichang 九转回肠;84xixi 嘻嘻;85weiqu 委屈;86haokun 好困;87daku 大哭;88zhenjing 震惊;89daaixin 大爱心;90tuoxiedalian 拖鞋打脸;
 91yanmaoaixin 眼冒爱心;92lipu 离谱;93kanhaonio 看好你哦;94kanhaoni 看好你;95dahandi 大汗滴;96outu 呕吐;97xiaoku 笑哭;98hothothot 热热热;99sikao 思考;100o 哦`
 
-export interface CustomEmoji {
-  /** "[@custom_1yanmaoaixin]" */
-  code: string
-  /** "[爱心]" */
-  name: string
-  /** "1yanmaoaixin.png", under the configured emoji base. */
-  file: string
-}
-
 /** The app's own 100, in table order. */
-export const CUSTOM_EMOJI: readonly CustomEmoji[] = CUSTOM_ENTRIES.split(';').map((entry) => {
+export const CUSTOM_EMOJI: readonly TableEmoji[] = CUSTOM_ENTRIES.split(';').map((entry) => {
   const [key, name] = entry.trim().split(' ')
   return { code: `[@custom_${key}]`, name: `[${name}]`, file: `${key}.png` }
 })
 
 export const customEmojiNames: Readonly<Record<string, string>> = Object.fromEntries(CUSTOM_EMOJI.map((emoji) => [emoji.code, emoji.name]))
-export const customEmojiFiles: Readonly<Record<string, string>> = Object.fromEntries(CUSTOM_EMOJI.map((emoji) => [emoji.code, emoji.file]))
 
-/** The picture address of a custom code, or null for a code not in the table. */
-export function customEmojiUrl(code: string, emojiBaseUrl: string): string | null {
-  const file = Object.hasOwn(customEmojiFiles, code) ? customEmojiFiles[code] : undefined
-  return file ? emojiBaseUrl + file : null
+const byCode = new Map([...STANDARD_EMOJI, ...CUSTOM_EMOJI].map((emoji) => [emoji.code, emoji]))
+const byName = new Map([...STANDARD_EMOJI, ...CUSTOM_EMOJI].map((emoji) => [emoji.name, emoji]))
+
+/** The table entry of a code of either set; anything else is not an emoji. */
+export function emojiByCode(code: string): TableEmoji | undefined {
+  return byCode.get(code)
+}
+
+/** The table entry shown as this display name ("[微笑]", "[OK]"). */
+export function emojiByName(name: string): TableEmoji | undefined {
+  return byName.get(name)
+}
+
+/** The picture address of a code, or null for a code in neither table. */
+export function emojiUrl(code: string, emojiBaseUrl: string): string | null {
+  const emoji = byCode.get(code)
+  return emoji ? emojiBaseUrl + emoji.file : null
 }
 
 export interface BigStickerGroup {
@@ -69,9 +86,28 @@ function stickerNames(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, index) => prefix + String(index).padStart(2, '0'))
 }
 
+const STICKER_GROUPS: readonly (readonly [prefix: string, count: number])[] = [['yz', 18], ['ys', 16], ['gcs', 17]]
+
 /** The three large-sticker groups under the configured big-sticker base. */
 export function bigStickerGroups(bigEmojiBaseUrl: string): BigStickerGroup[] {
-  return [['yz', 18], ['ys', 16], ['gcs', 17]].map(([prefix, count], index) => ({
-    emojiGroupID: index + 1, type: 'big', url: bigEmojiBaseUrl, list: stickerNames(prefix as string, count as number),
+  return STICKER_GROUPS.map(([prefix, count], index) => ({
+    emojiGroupID: index + 1, type: 'big', url: bigEmojiBaseUrl, list: stickerNames(prefix, count),
   }))
+}
+
+/** A big sticker travels as a face message: its group ID as `index`, its name as `data`. */
+export function stickerFace(group: Pick<BigStickerGroup, 'emojiGroupID'>, name: string): FacePayload {
+  return { index: group.emojiGroupID, data: name }
+}
+
+/** The picture file of a face message, or null when its group or name is not ours. */
+export function stickerFile(face: Partial<FacePayload> | null | undefined): string | null {
+  const group = STICKER_GROUPS[(face?.index ?? 0) - 1]
+  if (!group || typeof face?.data !== 'string') return null
+  return stickerNames(...group).includes(face.data) ? stickerFileName(face.data) : null
+}
+
+/** "yz00" → "yz00.png", under the configured big-sticker base. */
+export function stickerFileName(name: string): string {
+  return `${name}.png`
 }
