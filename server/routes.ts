@@ -13,6 +13,7 @@ import { momentsRoutes } from './moments/routes'
 import { groupRoutes } from './group/routes'
 import { pageRoutes } from './pages/routes'
 import { customerServiceRoutes } from './pages/customerService'
+import { cancellationJob, cancellationRoutes } from './account/cancellation-routes'
 
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
@@ -24,12 +25,13 @@ function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPlug
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
   await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
-  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx)]), { prefix: '/account/api/user/v1' })
   await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
   await app.register(pageRoutes(ctx))
   await app.register(customerServiceRoutes(ctx))
+  await app.register(cancellationJob(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))
   if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' })

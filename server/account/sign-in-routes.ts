@@ -2,10 +2,12 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { createLogger } from '@/utils/logger'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword, passwordMatches } from './passwords'
 import { dialCodeField, mainlandMobile, mobileField, passwordField, smsCodeField } from './schemas'
-import { guardFailedLogins, issueLogin, noteFailedLogin, requireMainland } from './sign-in'
+import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland } from './sign-in'
 import type { CodePurpose } from './sms'
+import { signInMessage } from './cancellation'
+import { isConstraintError } from '@/server/http/errors'
 
 const log = createLogger('server/sign-in')
 
@@ -27,6 +29,16 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     } catch (error) {
       log.error('sms sending failed', error)
       throw new ApiRefusal(Codes.failed, '验证码发送失败，请稍后再试')
+    }
+  }
+
+  function createAccount(mobile: string, passwordHash: string) {
+    try {
+      return ctx.users.create({ mobile, countryCode: '86', username: `用户${mobile.slice(-4)}`, passwordHash })
+    } catch (error) {
+      // A second registration of the same number may have won the race during hashing.
+      if (isConstraintError(error) && ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      throw error
     }
   }
 
@@ -54,15 +66,14 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const { mobile, countryCode, code } = request.body
       requireMainland(countryCode)
-      guardFailedLogins(ctx, request, mobile)
+      guardCodeGuess(ctx, request)
       const user = ctx.users.byMobile(mobile)
       const check = user ? ctx.smsCodes.check(mobile, 'login', code) : 'wrong'
       if (!user || check !== 'ok') {
-        noteFailedLogin(ctx, request, mobile)
+        noteWrongCode(ctx, request)
         throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
       }
-      ctx.limits.failedLoginsPerMobile.clear(mobile)
-      return ok(issueLogin(ctx, user, '0'), '登录成功')
+      return ok(issueLogin(ctx, user, '0'), signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: PasswordLoginBody }>('/passwordLogin', {
@@ -70,15 +81,12 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const { mobile, countryCode, password } = request.body
       requireMainland(countryCode)
-      guardFailedLogins(ctx, request, mobile)
+      guardPasswordGuess(ctx, request, mobile)
       const user = ctx.users.byMobile(mobile)
-      const valid = user?.passwordHash ? await verifyPassword(password, user.passwordHash) : false
-      if (!user || !valid) {
-        noteFailedLogin(ctx, request, mobile)
-        throw new ApiRefusal(Codes.badRequest, '手机号或密码错误')
-      }
-      ctx.limits.failedLoginsPerMobile.clear(mobile)
-      return ok(issueLogin(ctx, user, '0'), '登录成功')
+      const valid = await passwordMatches(password, user?.passwordHash)
+      notePasswordGuess(ctx, request, mobile, valid)
+      if (!user || !valid) throw new ApiRefusal(Codes.badRequest, '手机号或密码错误')
+      return ok(issueLogin(ctx, user, '0'), signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: RegisterBody }>('/register', {
@@ -87,12 +95,12 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
       const { mobile, code, password, confirmPassword } = request.body
       if (password !== confirmPassword) throw new ApiRefusal(Codes.badRequest, '两次密码输入不一致')
       if (ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
-      const check = ctx.smsCodes.check(mobile, 'register', code)
+      // The code is used up only once the account exists: a registration that fails keeps it.
+      const check = ctx.smsCodes.check(mobile, 'register', code, false)
       if (check !== 'ok') throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
       const passwordHash = await hashPassword(password)
-      // A second registration of the same number may have won the race during hashing.
-      if (ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
-      const user = ctx.users.create({ mobile, countryCode: '86', username: `用户${mobile.slice(-4)}`, passwordHash })
+      const user = createAccount(mobile, passwordHash)
+      ctx.smsCodes.useUp(mobile, 'register')
       ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
       return ok(null, '注册成功')
     })

@@ -1,0 +1,71 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { build, type TestServer } from '@/server/testing/build'
+import { call } from '@/server/testing/http'
+import { COOLING_OFF_MS, deleteDueAccounts } from './cancellation'
+
+const U = '/account/api/user/v1'
+const D = '/account/api/dynamics/v1'
+let server: TestServer
+let alice: { uid: number; token: string }
+let bob: { uid: number; token: string }
+
+beforeEach(async () => {
+  server = await build()
+  alice = await server.signUp('13800000001')
+  bob = await server.signUp('13800000002')
+  server.chat.befriend(String(alice.uid), String(bob.uid))
+})
+afterEach(async () => { await server.close() })
+
+const cancel = (token: string) => call(server.app, 'POST', `${U}/cancelAccount`, {}, token)
+const signIn = () => call(server.app, 'POST', `${U}/passwordLogin`, { mobile: '13800000001', countryCode: '86', password: 'secret123' })
+const sweep = () => deleteDueAccounts(server.app.context)
+const count = (sql: string, ...values: unknown[]) => server.app.context.db.prepare(sql).pluck().get(...values) as number
+
+async function postOf(token: string, content: string): Promise<string> {
+  return String(((await call(server.app, 'POST', `${D}/addPost`, { content, media: '', thumbnail: '' }, token)).body.data as { id: number }).id)
+}
+
+describe('account cancellation', () => {
+  it('schedules the deletion 15 days on and signs the user out everywhere at once', async () => {
+    const reply = await cancel(alice.token)
+    expect(reply.body).toMatchObject({ code: 0, data: { deleteAfter: server.clock.now + COOLING_OFF_MS, coolingOffDays: 15 } })
+    expect(reply.body.msg).toContain('重新登录即可撤销')
+    expect((await call(server.app, 'GET', `${U}/userInfo`, {}, alice.token)).body.code).toBe(401)
+    expect(server.chat.signedOut).toContain(String(alice.uid))
+  })
+
+  it('is withdrawn by a sign-in within the period: nothing is deleted afterwards', async () => {
+    await cancel(alice.token)
+    server.clock.now += COOLING_OFF_MS - 60_000
+    expect((await signIn()).body).toMatchObject({ code: 0, msg: '登录成功，账号注销申请已撤销' })
+    server.clock.now += 2 * COOLING_OFF_MS
+    expect(sweep()).toEqual([])
+    expect(server.app.context.users.byId(alice.uid)).not.toBeNull()
+    expect((await signIn()).body.msg).toBe('登录成功')
+  })
+
+  it('deletes the account and everything that is its own once the period has ended, and nobody else\'s', async () => {
+    const own = await postOf(alice.token, '我的动态')
+    const bobs = await postOf(bob.token, 'bob 的动态')
+    await call(server.app, 'POST', `${D}/addComment`, { type: 1, content: '好听', postId: own, pid: '', toUid: '' }, bob.token)
+    await call(server.app, 'POST', `${D}/addCollection`, { id: bobs }, alice.token)
+    await call(server.app, 'POST', `${D}/addComment`, { type: 1, content: '赞', postId: bobs, pid: '', toUid: '' }, alice.token)
+    await cancel(alice.token)
+
+    server.clock.now += COOLING_OFF_MS - 1
+    expect(sweep()).toEqual([])
+    server.clock.now += 1
+    expect(sweep()).toEqual([alice.uid])
+
+    expect(server.app.context.users.byId(alice.uid)).toBeNull()
+    expect(count('SELECT COUNT(*) FROM posts WHERE user_id = ?', alice.uid)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM comments WHERE post_id = ?', Number(own))).toBe(0)
+    expect(count('SELECT COUNT(*) FROM comments WHERE user_id = ?', alice.uid)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM post_collections WHERE user_id = ?', alice.uid)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM sessions WHERE user_id = ?', alice.uid)).toBe(0)
+    expect(count('SELECT COUNT(*) FROM posts WHERE user_id = ?', bob.uid)).toBe(1)
+    expect((await signIn()).body.code).not.toBe(0)
+    expect(sweep()).toEqual([])
+  })
+})
