@@ -37,7 +37,7 @@ describe('legal documents', () => {
   it('the sharing list names twelve kits with five labelled fields each', () => {
     expect(SHARING_LIST.blocks[0]).toEqual({ kind: 'heading', level: 1, text: SHARING_HEADING, center: true })
     expect(SDK_ENTRIES).toHaveLength(12)
-    const list = SHARING_LIST.blocks.at(-1)
+    const list = SHARING_LIST.blocks.find((block) => block.kind === 'list')
     expect(list?.kind === 'list' && list.items.map((entry) => entry.children?.[0]?.kind === 'list' && entry.children[0].items.length)).toEqual(Array(12).fill(5))
   })
 

@@ -1,4 +1,4 @@
-import { a, item, list, nested, type Block, type Inline } from '@/pages/login/legalDocument'
+import { a, h2, item, list, nested, p, type Block, type Inline } from '@/pages/login/legalDocument'
 
 /** A software kit built into the app that may receive personal data. */
 export interface SdkEntry {
@@ -93,4 +93,16 @@ export function sdkListBlock(): Block {
       `功能描述：${entry.purpose}`,
       `收集的个人信息：${entry.data}`,
       item(...policyLine(entry))))))
+}
+
+/** Openly licensed artwork the app ships, with the credit its licence asks for. */
+export function artworkCreditBlocks(): Block[] {
+  return [
+    h2('开源素材'),
+    p(
+      '聊天中的表情图片与大表情所用的表情图形来自 ', a('Twemoji', 'https://github.com/jdecked/twemoji'),
+      '（版权所有 © Twitter, Inc. 及其他贡献者），依据 ', a('知识共享署名 4.0 国际许可协议（CC BY 4.0）', 'https://creativecommons.org/licenses/by/4.0/'),
+      ' 使用；大表情是在这些图形上加入底色卡片与文字制作的。',
+    ),
+  ]
 }
