@@ -20,6 +20,8 @@ describe('two friends chat', () => {
 
     await shown(host, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
     await shown(host, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()
+    await waitForRoute(host, 'chatkit/components/contact/contact-detail/index')
+    await shown(host, 'button').filter({ hasText: '发送消息' }).click()
     await waitForRoute(host, CHAT)
     await host.waitForFunction(() => document.querySelector('.screen-frame--top .title-bar__title')?.textContent === '听众·阿杰')
     await send(host, '今晚八点开播，来排麦序')

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+
+const CHAT = 'chatkit/components/chat/index'
+const DETAIL = 'chatkit/components/contact/contact-detail/index'
+const SEARCH = 'chatkit/components/search/index'
+
+describe('contacts and message search', () => {
+  const suite = demoSuite()
+
+  const tab = (page: Page, text: string) => shown(page, '.tab-bar__item').filter({ hasText: text })
+  const button = (page: Page, name: string) => shown(page, 'button').filter({ hasText: new RegExp(`^\\s*${name}\\s*$`) })
+
+  async function openFriendDetail(page: Page, name: string): Promise<void> {
+    await tab(page, '通讯录').click()
+    await shown(page, '[data-friend]').filter({ hasText: name }).click()
+    await waitForRoute(page, DETAIL)
+  }
+
+  it('a friend\'s row opens the contact detail, and a search from the chat finds an earlier message', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await openFriendDetail(host, '听众·阿杰')
+    await shown(host, '.van-cell').filter({ hasText: '备注名' }).waitFor()
+    await button(host, '删除好友').waitFor()
+    await button(host, '发送消息').click()
+    await waitForRoute(host, CHAT)
+
+    for (const text of ['麦序表放在群公告里了', '今晚见']) {
+      await shown(host, 'textarea[name=message]').fill(text)
+      await button(host, '发送').click()
+      await shown(host, '.bubble').filter({ hasText: text }).waitFor()
+    }
+    await shown(host, '[aria-label=更多]').click()
+    await shown(host, '[data-test=message-search]').click()
+    await waitForRoute(host, SEARCH)
+    await shown(host, 'input[name=keyword]').fill('麦序表')
+    await shown(host, 'input[name=keyword]').press('Enter')
+    const found = shown(host, '.message-search__row')
+    await found.filter({ hasText: '麦序表放在群公告里了' }).waitFor()
+    expect(await found.count()).toBe(1)
+  })
+
+  it('a pending friend application badges the contacts tab and is answered on its contact detail', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openFriendDetail(host, '听众·阿杰')
+    await button(host, '删除好友').click()
+    await host.locator('.van-dialog').filter({ visible: true }).locator('.van-dialog__confirm').click()
+    await button(host, '添加好友').click()
+
+    const badge = tab(guest, '通讯录').locator('.tab-bar__badge')
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe('1')
+    await tab(guest, '通讯录').click()
+    await shown(guest, '[data-test=new-friends]').click()
+    await expect.poll(() => badge.count()).toBe(0)
+    const application = shown(guest, '[data-application]').filter({ hasText: '麦序主持·小鹿' })
+    expect(await application.locator('button').count()).toBe(0)
+    await application.click()
+    await waitForRoute(guest, DETAIL)
+    await button(guest, '同意').click()
+    await waitForRoute(guest, 'chatkit/components/contact/index')
+    await shown(guest, '[aria-label=返回]').click()
+    await shown(guest, '[data-friend]').filter({ hasText: '麦序主持·小鹿' }).waitFor()
+  })
+})
