@@ -97,6 +97,10 @@ export const updatePassword = (api: ApiClient, fields: { password: string; oldPa
 
 export const logout = (api: ApiClient) => post<unknown>(api, 'logout')
 
+export interface CancellationReceipt { deleteAfter: number; coolingOffDays: number; deleteDay: string }
+/** Schedules the account's deletion; the backend ends every session at once. */
+export const cancelAccount = (api: ApiClient) => post<CancellationReceipt>(api, 'cancelAccount')
+
 // Friends
 
 /** `data`: the user ID with that mobile number; empty when there is none. */

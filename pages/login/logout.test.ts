@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
+import { httpReply } from '@/platform/memory'
 import { createCancellationPage } from '@/pages/login/logout'
 
 function setup() {
@@ -46,16 +47,47 @@ describe('cancellation countdown', () => {
 })
 
 describe('cancellation submit', () => {
-  it.each([
-    [['agree'], { title: '发起注销成功', icon: 'success' }],
-    [[], { title: '请先勾选协议', icon: 'none' }],
-  ])('with %j ticked shows %j, sends nothing and keeps the session', async (values, toast) => {
+  it('without the box ticked says "请先勾选协议", sends nothing and keeps the session', async () => {
     const { page, memory, calls } = setup()
     await vi.advanceTimersByTimeAsync(6_000)
-    page.onCheck(values)
-    page.submit()
-    expect(memory.records.toasts).toEqual([toast])
+    await page.submit()
+    expect(memory.records.toasts).toEqual([{ title: '请先勾选协议', icon: 'none' }])
     expect([memory.records.requests, memory.records.navigations, calls.disconnect]).toEqual([[], [], 0])
+  })
+
+  async function ready(reply: unknown, answers: boolean[] = []) {
+    const app = setup()
+    app.ctx.session.set('token', 'tok')
+    app.memory.script.http = () => reply as never
+    app.memory.script.modals.push(...answers)
+    await vi.advanceTimersByTimeAsync(6_000)
+    app.page.onCheck(['agree'])
+    return app
+  }
+  const receipt = httpReply({ code: 0, msg: '', data: { deleteAfter: 1, coolingOffDays: 15, deleteDay: '2027年1月8日' } })
+
+  it('asks in red, sends the request, tells when the account goes and signs this phone out', async () => {
+    const { page, memory, calls, ctx } = await ready(receipt)
+    await page.submit()
+    expect(memory.records.modals[0]).toMatchObject({ title: '确认注销账号', confirmColor: '#e64340', content: expect.stringContaining('15天冷静期') })
+    expect(memory.records.requests.map((r) => r.url.split('/').pop())).toEqual(['cancelAccount'])
+    expect(memory.records.modals[1]).toMatchObject({ title: '注销申请已提交', content: expect.stringContaining('2027年1月8日'), showCancel: false })
+    expect(calls.disconnect).toBe(1)
+    expect(ctx.session.getText('token')).toBe('')
+    expect(memory.records.navigations.at(-1)).toMatchObject({ operation: 'reLaunch', target: '/pages/login/login' })
+  })
+
+  it.each([
+    ['cancelled in the dialog', receipt, [false], null],
+    ['refused by the backend', httpReply({ code: 500, msg: '请先转让你创建的群聊', data: null }), [], '请先转让你创建的群聊'],
+    ['not answered', { fail: 'offline' }, [], '网络错误'],
+  ])('%s: the user stays signed in', async (_name, reply, answers, toast) => {
+    const { page, memory, ctx } = await ready(reply, answers as boolean[])
+    await page.submit()
+    expect(ctx.session.getText('token')).toBe('tok')
+    expect(memory.records.navigations).toEqual([])
+    if (toast) expect(memory.records.toasts.map((t) => t.title)).toContain(toast)
+    else expect(memory.records.requests).toEqual([])
   })
 
   it('ignores a tap while the countdown runs', () => {
