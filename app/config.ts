@@ -1,3 +1,8 @@
+import { version as packageVersion } from '@/package.json'
+
+/** "1.0.5" → 105: the installed runtime's code for the same version. */
+export const versionCodeOf = (name: string): number => Number(name.replace(/\D/g, '')) || 0
+
 /**
  * Build settings. Each comes from a Vite variable (VITE_…) with a default for local use;
  * `backendOrigin` defaults to the page's own origin, where the reference server serves the app.
@@ -43,7 +48,7 @@ export function loadConfig(env: Env, pageOrigin: string): AppConfig {
     placeholderImage: text(env, 'VITE_PLACEHOLDER_IMAGE', '/static/images/placeholder.png'),
     orderPageOrigin: text(env, 'VITE_ORDER_PAGE_ORIGIN', backendOrigin),
     appName: 'Mirelo',
-    versionName: '1.0.5',
-    versionCode: 105,
+    versionName: packageVersion,
+    versionCode: versionCodeOf(packageVersion),
   }
 }

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import type { AppVersion } from '@/platform/types'
 import { createTestContext } from '@/app/testing'
 import { createAboutPage } from '@/pages/my/version'
+import { version as packageVersion } from '@/package.json'
 
 describe('about screen', () => {
   it.each([
-    [{ name: '1.0.5', code: 105 }, '1.0.5'],
-    [null, ''],
+    [{ name: '1.0.7', code: 107 }, '1.0.7'],
+    [null, packageVersion],
   ])('with the runtime version %j shows "%s" and asks nothing', (appVersion: AppVersion | null, shown) => {
     const { ctx, memory } = createTestContext({ appVersion })
     const page = createAboutPage(ctx)

@@ -5,7 +5,7 @@ import { createLogger } from '@/utils/logger'
 const log = createLogger('pages/my/version')
 
 /** The installed version and the three legal pages. */
-export function createAboutPage({ platform }: AppContext) {
+export function createAboutPage({ platform, config }: AppContext) {
   const state = reactive({ versionName: '' })
   let shownOnce = false
 
@@ -19,7 +19,8 @@ export function createAboutPage({ platform }: AppContext) {
     onShow(): void {
       if (shownOnce) return
       shownOnce = true
-      state.versionName = platform.device.appVersion()?.name ?? ''
+      // Outside the installed runtime the build's own version is the one running.
+      state.versionName = platform.device.appVersion()?.name ?? config.versionName
     },
   }
 }

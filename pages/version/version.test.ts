@@ -4,6 +4,7 @@ import { httpReply, type HttpReply } from '@/platform/memory'
 import { createTestContext } from '@/app/testing'
 import { createUpdatePage, toPercent } from '@/pages/version/version'
 import { hasNewVersion } from '@/pages/version/versionRule'
+import { version as packageVersion } from '@/package.json'
 
 const installed: AppVersion = { name: '1.0.5', code: 105 }
 const PACKAGE = 'https://dl.mirelo.example/mirelo-1.0.6.apk'
@@ -55,9 +56,10 @@ describe('update check', () => {
     expect([page.state.checked, page.state.hasUpdate, page.state.latestVersion]).toEqual([true, hasUpdate, latestVersion])
   })
 
-  it('outside the installed runtime ends up to date with an empty version', async () => {
+  it('outside the installed runtime ends up to date and shows the build\'s own version', async () => {
     const { page } = await setup({ appVersion: null })
-    expect([page.state.versionName, page.state.checked, page.state.hasUpdate]).toEqual(['', true, false])
+    expect([page.state.versionName, page.state.checked, page.state.hasUpdate]).toEqual([packageVersion, true, false])
+    expect(packageVersion).toMatch(/^\d+\.\d+\.\d+$/)
   })
 })
 

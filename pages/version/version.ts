@@ -29,7 +29,7 @@ export function toPercent(value: unknown): number | null {
 const isHttps = (url: string) => /^https:\/\//i.test(url)
 
 /** Compares the installed version with the announced one, downloads the package and installs it. */
-export function createUpdatePage({ platform, api }: AppContext) {
+export function createUpdatePage({ platform, api, config }: AppContext) {
   const state = reactive<UpdateState>({
     versionName: '', checked: false, hasUpdate: false, latestVersion: '', packageUrl: '', downloading: false, progress: 0, filePath: '',
   })
@@ -39,7 +39,7 @@ export function createUpdatePage({ platform, api }: AppContext) {
   let downloadedFrom = ''
 
   function getCurrentVersion(): void {
-    state.versionName = platform.device.appVersion()?.name ?? ''
+    state.versionName = platform.device.appVersion()?.name ?? config.versionName
   }
 
   async function checkVersion(): Promise<void> {
