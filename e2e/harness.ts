@@ -71,12 +71,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   }
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium flags for a microphone that always says yes and plays a test tone. */
+export const FAKE_MICROPHONE = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH
   if (!executablePath) throw new Error('CHROMIUM_PATH is not set; run the browser tests through scripts/e2e.mjs')
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', ...extraArgs],
   })
 }
 
@@ -125,7 +128,7 @@ export const DEMO_PASSWORD = 'mirelo123'
  * One test file's demo server and browser, started before its tests and closed after them.
  * Call it at the top of a describe block.
  */
-export function demoSuite() {
+export function demoSuite(options: { browserArgs?: string[] } = {}) {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   const contexts: BrowserContext[] = []
@@ -135,7 +138,7 @@ export function demoSuite() {
   }
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser()])
+    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser(options.browserArgs)])
   })
 
   afterAll(async () => {
