@@ -28,7 +28,8 @@ describe('two friends chat', () => {
     await bubble(host, '今晚八点开播，来排麦序').waitFor()
     await expect.poll(() => shown(host, '[data-test=sending], [data-test=failed]').count()).toBe(0)
 
-    const row = shown(guest, '[data-conversation]').filter({ hasText: '麦序主持·小鹿' })
+    // The group's row names the host too, in its join tip.
+    const row = shown(guest, '[data-conversation^=C2C]').filter({ hasText: '麦序主持·小鹿' })
     await row.filter({ hasText: '今晚八点开播，来排麦序' }).waitFor()
     expect(await row.locator('[data-test=unread]').textContent()).toBe('1')
     expect(await shown(guest, '.tab-bar__badge').textContent()).toBe('1')
