@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+
+const CONVERSATIONS = 'chatkit/components/conversation/index'
+const CHAT = 'chatkit/components/chat/index'
+const DETAIL = 'chatkit/components/contact/contact-detail/index'
+const GROUP_PANEL = 'chatkit/components/group/index'
+const WEB_VIEW = 'chatkit/components/chat/web-view'
+const GROUP_ROW = '[data-conversation="GROUPvoicehall-demo"]'
+
+const title = (page: Page) => page.locator('.screen-frame--top .title-bar__title').textContent()
+const bubble = (page: Page, text: string) => shown(page, '.bubble').filter({ hasText: text })
+
+async function send(page: Page, text: string): Promise<void> {
+  await shown(page, 'textarea[name=message]').fill(text)
+  await shown(page, 'button').filter({ hasText: /^发送$/ }).click()
+  await bubble(page, text).waitFor()
+}
+
+async function back(page: Page, route: string): Promise<void> {
+  await shown(page, '.title-bar__back').click()
+  await waitForRoute(page, route)
+}
+
+describe('moving between screens', () => {
+  const suite = demoSuite()
+
+  it('a private chat started from a group member stays open; back twice shows the group chat again', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await shown(guest, GROUP_ROW).click()
+    await waitForRoute(guest, CHAT)
+    await send(guest, '我先排个麦')
+
+    await shown(host, GROUP_ROW).click()
+    await waitForRoute(host, CHAT)
+    await shown(host, '.bubble-row').filter({ hasText: '我先排个麦' }).locator('[data-test=avatar]').click()
+    await waitForRoute(host, DETAIL)
+    await shown(host, 'button').filter({ hasText: '发送消息' }).click()
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => title(host)).toBe('听众·阿杰')
+    await send(host, '私聊一下麦序')
+    // Still the private chat, not switched back to the group.
+    expect(await title(host)).toBe('听众·阿杰')
+    await shown(guest, '.title-bar__back').click()
+    await shown(guest, '[data-conversation]').filter({ hasText: '私聊一下麦序' }).waitFor()
+
+    await back(host, DETAIL)
+    await back(host, CHAT)
+    await expect.poll(() => title(host)).toBe('星河语音厅 (2)')
+    await bubble(host, '我先排个麦').waitFor()
+    await expect.poll(() => bubble(host, '私聊一下麦序').count()).toBe(0)
+  })
+
+  it('a reload inside a chat shows that chat again, above the conversation list', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await shown(host, GROUP_ROW).click()
+    await waitForRoute(host, CHAT)
+    await send(host, '刷新之前发的')
+
+    await host.reload()
+    await waitForRoute(host, CHAT)
+    await bubble(host, '刷新之前发的').waitFor()
+    await expect.poll(() => title(host)).toBe('星河语音厅 (2)')
+    await shown(host, 'textarea[name=message]').waitFor()
+    await back(host, CONVERSATIONS)
+  })
+
+  it('the data page keeps the session out of the address and gets it again after a reload', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await shown(host, GROUP_ROW).click()
+    await waitForRoute(host, CHAT)
+    await shown(host, '.title-bar__button--menu').click()
+    await waitForRoute(host, GROUP_PANEL)
+    await shown(host, 'text=麦序数据').first().click()
+    await waitForRoute(host, WEB_VIEW)
+    const frameSrc = () => shown(host, 'iframe').getAttribute('src')
+    expect(await frameSrc()).toContain('vatk=')
+    expect(await shown(host, '[data-test=web-view-host]').textContent()).toBe(new URL(suite.server.url).host)
+
+    const visited = await host.evaluate(() => `${location.href} ${history.length}`)
+    expect(decodeURIComponent(visited)).not.toContain('vatk')
+    await host.reload()
+    await waitForRoute(host, WEB_VIEW)
+    expect(decodeURIComponent(await host.evaluate(() => location.href))).not.toContain('vatk')
+    await expect.poll(frameSrc).toContain('vatk=')
+  })
+})
