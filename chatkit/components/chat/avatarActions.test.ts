@@ -58,14 +58,19 @@ describe('avatar tap in a group', () => {
     expect(memory.records.navigations).toHaveLength(1)
   })
 
-  it.each([
-    ['an own message', { flow: 'out' as const, from: 'u1' }],
-    ['a one-to-one message', { conversationType: 'C2C' as const, conversationID: 'C2Cu2' }],
-  ])('does nothing for %s', async (_, overrides) => {
+  it('does nothing for an own message', async () => {
     const { page, ctx, memory } = await inGroup()
-    await page.onAvatarTap(message(overrides), '')
+    await page.onAvatarTap(message({ flow: 'out', from: 'u1' }), '')
     expect(ctx.session.get('currentContactInfo')).toBe('')
     expect(memory.records.navigations).toEqual([])
+  })
+
+  it('opens the peer\'s detail from a one-to-one chat too, once for a double tap', async () => {
+    const { page, ctx, memory } = await inGroup()
+    const peer = message({ conversationType: 'C2C', conversationID: 'C2Cu2', to: 'u1' })
+    await Promise.all([page.onAvatarTap(peer, ''), page.onAvatarTap(peer, '')])
+    expect(ctx.session.get('currentContactInfo')).toMatchObject({ userID: 'u2', nick: '阿杰', remark: '', groupRemark: '' })
+    expect(memory.records.navigations.map((entry) => entry.target)).toEqual(['/chatkit/components/contact/contact-detail/index'])
   })
 })
 

@@ -33,10 +33,13 @@ export function mentionLabel(message: Sender): string {
 }
 
 /**
- * Avatar gestures of a group chat: a long press mentions the sender, a tap on someone
- * else's avatar opens their detail. One-to-one chats have neither.
+ * Avatar gestures: a long press in a group chat mentions the sender; a tap on someone
+ * else's avatar opens their detail.
  */
 export function createAvatarActions({ chat, session, platform }: Pick<AppContext, 'chat' | 'session' | 'platform'>, mention: (userID: string, label: string) => void) {
+  // A second tap while the profile loads opens nothing more.
+  let opening = false
+
   async function profileOf(userID: string): Promise<UserProfile | undefined> {
     try {
       return (await chat.getUserProfiles([userID]))[0]
@@ -51,12 +54,18 @@ export function createAvatarActions({ chat, session, platform }: Pick<AppContext
       if (message.conversationType !== 'GROUP' || !message.from) return
       mention(message.from, mentionLabel(message))
     },
+    /** Someone else's avatar, in a group or the peer's in a one-to-one chat, opens their detail. */
     async onAvatarTap(message: ChatMessage, shownName: string): Promise<void> {
-      if (message.conversationType !== 'GROUP' || message.flow !== 'in' || !message.from) return
-      const profile = await profileOf(message.from)
-      session.set('currentContactInfo', contactInfoOf(message, shownName, profile))
-      session.set('hideRemarkFromChat', true)
-      await platform.nav.navigateTo(CONTACT_DETAIL_ROUTE).catch((error) => log.warn('contact detail not opened', error))
+      if (message.flow !== 'in' || !message.from || opening) return
+      opening = true
+      try {
+        const profile = await profileOf(message.from)
+        session.set('currentContactInfo', contactInfoOf(message, shownName, profile))
+        session.set('hideRemarkFromChat', true)
+        await platform.nav.navigateTo(CONTACT_DETAIL_ROUTE).catch((error) => log.warn('contact detail not opened', error))
+      } finally {
+        opening = false
+      }
     },
   }
 }
