@@ -1,5 +1,5 @@
 import type {
-  ChatMessage, CustomPayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, TextPayload, VideoPayload,
+  AudioPayload, ChatMessage, CustomPayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, TextPayload, VideoPayload,
 } from '@/chatkit/service/types'
 import { emojiAsText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
 import { groupTipText } from '@/chatkit/ui/groupTips'
@@ -14,6 +14,8 @@ export type MessageContent =
   | { kind: 'image'; url: string; width: number; height: number }
   | { kind: 'video'; cover: string; url: string; duration: number }
   | { kind: 'file'; name: string; size: number; url: string }
+  /** `duration` in seconds; no `url` for a voice hidden for its content. */
+  | { kind: 'voice'; url: string; duration: number }
   | { kind: 'merger'; title: string; abstracts: string[] }
   | { kind: 'card'; card: CustomCard }
   | { kind: 'summary'; text: string }
@@ -88,6 +90,10 @@ export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 
     case 'file': {
       const file = message.payload as FilePayload
       return { kind: 'file', name: file.fileName, size: file.fileSize, url: file.url }
+    }
+    case 'audio': {
+      const audio = message.payload as AudioPayload
+      return { kind: 'voice', url: hidden ? '' : audio.url, duration: Math.max(1, Math.round(audio.duration || 0)) }
     }
     case 'merger': {
       const merger = message.payload as MergerPayload

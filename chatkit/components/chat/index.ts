@@ -8,7 +8,11 @@ import { conversationName, friendName } from '@/chatkit/ui/names'
 import { sendFailureText } from '@/chatkit/ui/messageText'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu } from '@/chatkit/ui/messageMenu'
-import { openGroupManagement } from '@/chatkit/components/group/request'
+import { groupHeaderExtensions, type HeaderExtension } from '@/chatkit/components/chat/headerExtensions'
+import { createChatMute } from '@/chatkit/components/chat/mute'
+import { createMentionPicker, typedMentionAt, type MentionCandidate } from '@/chatkit/components/chat/mentionPicker'
+import { createVoicePlayback } from '@/chatkit/ui/voicePlayback'
+import { createVoiceRecording } from '@/chatkit/ui/voiceRecording'
 import { createAvatarActions } from '@/chatkit/components/chat/avatarActions'
 import { orderLink, type CustomCard } from '@/chatkit/ui/customCards'
 import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
@@ -34,6 +38,8 @@ export interface ChatState {
   myUserID: string
   myAvatar: string
   myNick: string
+  /** What the kit's plug-ins offer in a group chat's header; empty outside a group the user is in. */
+  headerExtensions: HeaderExtension[]
   /** A new object asks the view to focus the input. */
   focusRequest: object
   /** A new object asks the view to scroll to the newest message; `force` even when the user reads older ones. */
@@ -61,7 +67,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', focusRequest: {}, scrollRequest: { force: true },
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true },
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
@@ -75,6 +81,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   // The member count of the title comes from whichever source reported last.
   const memberCount = ref(0)
   const title = computed(() => (state.typing ? t('对方正在输入') : chatTitle(state.conversation, state.group, memberCount.value)))
+  const chatMute = createChatMute(stores, t)
+  /** The strip over the input that opens group management; '' when it is not shown. */
+  const groupBar = computed(() => (currentGroupID() && !leaveText.value ? state.headerExtensions[0]?.text ?? '' : ''))
   const leaveText = computed(() => {
     const type = state.conversation?.operationType ?? 0
     return type > 0 ? t(LEAVE_TEXTS[type] ?? '您已退出该群聊') : ''
@@ -83,7 +92,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   // Covered by the video or web view, the title bar is not ours.
   let visible = true
   function showTitle(): void {
-    if (visible) platform.nav.setNavigationBarTitle(title.value)
+    if (!visible) return
+    platform.nav.setNavigationBarTitle(title.value)
+    // Only a group chat has the menu button.
+    platform.nav.setNavigationBarButtonsHidden(!currentGroupID())
   }
 
   function onMessages(list: ChatMessage[]): void {
@@ -107,7 +119,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     currentConversation: (conversation) => {
       const opened = conversation !== null && conversation.conversationID !== state.conversation?.conversationID
       state.conversation = conversation
+      if (conversation && conversation.operationType > 0) state.headerExtensions = []
       if (opened) onOpened(conversation.conversationID)
+      // Taken back into the group: its management comes back with the input.
+      else if (conversation?.type === 'GROUP' && conversation.operationType === 0 && state.headerExtensions.length === 0) state.headerExtensions = groupHeaderExtensions(ctx)
       if (conversation?.groupProfile?.memberCount) memberCount.value = conversation.groupProfile.memberCount
       showTitle()
     },
@@ -142,6 +157,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   /** A new conversation became current: its count starts afresh and a group is remembered. */
   function onOpened(conversationID: string): void {
     memberCount.value = 0
+    const inGroup = conversationID.startsWith('GROUP') && (state.conversation?.operationType ?? 0) === 0
+    state.headerExtensions = inGroup ? groupHeaderExtensions(ctx) : []
+    picker.close()
+    voice.stop()
     if (conversationID.startsWith('GROUP') && conversationID.length > 'GROUP'.length) {
       session.set('lastGroupID', conversationID.slice('GROUP'.length))
     }
@@ -177,6 +196,29 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
 
   let mentions: DraftMention[] = []
   let mentionTimer: ReturnType<typeof setTimeout> | null = null
+  // The draft as last seen, to tell a typed "@" from any other change.
+  let typedFrom = ''
+  function setDraft(text: string): void {
+    state.draft = text
+    typedFrom = text
+  }
+
+  /** Sending is refused before it fails: the input says why. */
+  function refusedWhileMuted(): boolean {
+    if (chatMute.mute.value.kind === 'none') return false
+    platform.ui.kitMessage('error', chatMute.text.value)
+    return true
+  }
+
+  /** The picked member takes the place of the typed sign. */
+  function insertMention(at: number, candidate: MentionCandidate): void {
+    const draft = state.draft
+    const typed = draft[at] === '@' || draft[at] === '＠'
+    setDraft(typed ? `${draft.slice(0, at)}@${candidate.label} ${draft.slice(at + 1)}` : withMention(draft, candidate.label))
+    mentions.push({ userID: candidate.userID, label: candidate.label })
+    state.focusRequest = {}
+  }
+  const picker = createMentionPicker({ stores, group: engine.group, t, insert: insertMention })
 
   /** The panel closes first; the mention goes in on the next turn, after the view settled. */
   function mention(userID: string, label: string): void {
@@ -184,7 +226,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     if (mentionTimer) clearTimeout(mentionTimer)
     mentionTimer = setTimeout(() => {
       mentionTimer = null
-      state.draft = withMention(state.draft, label)
+      setDraft(withMention(state.draft, label))
       mentions.push({ userID, label })
       state.focusRequest = {}
     }, 0)
@@ -193,9 +235,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
 
   async function sendText(): Promise<void> {
     const text = state.draft
-    if (text.trim() === '') return
+    if (text.trim() === '' || refusedWhileMuted()) return
     const atUserList = mentionedUserIDs(text, mentions)
-    state.draft = ''
+    setDraft('')
     mentions = []
     typing.stop()
     await sending(() => engine.sendTextMessage(text, { ...sendOptionsFor('text', { text }), atUserList }))
@@ -203,6 +245,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
 
   async function chooseImage(): Promise<void> {
     state.panel = 'none'
+    if (refusedWhileMuted()) return
     let files
     try {
       files = await platform.media.chooseImage({ count: 9, sourceType: ['album', 'camera'] })
@@ -214,6 +257,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
 
   async function chooseVideo(): Promise<void> {
     state.panel = 'none'
+    if (refusedWhileMuted()) return
     let video
     try {
       video = await platform.media.chooseVideo({ maxDuration: 60, sourceType: ['album', 'camera'] })
@@ -246,7 +290,18 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     }
   }
 
+  const voice = createVoicePlayback({ device: platform.device, ui: platform.ui, session, t })
+  const recording = createVoiceRecording({
+    recorder: platform.recorder,
+    ui: platform.ui,
+    t,
+    send: (audio, duration) => sending(() => engine.sendAudioMessage(audio, duration, sendOptionsFor('audio'))),
+  })
+
   function onDraftInput(): void {
+    const at = typedMentionAt(typedFrom, state.draft)
+    typedFrom = state.draft
+    if (at !== null && currentGroupID() && !leaveText.value) picker.open(currentGroupID(), at)
     if (state.conversationID.startsWith('C2C')) typing.input(state.draft !== '')
   }
 
@@ -261,16 +316,22 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     return { images: urls, startPosition: Math.max(0, images.findIndex((message) => message.ID === messageID)) }
   }
 
-  /** The group's first members for the panel, which opens without waiting for them. */
-  function openManagement(): Promise<void> {
+  /** The group's first members for the panel, which the first header extension opens without waiting for them. */
+  async function openManagement(): Promise<void> {
     const groupID = state.conversationID.startsWith('GROUP') ? state.conversationID.slice(5) : ''
-    if (!groupID) return Promise.resolve()
+    if (!groupID) return
     engine.group.getGroupMemberList({ groupID, count: 15, offset: 0 })
       .then(({ members }) => {
         if (members.length > 0) stores.update('group', 'currentGroupMemberList', members)
       })
       .catch((error) => log.warn('group members not loaded', error))
-    return openGroupManagement(ctx, { groupID })
+    const extension = state.headerExtensions[0]
+    if (!extension) return
+    try {
+      await extension.onClick({ groupID })
+    } catch (error) {
+      log.warn('header extension failed', error)
+    }
   }
 
   function watchAll(): void {
@@ -279,6 +340,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     stores.watch('group', groupHandlers)
     stores.watch('conversation', conversationHandlers)
     stores.watch('chat', chatHandlers)
+    chatMute.start()
   }
 
   return {
@@ -286,6 +348,14 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     rows,
     title,
     leaveText,
+    groupBar,
+    /** Shown by the input in place of the field while the user may not speak; '' otherwise. */
+    muteText: chatMute.text,
+    picker,
+    voice,
+    recording,
+    /** Hold to talk; refused at once while muted. */
+    pressVoice: () => (refusedWhileMuted() ? Promise.resolve() : recording.press()),
     sendText,
     chooseImage,
     chooseVideo,
@@ -325,11 +395,16 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     onHide() {
       visible = false
       typing.stop()
+      recording.abandon()
+      voice.stop()
     },
     onUnload() {
       visible = false
       if (mentionTimer) clearTimeout(mentionTimer)
       typing.stop()
+      recording.abandon()
+      voice.dispose()
+      chatMute.stop()
       stores.unwatch('chat', chatHandlers)
       stores.unwatch('conversation', conversationHandlers)
       stores.unwatch('group', groupHandlers)
