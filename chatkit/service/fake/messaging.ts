@@ -111,8 +111,16 @@ export function sendMessage(world: FakeWorld, me: string, message: ChatMessage, 
   return postMessage(world, message, options)
 }
 
+/** Like the real service, a tip carries its people's names: name card, else nickname. */
+function tipNames(world: FakeWorld, groupID: string, tip: GroupTipPayload): Record<string, string> {
+  const people = new Set([tip.operatorID, ...tip.userIDList, ...(tip.memberList ?? []).map((entry) => entry.userID)])
+  const members = world.groups.get(groupID)?.members
+  return Object.fromEntries([...people].map((userID) => [userID, members?.get(userID)?.nameCard || world.users.get(userID)?.nick || '']).filter(([, name]) => name))
+}
+
 export function postGroupTip(world: FakeWorld, groupID: string, tip: GroupTipPayload, extraReaders: string[] = []): ChatMessage {
-  const draft = createDraftMessage(world, tip.operatorID, { conversationID: `GROUP${groupID}`, type: 'groupTip', payload: tip })
+  const payload: GroupTipPayload = { ...tip, names: tipNames(world, groupID, tip) }
+  const draft = createDraftMessage(world, tip.operatorID, { conversationID: `GROUP${groupID}`, type: 'groupTip', payload })
   return postMessage(world, draft, {}, extraReaders)
 }
 

@@ -7,6 +7,7 @@ import type {
   GroupApplication,
   GroupMember,
   GroupProfile,
+  GroupTipPayload,
   RemindType,
   UserProfile,
 } from '@/chatkit/service/types'
@@ -277,6 +278,7 @@ function toLastMessage(message: ChatMessage): Conversation['lastMessage'] {
     nick: message.nick,
     lastTime: message.time,
     isRevoked: message.isRevoked,
+    ...(message.type === 'groupTip' ? { tip: message.payload as GroupTipPayload } : {}),
   }
 }
 
