@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import { createFakeChatService, createFakeChatWorld } from '@/chatkit/service/fake'
+import { settle } from '@/chatkit/core/testKit'
+import { createChatPage } from '@/chatkit/components/chat/index'
+import { emojiPieces } from '@/chatkit/ui/emojiText'
+
+/** Two users of one chat world, each with the chat of the other open. */
+async function twoChats() {
+  const world = createFakeChatWorld()
+  const open = async (me: string, other: string) => {
+    const chat = createFakeChatService({ world, users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
+    if (me === 'u1') chat.control.makeFriends('u1', 'u2')
+    const app = createTestContext({ chat })
+    await app.kit.loginService.login({ appId: 1, userID: me, userSig: 'sig' })
+    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    const page = createChatPage(app.ctx)
+    await page.onLoad({ conversationID: `C2C${other}` })
+    await settle()
+    return { chat, page, base: app.ctx.config.emojiBaseUrl }
+  }
+  return { sender: await open('u1', 'u2'), receiver: await open('u2', 'u1') }
+}
+
+function lastContent(page: ReturnType<typeof createChatPage>) {
+  const row = page.rows.value.findLast((entry) => entry.kind === 'message')
+  if (row?.kind !== 'message') throw new Error('no message')
+  return row.content
+}
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('emoji between two users', () => {
+  it('sends the names the input shows as codes, and the receiver sees pictures', async () => {
+    const { sender, receiver } = await twoChats()
+    sender.page.state.draft = '好[微笑][OK] [随便]'
+    await sender.page.sendText()
+    await settle()
+
+    expect(sender.chat.control.sent.at(-1)?.payload).toEqual({ text: '好[@custom_12weixiao][Emoji_Ok] [随便]' })
+    const content = lastContent(receiver.page)
+    expect(content.kind).toBe('text')
+    const pieces = content.kind === 'text' ? content.segments.flatMap((segment) => emojiPieces(segment.text, receiver.base)) : []
+    expect(pieces).toEqual([
+      { kind: 'text', text: '好' },
+      { kind: 'emoji', key: '[@custom_12weixiao]', src: `${receiver.base}12weixiao.png` },
+      { kind: 'emoji', key: '[Emoji_Ok]', src: `${receiver.base}Emoji_Ok.png` },
+      { kind: 'text', text: ' [随便]' },
+    ])
+  })
+
+  it('sends a big sticker as a face message that the receiver sees as its picture', async () => {
+    const { sender, receiver } = await twoChats()
+    await sender.page.sendFace({ index: 2, data: 'ys03' })
+    await settle()
+    expect(sender.chat.control.sent.at(-1)).toMatchObject({ type: 'face', payload: { index: 2, data: 'ys03' } })
+    expect(lastContent(receiver.page)).toEqual({ kind: 'face', file: 'ys03.png' })
+    expect(lastContent(sender.page)).toEqual({ kind: 'face', file: 'ys03.png' })
+  })
+})
