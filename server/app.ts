@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -8,17 +7,23 @@ import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
 import type Database from 'better-sqlite3'
 import { createChatService } from './chat/plugin'
+import { chatSessionKey, installationKey } from './chat/signature'
+import { DEFAULT_SOCKETS_PER_ADDRESS } from './chat/socket'
+import { DATABASE_FILE, prepareDataFolder, privateFolder } from './dataFolder'
 import { openDatabase } from './db/open'
 import { runMigrations } from './db/migrate'
 import type { ChatServiceFactory, ServerContext, ServerSettings } from './context'
 import { createUserRepository } from './account/users'
-import { createSessionRepository } from './account/sessions'
+import { createSessionRepository, SESSION_TTL_MS } from './account/sessions'
+import { GuessDelays } from './account/guesses'
 import { createConsoleSmsSender, createSmsCodeRepository, type SmsSender } from './account/sms'
 import { createDesktopSignIns } from './account/desktop-sign-in'
 import { createSessionHub } from './session-socket/hub'
 import { WindowCounter } from './http/limits'
 import { registerErrorHandler } from './http/errors'
+import { registerSecurityHeaders } from './http/headers'
 import { registerAccessLog } from './http/log'
+import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
 import { MAX_UPLOAD_BYTES } from './upload/kinds'
@@ -46,6 +51,12 @@ export interface ServerOptions extends Partial<ServerSettings> {
 export const MIGRATION_FOLDERS = [fileURLToPath(new URL('./db/migrations', import.meta.url)), fileURLToPath(new URL('./chat/migrations', import.meta.url))]
 const JSON_BODY_LIMIT = 64 * 1024
 const SOCKET_FRAME_LIMIT = 1024 * 1024
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3
+/** Whole requests, uploads included; a body that trickles in is cut off then. */
+export const REQUEST_TIMEOUT_MS = 5 * 60_000
+/** A connection that sends nothing for this long is closed (the sockets' own limits take over after the upgrade). */
+export const IDLE_CONNECTION_MS = 60_000
+const HEADERS_TIMEOUT_MS = 20_000
 
 /**
  * Fastify refuses a JSON request with an empty body; the app's POSTs without fields (logout)
@@ -61,16 +72,18 @@ function acceptEmptyJsonBodies(app: FastifyInstance): void {
   })
 }
 
-function settingsOf(options: ServerOptions): ServerSettings {
+function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
   return {
     dataDir: options.dataDir,
-    chatSecret: options.chatSecret,
+    chatSecret: chatKey,
     corsOrigins: options.corsOrigins ?? [],
     publicOrigin: (options.publicOrigin ?? '').replace(/\/+$/, ''),
     latestVersion: options.latestVersion ?? { version: '105', url: '' },
     serviceHotline: options.serviceHotline ?? '400-800-6655',
     accessLog: options.accessLog ?? true,
     trustProxy: options.trustProxy ?? false,
+    socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
+    uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
   }
 }
 
@@ -78,7 +91,10 @@ function createContext(db: Database.Database, settings: ServerSettings, options:
   const now = options.now ?? Date.now
   const hub = createSessionHub()
   const sessions = createSessionRepository(db, now)
-  sessions.onRevoked((session) => hub.tokenRevoked(session))
+  sessions.onRevoked((session) => {
+    hub.tokenRevoked(session)
+    chat.bridge.endSession(String(session.userId), chatSessionKey(session.tokenHash), Math.ceil((now() + SESSION_TTL_MS) / 1000))
+  })
   return {
     settings, db, now, hub, sessions,
     users: createUserRepository(db, now),
@@ -88,26 +104,34 @@ function createContext(db: Database.Database, settings: ServerSettings, options:
     desktopSignIns: createDesktopSignIns(now),
     limits: {
       smsPerAddress: new WindowCounter(10, 3600_000, now),
-      failedLoginsPerMobile: new WindowCounter(10, 15 * 60_000, now),
-      failedLoginsPerAddress: new WindowCounter(50, 15 * 60_000, now),
+      passwordGuesses: new GuessDelays(now),
+      failedPasswordsPerAddress: new WindowCounter(50, 15 * 60_000, now),
+      failedCodesPerAddress: new WindowCounter(50, 15 * 60_000, now),
     },
   }
 }
 
 /** The whole backend in one Fastify instance; tests drive it with `inject`. */
 export async function buildServer(options: ServerOptions) {
-  const settings = settingsOf(options)
-  mkdirSync(join(settings.dataDir, 'files'), { recursive: true })
-  const db = openDatabase(join(settings.dataDir, 'mirelo.db'))
+  prepareDataFolder(options.dataDir)
+  privateFolder(join(options.dataDir, 'files'))
+  const db = openDatabase(join(options.dataDir, DATABASE_FILE))
   runMigrations(db, MIGRATION_FOLDERS)
-  const chatService = options.chatService ?? ((deps) => createChatService({ ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins }))
+  const settings = settingsOf(options, installationKey(options.chatSecret, db.prepare('SELECT id FROM installation').pluck().get() as string))
+  const chatService = options.chatService ?? ((deps) => createChatService({
+    ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress,
+  }))
   const chat = chatService({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
   const ctx = createContext(db, settings, options, chat)
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: settings.trustProxy })
+  const app = Fastify({
+    logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
+    requestTimeout: REQUEST_TIMEOUT_MS, connectionTimeout: IDLE_CONNECTION_MS,
+  })
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS
   app.decorateRequest('session', null)
   app.addHook('onClose', async () => db.close())
-  app.addHook('onSend', async (_request, reply) => { reply.header('X-Content-Type-Options', 'nosniff') })
+  registerSecurityHeaders(app)
   acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)

@@ -6,7 +6,9 @@ import type { SessionRepository } from '@/server/account/sessions'
 import type { UserRepository } from '@/server/account/users'
 import type { SessionHub } from '@/server/session-socket/hub'
 import type { DesktopSignIns } from '@/server/account/desktop-sign-in'
+import type { GuessDelays } from '@/server/account/guesses'
 import type { WindowCounter } from '@/server/http/limits'
+import type { TrustProxy } from '@/server/http/proxy'
 
 /** The in-process chat service: its routes and the bridge the other services call. */
 export type ChatServiceFactory = (deps: { db: Database.Database; chatSecret: string; dataDir: string; sensitiveWords?: string[] }) => {
@@ -16,6 +18,7 @@ export type ChatServiceFactory = (deps: { db: Database.Database; chatSecret: str
 
 export interface ServerSettings {
   dataDir: string
+  /** The key of this installation's chat signatures: the chat secret bound to the database. */
   chatSecret: string
   /** Browser origins other than the server's own that may call the APIs and open the sockets. */
   corsOrigins: string[]
@@ -25,13 +28,18 @@ export interface ServerSettings {
   /** The hotline on the customer-service page. */
   serviceHotline: string
   accessLog: boolean
-  trustProxy: boolean
+  trustProxy: TrustProxy
+  /** Open sockets (each of the two kinds) one address may hold. */
+  socketsPerAddress: number
+  /** Bytes of uploads one user may keep. */
+  uploadQuotaBytes: number
 }
 
 export interface RateLimits {
   smsPerAddress: WindowCounter
-  failedLoginsPerMobile: WindowCounter
-  failedLoginsPerAddress: WindowCounter
+  passwordGuesses: GuessDelays
+  failedPasswordsPerAddress: WindowCounter
+  failedCodesPerAddress: WindowCounter
 }
 
 /** What every service's routes are built from. */

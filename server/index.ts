@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { buildServer } from './app'
+import { StartRefusal } from './dataFolder'
 import { readSettings } from './settings'
 import { seedDemo } from './seed/demo'
 import { createLogger } from '@/utils/logger'
@@ -8,6 +9,8 @@ import { createLogger } from '@/utils/logger'
 const log = createLogger('server')
 
 async function main(): Promise<void> {
+  // Whatever the server writes (database, uploads, logs) is readable by this account only.
+  process.umask(0o077)
   const settings = readSettings(process.env)
   // MIRELO_STATIC_DIR lets a test run serve its own build while another build replaces dist/.
   const dist = process.env.MIRELO_STATIC_DIR || fileURLToPath(new URL('../dist', import.meta.url))
@@ -21,6 +24,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  log.error('start failed', error)
+  if (error instanceof StartRefusal) process.stderr.write(`Mirelo did not start: ${error.message}\n`)
+  else log.error('start failed', error)
   process.exit(1)
 })

@@ -1,8 +1,10 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import type { SmsSender } from './account/sms'
 import { createConsoleSmsSender } from './account/sms'
+import { prepareDataFolder, requireWholeDataFolder, SECRETS_FILE } from './dataFolder'
+import { parseTrustProxy, type TrustProxy } from './http/proxy'
 import { createLogger } from '@/utils/logger'
 
 type Env = Record<string, string | undefined>
@@ -20,18 +22,19 @@ export interface ProcessSettings {
   publicOrigin: string
   latestVersion: { version: string; url: string }
   serviceHotline: string
-  trustProxy: boolean
+  trustProxy: TrustProxy
   smsSender: SmsSender
   sensitiveWords: string[]
 }
 
 /** Secrets not given as settings are generated once and kept in the data folder, readable by us only. */
 function storedSecret(dataDir: string, name: string): string {
-  const file = join(dataDir, 'secrets.json')
+  const file = join(dataDir, SECRETS_FILE)
   const secrets = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
   if (!secrets[name]) {
     secrets[name] = randomBytes(32).toString('base64url')
     writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+    chmodSync(file, 0o600)
   }
   return secrets[name]
 }
@@ -55,7 +58,8 @@ function sensitiveWords(env: Env, dataDir: string): string[] {
 
 export function readSettings(env: Env): ProcessSettings {
   const dataDir = resolve(env.MIRELO_DATA_DIR || './data')
-  mkdirSync(dataDir, { recursive: true })
+  prepareDataFolder(dataDir)
+  requireWholeDataFolder(dataDir, !env.MIRELO_CHAT_SECRET)
   const webhook = env.MIRELO_SMS_WEBHOOK ?? ''
   if (!webhook) log.warn('SMS codes go to the console and sms-outbox.log (development only)')
   return {
@@ -69,7 +73,7 @@ export function readSettings(env: Env): ProcessSettings {
     publicOrigin: env.MIRELO_PUBLIC_ORIGIN ?? '',
     latestVersion: { version: env.MIRELO_LATEST_VERSION || '105', url: env.MIRELO_LATEST_URL ?? '' },
     serviceHotline: env.MIRELO_SERVICE_HOTLINE || '400-800-6655',
-    trustProxy: env.MIRELO_TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.MIRELO_TRUST_PROXY),
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
   }

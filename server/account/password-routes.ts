@@ -2,9 +2,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok, refuse } from '@/server/http/envelope'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword, passwordMatches } from './passwords'
 import { passwordField } from './schemas'
-import { guardFailedLogins, noteFailedLogin } from './sign-in'
+import { guardPasswordGuess, notePasswordGuess } from './sign-in'
 
 /** Passwords and sign-out of the signed-in user. */
 export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
@@ -32,11 +32,10 @@ export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const user = me(userIdOf(request))
       if (!user.passwordHash) throw new ApiRefusal(Codes.badRequest, '尚未设置密码')
-      guardFailedLogins(ctx, request, user.mobile)
-      if (!(await verifyPassword(request.body.oldPassword, user.passwordHash))) {
-        noteFailedLogin(ctx, request, user.mobile)
-        throw new ApiRefusal(Codes.badRequest, '原密码错误')
-      }
+      guardPasswordGuess(ctx, request, user.mobile)
+      const right = await passwordMatches(request.body.oldPassword, user.passwordHash)
+      notePasswordGuess(ctx, request, user.mobile, right)
+      if (!right) throw new ApiRefusal(Codes.badRequest, '原密码错误')
       ctx.users.setPassword(user.id, await hashPassword(request.body.password))
       // Whoever else held a session of this account must sign in again with the new password.
       ctx.sessions.revokeAllOf(user.id, request.session?.tokenHash)
@@ -45,10 +44,8 @@ export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.post('/logout', async (request) => {
       const session = request.session
-      if (session) {
-        ctx.sessions.revoke(session)
-        if (!ctx.sessions.hasActive(session.userId)) ctx.bridge.signOutUser(String(session.userId))
-      }
+      // Ending the session also ends its chat signature and closes its chat connections.
+      if (session) ctx.sessions.revoke(session)
       return ok(null, '已退出登录')
     })
   }

@@ -23,3 +23,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, Buffer.from(salt, 'base64url'), { N: Number(n), r: Number(r), p: Number(p) })
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
+
+let standIn: Promise<string> | null = null
+
+/**
+ * Checks a password against the stored hash, or against a stand-in when there is none, so that
+ * a wrong password costs the same time whether or not the number has an account.
+ */
+export async function passwordMatches(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored)
+  standIn ??= hashPassword(randomBytes(16).toString('base64url'))
+  await verifyPassword(password, await standIn)
+  return false
+}

@@ -3,9 +3,9 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
-import { isStorableLink } from '@/server/http/links'
+import { avatarProblem, nicknameProblem } from './profileRules'
 import { parseUserId, userIdField } from './schemas'
-import { toUserInfo, type UserRow } from './users'
+import { isGeneratedSoundId, toUserInfo, type UserRow } from './users'
 
 export const SOUND_ID_CHANGE_INTERVAL_MS = 365 * 24 * 3600 * 1000
 const SOUND_ID = /^[A-Za-z0-9_]{4,20}$/
@@ -24,7 +24,8 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
   }
 
   function checkLink(link: string): string {
-    if (!isStorableLink(link)) throw new ApiRefusal(Codes.badRequest, '图片地址无效')
+    const problem = avatarProblem(link)
+    if (problem) throw new ApiRefusal(Codes.badRequest, problem)
     return link
   }
 
@@ -53,9 +54,9 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
       const { username, avatar } = request.body
       if (username === undefined && avatar === undefined) throw new ApiRefusal(Codes.badRequest, '请填写昵称或头像')
       if (username !== undefined) {
-        const name = username.trim()
-        if (name === '' || name.length > 20) throw new ApiRefusal(Codes.badRequest, '昵称长度应为1到20个字符')
-        ctx.users.setUsername(userId, name)
+        const problem = nicknameProblem(username)
+        if (problem) throw new ApiRefusal(Codes.badRequest, problem)
+        ctx.users.setUsername(userId, username.trim())
       }
       if (avatar !== undefined) ctx.users.setAvatar(userId, checkLink(avatar))
       syncChatUser(userId)
@@ -69,6 +70,7 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
       const soundId = request.query.soundId.trim()
       if (!SOUND_ID.test(soundId)) throw new ApiRefusal(Codes.badRequest, 'Corvane号须为4到20位字母、数字或下划线')
       if (soundId === user.soundId) return ok(null, '修改成功')
+      if (isGeneratedSoundId(soundId)) throw new ApiRefusal(Codes.badRequest, 'm加数字形式的Corvane号由系统分配，请换一个')
       if (user.soundIdChangedAt !== null && ctx.now() - user.soundIdChangedAt < SOUND_ID_CHANGE_INTERVAL_MS) {
         throw new ApiRefusal(Codes.forbidden, 'Corvane号一年内只能修改一次')
       }

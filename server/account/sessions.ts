@@ -50,9 +50,6 @@ export function createSessionRepository(db: Database.Database, now: () => number
         if (session.tokenHash !== keepTokenHash) revokeOne(session)
       }
     },
-    hasActive(userId: number): boolean {
-      return activeOfUser.all(userId, now()).length > 0
-    },
     onRevoked(listener: RevokeListener): void {
       listeners.push(listener)
     },

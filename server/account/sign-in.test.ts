@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { verifyChatSignature } from '@/server/chat/signature'
-import { build, TEST_CHAT_SECRET, type TestServer } from '@/server/testing/build'
+import { build, type TestServer } from '@/server/testing/build'
 import { call } from '@/server/testing/http'
 
 const V1 = '/account/api/user/v1'
@@ -23,7 +23,7 @@ describe('registration', () => {
     const { vatk, liveToken } = login.body.data as { vatk: string; liveToken: string }
     const me = await call(server.app, 'GET', `${V1}/loadUserInfo`, {}, vatk)
     const uid = (me.body.data as { uid: number }).uid
-    expect(verifyChatSignature(TEST_CHAT_SECRET, String(uid), liveToken, server.clock.now)).toBe('ok')
+    expect(verifyChatSignature(server.app.context.settings.chatSecret, String(uid), liveToken, server.clock.now)).toBe('ok')
     expect(server.chat.users.has(String(uid))).toBe(true)
   })
 
@@ -54,6 +54,46 @@ describe('registration', () => {
     expect(reply.status).toBe(200)
     expect(reply.body.code).toBe(400)
     expect(reply.body.msg).toMatch(/参数错误/)
+  })
+})
+
+describe('public IDs', () => {
+  const register = (mobile: string, code: string) =>
+    call(server.app, 'POST', `${V1}/register`, { mobile, code, password: 'secret123', confirmPassword: 'secret123', deviceType: '0' })
+  const nextUserId = () => (server.app.context.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'users'").pluck().get() as number) + 1
+
+  it.each([
+    ['m100009', 400], ['M42', 400], ['m7_2', 400], ['mary_1', 0], ['m12a', 0],
+  ])('keeps the generated form apart from chosen IDs: %s answers %i', async (soundId, code) => {
+    const { token } = await server.signUp('13500000001')
+    expect((await call(server.app, 'GET', `${V1}/updateSoundId`, { soundId }, token)).body.code).toBe(code)
+  })
+
+  it('registers the next account even when its generated ID was taken before, and gives it a free one', async () => {
+    const { uid } = await server.signUp('13500000001')
+    server.app.context.db.prepare('UPDATE users SET sound_id = ? WHERE id = ?').run(`m${nextUserId()}`, uid)
+    const taken = `m${nextUserId()}`
+    await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000002', qu: 86 })
+    expect((await register('13500000002', server.lastCode('13500000002'))).body.code).toBe(0)
+    expect(server.app.context.users.byMobile('13500000002')?.soundId).toBe(`${taken}_1`)
+  })
+
+  it('keeps the code usable when the account could not be made', async () => {
+    await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000003', qu: 86 })
+    const users = server.app.context.users
+    const create = users.create
+    users.create = () => { throw new Error('disk full') }
+    expect((await register('13500000003', server.lastCode('13500000003'))).body.code).toBe(500)
+    users.create = create
+    expect((await register('13500000003', server.lastCode('13500000003'))).body.code).toBe(0)
+  })
+
+  it('answers a registration that loses the race for its number with a conflict, not a failure', async () => {
+    await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000004', qu: 86 })
+    const pending = register('13500000004', server.lastCode('13500000004'))
+    await new Promise((resolve) => setImmediate(resolve))
+    server.app.context.users.create({ mobile: '13500000004', countryCode: '86', username: 'first', passwordHash: null })
+    expect((await pending).body).toMatchObject({ code: 409, msg: '该手机号已注册' })
   })
 })
 
@@ -111,11 +151,49 @@ describe('password login', () => {
   const passwordLogin = (password: string) => call(server.app, 'POST', `${V1}/passwordLogin`, { mobile: '13600000001', countryCode: '86', deviceType: '0', password })
   beforeEach(async () => { await server.signUp('13600000001', { password: 'right-one' }) })
 
-  it('refuses a wrong password and, after ten failures, even the right one for a while', async () => {
-    for (let index = 0; index < 10; index++) expect((await passwordLogin('wrong-one')).body.msg).toBe('手机号或密码错误')
-    expect((await passwordLogin('right-one')).body.code).toBe(429)
-    server.clock.now += 15 * 60_000 + 1
+  it('lets three wrong passwords go, then makes each next guess wait twice as long (1 s, 2 s, 4 s)', async () => {
+    for (let index = 0; index < 3; index++) expect((await passwordLogin('wrong-one')).body.msg).toBe('手机号或密码错误')
+    for (const wait of [1000, 2000, 4000]) {
+      expect((await passwordLogin('right-one')).body).toMatchObject({ code: 429, msg: `密码错误次数过多，请${wait / 1000}秒后再试` })
+      server.clock.now += wait - 1
+      expect((await passwordLogin('right-one')).body.code).toBe(429)
+      server.clock.now += 1
+      expect((await passwordLogin('wrong-one')).body.msg).toBe('手机号或密码错误')
+    }
+    server.clock.now += 8000
     expect((await passwordLogin('right-one')).body.code).toBe(0)
+    expect((await passwordLogin('wrong-one')).body.msg).toBe('手机号或密码错误')
+  })
+
+  it('slows the guesser only: the owner signs in by SMS code, or by password from his own address', async () => {
+    const guess = () => call(server.app, 'POST', `${V1}/passwordLogin`, { mobile: '13600000001', countryCode: '86', deviceType: '0', password: 'wrong-one' })
+    for (let index = 0; index < 10; index++) {
+      server.clock.now += 20 * 60_000
+      await guess()
+    }
+    expect((await passwordLogin('right-one')).body.code).toBe(429)
+    await sendLoginCode('13600000001')
+    expect((await codeLogin('13600000001', server.lastCode('13600000001'))).body.code).toBe(0)
+    const fromHome = await server.app.inject({
+      method: 'POST', url: `${V1}/passwordLogin`, remoteAddress: '192.0.2.7',
+      payload: { mobile: '13600000001', countryCode: '86', deviceType: '0', password: 'right-one' },
+    })
+    expect(fromHome.json()).toMatchObject({ code: 0 })
+  })
+
+  it('spends about as long on a number without an account as on a wrong password', async () => {
+    const timed = async (mobile: string) => {
+      const started = performance.now()
+      for (let index = 0; index < 3; index++) {
+        await call(server.app, 'POST', `${V1}/passwordLogin`, { mobile, countryCode: '86', deviceType: '0', password: 'wrong-one' })
+        server.clock.now += 60_000
+      }
+      return performance.now() - started
+    }
+    await timed('13600000008')
+    const known = await timed('13600000001')
+    const unknown = await timed('13600000009')
+    expect(unknown).toBeGreaterThan(known * 0.5)
   })
 
   it('refuses a number without an account exactly like a wrong password', async () => {

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
-import { issueChatSignature } from '@/server/chat/signature'
+import { chatSessionKey, issueChatSignature } from '@/server/chat/signature'
 import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes } from '@/server/http/envelope'
 import type { DeviceType } from './sessions'
-import { SESSION_TTL_MS } from './sessions'
+import { hashToken, SESSION_TTL_MS } from './sessions'
 import type { UserRow } from './users'
 
 export interface LoginReply {
@@ -11,25 +11,38 @@ export interface LoginReply {
   liveToken: string
 }
 
-/** The session token and a chat signature that lives as long as the session. */
+/** The session token and a chat signature that belongs to that session and lives as long. */
 export function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType): LoginReply {
   ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
+  const vatk = ctx.sessions.issue(user.id, deviceType)
   return {
-    vatk: ctx.sessions.issue(user.id, deviceType),
-    liveToken: issueChatSignature(ctx.settings.chatSecret, String(user.id), SESSION_TTL_MS / 1000, ctx.now()),
+    vatk,
+    liveToken: issueChatSignature(ctx.settings.chatSecret, String(user.id), SESSION_TTL_MS / 1000, ctx.now(), chatSessionKey(hashToken(vatk))),
   }
 }
 
-/** Failed logins are limited per number and per address, before any password is checked. */
-export function guardFailedLogins(ctx: ServerContext, request: FastifyRequest, mobile: string): void {
-  if (!ctx.limits.failedLoginsPerMobile.allows(mobile) || !ctx.limits.failedLoginsPerAddress.allows(request.ip)) {
-    throw new ApiRefusal(Codes.tooMany, '登录失败次数过多，请稍后再试')
-  }
+const tooMany = (msg: string) => new ApiRefusal(Codes.tooMany, msg)
+
+/** Before a password is checked: this number's guesser from this address waits, and so does an address that tries many numbers. */
+export function guardPasswordGuess(ctx: ServerContext, request: FastifyRequest, mobile: string): void {
+  const wait = ctx.limits.passwordGuesses.waitFor(mobile, request.ip)
+  if (wait > 0) throw tooMany(`密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
+  if (!ctx.limits.failedPasswordsPerAddress.allows(request.ip)) throw tooMany('登录失败次数过多，请稍后再试')
 }
 
-export function noteFailedLogin(ctx: ServerContext, request: FastifyRequest, mobile: string): void {
-  ctx.limits.failedLoginsPerMobile.add(mobile)
-  ctx.limits.failedLoginsPerAddress.add(request.ip)
+export function notePasswordGuess(ctx: ServerContext, request: FastifyRequest, mobile: string, right: boolean): void {
+  if (right) return ctx.limits.passwordGuesses.succeed(mobile, request.ip)
+  ctx.limits.passwordGuesses.fail(mobile, request.ip)
+  ctx.limits.failedPasswordsPerAddress.add(request.ip)
+}
+
+/** SMS codes limit their own tries; an address that tries codes of many numbers is stopped here. */
+export function guardCodeGuess(ctx: ServerContext, request: FastifyRequest): void {
+  if (!ctx.limits.failedCodesPerAddress.allows(request.ip)) throw tooMany('登录失败次数过多，请稍后再试')
+}
+
+export function noteWrongCode(ctx: ServerContext, request: FastifyRequest): void {
+  ctx.limits.failedCodesPerAddress.add(request.ip)
 }
 
 /** Only mainland numbers exist here; the dialling code must say so. */

@@ -56,17 +56,23 @@ export function createSmsCodeRepository(db: Database.Database, now: () => number
       upsert.run(mobile, purpose, digest(code), now(), now() + CODE_TTL_MS, CODE_TRIES)
       return code
     },
-    /** A right code is used up; a wrong one costs a try, and the last wrong try voids the code. */
-    check(mobile: string, purpose: CodePurpose, code: string): CodeCheck {
+    /**
+     * A right code is used up, unless the caller uses it up itself once its work succeeded; a
+     * wrong one costs a try, and the last wrong try voids the code.
+     */
+    check(mobile: string, purpose: CodePurpose, code: string, useUpNow = true): CodeCheck {
       const row = find.get(mobile, purpose) as Row | undefined
       if (!row || row.expiresAt <= now() || row.triesLeft <= 0) return 'expired'
       const given = Buffer.from(digest(code))
       if (timingSafeEqual(given, Buffer.from(row.codeHash))) {
-        useUp.run(mobile, purpose)
+        if (useUpNow) useUp.run(mobile, purpose)
         return 'ok'
       }
       spendTry.run(mobile, purpose)
       return 'wrong'
+    },
+    useUp(mobile: string, purpose: CodePurpose): void {
+      useUp.run(mobile, purpose)
     },
   }
 }

@@ -36,6 +36,11 @@ export function toUserInfo(user: UserRow, withMobile: boolean): UserInfo {
   }
 }
 
+/** Public IDs of the form "m<user ID>" are given out by us; a chosen one may not look like them. */
+export function isGeneratedSoundId(soundId: string): boolean {
+  return /^m\d+(_\d+)?$/i.test(soundId)
+}
+
 export function createUserRepository(db: Database.Database, now: () => number) {
   const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
   const byMobile = db.prepare(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`)
@@ -52,11 +57,16 @@ export function createUserRepository(db: Database.Database, now: () => number) {
     byId: (id: number) => (byId.get(id) as UserRow | undefined) ?? null,
     byMobile: (mobile: string) => (byMobile.get(mobile) as UserRow | undefined) ?? null,
     bySoundId: (soundId: string) => (bySoundId.get(soundId) as UserRow | undefined) ?? null,
-    /** New accounts get a public ID made from their user ID, so every account has one from the start. */
+    /**
+     * New accounts get a public ID made from their user ID, so every account has one from the
+     * start. One taken already (chosen before such IDs were kept apart) is stepped over.
+     */
     create(options: { mobile: string; countryCode: string; username: string; passwordHash: string | null }): UserRow {
       return db.transaction(() => {
         const id = Number(insert.run(options.mobile, options.countryCode, options.username, options.passwordHash, now()).lastInsertRowid)
-        setSoundIdOnly.run(`m${id}`, id)
+        let soundId = `m${id}`
+        for (let step = 1; bySoundId.get(soundId); step++) soundId = `m${id}_${step}`
+        setSoundIdOnly.run(soundId, id)
         return byId.get(id) as UserRow
       })()
     },

@@ -1,6 +1,7 @@
 import type { ChatBridge } from './bridge'
 import type { ChatContext } from './context'
 import { addMembers, createGroup, liveGroup, roleOf } from './groups'
+import { onMembersRemoved } from './removals'
 import { kickUser } from './socket'
 import { areFriends, ensureUser, friendIDs, requestFriendship, upsertUser } from './users'
 import { groupRow, memberIDs } from './views'
@@ -9,7 +10,7 @@ import { groupRow, memberIDs } from './views'
  * The chat service as the account, group and moments services of the same process see it.
  * Refusals (a blocked requester, an unknown user) throw a ChatFault with the service's code.
  */
-export function createChatBridge(ctx: ChatContext): ChatBridge {
+export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession'> {
   return {
     upsertUser: (user) => upsertUser(ctx, user),
     requestFriendship: (options) => requestFriendship(ctx, options),
@@ -34,5 +35,6 @@ export function createChatBridge(ctx: ChatContext): ChatBridge {
       ctx.events.transaction(() => addMembers(ctx, groupID, userID, [userID]))
     },
     signOutUser: (userID) => kickUser(ctx, userID),
+    onMembersRemoved: (listener) => onMembersRemoved(ctx, listener),
   }
 }

@@ -1,10 +1,14 @@
+import { avatarProblem, nicknameProblem } from '@/server/account/profileRules'
 import type { ChatContext } from './context'
 import * as conv from './conversations'
 import { invalid } from './errors'
 import * as groups from './groups'
 import * as members from './groupMembers'
+import { invitableBy } from './invitations'
 import * as messages from './messages'
 import { SENDABLE_TYPES } from './payloads'
+import { announceRemoval } from './removals'
+import { takeSendTurn } from './sendRate'
 import * as users from './users'
 import { bool, id, ids, int, oneOf, optionalRecord, optionalText, record, text, type Params } from './validate'
 import { blacklistOf, friendApplicationsOf, friendsOf, profile } from './views'
@@ -19,10 +23,15 @@ const ALLOW = ['needConfirm', 'allowAny', 'denyAny'] as const
 const JOIN = ['needPermission', 'freeAccess', 'disableApply'] as const
 const GROUP_TYPES = ['Work', 'Public', 'Meeting', 'AVChatRoom'] as const
 
+/** Nicknames and avatars follow the account's rules, whichever service they are changed through. */
 function profilePatch(params: Params): users.ProfilePatch {
   const patch = record(params, 'patch')
+  const nick = optionalText(patch, 'nick', NAME)
+  const avatar = optionalText(patch, 'avatar', 1024)
+  const problem = (nick === undefined ? null : nicknameProblem(nick)) ?? (avatar === undefined ? null : avatarProblem(avatar))
+  if (problem) invalid(problem)
   return pruned({
-    nick: optionalText(patch, 'nick', NAME), avatar: optionalText(patch, 'avatar', 1024), selfSignature: optionalText(patch, 'selfSignature', 500),
+    nick: nick?.trim(), avatar, selfSignature: optionalText(patch, 'selfSignature', 500),
     allowType: patch.allowType === undefined ? undefined : oneOf(patch, 'allowType', ALLOW),
   })
 }
@@ -94,7 +103,11 @@ export const methods: Record<string, Method> = {
   setMessageRemindType: (ctx, me, p) => conv.setRemindType(ctx, me, conversationID(p), oneOf(p, 'type', REMINDS)),
   setMessageRead: (ctx, me, p) => conv.setMessageRead(ctx, me, conversationID(p)),
 
-  sendMessage: (ctx, me, p) => messages.sendMessage(ctx, me, outgoing(p)),
+  sendMessage: (ctx, me, p) => {
+    const message = outgoing(p)
+    takeSendTurn(ctx, me)
+    return messages.sendMessage(ctx, me, message)
+  },
   getMessageList: (ctx, me, p) => messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15)),
   revokeMessage: (ctx, me, p) => messages.revokeMessage(ctx, me, id(p, 'messageID')),
   deleteMessages: (ctx, me, p) => messages.deleteMessages(ctx, me, ids(p, 'messageIDs', 100)),
@@ -103,7 +116,7 @@ export const methods: Record<string, Method> = {
   sendTyping: (ctx, me, p) => messages.sendTyping(ctx, me, conversationID(p), bool(p, 'typing')),
 
   createGroup: (ctx, me, p) => groups.createGroup(ctx, me, {
-    name: text(p, 'name', 30), type: oneOf(p, 'type', GROUP_TYPES), memberList: ids(p, 'memberList', 500),
+    name: text(p, 'name', 30), type: oneOf(p, 'type', GROUP_TYPES), memberList: invitableBy(ctx, me, ids(p, 'memberList', 500)),
     avatar: optionalText(p, 'avatar', 1024), joinOption: p.joinOption === undefined ? undefined : oneOf(p, 'joinOption', JOIN),
   }),
   getGroupList: (ctx, me) => groups.getGroupList(ctx, me),
@@ -118,8 +131,18 @@ export const methods: Record<string, Method> = {
   getGroupMemberList: (ctx, me, p) => members.getGroupMemberList(ctx, me, id(p, 'groupID'), int(p, 'offset', 0, 1_000_000, 0), int(p, 'count', 1, 1000, 100)),
   getGroupMemberProfile: (ctx, me, p) => members.getGroupMemberProfile(ctx, me, id(p, 'groupID'), ids(p, 'userIDs', 100),
     p.memberCustomFieldFilter === undefined ? undefined : stringList(p, 'memberCustomFieldFilter')),
-  addGroupMember: (ctx, me, p) => members.addGroupMember(ctx, me, id(p, 'groupID'), ids(p, 'userIDs', 500)),
-  deleteGroupMember: (ctx, me, p) => members.deleteGroupMember(ctx, me, id(p, 'groupID'), ids(p, 'userIDs', 500)),
+  addGroupMember: (ctx, me, p) => {
+    const wanted = ids(p, 'userIDs', 500)
+    const allowed = invitableBy(ctx, me, wanted)
+    const result = members.addGroupMember(ctx, me, id(p, 'groupID'), allowed)
+    return { ...result, failed: [...result.failed, ...wanted.filter((userID) => !allowed.includes(userID))] }
+  },
+  deleteGroupMember: (ctx, me, p) => {
+    const groupID = id(p, 'groupID')
+    const userIDs = ids(p, 'userIDs', 500)
+    members.deleteGroupMember(ctx, me, groupID, userIDs)
+    announceRemoval(ctx, groupID, userIDs)
+  },
   setGroupMemberRole: (ctx, me, p) => members.setGroupMemberRole(ctx, me, id(p, 'groupID'), id(p, 'userID'), oneOf(p, 'role', ['Admin', 'Member'] as const)),
   setGroupMemberMuteTime: (ctx, me, p) => members.setGroupMemberMuteTime(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'muteTime', 0, Number.MAX_SAFE_INTEGER)),
   setGroupMemberNameCard: (ctx, me, p) => members.setGroupMemberNameCard(ctx, me, id(p, 'groupID'), id(p, 'userID'), text(p, 'nameCard', 50)),

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
 import type { ChatBridge } from './bridge'
 import { createChatBridge } from './chatBridge'
+import { createChatSessions } from './chatSessions'
 import { createContext, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { registerChatSocket } from './socket'
@@ -10,6 +11,7 @@ import { registerChatFiles } from './upload'
 
 export interface ChatServiceDeps {
   db: Database.Database
+  /** The key chat signatures are made with (the installation's key in the server). */
   chatSecret: string
   dataDir: string
   sensitiveWords?: string[]
@@ -21,6 +23,8 @@ export interface ChatServiceDeps {
   revokeWindowSeconds?: number
   /** Upload size cap in bytes (default 100 MB). */
   maxUploadBytes?: number
+  /** Open chat connections one address may hold. */
+  maxSocketsPerAddress?: number
 }
 
 /**
@@ -35,11 +39,12 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
     revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
   }
   const ctx = createContext(deps.db, createEventLog(deps.db), settings)
+  const sessions = createChatSessions(ctx, deps.chatSecret)
   const plugin: FastifyPluginAsync = async (app) => {
-    registerChatSocket(app, ctx, { chatSecret: deps.chatSecret, allowedOrigins: deps.allowedOrigins })
-    await registerChatFiles(app, { dataDir: deps.dataDir, chatSecret: deps.chatSecret, maxBytes: deps.maxUploadBytes })
+    registerChatSocket(app, ctx, { sessions, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress })
+    await registerChatFiles(app, { dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes })
   }
-  return { plugin, bridge: createChatBridge(ctx) }
+  return { plugin, bridge: { ...createChatBridge(ctx), endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
 }
 
 /** The folder of this service's migrations, for the host's runner. */

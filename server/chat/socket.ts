@@ -7,8 +7,9 @@ import { ChatErrorCode, type ChatError } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
 import type { ChatContext } from './context'
 import { ChatFault } from './errors'
+import { AddressSlots } from '@/server/http/limits'
+import type { ChatSessions } from './chatSessions'
 import { methods } from './methods'
-import { verifyChatSignature } from './signature'
 import { ensureUser } from './users'
 import { isChatID, type Params } from './validate'
 
@@ -18,16 +19,26 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 const MAX_TIMER_MS = 2 ** 31 - 1
 // Clients ping every 25 s; a connection silent for longer than this has lost its peer.
 const IDLE_LIMIT_MS = 75_000
+/** A connection that has not signed in by then is closed: it holds a descriptor for nothing. */
+export const SIGN_IN_DEADLINE_MS = 15_000
+export const DEFAULT_SOCKETS_PER_ADDRESS = 1000
+const CLOSE_POLICY = 1008
+const CLOSE_TRY_AGAIN = 1013
 
 export interface SocketOptions {
-  chatSecret: string
+  sessions: ChatSessions
   /** Origins a browser may open the socket from; the page's own origin when absent. */
   allowedOrigins?: string[]
+  /** Open connections one address may hold. */
+  maxSocketsPerAddress?: number
 }
 
 export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, options: SocketOptions): void {
-  app.get('/chat-service', { websocket: true, preValidation: originCheck(options.allowedOrigins) }, (socket) => {
-    attachConnection(socket, ctx, options.chatSecret)
+  const slots = new AddressSlots(options.maxSocketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS)
+  app.get('/chat-service', { websocket: true, preValidation: originCheck(options.allowedOrigins) }, (socket, request) => {
+    if (!slots.take(request.ip)) return socket.close(CLOSE_TRY_AGAIN, 'too many connections')
+    socket.once('close', () => slots.release(request.ip))
+    attachConnection(socket, ctx, options.sessions)
   })
 }
 
@@ -64,11 +75,19 @@ function parseFrame(raw: string): RequestFrame | null {
   return { id: frame.id as number, method: frame.method, params: params as Params }
 }
 
-function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: string): void {
+function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSessions): void {
   let userID: string | null = null
   let unsubscribe: (() => void) | null = null
+  let untrack: (() => void) | null = null
   let expiryTimer: ReturnType<typeof setTimeout> | null = null
   let lastHeard = Date.now()
+  let signInDeadline = armSignInDeadline()
+
+  function armSignInDeadline(): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      if (userID === null) socket.close(CLOSE_POLICY, 'sign in required')
+    }, SIGN_IN_DEADLINE_MS)
+  }
   const idleCheck = setInterval(() => {
     if (Date.now() - lastHeard > IDLE_LIMIT_MS) socket.terminate()
   }, IDLE_LIMIT_MS / 3)
@@ -86,6 +105,8 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
   function signOut(): void {
     unsubscribe?.()
     unsubscribe = null
+    untrack?.()
+    untrack = null
     if (expiryTimer) clearTimeout(expiryTimer)
     expiryTimer = null
     userID = null
@@ -108,7 +129,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
       if (userID === who) return send({ id: frame.id, ok: true, result: { repeatLogin: true, seq: ctx.events.currentSeq(who), resyncRequired: false } satisfies LoginReply })
       return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: 'sign out first' })
     }
-    const check = verifyChatSignature(chatSecret, who, userSig)
+    const check = sessions.verify(who, userSig)
     if (check !== 'ok') {
       log.warn('sign-in refused', { userID: who, reason: check })
       return replyError(frame.id, check === 'expired'
@@ -122,6 +143,9 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
     for (let i = 0; i < replay.frames.length; i += REPLAY_BATCH) send({ replay: replay.frames.slice(i, i + REPLAY_BATCH) })
     // Replay and subscription happen in one turn, so no event can fall between them.
     unsubscribe = ctx.events.subscribe(who, { event: (event: EventFrame) => send(event), signal: onSignal })
+    clearTimeout(signInDeadline)
+    // The session behind the signature has ended: the client must sign in anew.
+    untrack = sessions.track(userSig, () => onSignal({ type: 'kickedOut', reason: 'userSigExpired' }))
     scheduleExpiry(userSig)
   }
 
@@ -136,18 +160,20 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
     if (userID === null) return replyError(frame.id, { code: ChatErrorCode.notSignedIn, message: 'sign in first' })
     if (frame.method === 'logout') {
       signOut()
+      signInDeadline = armSignInDeadline()
       return send({ id: frame.id, ok: true, result: null })
     }
     const method = Object.hasOwn(methods, frame.method) ? methods[frame.method] : undefined
     if (!method) return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: `unknown method ${frame.method}` })
-    try {
-      const result = method(ctx, userID, frame.params)
-      send({ id: frame.id, ok: true, result: result ?? null } satisfies ReplyFrame)
-    } catch (error) {
+    const who = userID
+    // Answered only once committed: an acknowledged request survives a crash of the process.
+    ctx.events.enqueue(() => method(ctx, who, frame.params), (outcome) => {
+      if (outcome.ok) return send({ id: frame.id, ok: true, result: outcome.result ?? null } satisfies ReplyFrame)
+      const { error } = outcome
       if (error instanceof ChatFault) return replyError(frame.id, { code: error.code, message: error.message })
       log.error('request failed', { method: frame.method, error })
       replyError(frame.id, { code: TransportErrorCode.internal, message: 'internal error' })
-    }
+    })
   }
 
   socket.on('message', (data: Buffer, isBinary: boolean) => {
@@ -160,6 +186,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
   })
   socket.on('close', () => {
     clearInterval(idleCheck)
+    clearTimeout(signInDeadline)
     signOut()
   })
   socket.on('error', (error) => log.warn('socket error', error))
@@ -169,3 +196,4 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, chatSecret: strin
 export function kickUser(ctx: ChatContext, userID: string): void {
   ctx.events.signal(userID, { type: 'kickedOut', reason: 'kickedByAdmin' })
 }
+

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
 import { detectFileType, fileTypeOfName, STORED_NAME } from './fileTypes'
-import { verifyChatSignature } from './signature'
+import type { ChatSessions } from './chatSessions'
 import { isChatID } from './validate'
 
 const log = createLogger('chat-upload')
@@ -21,11 +21,11 @@ const NO_FILE = 7004
 export const UPLOAD_USER_HEADER = 'x-chat-user-id'
 export const UPLOAD_SIGNATURE_HEADER = 'x-chat-signature'
 
-export interface UploadOptions { dataDir: string; chatSecret: string; maxBytes?: number }
+export interface UploadOptions { dataDir: string; sessions: ChatSessions; maxBytes?: number }
 
 export async function registerChatFiles(app: FastifyInstance, options: UploadOptions): Promise<void> {
   const folder = join(options.dataDir, 'chat-files')
-  await mkdir(folder, { recursive: true })
+  await mkdir(folder, { recursive: true, mode: 0o700 })
   if (!app.hasRequestDecorator('file')) await app.register(multipart)
   app.post('/chat-service/upload', (request, reply) => receive(request, reply, folder, options))
   await app.register(fastifyStatic, {
@@ -40,15 +40,15 @@ export async function registerChatFiles(app: FastifyInstance, options: UploadOpt
   })
 }
 
-function signedInUser(request: FastifyRequest, chatSecret: string): string | null {
+function signedInUser(request: FastifyRequest, sessions: ChatSessions): string | null {
   const userID = request.headers[UPLOAD_USER_HEADER]
   const signature = request.headers[UPLOAD_SIGNATURE_HEADER]
   if (!isChatID(userID) || typeof signature !== 'string') return null
-  return verifyChatSignature(chatSecret, userID, signature) === 'ok' ? userID : null
+  return sessions.verify(userID, signature) === 'ok' ? userID : null
 }
 
 async function receive(request: FastifyRequest, reply: FastifyReply, folder: string, options: UploadOptions) {
-  if (!signedInUser(request, options.chatSecret)) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
+  if (!signedInUser(request, options.sessions)) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
   if (!request.isMultipart()) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
   const maxBytes = options.maxBytes ?? MAX_UPLOAD_BYTES
   const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
@@ -62,7 +62,7 @@ async function receive(request: FastifyRequest, reply: FastifyReply, folder: str
     },
   })
   try {
-    await pipeline(part.file, sniff, createWriteStream(temp))
+    await pipeline(part.file, sniff, createWriteStream(temp, { mode: 0o600 }))
     if (part.file.truncated) {
       await rm(temp, { force: true })
       return reply.code(413).send({ code: FILE_TOO_LARGE, message: 'file too large' })

@@ -12,6 +12,7 @@ export function createGroupRepository(db: Database.Database, now: () => number) 
   const liveCode = db.prepare('SELECT uuid, expires_at AS expiresAt FROM group_codes WHERE group_id = ? AND expires_at > ? ORDER BY expires_at DESC LIMIT 1')
   const insertCode = db.prepare('INSERT INTO group_codes (uuid, group_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const codeGroup = db.prepare('SELECT group_id FROM group_codes WHERE uuid = ? AND expires_at > ?').pluck()
+  const revokeCodes = db.prepare('DELETE FROM group_codes WHERE group_id = ?')
   const dropExpired = db.prepare('DELETE FROM group_codes WHERE group_id = ? AND expires_at <= ?')
   const micDays = db.prepare(`SELECT day, user_id AS userId, mic_minutes AS micMinutes, turns FROM mic_order_days
     WHERE group_id = ? AND (? IS NULL OR user_id = ?) ORDER BY day DESC, mic_minutes DESC LIMIT 200`)
@@ -30,6 +31,8 @@ export function createGroupRepository(db: Database.Database, now: () => number) 
       insertCode.run(code.uuid, groupId, now(), code.expiresAt)
       return code
     },
+    /** The group's codes stop working; the next request for one makes a new code. */
+    revokeCodes: (groupId: string) => revokeCodes.run(groupId),
     groupOfCode: (uuid: string) => (codeGroup.get(uuid, now()) as string | undefined) ?? null,
     micOrder: (groupId: string, userId: number | null) => micDays.all(groupId, userId, userId) as MicOrderDay[],
     recordMicDay: (groupId: string, entry: MicOrderDay) => addMicDay.run(groupId, entry.day, entry.userId, entry.micMinutes, entry.turns),

@@ -4,11 +4,10 @@ import { userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { WindowCounter } from '@/server/http/limits'
 import { qrPicture } from '@/server/account/profile-routes'
+import { JoinGrants } from './joinGrants'
 import { createGroupRepository } from './repository'
 
 const groupIdQuery = { querystring: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 } } } }
-/** A scanned code lets its reader join for this long. */
-const JOIN_GRANT_MS = 30 * 60 * 1000
 
 /** Backend roles: the owner 2, chat admins 1, everyone else 0. */
 export const BackendRole = { none: 0, admin: 1, owner: 2 } as const
@@ -23,8 +22,10 @@ type GroupQuery = { Querystring: { groupId: string } }
 export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
   const groups = createGroupRepository(ctx.db, ctx.now)
   // Joining needs a scanned, valid code: the group ID alone is no invitation.
-  const joinGrants = new Map<string, number>()
-  const grantKey = (userId: number, groupId: string) => `${userId}\n${groupId}`
+  const joinGrants = new JoinGrants(ctx.now)
+  ctx.bridge.onMembersRemoved((groupId, userIDs) => {
+    for (const userID of userIDs) joinGrants.end(Number(userID), groupId)
+  })
   const lookups = new WindowCounter(60, 60_000, ctx.now)
 
   const roleOf = (request: FastifyRequest, groupId: string) => ctx.bridge.groupRole(groupId, String(userIdOf(request)))
@@ -59,13 +60,24 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
       lookups.add(String(userId))
       const groupId = groups.groupOfCode(request.query.uuid.trim())
       if (!groupId) throw new ApiRefusal(Codes.notFound, '二维码已失效')
-      joinGrants.set(grantKey(userId, groupId), ctx.now() + JOIN_GRANT_MS)
+      joinGrants.give(userId, groupId)
       return ok({ groupId })
     })
 
+    app.get<GroupQuery>('/revokeGroupCode', { schema: groupIdQuery }, async (request) => {
+      const role = roleOf(request, request.query.groupId)
+      if (role !== 'Owner' && role !== 'Admin') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可重置群二维码')
+      groups.revokeCodes(request.query.groupId)
+      joinGrants.endAllOf(request.query.groupId)
+      return ok(null, '群二维码已重置')
+    })
+
+    // Only for those who may see the group: its members and whoever scanned its code.
     app.get<GroupQuery>('/findGroupInfos', { schema: groupIdQuery }, async (request) => {
-      const profile = ctx.bridge.groupProfile(request.query.groupId)
+      const { groupId } = request.query
+      const profile = ctx.bridge.groupProfile(groupId)
       if (!profile) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      if (!roleOf(request, groupId) && !joinGrants.holds(userIdOf(request), groupId)) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码')
       return ok({ groupId: profile.groupID, groupName: profile.name, groupAvatar: profile.avatar, memberCount: profile.memberCount })
     })
 
@@ -79,9 +91,8 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
       const { groupId } = request.query
       if (!ctx.bridge.groupProfile(groupId)) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
       if (roleOf(request, groupId)) return ok(null, '你已在群中')
-      const key = grantKey(userId, groupId)
-      if ((joinGrants.get(key) ?? 0) <= ctx.now()) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
-      joinGrants.delete(key)
+      if (!joinGrants.holds(userId, groupId)) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
+      joinGrants.end(userId, groupId)
       ctx.bridge.addGroupMember(groupId, String(userId))
       return ok(null, '加入成功')
     })

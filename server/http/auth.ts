@@ -8,12 +8,14 @@ declare module 'fastify' {
   }
 }
 
-/** The bare token of the Authorization header; the desktop sign-in calls may carry it as `vatk` only. */
+/**
+ * The bare token of the Authorization header, the only place an API reads it from. The web
+ * pages that are opened with `vatk` in their address read it there themselves and send it in
+ * this header, so a token in a query string signs nothing in.
+ */
 export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization
-  if (typeof header === 'string' && header !== '') return header.trim()
-  const query = request.query as Record<string, unknown> | undefined
-  return typeof query?.vatk === 'string' ? query.vatk : ''
+  return typeof header === 'string' ? header.trim() : ''
 }
 
 export const NOT_SIGNED_IN = refuse(Codes.unauthorized, '登录已失效，请重新登录')

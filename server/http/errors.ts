@@ -19,6 +19,11 @@ export function registerErrorHandler(app: FastifyInstance): void {
       log.warn(`${request.method} ${pathOnly(request.url)} refused by the chat service`, error.code)
       return reply.status(200).send(refuse(error.code, '操作未能完成，请稍后再试'))
     }
+    if (isConstraintError(error)) {
+      // A rule of the database the request ran into (a name or number taken in the meantime).
+      log.warn(`${request.method} ${pathOnly(request.url)} hit a constraint`, error.code)
+      return reply.status(200).send(refuse(Codes.conflict, '数据已变化，请刷新后重试'))
+    }
     if (error.validation) {
       return reply.status(200).send(refuse(Codes.badRequest, invalidFieldMessage(error)))
     }
@@ -34,6 +39,12 @@ export function registerErrorHandler(app: FastifyInstance): void {
     return reply.status(500).send(refuse(Codes.failed, '服务器繁忙，请稍后再试'))
   })
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(Codes.notFound, '接口不存在')))
+}
+
+/** A UNIQUE, CHECK or foreign-key rule of SQLite refused the change. */
+export function isConstraintError(error: unknown): boolean {
+  const code = error instanceof Error ? (error as { code?: unknown }).code : undefined
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')
 }
 
 /** "参数错误：mobile" — the field's name, never the value that was sent. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServerContext } from '@/server/context'
+import { AddressSlots } from '@/server/http/limits'
 import { CLOSE_TOKEN_INVALID, frame } from './hub'
 
 /** Frames larger than this are not ours: the app's frames carry a token and nothing else. */
@@ -45,8 +46,12 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
     }
   }
 
+  const slots = new AddressSlots(ctx.settings.socketsPerAddress)
+
   return async (app) => {
-    app.get('/websocket/im', { websocket: true }, (socket) => {
+    app.get('/websocket/im', { websocket: true }, (socket, request) => {
+      if (!slots.take(request.ip)) return socket.close(1013, 'too many connections')
+      socket.once('close', () => slots.release(request.ip))
       const deadline = setTimeout(() => {
         if (!ctx.hub.sessionOf(socket)) socket.close(1008, 'authentication required')
       }, AUTH_DEADLINE_MS)

@@ -6,6 +6,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   const friends = new Map<string, Set<string>>()
   const groups = new Map<string, { name: string; avatar: string; ownerID: string; roles: Map<string, ChatRole> }>()
   const signedOut: string[] = []
+  const endedSessions: { userID: string; sessionKey: string }[] = []
+  const removalListeners: ((groupID: string, userIDs: string[]) => void)[] = []
   const applications: { from: string; to: string; wording: string }[] = []
   const openToAnyone = new Set(options.openToAnyone ?? [])
   let nextGroup = 1
@@ -40,6 +42,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
       if (group && !group.roles.has(userID)) group.roles.set(userID, 'Member')
     },
     signOutUser: (userID) => { signedOut.push(userID) },
+    endSession: (userID, sessionKey) => { endedSessions.push({ userID, sessionKey }) },
+    onMembersRemoved: (listener) => { removalListeners.push(listener) },
   }
 
   return {
@@ -47,8 +51,14 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     users,
     applications,
     signedOut,
+    endedSessions,
     befriend,
     setRole(groupID: string, userID: string, role: ChatRole) { groups.get(groupID)?.roles.set(userID, role) },
+    /** An admin removes the member, as the chat service would tell it. */
+    removeMember(groupID: string, userID: string) {
+      groups.get(groupID)?.roles.delete(userID)
+      for (const listener of removalListeners) listener(groupID, [userID])
+    },
   }
 }
 

@@ -34,12 +34,21 @@ export function uploadRoutes(ctx: ServerContext): FastifyPluginAsync {
   const folder = join(ctx.settings.dataDir, 'files')
   const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
   const find = ctx.db.prepare('SELECT mime, size FROM uploads WHERE name = ?')
+  const usedBy = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ?').pluck()
+  const quotaFull = () => new ApiRefusal(Codes.forbidden, '上传空间已用完，暂时无法上传')
 
   return async (app) => {
     app.post('/account/upload', { onRequest: requireSession(ctx.sessions), bodyLimit: 101 * 1024 * 1024 }, async (request) => {
       if (!request.isMultipart()) throw new ApiRefusal(Codes.badRequest, '请使用文件上传')
+      // Each user keeps at most the quota; a full one is refused before the file is read.
+      const used = usedBy.get(userIdOf(request)) as number
+      if (used >= ctx.settings.uploadQuotaBytes) throw quotaFull()
       const { file, declared } = await receive(request, folder)
       if (!file) throw new ApiRefusal(Codes.badRequest, '缺少文件')
+      if (used + file.size > ctx.settings.uploadQuotaBytes) {
+        await rm(join(folder, file.name), { force: true })
+        throw quotaFull()
+      }
       if (declared !== '' && declared !== file.kind) {
         await rm(join(folder, file.name), { force: true })
         throw new ApiRefusal(Codes.badRequest, declared === 'video' ? '请上传视频文件' : '请上传图片文件')
