@@ -1,11 +1,12 @@
 import type {
-  AudioPayload, ChatMessage, CustomPayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, TextPayload, VideoPayload,
+  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, TextPayload, VideoPayload,
 } from '@/chatkit/service/types'
 import { emojiAsText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
 import { groupTipText } from '@/chatkit/ui/groupTips'
 import { messageTime, needsTimeSeparator } from '@/chatkit/ui/time'
 import { senderName } from '@/chatkit/ui/names'
 import { customCard, type CustomCard } from '@/chatkit/ui/customCards'
+import { stickerFile } from '@/chatkit/ui/emojiSets'
 
 type T = (key: string) => string
 
@@ -19,6 +20,8 @@ export type MessageContent =
   | { kind: 'merger'; title: string; abstracts: string[] }
   | { kind: 'card'; card: CustomCard }
   | { kind: 'summary'; text: string }
+  /** A big sticker: its file under the big-sticker base. */
+  | { kind: 'face'; file: string }
 
 export type ChatRow =
   | { kind: 'time'; key: string; text: string }
@@ -76,7 +79,8 @@ export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 
   const hidden = message.hasRiskContent
   switch (message.type) {
     case 'text': {
-      const text = emojiAsText((message.payload as TextPayload).text ?? '')
+      // Emoji codes stay in the text: the bubble draws them as pictures.
+      const text = (message.payload as TextPayload).text ?? ''
       return { kind: 'text', segments: context.highlightLinks ? linkSegments(text) : [{ kind: 'text', text }] }
     }
     case 'image': {
@@ -103,6 +107,10 @@ export function contentOf(message: ChatMessage, context: Pick<RowContext, 't' | 
       const payload = message.payload as CustomPayload
       const card = customCard(payload)
       return card ? { kind: 'card', card } : { kind: 'summary', text: payload.description || t('[自定义消息]') }
+    }
+    case 'face': {
+      const file = stickerFile(message.payload as FacePayload)
+      return file ? { kind: 'face', file } : { kind: 'summary', text: t(SUMMARY_KEYS.face) }
     }
     default: return { kind: 'summary', text: t(SUMMARY_KEYS[message.type] ?? '[自定义消息]') }
   }
