@@ -1,4 +1,4 @@
-import type { ChatMessage, GroupTipPayload } from '@/chatkit/service/types'
+import type { ChatMessage } from '@/chatkit/service/types'
 
 type T = (key: string) => string
 
@@ -7,13 +7,7 @@ export interface TextSegment {
   text: string
 }
 
-// Display names that differ from the code's own word.
-const EMOJI_NAMES: Record<string, string> = { Stareyes: 'StarEyes', Ok: 'OK', Ai: 'AI' }
-
-/** Standard emoji codes ("[Emoji_Smile]") read as their display names ("[Smile]"). */
-export function emojiAsText(text: string): string {
-  return text.replace(/\[Emoji_([A-Za-z0-9]+)\]/g, (_, name: string) => `[${EMOJI_NAMES[name] ?? name}]`)
-}
+export { emojiAsText } from '@/chatkit/ui/emojiText'
 
 // Stops at white space and at the full-width punctuation that usually ends a Chinese sentence.
 const LINK = /https?:\/\/[^\s<>"'，。！？、；：“”‘’（）【】《》]+/gi
@@ -51,37 +45,6 @@ export function revokedText(message: Pick<ChatMessage, 'flow' | 'conversationTyp
   return `${sender} ${t('撤回了一条消息')}`
 }
 
-/** The centred line of a group tip; `nameOf` turns a user ID into the name shown. */
-export function groupTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
-  const names = (tip.userIDList ?? []).map(nameOf).join('、') || nameOf(tip.operatorID)
-  switch (tip.operationType) {
-    case 'memberJoin': return `${names} ${t('加入群聊')}`
-    case 'memberQuit': return `${names} ${t('退出了群聊')}`
-    case 'memberKicked': return `${names} ${t('被移出群聊')}`
-    case 'memberSetAdmin': return `${names} ${t('被设为管理员')}`
-    case 'memberCancelAdmin': return `${names} ${t('被取消管理员')}`
-    case 'ownerChanged': return `${names} ${t('成为新群主')}`
-    case 'groupDismissed': return t('群聊已解散')
-    case 'groupProfileUpdated': return profileTipText(tip, nameOf, t)
-    case 'memberProfileUpdated': return muteTipText(tip, nameOf, t)
-    default: return t('[群提示]')
-  }
-}
-
-function profileTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
-  const changed = tip.newGroupProfile ?? {}
-  if (changed.notification !== undefined) return t('群公告已更新')
-  if (changed.name !== undefined) return `${nameOf(tip.operatorID)} ${t('修改群名称为')} ${changed.name}`
-  if (changed.muteAllMembers !== undefined) return t(changed.muteAllMembers ? '全员禁言已开启' : '全员禁言已关闭')
-  return t('群资料已更新')
-}
-
-function muteTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
-  const changes = tip.memberList ?? []
-  if (changes.length === 0) return t('群资料已更新')
-  return changes.map((change) => `${nameOf(change.userID)} ${t(change.muteTime > 0 ? '被禁言' : '被解除禁言')}`).join('，')
-}
-
 // Send refusals by the chat service's code; anything else is "发送失败".
 const SEND_FAILURES: Record<number, string> = {
   3123: '文本包含本地审核拦截词',
@@ -92,6 +55,7 @@ const SEND_FAILURES: Record<number, string> = {
   8001: '消息长度超出限制,消息长度不要超过12K',
   80001: '消息或者资料中文本存在敏感内容,发送失败',
   80004: '消息中图片存在敏感内容,发送失败',
+  10016: '发送过于频繁，请稍后再试',
   10017: '您已被禁止聊天',
   20007: '对方已将您拉黑，无法发送消息',
   20009: '你和对方不是好友关系，无法发送消息',
