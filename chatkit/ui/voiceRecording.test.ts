@@ -59,6 +59,24 @@ describe('hold to talk', () => {
     expect(sent).toHaveLength(1)
   })
 
+  it('a press while the last voice is still being sent starts nothing', async () => {
+    const memory = createMemoryPlatform()
+    let sendDone = () => {}
+    const recording = createVoiceRecording({
+      recorder: memory.platform.recorder, ui: memory.platform.ui, t: (key) => key,
+      send: () => new Promise<void>((resolve) => { sendDone = resolve }),
+    })
+    await recording.press()
+    vi.advanceTimersByTime(2000)
+    const releasing = recording.release()
+    await recording.press()
+    expect([recording.state.phase, memory.recorder.starts]).toEqual(['idle', 1])
+    sendDone()
+    await releasing
+    await recording.press()
+    expect(recording.state.phase).toBe('recording')
+  })
+
   it.each([
     ['denied', '无法使用麦克风，请在浏览器设置中允许本站使用麦克风'],
     ['unsupported', '当前浏览器不支持录音'],

@@ -31,6 +31,8 @@ export function createVoiceRecording({ recorder, ui, t, send }: VoiceRecordingDe
   let ticker: ReturnType<typeof setInterval> | null = null
   // A release while the microphone is still being opened ends the press before it began.
   let releasedEarly = false
+  // The last recording is still being closed and sent; a new press waits for that.
+  let finishing = false
 
   const say = (title: string) => ui.toast({ title, icon: 'none' })
 
@@ -40,7 +42,7 @@ export function createVoiceRecording({ recorder, ui, t, send }: VoiceRecordingDe
   }
 
   async function press(): Promise<void> {
-    if (state.phase !== 'idle') return
+    if (state.phase !== 'idle' || finishing) return
     state.phase = 'starting'
     releasedEarly = false
     try {
@@ -79,6 +81,15 @@ export function createVoiceRecording({ recorder, ui, t, send }: VoiceRecordingDe
     state.phase = 'idle'
     stopTicker()
     if (cancelled) return recorder.cancel()
+    finishing = true
+    try {
+      await finish()
+    } finally {
+      finishing = false
+    }
+  }
+
+  async function finish(): Promise<void> {
     let audio: RecordedAudio
     try {
       audio = await recorder.stop()
