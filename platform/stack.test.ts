@@ -220,4 +220,16 @@ describe('bars and tabs', () => {
     nav.removeTabBarBadge(0)
     expect(stack.state.badges).toEqual({})
   })
+
+  it('hides the tab bar on request until shown again or the stack is relaunched', async () => {
+    const { nav, stack } = build()
+    await nav.reLaunch(`/${CONVERSATION}`)
+    nav.hideTabBar()
+    expect(stack.state.tabBarHidden).toBe(true)
+    nav.showTabBar()
+    expect(stack.state.tabBarHidden).toBe(false)
+    nav.hideTabBar()
+    await nav.reLaunch(`/${CONTACT}`)
+    expect(stack.state.tabBarHidden).toBe(false)
+  })
 })
