@@ -20,6 +20,9 @@ export interface AppConfig {
   emojiBaseUrl: string
   bigEmojiBaseUrl: string
   placeholderImage: string
+  /** Pictures of the group panel's two voice-hall data tiles. */
+  micDataTileImage: string
+  myDataTileImage: string
   orderPageOrigin: string
   appName: string
   versionName: string
@@ -46,6 +49,8 @@ export function loadConfig(env: Env, pageOrigin: string): AppConfig {
     emojiBaseUrl: text(env, 'VITE_EMOJI_BASE_URL', '/static/emoji/'),
     bigEmojiBaseUrl: text(env, 'VITE_BIG_EMOJI_BASE_URL', '/static/emoji/big/'),
     placeholderImage: text(env, 'VITE_PLACEHOLDER_IMAGE', '/static/images/placeholder.png'),
+    micDataTileImage: text(env, 'VITE_MIC_DATA_TILE_IMAGE', '/static/group/mic-data.png'),
+    myDataTileImage: text(env, 'VITE_MY_DATA_TILE_IMAGE', '/static/group/my-data.png'),
     orderPageOrigin: text(env, 'VITE_ORDER_PAGE_ORIGIN', backendOrigin),
     appName: 'Mirelo',
     versionName: packageVersion,

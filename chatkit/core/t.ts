@@ -30,7 +30,7 @@ const ENGLISH: Record<string, string> = {
   无法获取用户ID: 'The user ID is unknown', 群昵称修改成功: 'Nickname updated',
   删除成员: 'Remove members', '确定从群聊中删除该成员？': 'Remove this member from the group?',
   '确定从群聊中删除所选成员？': 'Remove the chosen members from the group?', 添加成员: 'Add members',
-  新增管理员: 'Add admin', 移除管理员: 'Remove admin', 转让群组: 'Transfer ownership',
+  新增管理员: 'Add admin', 移除管理员: 'Remove admin', 转让群组: 'Transfer ownership', 转让群聊: 'Transfer the group',
   新增禁言用户: 'Mute a member', 移除禁言用户: 'Unmute a member',
   '[图片]': '[Image]', '[视频]': '[Video]', '[语音]': '[Voice]', '[文件]': '[File]', '[动画表情]': '[Sticker]',
   '[位置]': '[Location]', '[自定义消息]': '[Custom message]', '[聊天记录]': '[Chat history]', '[群提示]': '[Group tip]',

@@ -20,6 +20,9 @@ export interface ManagementState {
   selectedID: string
 }
 
+/** The picture of a member without an avatar on this screen. */
+export const MEMBER_AVATAR = '/static/my/avatar.png'
+
 /** "管理员" for an admin, "成员" for everyone else. */
 export const roleText = (role: string): string => (role === 'Admin' ? '管理员' : '成员')
 

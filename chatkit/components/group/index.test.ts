@@ -298,6 +298,20 @@ describe('member operations', () => {
     expect([page.state.view, page.ops.pending]).toEqual(['', ''])
   })
 
+  it('names the view in the title bar; its back arrow returns from a sub-view to the main view, then lets the panel close', async () => {
+    const { page, ctx } = await setup()
+    const titles = vi.spyOn(ctx.platform.nav, 'setNavigationBarTitle')
+    page.openAdmin()
+    expect(titles).toHaveBeenLastCalledWith('群管理')
+    expect(page.onBackPress()).toBe(true)
+    expect(page.state.view).toBe('')
+    expect(titles).toHaveBeenLastCalledWith('群聊信息')
+    await page.openMemberList()
+    expect(page.onBackPress()).toBe(true)
+    expect([page.state.view, page.ops.pending]).toEqual(['', ''])
+    expect(page.onBackPress()).toBe(false)
+  })
+
   it('hands a member to the contact detail screen', async () => {
     const { page, memory, ctx } = await setup()
     page.openMemberDetail({ userID: 'u2', nick: '阿杰', avatar: 'a.png', nameCard: '', role: 'Member', muteUntil: 0, joinTime: 0, memberCustomField: [] })

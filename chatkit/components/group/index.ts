@@ -15,6 +15,7 @@ import { createLogger } from '@/utils/logger'
 const log = createLogger('chatkit/group')
 
 const EDITORS = '/chatkit/components/group/manage-group/'
+export const PANEL_TITLE = '群聊信息'
 
 /** The group management panel: settings of one group, its members and their operations. */
 export function createGroupPage(ctx: AppContext) {
@@ -45,9 +46,15 @@ export function createGroupPage(ctx: AppContext) {
     await core.reloadMembers()
   }
 
+  /** The title bar names the view: the panel itself or its management sub-view. */
+  function showTitle(): void {
+    platform.nav.setNavigationBarTitle(state.view === 'admin' ? kit.t('Group.群管理') : PANEL_TITLE)
+  }
+
   function backToMain(): void {
     state.view = ''
     members.clearPending()
+    showTitle()
   }
 
   let loading: Promise<void> = Promise.resolve()
@@ -89,7 +96,10 @@ export function createGroupPage(ctx: AppContext) {
     requestDelete: (member: GroupMember) => members.confirmDelete([member]),
     openMemberList,
     closeMemberList: backToMain,
-    openAdmin: () => void (state.view = 'admin'),
+    openAdmin(): void {
+      state.view = 'admin'
+      showTitle()
+    },
     closeAdmin: backToMain,
     openMemberDetail: (member: GroupMember) => openMemberDetail(ctx, member),
     openNameEditor: () => state.view === '' && core.visible.value.nameTappable && go(withGroup(`${EDITORS}manage-name`)),
@@ -99,12 +109,14 @@ export function createGroupPage(ctx: AppContext) {
     openSettings: () => go(`${withGroup('/pages/group/settings')}&name=${encodeURIComponent(state.group?.name ?? '')}`),
     openMicData: () => openBackendPage('/maixu/#/pages/dataInfo/index', { groupId: state.groupID, vatk: state.token }),
     openMyData: () => openBackendPage('/maixu/#/pages/dataInfo/details', { groupId: state.groupID, vatk: state.token, uid: state.userID }),
-    /** The in-panel back arrow: a sub-view returns to the main view, the main view closes. */
-    back(): void {
-      if (state.view !== '') return backToMain()
-      platform.nav.navigateBack().catch((error) => log.warn('panel not closed', error))
+    /** The title bar's back arrow: a sub-view returns to the main view; on the main view the panel closes. */
+    onBackPress(): boolean {
+      if (state.view === '') return false
+      backToMain()
+      return true
     },
     onLoad(query: RouteQuery) {
+      showTitle()
       members.mount()
       loading = load(resolveGroupID(kit) || query.groupID || '')
       kit.stores.watch('custom', requestHandlers)

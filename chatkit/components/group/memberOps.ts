@@ -32,7 +32,7 @@ export const MUTE_SECONDS = 2592000
 
 const TITLES: Record<MemberOperation, string> = {
   add: '添加成员', remove: '删除成员', addAdmin: '新增管理员', removeAdmin: '移除管理员',
-  changeOwner: '转让群组', addMute: '新增禁言用户', removeMute: '移除禁言用户',
+  changeOwner: '转让群聊', addMute: '新增禁言用户', removeMute: '移除禁言用户',
 }
 const SINGLE = new Set<MemberOperation>(['addAdmin', 'removeAdmin', 'changeOwner', 'addMute', 'removeMute'])
 
