@@ -70,6 +70,7 @@ const rows: RouteRow[] = [
   ['chatkit/components/chat/index', '', { buttons: [{ kind: 'menu', text: '', fontSize: '27px' }], resizeWithKeyboard: true }],
   ['chatkit/components/chat/video-play', ''],
   ['chatkit/components/chat/web-view', ''],
+  ['chatkit/components/chat/merged-record', '聊天记录'],
   ['chatkit/components/group/index', ''],
   ['chatkit/components/search/index', '聊天记录'],
   ['chatkit/components/contact/contact-detail/index', ''],

@@ -51,6 +51,10 @@ export interface UploadRequest {
   formData?: Record<string, string>
   headers?: Record<string, string>
   timeout?: number
+  /** Whole percent of the file sent so far. */
+  onProgress?: (percent: number) => void
+  /** Aborting it stops the upload, which rejects with { errMsg } ending in "abort". */
+  signal?: AbortSignal
 }
 
 export interface UploadResponse {

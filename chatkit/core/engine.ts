@@ -110,7 +110,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     const token = ++switchToken
     stores.update('conversation', 'currentConversationID', conversationID)
     stores.update('chat', 'typingStatus', false)
-    stores.update('chat', 'messageSource', null)
+    // A message asked for in the chat being opened (a search result) stays asked for.
+    if (stores.getData('chat', 'messageSource')?.conversationID !== conversationID) stores.update('chat', 'messageSource', null)
     stores.update('chat', 'messageList', [])
     if (conversationID === '') {
       state.publishCurrentConversation(null)

@@ -9,6 +9,8 @@ export const KitEvent = {
   loginSuccess: 'loginSuccess',
   translate: 'translate',
   languageChanged: 'changeLanguageSuccess',
+  /** Asks the open chat's message list to show its newest message. */
+  scrollToBottom: 'scroll-to-bottom',
 } as const
 
 export type KitEventHandler = (event: string, subEvent: string, options?: Record<string, unknown>) => void

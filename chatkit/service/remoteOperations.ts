@@ -4,7 +4,7 @@
  */
 import type { HttpPort } from '@/platform/types'
 import { ChatServiceError } from './remoteConnection'
-import { ChatErrorCode, type ChatService, type GroupProfile, type UserProfile } from './types'
+import { ChatErrorCode, type ChatService, type GroupProfile, type UploadOptions, type UserProfile } from './types'
 
 type Call = <T>(method: string, params?: Record<string, unknown>) => Promise<T>
 
@@ -49,7 +49,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     setMessageRemindType: (conversationID, type) => voidCall('setMessageRemindType', { conversationID, type }),
     setMessageRead: (conversationID) => voidCall('setMessageRead', { conversationID }),
 
-    uploadFile: (file) => upload(http, uploadUrl, credentials(), file.path),
+    uploadFile: (file, options) => upload(http, uploadUrl, credentials(), file.path, options),
     getMessageList: (options) => call('getMessageList', { ...options }),
     revokeMessage: (message) => voidCall('revokeMessage', { messageID: message.ID }),
     deleteMessages: (messages) => voidCall('deleteMessages', { messageIDs: messages.map((message) => message.ID) }),
@@ -79,10 +79,10 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
 }
 
 /** Sends a picked file to the service's upload and returns the absolute address it was stored at. */
-async function upload(http: HttpPort, uploadUrl: string, who: { userID: string; userSig: string }, filePath: string): Promise<string> {
+async function upload(http: HttpPort, uploadUrl: string, who: { userID: string; userSig: string }, filePath: string, options: UploadOptions = {}): Promise<string> {
   if (!who.userID) throw new ChatServiceError(ChatErrorCode.notSignedIn, 'not signed in')
   const response = await http.upload({
-    url: uploadUrl, filePath, name: 'file', headers: { 'X-Chat-User-ID': who.userID, 'X-Chat-Signature': who.userSig },
+    url: uploadUrl, filePath, name: 'file', headers: { 'X-Chat-User-ID': who.userID, 'X-Chat-Signature': who.userSig }, ...options,
   }).catch((error: unknown) => {
     throw new ChatServiceError(UPLOAD_FAILED, (error as { errMsg?: string })?.errMsg ?? 'upload failed')
   })

@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/context'
 import type { ChatMessage, TextPayload } from '@/chatkit/service/types'
+import { isForwardable } from '@/chatkit/core/sending'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -11,8 +12,13 @@ export function canRevoke(message: ChatMessage, nowSeconds: number): boolean {
   return message.flow === 'out' && message.status === 'success' && !message.isRevoked && nowSeconds - message.time <= REVOKE_WINDOW_SECONDS
 }
 
-/** Long press on a bubble: 复制 for text, 撤回 for own recent messages, 删除. */
-export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform' | 'kit'>, message: ChatMessage): Promise<void> {
+export interface MessageMenuOptions {
+  /** Enters the multiple selection with this message chosen. */
+  multiSelect?: (message: ChatMessage) => void
+}
+
+/** Long press on a bubble: 复制 for text, 多选 for what can be forwarded, 撤回 for own recent messages, 删除. */
+export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform' | 'kit'>, message: ChatMessage, options: MessageMenuOptions = {}): Promise<void> {
   const { engine, t } = kit
   const actions: [string, () => Promise<void>][] = []
   if (message.type === 'text' && !message.isRevoked) {
@@ -21,6 +27,8 @@ export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform'
       platform.ui.kitMessage('success', t('已复制'))
     }])
   }
+  const { multiSelect } = options
+  if (multiSelect && isForwardable(message)) actions.push([t('多选'), async () => multiSelect(message)])
   if (canRevoke(message, Date.now() / 1000)) actions.push([t('撤回'), () => guarded(() => engine.revokeMessage(message), '撤回失败')])
   actions.push([t('删除'), () => guarded(() => engine.deleteMessages([message]), '删除失败')])
 

@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse, TransportFailure, UploadRequest } from '@/platform/types'
+import type { HttpPort, HttpRequest, HttpResponse, TransportFailure, UploadRequest, UploadResponse } from '@/platform/types'
 
 export const GLOBAL_TIMEOUT_MS = 60_000
 
@@ -70,6 +70,27 @@ async function fileFor(path: string, files: FileRegistry): Promise<Blob> {
   return response.blob()
 }
 
+/** XMLHttpRequest, where fetch cannot tell how much of the body went out or be told to stop. */
+function trackedUpload(request: UploadRequest, form: FormData): Promise<UploadResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    const failed = (reason: string) => () => reject({ errMsg: `uploadFile:fail ${reason}` } satisfies TransportFailure)
+    xhr.open('POST', request.url)
+    for (const [name, value] of Object.entries(request.headers ?? {})) xhr.setRequestHeader(name, value)
+    xhr.timeout = request.timeout ?? GLOBAL_TIMEOUT_MS
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) request.onProgress?.(Math.round((event.loaded / event.total) * 100))
+    }
+    xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+    xhr.onerror = failed('network error')
+    xhr.ontimeout = failed('timeout')
+    xhr.onabort = failed('abort')
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true })
+    if (request.signal?.aborted) xhr.abort()
+    else xhr.send(form)
+  })
+}
+
 export function createBrowserHttp(files: FileRegistry): HttpPort {
   return {
     async request(request): Promise<HttpResponse> {
@@ -89,6 +110,7 @@ export function createBrowserHttp(files: FileRegistry): HttpPort {
       const form = new FormData()
       for (const [key, value] of Object.entries(request.formData ?? {})) form.append(key, value)
       form.append(request.name, file, file instanceof File ? file.name : 'file')
+      if (request.onProgress || request.signal) return trackedUpload(request, form)
       const response = await timedFetch('uploadFile', request.url, { method: 'POST', headers: request.headers, body: form }, request.timeout ?? GLOBAL_TIMEOUT_MS)
       return { statusCode: response.status, data: await readText('uploadFile', response) }
     },

@@ -84,6 +84,18 @@ describe('memory http', () => {
     expect(await outcome).toEqual({ errMsg: 'uploadFile:fail timeout' })
     expect(mem.records.uploads).toHaveLength(1)
   })
+
+  it('stops an upload when its signal aborts, before or while it runs', async () => {
+    vi.useFakeTimers()
+    const mem = createMemoryPlatform()
+    const upload = (signal: AbortSignal) => mem.platform.http.upload({ url: '/u', filePath: 'memory://a.png', name: 'file', signal }).catch((error: unknown) => error)
+    const running = new AbortController()
+    const outcome = upload(running.signal)
+    running.abort()
+    const early = new AbortController()
+    early.abort()
+    expect(await Promise.all([outcome, upload(early.signal)])).toEqual([{ errMsg: 'uploadFile:fail abort' }, { errMsg: 'uploadFile:fail abort' }])
+  })
 })
 
 describe('memory sockets', () => {

@@ -54,7 +54,15 @@ export function createMemoryHttp(script: NetworkScript, requests: HttpRequest[],
     },
     upload(request) {
       uploads.push(request)
-      return settle('uploadFile', () => script.uploadReplies.shift() ?? script.upload?.(request), request.timeout ?? GLOBAL_TIMEOUT_MS)
+      const reply = settle('uploadFile', () => script.uploadReplies.shift() ?? script.upload?.(request), request.timeout ?? GLOBAL_TIMEOUT_MS)
+      const { signal } = request
+      if (!signal) return reply
+      return new Promise((resolve, reject) => {
+        const abort = () => reject({ errMsg: 'uploadFile:fail abort' } satisfies TransportFailure)
+        if (signal.aborted) abort()
+        signal.addEventListener('abort', abort, { once: true })
+        reply.then(resolve, reject)
+      })
     },
   }
 }

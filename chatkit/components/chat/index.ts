@@ -7,7 +7,9 @@ import { buildRows } from '@/chatkit/ui/messageRows'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { sendFailureText } from '@/chatkit/ui/messageText'
 import { createTyping } from '@/chatkit/ui/typing'
-import { messageMenu } from '@/chatkit/ui/messageMenu'
+import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
+import { KitEvent } from '@/chatkit/core'
+import { UPLOAD_CANCELLED } from '@/chatkit/core/sending'
 import { groupHeaderExtensions, type HeaderExtension } from '@/chatkit/components/chat/headerExtensions'
 import { createChatMute } from '@/chatkit/components/chat/mute'
 import { createMentionPicker, typedMentionAt, type MentionCandidate } from '@/chatkit/components/chat/mentionPicker'
@@ -189,7 +191,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     try {
       await run()
     } catch (error) {
-      log.warn('send failed', (error as { code?: unknown })?.code)
+      const code = (error as { code?: unknown })?.code
+      // The user stopped the upload: the message stays, failed, with nothing to tell.
+      if (code === UPLOAD_CANCELLED) return
+      log.warn('send failed', code)
       fail(error)
     }
   }
@@ -363,7 +368,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     loadOlder,
     onDraftInput,
     imagePreview,
-    togglePanel: () => void (state.panel = state.panel === 'more' ? 'none' : 'more'),
+    togglePanel() {
+      state.panel = state.panel === 'more' ? 'none' : 'more'
+      if (state.panel !== 'none') kit.hub.notifyEvent(KitEvent.scrollToBottom, '')
+    },
     openVideo: (url: string) => url && open(VIDEO_ROUTE, 'videoUrl', url),
     openLink: (url: string) => open(WEB_VIEW_ROUTE, 'url', url),
     openFile: (url: string) => void platform.web.openExternal(url),
@@ -372,7 +380,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       const url = orderLink(card, { groupID: currentGroupID(), token: session.token, orderPageOrigin: config.orderPageOrigin })
       if (url) open(WEB_VIEW_ROUTE, 'url', url)
     },
-    openMessageMenu: (message: ChatMessage) => messageMenu(ctx, message),
+    openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, menu),
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
     onAvatarTap: avatar.onAvatarTap,

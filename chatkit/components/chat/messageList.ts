@@ -1,0 +1,112 @@
+import { reactive } from 'vue'
+import type { AppContext } from '@/app/context'
+import type { ChatMessage } from '@/chatkit/service/types'
+import type { StoreHandlers } from '@/chatkit/core/types'
+import { KitEvent } from '@/chatkit/core'
+import { mergedRecordAddress } from '@/chatkit/components/chat/merged-record'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chatkit/chat/list')
+
+/** How long a message jumped to blinks. */
+export const HIGHLIGHT_MS = 1500
+/** Older pages loaded at most to reach a message jumped to. */
+const MAX_PAGES_TO_JUMP = 10
+
+export interface MessageListState {
+  /** A new object asks the view to show the newest message, even while older ones are read. */
+  bottomRequest: object
+  /** The message the view scrolls to; a new object each time. */
+  jumpRequest: { messageID: string } | null
+  highlightedIDs: string[]
+  /** Whole percent uploaded, by message ID. */
+  uploadProgress: Record<string, number>
+}
+
+/**
+ * What the chat's message list does beyond its rows: the app-wide "scroll-to-bottom" event,
+ * the jump to a message (as from a search) that then blinks, and the upload of each file.
+ */
+export function createMessageList(ctx: AppContext) {
+  const { platform, kit } = ctx
+  const { stores, engine, hub } = kit
+  const state = reactive<MessageListState>({ bottomRequest: {}, jumpRequest: null, highlightedIDs: [], uploadProgress: {} })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let stopBottom: (() => void) | null = null
+
+  function highlight(messageID: string): void {
+    state.highlightedIDs = [...state.highlightedIDs.filter((id) => id !== messageID), messageID]
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      state.highlightedIDs = state.highlightedIDs.filter((id) => id !== messageID)
+    }, HIGHLIGHT_MS)
+    timers.add(timer)
+  }
+
+  // The message asked for, until it is shown or known to be out of reach.
+  let pending: ChatMessage | null = null
+  let pagesLoaded = 0
+  let paging = false
+
+  /** Pages older messages in until the one asked for is there, then shows it blinking. */
+  function tryJump(list: readonly ChatMessage[]): void {
+    const wanted = pending
+    if (!wanted || paging || wanted.conversationID !== stores.getData('conversation', 'currentConversationID') || list.length === 0) return
+    if (list.some((message) => message.ID === wanted.ID)) {
+      pending = null
+      state.jumpRequest = { messageID: wanted.ID }
+      highlight(wanted.ID)
+      return
+    }
+    if (stores.getData('chat', 'isCompleted') || pagesLoaded >= MAX_PAGES_TO_JUMP) {
+      pending = null
+      return log.warn('message to show is not in the loaded history')
+    }
+    pagesLoaded++
+    paging = true
+    // The new page comes back through the message list and tries again.
+    engine.getMessageList()
+      .catch((error) => {
+        log.warn('older messages not loaded for the jump', error)
+        pending = null
+      })
+      .finally(() => {
+        paging = false
+        tryJump(stores.getData('chat', 'messageList'))
+      })
+  }
+
+  const chatHandlers: StoreHandlers<'chat'> = {
+    messageSource: (message) => {
+      if (!message || message === pending) return
+      pending = message
+      pagesLoaded = 0
+      tryJump(stores.getData('chat', 'messageList'))
+    },
+    messageList: tryJump,
+    uploadProgress: (progress) => void (state.uploadProgress = progress),
+  }
+
+  return {
+    state,
+    isHighlighted: (messageID: string) => state.highlightedIDs.includes(messageID),
+    cancelUpload: (messageID: string) => void engine.cancelUpload(messageID),
+    openRecord(message: ChatMessage): void {
+      if (message.type !== 'merger') return
+      platform.nav.navigateTo(mergedRecordAddress(message.conversationID, message.ID)).catch((error) => log.warn('record not opened', error))
+    },
+    /** Follows the kit; the view starts it with itself. */
+    start() {
+      stopBottom = hub.subscribe(KitEvent.scrollToBottom, '', () => void (state.bottomRequest = {}))
+      stores.watch('chat', chatHandlers)
+    },
+    stop() {
+      stopBottom?.()
+      stopBottom = null
+      pending = null
+      for (const timer of timers) clearTimeout(timer)
+      timers.clear()
+      stores.unwatch('chat', chatHandlers)
+    },
+  }
+}
