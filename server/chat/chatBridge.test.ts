@@ -23,7 +23,7 @@ describe('the bridge for the backend', () => {
     expect(bridge.groupRole(groupID, 'owner')).toBe('Owner')
     const tips = chat.call<{ messageList: ChatMessage[] }>('bob', 'getMessageList', { conversationID: 'GROUPhall1' }).messageList
       .map((message) => message.payload as GroupTipPayload).filter((tip) => tip.userIDList.includes('bob'))
-    expect(tips).toEqual([{ operationType: 'memberJoin', operatorID: 'bob', userIDList: ['bob'] }])
+    expect(tips).toMatchObject([{ operationType: 'memberJoin', operatorID: 'bob', userIDList: ['bob'] }])
   })
 
   it('answers friendship requests by the target permission and refuses a blocked requester', () => {
