@@ -96,8 +96,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   function showTitle(): void {
     if (!visible) return
     platform.nav.setNavigationBarTitle(title.value)
-    // Only a group chat has the menu button.
-    platform.nav.setNavigationBarButtonsHidden(!currentGroupID())
+    // Only a group chat the user is still in has the menu button.
+    platform.nav.setNavigationBarButtonsHidden(!currentGroupID() || leaveText.value !== '')
   }
 
   function onMessages(list: ChatMessage[]): void {

@@ -176,13 +176,13 @@ describe('the header of a group chat', () => {
     expect(memory.records.navigations.at(-1)?.target).toBe('/chatkit/components/group/index?groupID=g7')
     await admin.deleteGroupMember('g7', ['u1'])
     await settle()
-    expect([page.groupBar.value, page.state.headerExtensions]).toEqual(['', []])
+    expect([page.groupBar.value, page.state.headerExtensions, buttonsHidden.at(-1)]).toEqual(['', [], true])
     const opened = memory.records.navigations.length
     await page.openManagement()
     expect(memory.records.navigations).toHaveLength(opened)
     await admin.addGroupMember('g7', ['u1'])
     await settle()
-    expect(page.groupBar.value).toBe('群管理')
+    expect([page.groupBar.value, buttonsHidden.at(-1)]).toEqual(['群管理', false])
   })
 
   it('has no title bar buttons in a one-to-one chat', async () => {
