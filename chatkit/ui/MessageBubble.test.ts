@@ -1,0 +1,76 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import MessageBubble from '@/chatkit/ui/MessageBubble.vue'
+import type { ChatMessage } from '@/chatkit/service/types'
+import { buildRows, type ChatRow } from '@/chatkit/ui/messageRows'
+
+vi.mock('vant/es/icon/style/index', () => ({}))
+vi.mock('vant/es/loading/style/index', () => ({}))
+
+function message(patch: Partial<ChatMessage>): ChatMessage {
+  return {
+    ID: 'm1', conversationID: 'GROUPg', conversationType: 'GROUP', to: 'g', from: 'u2', nick: '阿杰', avatar: '', nameCard: '',
+    flow: 'in', type: 'text', payload: { text: '八点开播' }, status: 'success', isRevoked: false, hasRiskContent: false, atUserList: [],
+    sequence: 1, time: 1_766_000_000, isPeerRead: false, cloudCustomData: '', ...patch,
+  }
+}
+
+function rowOf(patch: Partial<ChatMessage>) {
+  const rows = buildRows([message(patch)], { t: (key) => key, now: 1_766_000_000_000, members: new Map(), myAvatar: '', defaultAvatar: 'd.png', placeholderImage: 'p.png' })
+  return rows.at(-1) as Extract<ChatRow, { kind: 'message' }>
+}
+
+function mountBubble(patch: Partial<ChatMessage> = {}, props: Record<string, unknown> = {}) {
+  return mount(MessageBubble, {
+    props: { row: rowOf(patch), defaultAvatar: 'd.png', t: (key: string) => key, ...props },
+    global: { stubs: { 'van-icon': true, 'van-loading': true } },
+  })
+}
+
+describe('a message bubble', () => {
+  it('puts an incoming sender\'s name in the column right beside his avatar, above the bubble', () => {
+    const view = mountBubble()
+    const [avatar, main] = view.find('.bubble-row').element.children
+    expect(view.classes()).toContain('bubble-row--in')
+    expect(avatar.matches('[data-test=avatar]')).toBe(true)
+    expect(main.firstElementChild?.textContent).toBe('阿杰')
+    expect(main.firstElementChild?.nextElementSibling?.querySelector('.bubble')).not.toBeNull()
+  })
+
+  it('in multiple-select mode leads with a check circle and turns every tap into a toggle', async () => {
+    const view = mountBubble({ type: 'image', payload: { url: 'https://x/a.png', width: 10, height: 10, size: 1 } }, { selecting: true, selected: true })
+    const check = view.find('[data-test=select]')
+    expect(check.attributes('aria-checked')).toBe('true')
+    await view.find('img.bubble__image').trigger('click')
+    await view.find('[data-test=avatar]').trigger('click')
+    expect(view.emitted('toggleSelect')).toHaveLength(2)
+    expect(view.emitted('preview')).toBeUndefined()
+    expect(view.emitted('avatarTap')).toBeUndefined()
+    await view.setProps({ selecting: false })
+    expect(view.find('[data-test=select]').exists()).toBe(false)
+    await view.find('img.bubble__image').trigger('click')
+    expect(view.emitted('preview')).toHaveLength(1)
+  })
+
+  it('shows a picture going up with its progress and a cancel, and no spinner', async () => {
+    const view = mountBubble({ flow: 'out', status: 'unSend', type: 'image', payload: { url: 'blob:a', width: 1, height: 1, size: 1 } }, { progress: 42 })
+    expect(view.find('[data-test=upload-progress]').text()).toBe('42%')
+    expect(view.find('[data-test=sending]').exists()).toBe(false)
+    await view.find('[data-test=upload-cancel]').trigger('click')
+    expect(view.emitted('cancelUpload')).toHaveLength(1)
+  })
+
+  it('opens a merged record from its bubble', async () => {
+    const view = mountBubble({ type: 'merger', payload: { title: '聊天记录', abstractList: ['阿杰: 八点'], messageList: [], compatibleText: '' } })
+    await view.find('[data-test=merger]').trigger('click')
+    expect(view.emitted('record')).toHaveLength(1)
+  })
+
+  it('blinks while highlighted', async () => {
+    const view = mountBubble()
+    expect(view.classes()).not.toContain('bubble-row--blink')
+    await view.setProps({ highlighted: true })
+    expect(view.classes()).toContain('bubble-row--blink')
+  })
+})
