@@ -17,8 +17,10 @@ export interface PostInfo {
   media?: string[] | null
   /** The video's cover picture; empty for picture posts. */
   thumbnail?: string
-  /** Shown exactly as received. */
+  /** The backend's display text, shown when `createdAt` is absent. */
   createTime: string
+  /** Milliseconds since the epoch. */
+  createdAt?: number
   isCollection: boolean
   collectionCount?: number
   commentCount: number

@@ -150,3 +150,15 @@ describe('the code button', () => {
     expect(memory.loadingVisible()).toBe(false)
   })
 })
+
+describe('what the screen links to', () => {
+  it('opens the user agreement and the privacy policy that the login screen opens, under the title "注册"', async () => {
+    const { page, memory } = setup()
+    const titles = vi.spyOn(memory.platform.nav, 'setNavigationBarTitle')
+    page.onLoad()
+    await page.openUserAgreement()
+    await page.openPrivacyPolicy()
+    expect(titles).toHaveBeenCalledWith('注册')
+    expect(memory.records.navigations.map((n) => n.target)).toEqual(['/pages/login/xieyi', '/pages/login/yinsi'])
+  })
+})

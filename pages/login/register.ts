@@ -11,6 +11,7 @@ const log = createLogger('pages/login/register')
 /** A mainland number: 11 digits, 1 then 3 to 9. */
 export const MAINLAND_PHONE = /^1[3-9]\d{9}$/
 export const REDIRECT_DELAY_MS = 1_500
+export const REGISTER_TITLE = '注册'
 
 export interface RegisterState {
   phone: string
@@ -93,16 +94,17 @@ export function createRegisterPage({ platform, api }: AppContext) {
     }
   })
 
-  // These routes are not in the screen map, so the taps lead nowhere.
-  const openAgreement = (url: string) => platform.nav.navigateTo(url).catch((error: unknown) => log.warn('no such screen', url, error))
+  // The same documents the login screen opens.
+  const openAgreement = (url: string) => platform.nav.navigateTo(url).catch((error: unknown) => log.warn('agreement not opened', url, error))
 
   return {
     state,
     sendCode,
     submitRegister,
     setAgree: (agree: boolean) => { state.isAgree = agree },
-    openUserAgreement: () => openAgreement('/pages/agreement/user'),
-    openPrivacyPolicy: () => openAgreement('/pages/agreement/privacy'),
+    openUserAgreement: () => openAgreement('/pages/login/xieyi'),
+    openPrivacyPolicy: () => openAgreement('/pages/login/yinsi'),
+    onLoad: () => platform.nav.setNavigationBarTitle(REGISTER_TITLE),
     onUnload(): void {
       left = true
       countdown.stop()

@@ -216,6 +216,13 @@ describe('a post that is gone', () => {
     expect(memory.records.navigations.map((n) => n.operation)).toEqual(['navigateBack'])
   })
 
+  it('is titled "详情"', async () => {
+    const { page, memory } = await setup()
+    const titles = vi.spyOn(memory.platform.nav, 'setNavigationBarTitle')
+    page.onLoad({ id: '5' })
+    expect(titles).toHaveBeenCalledWith('详情')
+  })
+
   it('keeps the post shown when the detail request only failed in transit', async () => {
     const { page, table } = await setup()
     table.detail = () => ({ fail: 'offline' }) as never

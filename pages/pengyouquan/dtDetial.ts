@@ -20,6 +20,7 @@ export const SCROLL_TO_END = 1_000_000
 export const COMMENT_SHEET = ['删除', '复制']
 export const GONE_TEXT = '动态不存在或已删除'
 export const GONE_BACK_DELAY_MS = 1500
+export const DETAIL_TITLE = '详情'
 
 export interface DetailState {
   /** The post's ID from the route, as text. */
@@ -221,6 +222,7 @@ export function createDetailPage(ctx: AppContext) {
   }
 
   function onLoad(query: RouteQuery) {
+    platform.nav.setNavigationBarTitle(DETAIL_TITLE)
     state.id = query.id ?? ''
     stopKeyboard?.()
     stopKeyboard = platform.device.onKeyboardHeightChange(onKeyboardHeightChange)

@@ -185,6 +185,16 @@ it('opens the composer, the own posts and a post detail', async () => {
   ])
 })
 
+it.each([
+  ['another user', post({ uid: 8, userInfo: { avatar: '/a b.png', username: '阿 杰&' } }), '/pages/pengyouquan/othersPost?uid=8&avatar=%2Fa%20b.png&nick=%E9%98%BF%20%E6%9D%B0%26'],
+  ['me', post({ uid: 7 }), '/pages/pengyouquan/myPost'],
+])('an author\'s avatar or name by %s opens that person\'s posts', async (_who, shown, target) => {
+  const { page, memory } = setup()
+  await page.onShow()
+  await page.openAuthor(shown)
+  expect(memory.records.navigations.at(-1)?.target).toBe(target)
+})
+
 it('a picture that cannot load turns into the broken-picture image while its neighbours stay, until the next fetch', async () => {
   const { page } = setup({ followUserPost: () => ok({ list: [post({ media: ['/a.png', '/b.png'] })] }) })
   await page.onShow()

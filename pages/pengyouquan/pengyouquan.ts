@@ -13,6 +13,7 @@ const log = createLogger('pages/pengyouquan/pengyouquan')
 export const COMPOSER_ROUTE = '/pages/pengyouquan/postDt'
 export const MY_POSTS_ROUTE = '/pages/pengyouquan/myPost'
 export const DETAIL_ROUTE = '/pages/pengyouquan/dtDetial'
+export const OTHERS_POSTS_ROUTE = '/pages/pengyouquan/othersPost'
 export const EMPTY_FEED_TEXT = '——————暂无动态——————'
 const MESSAGES_TAB = 0
 
@@ -27,6 +28,12 @@ export interface FeedState {
 
 const emptyMe = (): Me => ({ uid: '', avatar: '', username: '', backGround: '' })
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** The other-user list of the post's author, with the name and avatar it shows at once. */
+export function othersPostsRoute(post: Pick<PostInfo, 'uid' | 'userInfo'>): string {
+  const fields = { uid: String(post.uid), avatar: post.userInfo?.avatar ?? '', nick: post.userInfo?.username ?? '' }
+  return `${OTHERS_POSTS_ROUTE}?${Object.entries(fields).map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`
+}
 
 /** The moments tab: the feed under the user's own header, likes, deletion and the cover picture. */
 export function createFeedPage(ctx: AppContext) {
@@ -167,6 +174,8 @@ export function createFeedPage(ctx: AppContext) {
     post: () => navigate(COMPOSER_ROUTE),
     toMypost: () => navigate(MY_POSTS_ROUTE),
     todetial: (id: PostInfo['id']) => navigate(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(id))}`),
+    /** An author's avatar or name: my own posts, or that user's. */
+    openAuthor: (post: PostInfo) => navigate(isOwnPost(post, state.me.uid) ? MY_POSTS_ROUTE : othersPostsRoute(post)),
     ImageError: (postIndex: number, mediaIndex: number) => replaceFailedImage(state.posts[postIndex], mediaIndex),
     async onShow(): Promise<void> {
       refreshBadge()

@@ -2,7 +2,7 @@ import type { CommentRow, PostRow } from './repository'
 
 const timeFormat = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' })
 
-/** Beijing time as "2026-12-23 16:05"; the app shows it as it comes. */
+/** Beijing time as "2026-12-23 16:05", for clients that show the text as it comes. */
 export function displayTime(millis: number): string {
   return timeFormat.format(new Date(millis))
 }
@@ -26,6 +26,8 @@ export function postView(row: PostRow) {
     media: mediaList(row.media),
     thumbnail: row.thumbnail,
     createTime: displayTime(row.createdAt),
+    // The moment itself, so that the phone can show it in its own time zone.
+    createdAt: row.createdAt,
     isCollection: row.isCollection === 1,
     collectionCount: row.collectionCount,
     commentCount: row.commentCount,

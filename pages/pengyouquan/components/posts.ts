@@ -81,3 +81,13 @@ export function replaceFailedImage(post: Pick<PostInfo, 'media'> | undefined, me
   if (!Array.isArray(media) || mediaIndex < 0 || mediaIndex >= media.length) return
   media.splice(mediaIndex, 1, ERROR_IMAGE)
 }
+
+const pad = (value: number) => String(value).padStart(2, '0')
+
+/** "2026-12-23 16:05" in the phone's own time zone; the backend's text when the moment is unknown. */
+export function postTime(post: Pick<PostInfo, 'createTime' | 'createdAt'>): string {
+  const at = post.createdAt
+  if (typeof at !== 'number' || !Number.isFinite(at)) return post.createTime ?? ''
+  const time = new Date(at)
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`
+}
