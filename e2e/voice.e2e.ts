@@ -56,3 +56,22 @@ describe('voice messages', () => {
     expect(await shown(guest, '.van-notify').filter({ hasText: '语音播放失败' }).count()).toBe(0)
   })
 })
+
+describe('a microphone the browser refuses', () => {
+  // No fake prompt: the browser turns the page's request down.
+  const suite = demoSuite({ browserArgs: ['--use-fake-device-for-media-stream'] })
+
+  it('says how to allow it, and sends nothing', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await shown(host, '[data-conversation]').filter({ hasText: '星河语音厅' }).click()
+    await waitForRoute(host, CHAT)
+    await shown(host, '[data-test=voice-mode]').click()
+    const box = await shown(host, '[data-test=hold-to-talk]').boundingBox()
+    if (!box) throw new Error('no hold-to-talk button')
+    await host.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await host.mouse.down()
+    await shown(host, '.van-toast').filter({ hasText: '无法使用麦克风，请在浏览器设置中允许本站使用麦克风' }).waitFor()
+    await host.mouse.up()
+    expect(await shown(host, '[data-test=recording], [data-test=voice]').count()).toBe(0)
+  })
+})
