@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { issueChatSignature } from '@/server/chat/signature'
+import { chatKeyOf } from '@/server/testing/chatKey'
 import { startChildServer, type ChildServer } from '@/server/testing/childProcess'
 import { measureCommitCost } from './commitCost'
 import { formatMs, percentile } from './stats'
@@ -170,7 +171,7 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
   const server = await startChildServer({ dataDir, chatSecret: secret, execArgv })
   let clients: LoadClient[] = []
   try {
-    clients = await signIn(server, secret, options, tally)
+    clients = await signIn(server, chatKeyOf(dataDir, secret), options, tally)
     const rssBefore = await server.rss()
     const probe = startProbe(`http://127.0.0.1:${server.port}`, tally)
     await sendFor(clients, options.seconds)

@@ -26,7 +26,7 @@ import { registerAccessLog } from './http/log'
 import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
-import { MAX_UPLOAD_BYTES } from './upload/kinds'
+import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,7 +51,6 @@ export interface ServerOptions extends Partial<ServerSettings> {
 export const MIGRATION_FOLDERS = [fileURLToPath(new URL('./db/migrations', import.meta.url)), fileURLToPath(new URL('./chat/migrations', import.meta.url))]
 const JSON_BODY_LIMIT = 64 * 1024
 const SOCKET_FRAME_LIMIT = 1024 * 1024
-export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3
 /** Whole requests, uploads included; a body that trickles in is cut off then. */
 export const REQUEST_TIMEOUT_MS = 5 * 60_000
 /** A connection that sends nothing for this long is closed (the sockets' own limits take over after the upgrade). */

@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import type { SmsSender } from './account/sms'
 import { createConsoleSmsSender } from './account/sms'
-import { prepareDataFolder, requireWholeDataFolder, SECRETS_FILE } from './dataFolder'
+import { DEFAULT_SOCKETS_PER_ADDRESS } from './chat/socket'
+import { DEFAULT_UPLOAD_QUOTA_BYTES } from './upload/kinds'
+import { prepareDataFolder, requireWholeDataFolder, SECRETS_FILE, StartRefusal } from './dataFolder'
 import { parseTrustProxy, type TrustProxy } from './http/proxy'
 import { createLogger } from '@/utils/logger'
 
@@ -23,6 +25,8 @@ export interface ProcessSettings {
   latestVersion: { version: string; url: string }
   serviceHotline: string
   trustProxy: TrustProxy
+  socketsPerAddress: number
+  uploadQuotaBytes: number
   smsSender: SmsSender
   sensitiveWords: string[]
 }
@@ -56,6 +60,13 @@ function sensitiveWords(env: Env, dataDir: string): string[] {
   return [...(env.MIRELO_SENSITIVE_WORDS ?? '').split(','), ...fromFile].map((word) => word.trim()).filter((word) => word !== '')
 }
 
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const text = (env[name] ?? '').trim()
+  if (text === '') return fallback
+  if (!/^[1-9]\d*$/.test(text)) throw new StartRefusal(`${name} must be a whole number above 0, not "${text}"`)
+  return Number(text)
+}
+
 export function readSettings(env: Env): ProcessSettings {
   const dataDir = resolve(env.MIRELO_DATA_DIR || './data')
   prepareDataFolder(dataDir)
@@ -74,6 +85,8 @@ export function readSettings(env: Env): ProcessSettings {
     latestVersion: { version: env.MIRELO_LATEST_VERSION || '105', url: env.MIRELO_LATEST_URL ?? '' },
     serviceHotline: env.MIRELO_SERVICE_HOTLINE || '400-800-6655',
     trustProxy: parseTrustProxy(env.MIRELO_TRUST_PROXY),
+    socketsPerAddress: wholeNumber(env, 'MIRELO_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
+    uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
   }

@@ -74,6 +74,7 @@ describe('profile', () => {
     [{ avatar: '/files/abc.png' }, 0, { avatar: '/files/abc.png' }],
     [{ avatar: 'javascript:alert(1)' }, 400, {}],
     [{ username: '   ' }, 400, {}],
+    [{ username: ' 系统通知 ' }, 400, {}],
     [{}, 400, {}],
   ])('updateNameOrAvatar %j answers %i', async (fields, code, expected) => {
     expect((await call(server.app, 'POST', `${V1}/updateNameOrAvatar`, fields, me.token)).body.code).toBe(code)

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { MAX_FRAME_BYTES, TransportErrorCode } from '@/chatkit/service/protocol'
 import { ChatErrorCode } from '@/chatkit/service/types'
+import { rawChatSocket } from '@/server/testing/chatClient'
+import { SIGN_IN_DEADLINE_MS } from './socket'
 import { startChatServer, type TestChatServer } from './testServer'
 
 let server: TestChatServer
@@ -67,6 +69,42 @@ describe('frames', () => {
     ws.send(JSON.stringify({ id: 4, method: 'sendMessage', params: { message: { ID: 'a b', conversationID: 5 } } }))
     expect(await next()).toMatchObject({ id: 4, ok: false, error: { code: ChatErrorCode.invalidInput } })
     ws.close()
+  })
+})
+
+describe('connections', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('closes a connection that only pings and never signs in, once the sign-in deadline passes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const idle = await rawChatSocket(server.wsUrl)
+    const signedIn = await rawChatSocket(server.wsUrl)
+    expect(await signedIn.login('ann', server.signature('ann'))).toMatchObject({ ok: true })
+    vi.advanceTimersByTime(SIGN_IN_DEADLINE_MS - 1)
+    expect(await idle.request('ping')).toMatchObject({ result: 'pong' })
+    vi.advanceTimersByTime(1)
+    expect(await idle.closed).toBe(1008)
+    expect(await signedIn.request('ping')).toMatchObject({ result: 'pong' })
+    signedIn.ws.close()
+  })
+
+  it('holds no more open connections for one address than its cap', async () => {
+    await server.close()
+    server = await startChatServer({ maxSocketsPerAddress: 2 })
+    const [first, second] = [await rawChatSocket(server.wsUrl), await rawChatSocket(server.wsUrl)]
+    const third = await rawChatSocket(server.wsUrl)
+    expect(await third.closed).toBe(1013)
+    first.ws.close()
+    await first.closed
+    // The server frees the slot when it sees the close, a moment after the client does.
+    let answer: Record<string, unknown> | null = null
+    while (!answer) {
+      const again = await rawChatSocket(server.wsUrl)
+      answer = await Promise.race([again.request('ping'), again.closed.then(() => null)])
+      again.ws.close()
+    }
+    expect(answer).toMatchObject({ result: 'pong' })
+    second.ws.close()
   })
 })
 

@@ -70,6 +70,51 @@ describe('group service', () => {
     expect((await get(path, { groupId }, outsider.token)).body.code).toBe(code)
   })
 
+  describe('join grants', () => {
+    const liveUuid = () => server.app.context.db.prepare('SELECT uuid FROM group_codes ORDER BY expires_at DESC').pluck().get() as string
+    async function scan(token: string) {
+      await get('findGroupCode', { groupId }, owner.token)
+      return (await get('findGroupIdByUuid', { uuid: liveUuid() }, token)).body
+    }
+
+    it('ends the grants of a removed member: a code scanned before does not bring him back', async () => {
+      expect((await scan(admin.token)).code).toBe(0)
+      server.chat.removeMember(groupId, String(admin.uid))
+      expect((await get('inGroup', { groupId }, admin.token)).body.code).toBe(403)
+      expect(server.chat.bridge.groupRole(groupId, String(admin.uid))).toBeNull()
+    })
+
+    it('lets a manager revoke the code: it stops resolving and the grants it gave end', async () => {
+      expect((await scan(outsider.token)).code).toBe(0)
+      const revoked = liveUuid()
+      expect((await get('revokeGroupCode', { groupId }, owner.token)).body.code).toBe(0)
+      expect((await get('findGroupIdByUuid', { uuid: revoked }, outsider.token)).body.code).toBe(404)
+      expect((await get('inGroup', { groupId }, outsider.token)).body.code).toBe(403)
+      await get('findGroupCode', { groupId }, owner.token)
+      expect(liveUuid()).not.toBe(revoked)
+    })
+
+    it.each([['a member', 'member'], ['an outsider', 'outsider']] as const)('refuses a code revocation by %s', async (_case, who) => {
+      const member = await server.signUp('13000000004')
+      server.chat.bridge.addGroupMember(groupId, String(member.uid))
+      const token = who === 'member' ? member.token : outsider.token
+      expect((await get('revokeGroupCode', { groupId }, token)).body.code).toBe(403)
+    })
+
+    it('lets a grant expire after 30 minutes', async () => {
+      await scan(outsider.token)
+      server.clock.now += 30 * 60_000
+      expect((await get('inGroup', { groupId }, outsider.token)).body.code).toBe(403)
+    })
+
+    it('tells the group record only to members and to those who scanned its code', async () => {
+      expect((await get('findGroupInfos', { groupId }, outsider.token)).body.code).toBe(403)
+      expect((await get('findGroupInfos', { groupId }, admin.token)).body.code).toBe(0)
+      await scan(outsider.token)
+      expect((await get('findGroupInfos', { groupId }, outsider.token)).body.code).toBe(0)
+    })
+  })
+
   it('treats a group that does not exist as dissolved', async () => {
     expect((await get('findGroupInMember', { groupId: 'gone' }, outsider.token)).body).toMatchObject({ code: 0, data: 2 })
     expect((await get('findGroupInfos', { groupId: 'gone' }, outsider.token)).body.code).toBe(404)

@@ -107,4 +107,15 @@ describe('session socket', () => {
     await expect(open('https://evil.example')).rejects.toThrow(/403/)
     sockets.push(await open(`http://127.0.0.1:${new URL(address).port}`))
   })
+
+  it('holds no more open sockets for one address than its cap', async () => {
+    await server.close()
+    server = await build({ socketsPerAddress: 1 })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    address = `ws://127.0.0.1:${(server.app.server.address() as { port: number }).port}/websocket/im`
+    await connect()
+    const second = await connect()
+    await second.next(1)
+    expect(second.closeCode()).toBe(1013)
+  })
 })

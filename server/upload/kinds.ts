@@ -8,6 +8,8 @@ export interface FileType {
 
 export const SIZE_LIMITS: Record<MediaKind, number> = { image: 10 * 1024 * 1024, video: 100 * 1024 * 1024 }
 export const MAX_UPLOAD_BYTES = SIZE_LIMITS.video
+/** What one user may keep unless the setting says otherwise. */
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3
 /** Enough of the head of a file to tell every accepted type. */
 export const SNIFF_BYTES = 16
 

@@ -74,6 +74,19 @@ describe('upload', () => {
   })
 })
 
+describe('upload quota', () => {
+  it('takes files while they fit into the user\'s quota, then refuses and keeps nothing of the refused one', async () => {
+    await server.close()
+    server = await build({ uploadQuotaBytes: PNG.length * 2 + 1 })
+    token = (await server.signUp('13300000001')).token
+    const other = (await server.signUp('13300000002')).token
+    for (let index = 0; index < 2; index++) expect((await upload(PNG)).body.code).toBe(0)
+    expect((await upload(PNG)).body).toMatchObject({ code: 403, msg: '上传空间已用完，暂时无法上传' })
+    expect(storedFiles()).toHaveLength(2)
+    expect((await upload(PNG, {}, other)).body.code).toBe(0)
+  })
+})
+
 describe('sniffFileType', () => {
   it.each([
     [Buffer.from('GIF89a0000000000'), 'image/gif'],

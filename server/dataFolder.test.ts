@@ -1,0 +1,66 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { build } from '@/server/testing/build'
+import { StartRefusal } from './dataFolder'
+import { readSettings } from './settings'
+
+const folders: string[] = []
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
+function dataFolder(files: string[]): string {
+  const folder = mkdtempSync(join(tmpdir(), 'mirelo-data-'))
+  folders.push(folder)
+  for (const file of files) writeFileSync(join(folder, file), file === 'secrets.json' ? '{"chatSecret":"kept"}' : '')
+  return folder
+}
+
+const mode = (path: string) => statSync(path).mode & 0o777
+
+describe('a data folder is used whole or not at all', () => {
+  it.each([
+    ['new', [], undefined, true],
+    ['whole', ['mirelo.db', 'secrets.json'], undefined, true],
+    ['without its secrets', ['mirelo.db'], undefined, false],
+    ['without its database', ['secrets.json'], undefined, false],
+    ['without secrets kept there, the chat secret given as a setting', ['mirelo.db'], 'from-env', true],
+  ] as const)('starts with a folder %s: %s', (_case, files, secret, starts) => {
+    const env = { MIRELO_DATA_DIR: dataFolder([...files]), MIRELO_CHAT_SECRET: secret, MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms' }
+    if (starts) expect(() => readSettings(env)).not.toThrow()
+    else expect(() => readSettings(env)).toThrow(StartRefusal)
+  })
+
+  it('says which file is missing and what to do', () => {
+    const folder = dataFolder(['mirelo.db'])
+    expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms' }))
+      .toThrow(`The data folder ${folder} holds mirelo.db but not secrets.json`)
+  })
+})
+
+describe('the data folder is private', () => {
+  it('keeps folders at 0700 and the database, its journal, secrets and uploads at 0600, tightening an older folder', async () => {
+    const folder = dataFolder([])
+    chmodSync(folder, 0o755)
+    mkdirSync(join(folder, 'files'), { mode: 0o755 })
+    writeFileSync(join(folder, 'sms-outbox.log'), 'old line', { mode: 0o644 })
+    readSettings({ MIRELO_DATA_DIR: folder })
+    const server = await build({ dataDir: folder })
+    const { token } = await server.signUp('13200000002')
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 1, 2, 3])
+    const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'
+    await server.app.inject({
+      method: 'POST', url: '/account/upload', headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=b' },
+      payload: Buffer.concat([Buffer.from(head), png, Buffer.from('\r\n--b--\r\n')]),
+    })
+    const uploads = readdirSync(join(folder, 'files')).map((name) => join('files', name))
+    expect(uploads).toHaveLength(1)
+    for (const dir of ['.', 'files']) expect(mode(join(folder, dir))).toBe(0o700)
+    for (const file of ['mirelo.db', 'mirelo.db-wal', 'mirelo.db-shm', 'secrets.json', 'sms-outbox.log', ...uploads]) {
+      expect(existsSync(join(folder, file)) && mode(join(folder, file))).toBe(0o600)
+    }
+    await server.app.close()
+  })
+})

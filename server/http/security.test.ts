@@ -1,0 +1,85 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { build, type TestServer } from '@/server/testing/build'
+import { parseTrustProxy, type TrustProxy } from './proxy'
+
+let server: TestServer | null = null
+afterEach(async () => {
+  await server?.close()
+  server = null
+})
+
+describe('trusted proxies', () => {
+  it.each([
+    [undefined, false], ['', false], ['0', false], ['1', 1], ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']], ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ] as const)('reads MIRELO_TRUST_PROXY %j as %j', (text, trust) => {
+    expect(parseTrustProxy(text)).toEqual(trust)
+  })
+
+  it.each(['true', 'proxy.local', '10.0.0.1/33', '10.0.0.1/8/1'])('refuses %j with a message naming it', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(text)
+  })
+
+  it.each([
+    ['no proxy', false, '203.0.113.9', '198.51.100.1'],
+    ['one hop', 1, '203.0.113.9', '198.51.100.2'],
+    ['the proxy address', ['203.0.113.9'], '203.0.113.9', '198.51.100.2'],
+    ['another proxy address', ['10.0.0.1'], '203.0.113.9', '203.0.113.9'],
+  ] as const)('with %s, a client-written X-Forwarded-For entry is never the address', async (_case, trust, peer, seen) => {
+    server = await build({ trustProxy: trust as TrustProxy })
+    server.app.get('/address-probe', async (request) => ({ ip: request.ip }))
+    const reply = await server.app.inject({ url: '/address-probe', remoteAddress: peer, headers: { 'x-forwarded-for': '198.51.100.1, 198.51.100.2' } })
+    expect(reply.json()).toEqual({ ip: trust === false ? peer : seen })
+  })
+})
+
+describe('headers', () => {
+  it("gives the app's pages a content policy that allows what the app loads, and no framing by others", async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'mirelo-static-'))
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>app</title>')
+    server = await build({ staticDir })
+    const page = await server.app.inject({ url: '/', headers: { host: 'phone.example:8080' } })
+    const policy = String(page.headers['content-security-policy'])
+    for (const part of ["script-src 'self'", "style-src 'self' 'unsafe-inline'", 'img-src \'self\' data: blob:', 'media-src \'self\' data: blob:',
+      'connect-src \'self\' ws://phone.example:8080 wss://phone.example:8080', "frame-src 'self'", "frame-ancestors 'self'", "object-src 'none'"]) {
+      expect(policy).toContain(part)
+    }
+    expect(page.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it('keeps the own policy of a server page and adds the referrer rule to API replies', async () => {
+    server = await build()
+    const page = await server.app.inject({ url: '/desktop/login' })
+    expect(page.headers['content-security-policy']).not.toContain('unsafe-inline')
+    const api = await server.app.inject({ url: '/account/api/user/v1/userInfo' })
+    expect(api.headers['referrer-policy']).toBe('same-origin')
+  })
+
+  it('takes no session token from a query string', async () => {
+    server = await build()
+    const { token } = await server.signUp('13200000001')
+    const reply = await server.app.inject({ url: `/account/api/user/v1/userInfo?vatk=${token}` })
+    expect(reply.json()).toMatchObject({ code: 401 })
+  })
+
+  it('closes the connection when it refuses a request before reading its body', async () => {
+    server = await build()
+    const origin = new URL(await server.app.listen({ host: '127.0.0.1', port: 0 }))
+    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
+      const upload = httpRequest({
+        host: origin.hostname, port: origin.port, method: 'POST', path: '/account/upload',
+        headers: { 'content-type': 'multipart/form-data; boundary=x', 'content-length': '1000000' },
+      }, (response) => {
+        response.resume()
+        resolve(response.headers)
+      })
+      upload.on('error', reject)
+      upload.write('--x\r\n')
+    })
+    expect(headers.connection).toBe('close')
+  })
+})
