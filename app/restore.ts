@@ -22,6 +22,7 @@ type Rule = (self: string, query: RouteQuery, stored: StoredValue) => string[] |
 
 const itself: Rule = (self) => [self]
 const needs = (...keys: string[]): Rule => (self, query) => (keys.some((key) => (query[key] ?? '') !== '') ? [self] : null)
+const needsAll = (...keys: string[]): Rule => (self, query) => (keys.every((key) => (query[key] ?? '') !== '') ? [self] : null)
 const groupChat = (groupID: string) => `/chatkit/components/chat/index?conversationID=${encodeURIComponent(`GROUP${groupID}`)}`
 
 /** The kit's group screens hold what the chat handed them; after a reload the group chat stands in. */
@@ -83,6 +84,8 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/chat/index': chatConversation,
   'chatkit/components/chat/video-play': needs('videoUrl'),
   'chatkit/components/chat/web-view': needs('url'),
+  // A merged record is found again in its conversation once the chat service is signed in.
+  'chatkit/components/chat/merged-record': needsAll('conversationID', 'messageID'),
   'chatkit/components/group/index': inGroupChat,
   'chatkit/components/search/index': globalSearch,
   'chatkit/components/contact/contact-detail/index': storedContact,

@@ -13,6 +13,8 @@ export interface StackEntry {
   readonly query: RouteQuery
   /** Set by the screen at run time; null shows the route's own title. */
   title: string | null
+  /** What the screen shows, for its address in place of the query it was opened with. */
+  address: RouteQuery | null
   /** Set by the screen at run time: the route's title bar buttons are not shown. */
   buttonsHidden: boolean
   hooks: ScreenHooks | null
@@ -93,7 +95,7 @@ export function createScreenStack(options: ScreenStackOptions) {
   }
 
   function create(route: RouteDef, query: RouteQuery): StackEntry {
-    const entry: StackEntry = shallowReactive({ id: nextId++, route, query, title: null, buttonsHidden: false, hooks: null, shown: false, alive: true })
+    const entry: StackEntry = shallowReactive({ id: nextId++, route, query, title: null, address: null, buttonsHidden: false, hooks: null, shown: false, alive: true })
     if (route.tab !== undefined) setTabRoot(route.tab, entry)
     return entry
   }
@@ -216,6 +218,12 @@ export function createScreenStack(options: ScreenStackOptions) {
     setNavigationBarButtonsHidden(hidden) {
       const entry = top()
       if (entry) entry.buttonsHidden = hidden
+    },
+    setAddressQuery(query) {
+      const entry = top()
+      if (!entry) return
+      entry.address = { ...query }
+      changed()
     },
   }
 

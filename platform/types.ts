@@ -153,6 +153,8 @@ export interface NavPort {
   setNavigationBarTitle(title: string): void
   /** Hides or brings back the title bar buttons of the route on top. */
   setNavigationBarButtonsHidden(hidden: boolean): void
+  /** The query the address of the screen on top shows from now on, so a reload rebuilds what it shows. */
+  setAddressQuery(query: RouteQuery): void
 }
 
 /** A file chosen by a picker; `path` is what upload() and image views accept. */

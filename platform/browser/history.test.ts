@@ -50,6 +50,7 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   [CHAT, 'conversationID=GROUPg7', 'self', 'entry'],
   ['chatkit/components/chat/video-play', 'videoUrl=%2Ffiles%2Fv.mp4', 'self', 'entry'],
   ['chatkit/components/chat/web-view', 'url=https%3A%2F%2Fexample.com%2F', 'self', 'entry'],
+  ['chatkit/components/chat/merged-record', 'conversationID=GROUPg7&messageID=m1&path=0', 'self', 'entry'],
   ['chatkit/components/group/index', 'groupID=g7', 'group chat', 'entry'],
   ['chatkit/components/search/index', 'searchType=global', 'self', 'entry'],
   // The contact comes from storage, not from the address: "with" has one stored.
@@ -120,6 +121,19 @@ describe('the address in the browser', () => {
       expect(stack.top()?.query).toMatchObject({ vatk: SECRET, url: nested, groupID: 'g7' })
       expect(decodeURIComponent(hash)).toContain('groupID=g7')
     }
+  })
+
+  it('follows what the screen on top says it shows, for that screen only', async () => {
+    const { stack } = createMemoryPlatform()
+    await stack.nav.reLaunch(`/${ENTRY_ROUTE}`)
+    await stack.nav.navigateTo(`/${CHAT}`)
+    stack.nav.setAddressQuery({ conversationID: 'GROUPg7', vatk: SECRET })
+    expect(currentHash(stack)).toBe(`#/${GROUP_CHAT}`)
+    expect(stack.top()?.query).toEqual({})
+    await stack.nav.navigateTo('/chatkit/components/chat/video-play?videoUrl=v.mp4')
+    expect(currentHash(stack)).toBe('#/chatkit/components/chat/video-play?videoUrl=v.mp4')
+    await stack.nav.navigateBack()
+    expect(currentHash(stack)).toBe(`#/${GROUP_CHAT}`)
   })
 
   it.each([

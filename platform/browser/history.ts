@@ -15,7 +15,7 @@ type Marker = { mirelo: number }
  */
 export function currentHash(stack: ScreenStack): string {
   const top = stack.top()
-  return top ? `#${publicRouteUrl(top.route.path, top.query)}` : '#/'
+  return top ? `#${publicRouteUrl(top.route.path, top.address ?? top.query)}` : '#/'
 }
 
 /** The route in the address bar ("#/pages/login/login?x=1"), or null when there is none. */
