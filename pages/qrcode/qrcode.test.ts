@@ -6,13 +6,16 @@ import { createQrCodePage } from '@/pages/qrcode/qrcode'
 
 const MY_CODE = 'data:image/png;base64,bWU='
 
-async function setup(replies: { findMyCode?: () => HttpReply; findGroupCode?: () => HttpReply } = {}) {
+const ME = { uid: 1, username: '小鹿', avatar: '/files/me.png', soundId: 'cv10086', mobile: '', backGround: '' }
+
+async function setup(replies: { findMyCode?: () => HttpReply; findGroupCode?: () => HttpReply; userInfo?: () => HttpReply } = {}) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }] })
   const app = createTestContext({ chat })
   await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
   const groupID = chat.control.createGroup({ ownerID: 'u1', name: '周五夜场', memberIDs: [] })
   const script = {
     findMyCode: () => httpReply({ code: 0, msg: '', data: MY_CODE }),
+    userInfo: () => httpReply({ code: 0, msg: '', data: ME }),
     findGroupCode: () => httpReply({ code: 0, msg: '', data: { imageUrl: 'data:image/png;base64,Z3JvdXA=', expireDate: '2026-12-30' } }),
     ...replies,
   }
@@ -31,22 +34,22 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('personal code', () => {
-  it('shows the picture the backend drew under the given name and avatar', async () => {
+  it('shows the picture the backend drew under the given name and avatar, with the public ID', async () => {
     const { page } = await setup()
     await open(page, { username: '麦序主持·小鹿', avatar: 'https://cdn.example/a.png' })
-    expect(page.state).toMatchObject({ groupID: '', username: '麦序主持·小鹿', avatar: 'https://cdn.example/a.png', codeImage: MY_CODE })
+    expect(page.state).toMatchObject({ groupID: '', username: '麦序主持·小鹿', avatar: 'https://cdn.example/a.png', soundId: 'cv10086', codeImage: MY_CODE })
   })
 
-  it('with no query at all shows the code with an empty header', async () => {
+  it('with no query at all fills the card from the user record', async () => {
     const { page } = await setup()
     await open(page, {})
-    expect(page.state).toMatchObject({ username: '', avatar: '', codeImage: MY_CODE, hasGroupHeader: false })
+    expect(page.state).toMatchObject({ username: '小鹿', avatar: '/files/me.png', soundId: 'cv10086', codeImage: MY_CODE, hasGroupHeader: false })
   })
 
-  it('a failed call adds "网络错误"', async () => {
-    const { page, toasts } = await setup({ findMyCode: () => ({ fail: 'offline' }) })
+  it('a failed call adds "网络错误" once', async () => {
+    const { page, toasts } = await setup({ findMyCode: () => ({ fail: 'offline' }), userInfo: () => ({ fail: 'offline' }) })
     await open(page, {})
-    expect(toasts()).toEqual(['request:网络请求失败', '网络错误'])
+    expect(toasts().filter((title) => title === '网络错误')).toEqual(['网络错误'])
   })
 })
 

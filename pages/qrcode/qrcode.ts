@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
-import { findMyCode } from '@/api/account'
+import { findMyCode, userInfo } from '@/api/account'
 import { findGroupCode } from '@/api/group'
 import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
@@ -14,6 +14,8 @@ export interface QrCodeState {
   groupID: string
   username: string
   avatar: string
+  /** The public ID under the name on the personal card; '' until the user record arrives. */
+  soundId: string
   codeImage: string
   expireDate: string
   groupName: string
@@ -24,7 +26,7 @@ export interface QrCodeState {
 
 /** The user's own QR code or a group's, as pictures the backend draws; saved to the album on request. */
 export function createQrCodePage({ api, platform, chat, config }: AppContext) {
-  const state = reactive<QrCodeState>({ groupID: '', username: '', avatar: '', codeImage: '', expireDate: '', groupName: '', groupAvatar: '', hasGroupHeader: false })
+  const state = reactive<QrCodeState>({ groupID: '', username: '', avatar: '', soundId: '', codeImage: '', expireDate: '', groupName: '', groupAvatar: '', hasGroupHeader: false })
   // Only the latest load may fill the screen; an earlier show's late reply is dropped.
   let loadNumber = 0
   const networkError = () => platform.ui.toast({ title: '网络错误', icon: 'none' })
@@ -64,9 +66,23 @@ export function createQrCodePage({ api, platform, chat, config }: AppContext) {
     }
   }
 
+  /** The card shows who the code adds: name and avatar as passed, else the user's own, and the public ID. */
+  async function loadMyCard(load: number): Promise<void> {
+    try {
+      const reply = await userInfo(api)
+      if (load !== loadNumber || reply?.code !== 0 || !reply.data) return
+      state.username = state.username || reply.data.username || ''
+      state.avatar = state.avatar || reply.data.avatar || ''
+      state.soundId = reply.data.soundId || ''
+    } catch (error) {
+      // The code itself says "网络错误" when the network is gone; the card stays as it was.
+      log.warn('own record not loaded', error)
+    }
+  }
+
   function loadCode(): Promise<void> {
     const load = ++loadNumber
-    if (!state.groupID) return loadMyCode(load)
+    if (!state.groupID) return Promise.all([loadMyCode(load), loadMyCard(load)]).then(() => undefined)
     return Promise.all([loadGroupCode(load), loadGroupHeader(load)]).then(() => undefined)
   }
 
