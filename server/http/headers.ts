@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 /**
  * What the built app needs and no more: its own scripts; Vant's inline styles; pictures and
  * media from uploads, configured links, data: and blob: (camera, recorder, previews); both
- * sockets to the page's own host; and the in-app web view's pages in a frame.
+ * sockets to the page's own host; downloads of linked files (saving a picture, the update
+ * package); and the in-app web view's pages in a frame.
  */
 export function appContentPolicy(host: string | undefined): string {
   const sockets = host && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? ` ws://${host} wss://${host}` : ''
@@ -14,7 +15,7 @@ export function appContentPolicy(host: string | undefined): string {
     "img-src 'self' data: blob: https: http:",
     "media-src 'self' data: blob: https: http:",
     "font-src 'self' data:",
-    `connect-src 'self'${sockets}`,
+    `connect-src 'self'${sockets} https: http:`,
     "frame-src 'self' https: http:",
     "worker-src 'self'",
     "object-src 'none'",
