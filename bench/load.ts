@@ -38,6 +38,8 @@ function readOptions(argv: string[]): Options {
   return { clients: bounded(value('--clients'), 500, MAX_CLIENTS), seconds: bounded(value('--seconds'), 60, MAX_SECONDS), profileDir: value('--profile') ?? '' }
 }
 
+interface HeardEvent { event?: { type: string; message?: { ID: string; from: string } } }
+
 interface Tally { errors: number; deliveries: number[]; pending: Map<string, { at: number; left: number }> }
 
 /** One chat client: a signed-in socket that sends into its group and times what it hears. */
@@ -83,13 +85,17 @@ class LoadClient {
 
   private receive(text: string): void {
     const at = performance.now()
-    const frame = JSON.parse(text) as { id?: number; ok?: boolean; event?: { type: string; message?: { ID: string; from: string } } }
+    const frame = JSON.parse(text) as { id?: number; ok?: boolean; replay?: HeardEvent[] } & HeardEvent
     if (typeof frame.id === 'number' && typeof frame.ok === 'boolean') {
       this.replies.get(frame.id)?.(frame.ok)
       this.replies.delete(frame.id)
       return
     }
-    const message = frame.event?.type === 'message' ? frame.event.message : undefined
+    for (const heard of frame.replay ?? [frame]) this.heard(heard, at)
+  }
+
+  private heard({ event }: HeardEvent, at: number): void {
+    const message = event?.type === 'message' ? event.message : undefined
     if (!message || message.from === this.userID) return
     const pending = this.tally.pending.get(message.ID)
     if (!pending) return

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import { expandEventRef } from './eventRefs'
 import type { EventLog } from './events'
 
 /** What every part of the chat service shares: the database, the event log and the rules' settings. */
@@ -31,7 +32,9 @@ export function createContext(db: Database.Database, events: EventLog, settings:
     }
     return statement
   }
-  return { db, events, sql, now, settings }
+  const ctx: ChatContext = { db, events, sql, now, settings }
+  events.expandWith((userID, stored) => expandEventRef(ctx, userID, stored))
+  return ctx
 }
 
 /** True when the text holds one of the sensitive words, ignoring case. */

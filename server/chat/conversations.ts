@@ -1,7 +1,7 @@
 import type { Conversation, RemindType } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 import { notFound } from './errors'
-import { conversationOf, conversationRow, type MessageRow } from './views'
+import { conversationOf, conversationRow } from './views'
 
 /** Each user's conversations: unread counts, pinning, remind type, mentions and the last message. */
 export function publishConversation(ctx: ChatContext, userID: string, conversationID: string): void {
@@ -12,19 +12,6 @@ export function publishConversation(ctx: ChatContext, userID: string, conversati
 
 export function ensureConversation(ctx: ChatContext, userID: string, conversationID: string): void {
   ctx.sql('INSERT OR IGNORE INTO chat_conversations (user_id, conversation_id, updated_at) VALUES (?, ?, ?)').run(userID, conversationID, ctx.now())
-}
-
-export interface Arrival { countsAsUnread: boolean; mention: { messageID: string; atAll: boolean } | null }
-
-/** A stored message reaches one participant's conversation. */
-export function recordArrival(ctx: ChatContext, userID: string, conversationID: string, message: MessageRow, arrival: Arrival): void {
-  ensureConversation(ctx, userID, conversationID)
-  const row = conversationRow(ctx, userID, conversationID)!
-  const atInfo = JSON.parse(row.at_info) as Conversation['groupAtInfoList']
-  if (arrival.mention) atInfo.push(arrival.mention)
-  ctx.sql(`UPDATE chat_conversations SET unread = unread + ?, last_message_id = ?, at_info = ?, visible = 1, updated_at = ?
-    WHERE user_id = ? AND conversation_id = ?`).run(arrival.countsAsUnread ? 1 : 0, message.id, JSON.stringify(atInfo), message.time, userID, conversationID)
-  publishConversation(ctx, userID, conversationID)
 }
 
 export function listConversations(ctx: ChatContext, userID: string): Conversation[] {
@@ -71,10 +58,6 @@ export function setRemindType(ctx: ChatContext, userID: string, conversationID: 
   change(ctx, userID, conversationID, () => {
     ctx.sql('UPDATE chat_conversations SET remind_type = ? WHERE user_id = ? AND conversation_id = ?').run(remind, userID, conversationID)
   })
-}
-
-export function remindTypeOf(ctx: ChatContext, userID: string, conversationID: string): RemindType {
-  return (conversationRow(ctx, userID, conversationID)?.remind_type) ?? 'acceptAndNotify'
 }
 
 export function setOperationType(ctx: ChatContext, userID: string, conversationID: string, operationType: number): void {

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
-import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID } from '@/chatkit/service/protocol'
+import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
 import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
-import { c2cStream, publishConversation, recordArrival, remindTypeOf } from './conversations'
+import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
 import { checkPayload, searchableText } from './payloads'
 import { areFriends, hasBlocked } from './users'
-import { groupRow, memberIDs, memberRow, messageFor, messageRow, profile, type MessageRow } from './views'
+import { conversationOf, conversationRow, groupRow, memberIDs, memberRow, messageFor, messageRow, profile, type ConversationRow, type KnownParts, type MemberRow, type MessageRow } from './views'
+import { tipNames } from './tipNames'
 
 /** Storing, delivering, listing and revoking messages. */
 export interface OutgoingMessage {
@@ -61,29 +62,69 @@ function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Ro
 interface StoredFields { ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo }
 
 function store(ctx: ChatContext, senderID: string, route: Route, fields: StoredFields): MessageRow {
-  ctx.sql('INSERT INTO chat_streams (stream, last_seq) VALUES (?, 1) ON CONFLICT DO UPDATE SET last_seq = last_seq + 1').run(route.stream)
-  const seq = ctx.sql('SELECT last_seq FROM chat_streams WHERE stream = ?').pluck().get(route.stream) as number
+  const seq = ctx.sql('INSERT INTO chat_streams (stream, last_seq) VALUES (?, 1) ON CONFLICT DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq')
+    .pluck().get(route.stream) as number
   const sender = profile(ctx, senderID)
+  const row: MessageRow = {
+    id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
+    nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
+    push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, peer_read: 0,
+  }
   ctx.sql(`INSERT INTO chat_messages (id, stream, seq, conv_type, sender, recipient, type, payload, nick, avatar, name_card, at_users, cloud_custom_data, push_info, search_text, time)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    fields.ID, route.stream, seq, route.type, senderID, route.recipient, fields.type, fields.payload, sender.nick, sender.avatar, route.nameCard,
-    JSON.stringify(fields.atUserList), fields.cloudCustomData, fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, fields.search, ctx.now(),
+    row.id, row.stream, row.seq, row.conv_type, row.sender, row.recipient, row.type, row.payload, row.nick, row.avatar, row.name_card,
+    row.at_users, row.cloud_custom_data, row.push_info, fields.search, row.time,
   )
-  return messageRow(ctx, fields.ID)!
+  return row
+}
+
+// Creates or updates the participant's conversation; the row is read before, not returned.
+const ARRIVAL = `INSERT INTO chat_conversations (user_id, conversation_id, unread, last_message_id, at_info, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (user_id, conversation_id) DO UPDATE SET unread = unread + excluded.unread, last_message_id = excluded.last_message_id,
+    at_info = excluded.at_info, visible = 1, updated_at = excluded.updated_at`
+
+interface Arrival { countsAsUnread: boolean; mention: { messageID: string; atAll: boolean } | null }
+
+/** A stored message reaches one participant's conversation (`before` as it was): the row as it is afterwards. */
+function recordArrival(ctx: ChatContext, before: ConversationRow | undefined, userID: string, conversationID: string, message: MessageRow, arrival: Arrival): ConversationRow {
+  const atInfo = arrival.mention ? JSON.stringify([...(before ? JSON.parse(before.at_info) as unknown[] : []), arrival.mention]) : before?.at_info ?? '[]'
+  const unread = arrival.countsAsUnread ? 1 : 0
+  ctx.sql(ARRIVAL).run(userID, conversationID, unread, message.id, atInfo, message.time)
+  const base: ConversationRow = before ?? {
+    user_id: userID, conversation_id: conversationID, unread: 0, pinned: 0, remind_type: 'acceptAndNotify', last_message_id: null, at_info: '[]',
+    operation_type: 0, cleared_seq: 0, visible: 1, updated_at: message.time,
+  }
+  return { ...base, unread: base.unread + unread, last_message_id: message.id, at_info: atInfo, visible: 1, updated_at: message.time }
+}
+
+/** What every participant's delivery shares: the group, its members and its size are read once. */
+function sharedParts(ctx: ChatContext, route: Route): { members: Map<string, MemberRow>; known: KnownParts } {
+  if (route.type === 'C2C') return { members: new Map(), known: {} }
+  const rows = ctx.sql('SELECT * FROM chat_members WHERE group_id = ?').all(route.recipient) as MemberRow[]
+  return { members: new Map(rows.map((member) => [member.user_id, member])), known: { group: groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } }
 }
 
 function deliver(ctx: ChatContext, row: MessageRow, route: Route): void {
   const mentions = JSON.parse(row.at_users) as string[]
+  const atAll = mentions.includes(MENTION_ALL)
+  const { members, known } = sharedParts(ctx, route)
+  // A group message reads the same to every receiver: built once.
+  const views = new Map<string, ServerEvent>()
   for (const userID of route.audience) {
     const conversationID = route.type === 'GROUP' ? `GROUP${route.recipient}` : `C2C${userID === row.sender ? route.recipient : row.sender}`
     const own = userID === row.sender
-    if (!own && remindTypeOf(ctx, userID, conversationID) === 'discard') continue
-    ctx.events.append(userID, { type: 'message', message: messageFor(row, userID) })
-    const mentioned = !own && route.type === 'GROUP' && (mentions.includes(userID) || mentions.includes(MENTION_ALL))
-    recordArrival(ctx, userID, conversationID, row, {
-      countsAsUnread: !own && row.type !== 'groupTip',
-      mention: mentioned ? { messageID: row.id, atAll: mentions.includes(MENTION_ALL) } : null,
+    const before = conversationRow(ctx, userID, conversationID)
+    if (!own && before?.remind_type === 'discard') continue
+    const mentioned = !own && route.type === 'GROUP' && (mentions.includes(userID) || atAll)
+    const conversation = recordArrival(ctx, before, userID, conversationID, row, {
+      countsAsUnread: !own && row.type !== 'groupTip', mention: mentioned ? { messageID: row.id, atAll } : null,
     })
+    const key = `${own}:${conversationID}`
+    const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID) }
+    views.set(key, event)
+    ctx.events.append(userID, event, { ref: 'message', ID: row.id })
+    ctx.events.append(userID, { type: 'conversation', conversation: conversationOf(ctx, conversation, { ...known, self: members.get(userID) ?? null, last: row }) },
+      { ref: 'conversation', conversationID })
   }
 }
 
@@ -91,7 +132,8 @@ function deliver(ctx: ChatContext, row: MessageRow, route: Route): void {
 export function postGroupTip(ctx: ChatContext, groupID: string, tip: GroupTipPayload, alsoTo: string[] = []): void {
   const audience = [...new Set([...memberIDs(ctx, groupID), ...alsoTo])]
   const route: Route = { stream: `group:${groupID}`, type: 'GROUP', recipient: groupID, nameCard: memberRow(ctx, groupID, tip.operatorID)?.name_card ?? '', audience }
-  const row = store(ctx, tip.operatorID, route, { ID: `tip-${randomUUID()}`, type: 'groupTip', payload: JSON.stringify(tip), search: '', atUserList: [], cloudCustomData: '' })
+  const named: GroupTipPayload = { ...tip, names: tipNames(ctx, groupID, tip) }
+  const row = store(ctx, tip.operatorID, route, { ID: `tip-${randomUUID()}`, type: 'groupTip', payload: JSON.stringify(named), search: '', atUserList: [], cloudCustomData: '' })
   deliver(ctx, row, route)
 }
 

@@ -142,7 +142,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSes
     send({ id: frame.id, ok: true, result: { repeatLogin: false, seq: replay.seq, resyncRequired: !replay.complete } satisfies LoginReply })
     for (let i = 0; i < replay.frames.length; i += REPLAY_BATCH) send({ replay: replay.frames.slice(i, i + REPLAY_BATCH) })
     // Replay and subscription happen in one turn, so no event can fall between them.
-    unsubscribe = ctx.events.subscribe(who, { event: (event: EventFrame) => send(event), signal: onSignal })
+    unsubscribe = ctx.events.subscribe(who, { event: (event: EventFrame) => send(event), events: (frames) => send({ replay: frames }), signal: onSignal })
     clearTimeout(signInDeadline)
     // The session behind the signature has ended: the client must sign in anew.
     untrack = sessions.track(userSig, () => onSignal({ type: 'kickedOut', reason: 'userSigExpired' }))

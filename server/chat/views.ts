@@ -70,11 +70,14 @@ export function memberIDs(ctx: ChatContext, groupID: string): string[] {
   return ctx.sql('SELECT user_id FROM chat_members WHERE group_id = ?').pluck().all(groupID) as string[]
 }
 
-export function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: string): GroupProfile {
-  const self = memberRow(ctx, group.group_id, viewer)
-  const remind = ctx.sql('SELECT remind_type FROM chat_conversations WHERE user_id = ? AND conversation_id = ?').pluck()
+/** What a caller that delivers to many members at once already read; each part missing is read here. */
+export interface KnownParts { self?: MemberRow | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow }
+
+export function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: string, known: KnownParts = {}): GroupProfile {
+  const self = known.self === undefined ? memberRow(ctx, group.group_id, viewer) : known.self ?? undefined
+  const remind = known.remind ?? ctx.sql('SELECT remind_type FROM chat_conversations WHERE user_id = ? AND conversation_id = ?').pluck()
     .get(viewer, `GROUP${group.group_id}`) as RemindType | undefined
-  const memberCount = ctx.sql('SELECT COUNT(*) FROM chat_members WHERE group_id = ?').pluck().get(group.group_id) as number
+  const memberCount = known.memberCount ?? ctx.sql('SELECT COUNT(*) FROM chat_members WHERE group_id = ?').pluck().get(group.group_id) as number
   return {
     groupID: group.group_id, name: group.name, avatar: group.avatar, type: group.type, ownerID: group.owner_id,
     notification: group.notification, introduction: group.introduction, memberCount, maxMemberCount: group.max_members,
@@ -121,15 +124,15 @@ export function lastMessageOf(row: MessageRow): LastMessage {
   return { messageID: row.id, type: row.type, messageForShow: forShow, fromAccount: row.sender, nick: row.nick, lastTime: row.time, isRevoked: row.revoked === 1 }
 }
 
-export function conversationOf(ctx: ChatContext, row: ConversationRow): Conversation {
+export function conversationOf(ctx: ChatContext, row: ConversationRow, known: KnownParts = {}): Conversation {
   const isGroup = row.conversation_id.startsWith('GROUP')
   const target = row.conversation_id.slice(isGroup ? 5 : 3)
-  const last = row.last_message_id ? messageRow(ctx, row.last_message_id) : undefined
-  const group = isGroup ? groupRow(ctx, target) : undefined
+  const last = !row.last_message_id ? undefined : known.last?.id === row.last_message_id ? known.last : messageRow(ctx, row.last_message_id)
+  const group = !isGroup ? undefined : known.group === undefined ? groupRow(ctx, target) : known.group ?? undefined
   const remark = isGroup ? '' : ((ctx.sql('SELECT remark FROM chat_friends WHERE user_id = ? AND friend_id = ?').pluck().get(row.user_id, target) as string | undefined) ?? '')
   return {
     conversationID: row.conversation_id, type: isGroup ? 'GROUP' : 'C2C',
-    ...(isGroup ? (group ? { groupProfile: groupProfileFor(ctx, group, row.user_id) } : {}) : { userProfile: profile(ctx, target) }),
+    ...(isGroup ? (group ? { groupProfile: groupProfileFor(ctx, group, row.user_id, { ...known, remind: row.remind_type }) } : {}) : { userProfile: profile(ctx, target) }),
     remark, unreadCount: row.unread, isPinned: row.pinned === 1, messageRemindType: row.remind_type,
     lastMessage: last && last.seq > row.cleared_seq ? lastMessageOf(last) : null,
     groupAtInfoList: JSON.parse(row.at_info) as Conversation['groupAtInfoList'], operationType: row.operation_type,
