@@ -21,6 +21,7 @@ import { createDesktopSignIns } from './account/desktop-sign-in'
 import { createSessionHub } from './session-socket/hub'
 import { WindowCounter } from './http/limits'
 import { registerErrorHandler } from './http/errors'
+import { registerBodyDeadline } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
 import { registerAccessLog } from './http/log'
 import { fastifyTrustProxy } from './http/proxy'
@@ -46,6 +47,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   /** Words that make the chat service refuse a message (code 80001). */
   sensitiveWords?: string[]
   now?: () => number
+  /** How long a small request body may take to arrive (tests shorten it). */
+  bodyDeadlineMs?: number
 }
 
 export const MIGRATION_FOLDERS = [fileURLToPath(new URL('./db/migrations', import.meta.url)), fileURLToPath(new URL('./chat/migrations', import.meta.url))]
@@ -131,6 +134,7 @@ export async function buildServer(options: ServerOptions) {
   app.decorateRequest('session', null)
   app.addHook('onClose', async () => db.close())
   registerSecurityHeaders(app)
+  registerBodyDeadline(app, options.bodyDeadlineMs)
   acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)

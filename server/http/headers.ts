@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { announcesBody } from './bodyDeadline'
 
 /**
  * What the built app needs and no more: its own scripts; Vant's inline styles; pictures and
@@ -29,9 +30,7 @@ const isHtml = (reply: FastifyReply) => String(reply.getHeader('content-type') ?
 
 /** A request that announced a body which has not been read (yet) when the reply goes out. */
 function bodyLeftUnread(request: FastifyRequest): boolean {
-  const { headers } = request.raw
-  const announced = (headers['content-length'] !== undefined && headers['content-length'] !== '0') || headers['transfer-encoding'] !== undefined
-  return announced && !request.raw.complete
+  return announcesBody(request.raw) && !request.raw.complete
 }
 
 /**

@@ -82,4 +82,16 @@ describe('headers', () => {
     })
     expect(headers.connection).toBe('close')
   })
+
+  it('cuts off a small body that trickles in', async () => {
+    server = await build({ bodyDeadlineMs: 50 })
+    const origin = new URL(await server.app.listen({ host: '127.0.0.1', port: 0 }))
+    const trickle = (path: string, contentType: string) => new Promise<string>((resolve) => {
+      const request = httpRequest({ host: origin.hostname, port: origin.port, method: 'POST', path, headers: { 'content-type': contentType, 'content-length': '100' } })
+      request.on('response', (response) => resolve(`answered ${response.statusCode}`))
+      request.on('error', () => resolve('cut off'))
+      request.write('{"mobile":')
+    })
+    expect(await trickle('/account/api/user/v1/passwordLogin', 'application/json')).toBe('cut off')
+  })
 })
