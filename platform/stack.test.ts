@@ -190,6 +190,24 @@ describe('failures and the back action', () => {
   })
 })
 
+describe('a screen with sub-views of its own', () => {
+  it('takes the back action while it closes one, then lets the stack go back', async () => {
+    const { nav, stack, paths } = build()
+    await nav.reLaunch(`/${CONVERSATION}`)
+    await nav.navigateTo(`/${DETAIL}`)
+    let subView = true
+    stack.top()!.hooks!.onBackPress = () => {
+      if (!subView) return false
+      subView = false
+      return true
+    }
+    stack.systemBack()
+    expect(paths()).toEqual([CONVERSATION, DETAIL])
+    stack.systemBack()
+    expect(paths()).toEqual([CONVERSATION])
+  })
+})
+
 describe('bars and tabs', () => {
   it('sends a title-bar button tap to the top screen only', async () => {
     const { nav, stack, taps } = build()

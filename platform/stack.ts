@@ -240,6 +240,7 @@ export function createScreenStack(options: ScreenStackOptions) {
     /** The system back action (the browser's back button). */
     systemBack(): void {
       const current = top()
+      if (current?.hooks?.onBackPress?.()) return
       if (!current || current.route.tab !== undefined || state.pages.length <= 1) return options.exit()
       void nav.navigateBack(1)
     },

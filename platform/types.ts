@@ -324,4 +324,9 @@ export interface ScreenHooks {
   onNavigationBarButtonTap?(index: number): void
   /** A second tap on the tab of the screen that is already shown. */
   onTabItemTap?(): void
+  /**
+   * The title bar's back arrow or the system back: true when the screen handled it itself
+   * (it closed a sub-view of its own); otherwise the stack goes back.
+   */
+  onBackPress?(): boolean
 }
