@@ -121,7 +121,7 @@ export async function buildServer(options: ServerOptions) {
   runMigrations(db, MIGRATION_FOLDERS)
   const settings = settingsOf(options, installationKey(options.chatSecret, db.prepare('SELECT id FROM installation').pluck().get() as string))
   const chatService = options.chatService ?? ((deps) => createChatService({
-    ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress,
+    ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
   }))
   const chat = chatService({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
   const ctx = createContext(db, settings, options, chat)

@@ -25,6 +25,8 @@ export interface ChatServiceDeps {
   maxUploadBytes?: number
   /** Open chat connections one address may hold. */
   maxSocketsPerAddress?: number
+  /** Bytes of files one user may keep (default 2 GB). */
+  uploadQuotaBytes?: number
 }
 
 /**
@@ -42,7 +44,7 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
   const sessions = createChatSessions(ctx, deps.chatSecret)
   const plugin: FastifyPluginAsync = async (app) => {
     registerChatSocket(app, ctx, { sessions, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress })
-    await registerChatFiles(app, { dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes })
+    await registerChatFiles(app, { db: deps.db, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })
   }
   return { plugin, bridge: { ...createChatBridge(ctx), endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
 }

@@ -4,7 +4,8 @@ import { fail } from './errors'
 
 /** The refusal of a message sent faster than the service takes them. */
 export const SEND_TOO_FAST = 10016
-export const SEND_RATE = { messages: 60, seconds: 10 }
+// Room for a burst (forwarding, a resend after reconnecting), about ten a second over time.
+export const SEND_RATE = { messages: 200, seconds: 20 }
 
 const counters = new WeakMap<ChatContext, WindowCounter>()
 

@@ -1,9 +1,12 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { MAX_FRAME_BYTES, TransportErrorCode } from '@/chatkit/service/protocol'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { rawChatSocket } from '@/server/testing/chatClient'
 import { SIGN_IN_DEADLINE_MS } from './socket'
+import { QUOTA_FULL } from './upload'
 import { startChatServer, type TestChatServer } from './testServer'
 
 let server: TestChatServer
@@ -153,6 +156,16 @@ describe('upload', () => {
   ])('refuses an upload with %s', async (_name, headers: Record<string, string>) => {
     const signed = headers['x-chat-signature'] === 'bob' ? { ...headers, 'x-chat-signature': server.signature('bob') } : headers
     expect((await upload(png, signed)).status).toBe(401)
+  })
+
+  it('keeps each user within the upload quota; a refused file is not kept', async () => {
+    await server.close()
+    server = await startChatServer({ uploadQuotaBytes: png.length + 1 })
+    const as = (userID: string) => ({ 'x-chat-user-id': userID, 'x-chat-signature': server.signature(userID) })
+    expect((await upload(png, as('ann'))).body.code).toBe(0)
+    expect(await upload(png, as('ann'))).toMatchObject({ status: 403, body: { code: QUOTA_FULL } })
+    expect(readdirSync(join(server.dataDir, 'chat-files'))).toHaveLength(1)
+    expect((await upload(png, as('bob'))).body.code).toBe(0)
   })
 
   it('refuses a file over the cap', async () => {

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type Database from 'better-sqlite3'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
 import { detectFileType, fileTypeOfName, STORED_NAME } from './fileTypes'
@@ -18,10 +19,20 @@ const log = createLogger('chat-upload')
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024
 const FILE_TOO_LARGE = 7005
 const NO_FILE = 7004
+/** The user's files fill the quota. */
+export const QUOTA_FULL = 7006
+export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3
 export const UPLOAD_USER_HEADER = 'x-chat-user-id'
 export const UPLOAD_SIGNATURE_HEADER = 'x-chat-signature'
 
-export interface UploadOptions { dataDir: string; sessions: ChatSessions; maxBytes?: number }
+export interface UploadOptions {
+  db: Database.Database
+  dataDir: string
+  sessions: ChatSessions
+  maxBytes?: number
+  /** Bytes of files one user may keep. */
+  quotaBytes?: number
+}
 
 export async function registerChatFiles(app: FastifyInstance, options: UploadOptions): Promise<void> {
   const folder = join(options.dataDir, 'chat-files')
@@ -48,15 +59,22 @@ function signedInUser(request: FastifyRequest, sessions: ChatSessions): string |
 }
 
 async function receive(request: FastifyRequest, reply: FastifyReply, folder: string, options: UploadOptions) {
-  if (!signedInUser(request, options.sessions)) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
+  const userID = signedInUser(request, options.sessions)
+  if (!userID) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
   if (!request.isMultipart()) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
+  const quota = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES
+  const used = options.db.prepare('SELECT COALESCE(SUM(size), 0) FROM chat_files WHERE user_id = ?').pluck().get(userID) as number
+  const quotaFull = () => reply.code(403).send({ code: QUOTA_FULL, message: 'upload quota used up' })
+  if (used >= quota) return quotaFull()
   const maxBytes = options.maxBytes ?? MAX_UPLOAD_BYTES
   const part = await request.file({ limits: { fileSize: maxBytes, files: 1 } })
   if (!part) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
   const temp = join(folder, `.${randomBytes(16).toString('hex')}.part`)
   let head = Buffer.alloc(0)
+  let size = 0
   const sniff = new Transform({
     transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
       if (head.length < 16) head = Buffer.concat([head, chunk]).subarray(0, 16)
       done(null, chunk)
     },
@@ -67,9 +85,14 @@ async function receive(request: FastifyRequest, reply: FastifyReply, folder: str
       await rm(temp, { force: true })
       return reply.code(413).send({ code: FILE_TOO_LARGE, message: 'file too large' })
     }
+    if (used + size > quota) {
+      await rm(temp, { force: true })
+      return quotaFull()
+    }
     const type = detectFileType(head)
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     await rename(temp, join(folder, name))
+    options.db.prepare('INSERT INTO chat_files (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(name, userID, size, Math.floor(Date.now() / 1000))
     return reply.send({ code: 0, url: `/chat-service/files/${name}`, type: type.mime })
   } catch (error) {
     await rm(temp, { force: true })
