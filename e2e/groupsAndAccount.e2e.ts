@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentRoute, DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { currentRoute, DEMO_GUEST, DEMO_HOST, demoSuite, openRoute, shown, waitForRoute } from './harness'
 
 const FEED = 'pages/pengyouquan/pengyouquan'
 const COMPOSER = 'pages/pengyouquan/postDt'
@@ -48,6 +48,31 @@ describe('groups, moments and account in the browser', () => {
     await service.locator('#submit').click()
     await service.locator('#status.ok').filter({ hasText: '留言已收到' }).waitFor()
     expect(await service.locator('#content').inputValue()).toBe('')
+  })
+
+  it('a new avatar is cut to the middle square before it is uploaded', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await openRoute(host, 'pages/setavatar/setavatar')
+    // A 300x120 picture drawn in the page itself.
+    const wide = await host.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 300
+      canvas.height = 120
+      canvas.getContext('2d')!.fillRect(0, 0, 300, 120)
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))
+      return [...new Uint8Array(await blob.arrayBuffer())]
+    })
+    const [chooser] = await Promise.all([host.waitForEvent('filechooser'), shown(host, '[data-test=choose]').click()])
+    await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide) })
+    await toast(host, '头像更新成功')
+    const src = await shown(host, '.avatar-editor__picture img').getAttribute('src')
+    const size = await host.evaluate(async (link) => {
+      const image = new Image()
+      image.src = link!
+      await image.decode()
+      return [image.naturalWidth, image.naturalHeight]
+    }, src)
+    expect(size).toEqual([120, 120])
   })
 
   it('dismissing asks first (cancel keeps the group); confirmed, the other member\'s row says the group was dismissed', async () => {

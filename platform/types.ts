@@ -190,6 +190,8 @@ export interface MediaPort {
   chooseVideo(options: { maxDuration: number; sourceType?: ImageSource[] }): Promise<ChosenVideo>
   getImageInfo(src: string): Promise<ImageInfo>
   saveImageToPhotosAlbum(path: string): Promise<void>
+  /** The largest centred square of a picked picture, scaled to `size` pixels; resolves with the new file's path. */
+  cropToSquare(path: string, size: number): Promise<string>
 }
 
 export interface AudioPlayer {

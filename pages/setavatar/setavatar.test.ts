@@ -34,13 +34,14 @@ describe('avatar editor loading', () => {
 })
 
 describe('changing the avatar', () => {
-  it('picks one album picture, uploads it as "file" alone, saves the link and shows it', async () => {
+  it('picks one album picture, crops it square, uploads it as "file" alone, saves the link and shows it', async () => {
     const { page, memory, toasts } = setup()
     memory.script.uploadReplies.push(uploaded)
     memory.script.replies.push(ok)
     await page.myUpload()
     expect(memory.records.imagePicks).toEqual([{ count: 1, sourceType: ['album'] }])
-    expect(memory.records.uploads).toEqual([expect.objectContaining({ url: `${memory.platform.origin()}/account/upload`, filePath: 'blob:pic-1', name: 'file', formData: undefined })])
+    expect(memory.records.crops).toEqual([{ path: 'blob:pic-1', size: 512 }])
+    expect(memory.records.uploads).toEqual([expect.objectContaining({ url: `${memory.platform.origin()}/account/upload`, filePath: 'blob:pic-1#square512', name: 'file', formData: undefined })])
     expect(memory.records.requests.map((r) => [r.url.split('/').pop(), r.data])).toEqual([['updateNameOrAvatar', { avatar: 'https://files/avatar-2.png' }]])
     expect(page.state.userInfo.avatar).toBe('https://files/avatar-2.png')
     expect(toasts()).toEqual([{ title: '头像更新成功', icon: 'success' }])

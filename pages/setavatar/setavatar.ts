@@ -8,6 +8,9 @@ import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/setavatar/setavatar')
 
+/** Avatars are stored square, at this many pixels a side. */
+export const AVATAR_SIZE = 512
+
 export interface SetAvatarState {
   userInfo: ShownUser
 }
@@ -44,7 +47,9 @@ export function createSetAvatarPage(ctx: AppContext) {
     try {
       const [picked] = await platform.media.chooseImage({ count: 1, sourceType: ['album'] })
       if (!picked) throw new Error('')
-      const link = await uploadFile(picked.path)
+      // Round and square frames everywhere show the middle of the picture, so that is what is kept.
+      const square = await platform.media.cropToSquare(picked.path, AVATAR_SIZE)
+      const link = await uploadFile(square)
       state.userInfo = { ...state.userInfo, avatar: link }
       platform.ui.toast({ title: '头像更新成功', icon: 'success' })
     } catch (error) {

@@ -81,6 +81,30 @@ function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): 
   })
 }
 
+function loadImage(path: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve(image)
+    image.onerror = () => reject(fail('cropToSquare', 'unreadable picture'))
+    image.src = path
+  })
+}
+
+/** Draws the centred square of the picture on a canvas and registers it as a picked file. */
+async function cropSquare(files: FileRegistry, path: string, size: number): Promise<string> {
+  const image = await loadImage(path)
+  const side = Math.min(image.naturalWidth, image.naturalHeight)
+  if (side === 0) throw fail('cropToSquare', 'empty picture')
+  const canvas = document.createElement('canvas')
+  canvas.width = canvas.height = Math.min(size, side)
+  const context = canvas.getContext('2d')
+  if (!context) throw fail('cropToSquare', 'no canvas')
+  context.drawImage(image, (image.naturalWidth - side) / 2, (image.naturalHeight - side) / 2, side, side, 0, 0, canvas.width, canvas.height)
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.9))
+  if (!blob) throw fail('cropToSquare', 'not encoded')
+  return register(files, blob, 'avatar.jpg').path
+}
+
 export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
   return {
     async chooseImage({ count, sourceType }) {
@@ -112,6 +136,7 @@ export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
         image.src = src
       })
     },
+    cropToSquare: (path, size) => cropSquare(files, path, size),
     async saveImageToPhotosAlbum(path) {
       // A browser has no album: the picture is handed to the browser's download.
       let href = path

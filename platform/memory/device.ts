@@ -60,6 +60,8 @@ export interface DeviceRecords {
   imagePicks: { count: number; sourceType?: ImageSource[] }[]
   videoPicks: { maxDuration: number; sourceType?: ImageSource[] }[]
   savedImages: string[]
+  /** Pictures cut to a square, with the size asked for. */
+  crops: { path: string; size: number }[]
   scans: number
   clipboard: string[]
   vibrations: number
@@ -103,6 +105,10 @@ export function createMemoryMedia(records: DeviceRecords, script: DeviceScript):
       return Promise.resolve(next)
     },
     getImageInfo: (src) => Promise.resolve(script.imageInfo?.(src) ?? { width: 100, height: 100 }),
+    cropToSquare(path, size) {
+      records.crops.push({ path, size })
+      return Promise.resolve(`${path}#square${size}`)
+    },
     saveImageToPhotosAlbum(path) {
       if (script.saveFailures.shift()) return Promise.reject({ errMsg: 'saveImageToPhotosAlbum:fail' })
       records.savedImages.push(path)

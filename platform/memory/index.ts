@@ -65,7 +65,7 @@ function emptyRecords(): MemoryRecords {
   return {
     toasts: [], loading: [], modals: [], actionSheets: [], kitMessages: [],
     navigations: [], requests: [], uploads: [], sockets: [], exits: 0,
-    imagePicks: [], videoPicks: [], savedImages: [], scans: 0, clipboard: [], vibrations: 0, audioPlayers: [],
+    imagePicks: [], videoPicks: [], savedImages: [], crops: [], scans: 0, clipboard: [], vibrations: 0, audioPlayers: [],
     pageScrolls: [], downloads: [], installs: [], externalLinks: [],
     push: { registrations: [], unregistrations: 0, registrationID: '' },
   }
