@@ -8,8 +8,8 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/chat/list')
 
-/** How long a message jumped to blinks. */
-export const HIGHLIGHT_MS = 1500
+/** How long a message jumped to stays marked; it blinks once it is on screen, within this time. */
+export const HIGHLIGHT_MS = 3000
 /** Older pages loaded at most to reach a message jumped to. */
 const MAX_PAGES_TO_JUMP = 10
 
