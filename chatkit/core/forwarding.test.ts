@@ -141,4 +141,19 @@ describe('sending a file with its upload', () => {
     held[1].finish('https://files.example/b.png')
     await expect(again).resolves.toMatchObject({ status: 'success', payload: { url: 'https://files.example/b.png' } })
   })
+
+  it.each([
+    ['its uploaded cover', true, 'https://files.example/cover.jpg'],
+    ['no cover when the cover fails to go up', false, ''],
+  ])('sends a video with %s', async (_name, coverUploads, thumbUrl) => {
+    const { kit, held } = await kitWithHeldUploads()
+    const video = { path: 'blob:local/v', size: 10, type: 'video/mp4', name: 'v.mp4', duration: 3, width: 4, height: 3, thumbPath: 'blob:local/c' }
+    const sending = kit.engine.sendVideoMessage(video)
+    await settle()
+    held[0].finish('https://files.example/v.mp4')
+    await settle()
+    if (coverUploads) held[1].finish('https://files.example/cover.jpg')
+    else held[1].fail({ code: 7004, message: 'gone' })
+    await expect(sending).resolves.toMatchObject({ status: 'success', payload: { videoUrl: 'https://files.example/v.mp4', thumbUrl } })
+  })
 })

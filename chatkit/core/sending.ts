@@ -59,6 +59,9 @@ function mergedDraft(ordered: ChatMessage[], title: string): Pick<ChatMessage, '
   return { type: 'merger', payload: { title, abstractList, messageList, compatibleText: '[聊天记录]' } }
 }
 
+/** The payload that carries the uploaded file's address (and whatever else had to go up). */
+type WithAddress = (url: string, signal: AbortSignal) => ChatMessage['payload'] | Promise<ChatMessage['payload']>
+
 export function createSending(state: EngineState) {
   const { service } = state
 
@@ -88,7 +91,7 @@ export function createSending(state: EngineState) {
   }
 
   // Files of messages not uploaded yet, kept so a failed or cancelled one can be sent again.
-  const unsentFiles = new Map<string, { file: ChosenFile; withAddress: (url: string) => ChatMessage['payload'] }>()
+  const unsentFiles = new Map<string, { file: ChosenFile; withAddress: WithAddress }>()
   const uploads = new Map<string, AbortController>()
 
   function setProgress(messageID: string, percent: number | null): void {
@@ -97,18 +100,19 @@ export function createSending(state: EngineState) {
   }
 
   /** Picture, video and file messages show the local file first, then carry the uploaded address. */
-  async function deliverUpload(message: ChatMessage, file: ChosenFile, withAddress: (url: string) => ChatMessage['payload'], options?: SendOptions) {
+  async function deliverUpload(message: ChatMessage, file: ChosenFile, withAddress: WithAddress, options?: SendOptions) {
     unsentFiles.set(message.ID, { file, withAddress })
     state.putMessage({ ...message, status: 'unSend' })
     const controller = new AbortController()
     uploads.set(message.ID, controller)
     setProgress(message.ID, 0)
-    let url: string
+    let payload: ChatMessage['payload']
     try {
       const onProgress = (percent: number) => {
         if (!controller.signal.aborted) setProgress(message.ID, Math.max(0, Math.min(100, Math.round(percent))))
       }
-      url = await service.uploadFile({ path: file.path, name: file.name, type: file.type }, { onProgress, signal: controller.signal })
+      const url = await service.uploadFile({ path: file.path, name: file.name, type: file.type }, { onProgress, signal: controller.signal })
+      payload = await withAddress(url, controller.signal)
       if (controller.signal.aborted) throw cancelled()
     } catch (error) {
       state.putMessage({ ...message, status: 'fail' })
@@ -118,7 +122,7 @@ export function createSending(state: EngineState) {
       setProgress(message.ID, null)
     }
     unsentFiles.delete(message.ID)
-    return deliver({ ...message, payload: withAddress(url) }, options)
+    return deliver({ ...message, payload }, options)
   }
 
   return {
@@ -142,7 +146,17 @@ export function createSending(state: EngineState) {
     sendVideoMessage(video: ChosenVideo, options: SendOptions & { conversationID?: string } = {}) {
       const payload = { videoUrl: video.path, thumbUrl: video.thumbPath, duration: video.duration, size: video.size, width: video.width, height: video.height }
       const message = create({ conversationID: target(options.conversationID), type: 'video', payload })
-      return deliverUpload(message, video, (url) => ({ ...payload, videoUrl: url }), options)
+      // The cover is a local picture too; without it the video still goes, with none.
+      const withCover: WithAddress = async (url, signal) => {
+        const cover = video.thumbPath
+          ? await service.uploadFile({ path: video.thumbPath, name: 'cover.jpg', type: 'image/jpeg' }, { signal }).catch((error: unknown) => {
+            log.warn('video cover not uploaded', isChatError(error) ? error.code : error)
+            return ''
+          })
+          : ''
+        return { ...payload, videoUrl: url, thumbUrl: cover }
+      }
+      return deliverUpload(message, video, withCover, options)
     },
     sendFileMessage(file: ChosenFile, options: SendOptions & { conversationID?: string } = {}) {
       const payload = { url: file.path, fileName: file.name, fileSize: file.size }
