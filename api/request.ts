@@ -59,6 +59,14 @@ export class ApiClient {
       this.platform.ui.toast({ title: `request:服务异常：${response.statusCode}`, icon: 'none' })
       throw response
     }
-    return response.data as ApiResponse<T>
+    const reply = response.data
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply) || typeof (reply as ApiResponse).code !== 'number') {
+      // Every screen reads `code` first: a body without the envelope is a fault of the service.
+      log.warn('reply without the envelope', options.url)
+      this.platform.ui.toast({ title: `request:服务异常：${response.statusCode}`, icon: 'none' })
+      throw response
+    }
+    const envelope = reply as ApiResponse<T>
+    return typeof envelope.msg === 'string' ? envelope : { ...envelope, msg: '' }
   }
 }

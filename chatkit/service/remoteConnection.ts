@@ -8,7 +8,7 @@
 import type { SocketPort, SocketTask } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 import {
-  MAX_FRAME_BYTES, TransportErrorCode, isEventFrame, isReplyFrame, type EventFrame, type LoginReply, type ReplyFrame, type ServerFrame, type ServerSignal,
+  MAX_FRAME_BYTES, TransportErrorCode, isReplyFrame, type EventFrame, type LoginReply, type ReplyFrame, type ServerFrame, type ServerSignal,
 } from './protocol'
 import { ChatErrorCode, type ChatError, type NetState } from './types'
 
@@ -49,6 +49,30 @@ interface Pending {
 
 const DEFAULT_DELAYS = [1000, 2000, 4000, 8000, 16000, 30000]
 const SIGN_IN_ID = 0
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+function isWellFormedReply(frame: ReplyFrame): boolean {
+  const { id, ok } = frame as { id: unknown; ok: unknown }
+  if ((id !== null && !Number.isSafeInteger(id)) || typeof ok !== 'boolean') return false
+  if (ok) return true
+  const { error } = frame as { error: unknown }
+  return isObject(error) && typeof error.code === 'number' && typeof error.message === 'string'
+}
+
+function isWellFormedEvent(frame: unknown): frame is EventFrame {
+  return isObject(frame) && Number.isSafeInteger(frame.seq) && isObject(frame.event) && typeof frame.event.type === 'string'
+}
+
+function isKnownSignal(signal: unknown): signal is ServerSignal {
+  if (!isObject(signal)) return false
+  if (signal.type === 'kickedOut') return typeof signal.reason === 'string'
+  return signal.type === 'typing' && typeof signal.conversationID === 'string' && typeof signal.userID === 'string' && typeof signal.typing === 'boolean'
+}
+
+function isLoginReply(reply: unknown): reply is LoginReply {
+  return isObject(reply) && Number.isSafeInteger(reply.seq) && typeof reply.resyncRequired === 'boolean' && typeof reply.repeatLogin === 'boolean'
+}
 
 export function createConnection(options: ConnectionOptions) {
   const delays = options.reconnectDelaysMs ?? DEFAULT_DELAYS
@@ -104,10 +128,14 @@ export function createConnection(options: ConnectionOptions) {
       return
     }
     if (frame === null || typeof frame !== 'object') return
-    if (isReplyFrame(frame)) return frame.id === SIGN_IN_ID ? signInReplied(frame) : replied(frame)
-    if ('replay' in frame && Array.isArray(frame.replay)) return apply(frame.replay)
-    if (isEventFrame(frame)) return apply([frame])
-    if ('signal' in frame && frame.signal) options.onSignal(frame.signal)
+    if (isReplyFrame(frame)) {
+      if (!isWellFormedReply(frame)) return log.warn('malformed reply dropped')
+      return frame.id === SIGN_IN_ID ? signInReplied(frame) : replied(frame)
+    }
+    // Anything malformed inside is dropped; the rest of a batch still applies.
+    if ('replay' in frame && Array.isArray(frame.replay)) return apply(frame.replay.filter(isWellFormedEvent))
+    if (isWellFormedEvent(frame)) return apply([frame])
+    if ('signal' in frame && isKnownSignal(frame.signal)) options.onSignal(frame.signal)
   }
 
   function apply(frames: EventFrame[]): void {
@@ -128,6 +156,12 @@ export function createConnection(options: ConnectionOptions) {
       return
     }
     const reply = frame.result as LoginReply
+    if (!isLoginReply(reply)) {
+      log.warn('sign-in reply without its state')
+      stop()
+      waiter?.reject(new ChatServiceError(TransportErrorCode.internal, 'unreadable sign-in reply'))
+      return
+    }
     const wasResync = lastSeq !== null && reply.resyncRequired
     if (lastSeq === null || reply.resyncRequired) lastSeq = reply.seq
     signedIn = true

@@ -90,13 +90,17 @@ function sameOrigin(link: string, origin: string): boolean {
   }
 }
 
+// A peer's card may hold a lone surrogate, on which encodeURIComponent throws: it reads as U+FFFD.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
+const encode = (text: string) => encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'))
+
 /** The order page with the group, the price as `date` and, for our own order pages only, the token. */
 export function orderLink(card: Pick<Extract<CustomCard, { kind: 'order' }>, 'link' | 'price'>, context: OrderLinkContext): string {
   if (!card.link) return ''
-  const base = `${card.link}?groupId=${encodeURIComponent(context.groupID)}&date=${encodeURIComponent(card.price)}`
+  const base = `${card.link}?groupId=${encode(context.groupID)}&date=${encode(card.price)}`
   if (!context.token || !sameOrigin(card.link, context.orderPageOrigin)) {
     if (context.token) log.log('order link of another origin opened without the token')
     return base
   }
-  return `${base}&vatk=${encodeURIComponent(context.token)}`
+  return `${base}&vatk=${encode(context.token)}`
 }

@@ -32,7 +32,8 @@ function fits(value: unknown, kind: Kind): boolean {
 /** Checks a client's payload and returns it; throws an invalid-input fault naming the bad field. */
 export function checkPayload(type: MessageType, payload: unknown): Record<string, unknown> {
   if (type === 'groupTip') invalid('group tips come from the service only')
-  const shape: Record<string, Kind> | undefined = (SHAPES as Record<string, Record<string, Kind>>)[type]
+  // Own keys only: "constructor" or "toString" is no message type.
+  const shape: Record<string, Kind> | undefined = Object.hasOwn(SHAPES, type) ? (SHAPES as Record<string, Record<string, Kind>>)[type] : undefined
   if (!shape) invalid(`unknown message type ${type}`)
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) invalid('payload must be an object')
   const fields = payload as Record<string, unknown>

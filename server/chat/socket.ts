@@ -61,7 +61,7 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
-function parseFrame(raw: string): RequestFrame | null {
+export function parseFrame(raw: string): RequestFrame | null {
   let value: unknown
   try {
     value = JSON.parse(raw)

@@ -39,7 +39,13 @@ const scanRoutes: Record<string, { route: string; param: string }> = {
 export function scanTarget(text: string): string | null {
   const [prefix = '', value = ''] = text.split(':')
   const target = Object.hasOwn(scanRoutes, prefix) ? scanRoutes[prefix] : undefined
-  return target ? `${target.route}?${target.param}=${encodeURIComponent(value)}` : null
+  if (!target) return null
+  try {
+    return `${target.route}?${target.param}=${encodeURIComponent(value)}`
+  } catch {
+    // A broken character (a lone surrogate) cannot be put in an address: no code of ours.
+    return null
+  }
 }
 
 /**

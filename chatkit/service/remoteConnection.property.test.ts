@@ -1,0 +1,63 @@
+import fc from 'fast-check'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemorySocket, type FakeSocket } from '@/platform/memory/network'
+import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkProperty, field, frameText } from '@/platform/memory/property'
+import type { EventFrame, ServerSignal } from './protocol'
+import { createConnection } from './remoteConnection'
+
+const event = fc.record({ type: field(fc.constantFrom('message', 'conversation', 'blacklist', 'profiles')), userIDs: field(fc.array(anyText, { maxLength: 2 })) }, { requiredKeys: [] })
+const eventFrame = fc.record({ seq: field(fc.integer({ min: -2, max: 40 })), event: field(event) }, { requiredKeys: [] })
+const serverFrame = fc.oneof(
+  eventFrame,
+  fc.record({ replay: field(fc.array(fc.oneof(eventFrame, anyJson), { maxLength: 4 })) }),
+  fc.record({ signal: field(fc.oneof(fc.record({ type: field(fc.constantFrom('typing', 'kickedOut', 'other')), reason: field(anyText) }, { requiredKeys: [] }), anyJson)) }),
+  fc.record({ id: field(fc.constantFrom(-1, 1, 2, 7, null)), ok: field(fc.boolean()), result: anyJson, error: field(fc.record({ code: field(fc.integer()), message: field(anyText) }, { requiredKeys: [] })) }, { requiredKeys: [] }),
+)
+
+const isEvent = (frame: EventFrame) => Number.isSafeInteger(frame.seq) && typeof frame.event === 'object' && frame.event !== null && typeof frame.event.type === 'string'
+
+beforeEach(() => { vi.useFakeTimers() })
+afterEach(() => { vi.useRealTimers() })
+
+/** A signed-in link on a memory socket, recording what it passes on. */
+function signedInLink() {
+  const sockets: FakeSocket[] = []
+  const applied: EventFrame[] = []
+  const signals: ServerSignal[] = []
+  const connection = createConnection({
+    socket: createMemorySocket(sockets), url: 'ws://chat/chat-service', onEvents: (frames) => applied.push(...frames), onSignal: (signal) => signals.push(signal),
+    onState: () => undefined, onResync: () => undefined, onRefused: () => undefined,
+  })
+  void connection.signIn('ann', 'sig').catch(() => undefined)
+  sockets[0].open()
+  sockets[0].receive(JSON.stringify({ id: 0, ok: true, result: { repeatLogin: false, seq: 0, resyncRequired: false } }))
+  // Requests waiting for the replies a frame may bring.
+  for (let i = 0; i < 2; i++) void connection.request('getBlacklist', {}).catch(() => undefined)
+  return { connection, socket: sockets[0], applied, signals }
+}
+
+describe('a frame from the chat service', () => {
+  it('never breaks the link: only well-formed events, in order and once, and known signals get through', () => {
+    let link = signedInLink()
+    checkProperty(frameText(serverFrame), (text) => {
+      link.socket.receive(text)
+      const { applied, signals } = link
+      expect(applied.every(isEvent)).toBe(true)
+      expect(applied.every((frame, i) => i === 0 || frame.seq > applied[i - 1].seq)).toBe(true)
+      expect(signals.every((signal) => signal.type === 'typing' || signal.type === 'kickedOut')).toBe(true)
+      if (applied.length > 30) applied.splice(0, applied.length - 1)
+      // A refused or unreadable sign-in reply ends the link, as it should: the next input gets a new one.
+      if (!link.connection.isSignedIn()) link = signedInLink()
+    })
+  }, PROPERTY_TIMEOUT_MS)
+
+  it.each([
+    ['an event list with a hole', '{"replay":[null,{"seq":1,"event":{"type":"blacklist","userIDs":[]}}]}', 1],
+    ['an event without its body', '{"seq":2,"event":null}', 0],
+    ['a signal of no known kind', '{"signal":{"type":"other"}}', 0],
+  ])('skips %s and keeps the rest', (_name, text, events) => {
+    const { socket, applied, signals } = signedInLink()
+    socket.receive(text)
+    expect([applied.length, signals.length]).toEqual([events, 0])
+  })
+})
