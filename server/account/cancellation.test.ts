@@ -59,6 +59,7 @@ describe('account cancellation', () => {
     expect(sweep()).toEqual([alice.uid])
 
     expect(server.app.context.users.byId(alice.uid)).toBeNull()
+    expect(server.chat.forgotten).toEqual([String(alice.uid)])
     expect(count('SELECT COUNT(*) FROM posts WHERE user_id = ?', alice.uid)).toBe(0)
     expect(count('SELECT COUNT(*) FROM comments WHERE post_id = ?', Number(own))).toBe(0)
     expect(count('SELECT COUNT(*) FROM comments WHERE user_id = ?', alice.uid)).toBe(0)

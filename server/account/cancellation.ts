@@ -62,7 +62,7 @@ export function deleteDueAccounts(ctx: Pick<ServerContext, 'db' | 'now' | 'bridg
   const deleted: number[] = []
   for (const userId of cancellationsOf(ctx).due()) {
     try {
-      ctx.bridge.signOutUser(String(userId))
+      ctx.bridge.forgetUser(String(userId))
       const files = deleteRows(ctx.db, userId)
       for (const name of files) rmSync(join(ctx.settings.dataDir, 'files', name), { force: true })
       deleted.push(userId)

@@ -19,6 +19,8 @@ export interface ChatBridge {
   addGroupMember(groupID: string, userID: string): void
   /** Ends the chat connections of a user (sign-out, password change). */
   signOutUser(userID: string): void
+  /** A deleted account leaves every group and friendship; its messages stay under a neutral name. */
+  forgetUser(userID: string): void
   /** Hears every removal of members from a group (not a member's own leaving). */
   onMembersRemoved(listener: (groupID: string, userIDs: string[]) => void): void
   /** Refuses the chat signatures of one backend session from now on and closes its connections. */

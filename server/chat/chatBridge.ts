@@ -3,6 +3,7 @@ import type { ChatContext } from './context'
 import { addMembers, createGroup, liveGroup, roleOf } from './groups'
 import { onMembersRemoved } from './removals'
 import { kickUser } from './socket'
+import { forgetUser } from './forgetUser'
 import { areFriends, ensureUser, friendIDs, requestFriendship, upsertUser } from './users'
 import { groupRow, memberIDs } from './views'
 
@@ -35,6 +36,7 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
       ctx.events.transaction(() => addMembers(ctx, groupID, userID, [userID]))
     },
     signOutUser: (userID) => kickUser(ctx, userID),
+    forgetUser: (userID) => forgetUser(ctx, userID),
     onMembersRemoved: (listener) => onMembersRemoved(ctx, listener),
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ChatErrorCode, GroupLeaveOperation, type Conversation, type GroupMember, type GroupProfile } from '@/chatkit/service/types'
 import { createTestChat } from './testHarness'
+import { FORGOTTEN_NICK, forgetUser } from './forgetUser'
 
 let chat: ReturnType<typeof createTestChat>
 
@@ -51,5 +52,28 @@ describe('a dismissed group in the members\' conversation list', () => {
     const g = groupJoinedInOrder('Public', 'owner', ['early'])
     chat.call('owner', 'dismissGroup', { groupID: g })
     expect(conversation('early', g).lastMessage?.messageForShow).toBe('群聊已解散')
+  })
+})
+
+describe('a deleted account', () => {
+  it('leaves its groups (owned ones pass to the earliest member, or go when it was alone), its friends and its name', () => {
+    chat.addUsers('friend')
+    const owned = groupJoinedInOrder('Public', 'owner', ['late', 'early'])
+    const alone = groupJoinedInOrder('Public', 'owner', [])
+    const joined = groupJoinedInOrder('Work', 'admin', ['owner', 'late'])
+    const befriend = chat.db.prepare('INSERT INTO chat_friends (user_id, friend_id, add_time) VALUES (?, ?, 0)')
+    befriend.run('owner', 'friend')
+    befriend.run('friend', 'owner')
+    expect(chat.call<{ userID: string }[]>('friend', 'getFriendList').map((f) => f.userID)).toContain('owner')
+    const before = chat.call<{ messageList: { from: string }[] }>('late', 'getMessageList', { conversationID: `GROUP${owned}` }).messageList.length
+
+    forgetUser(chat.ctx, 'owner')
+
+    expect(roles('late', owned)).toEqual([['late', 'Owner'], ['early', 'Member']])
+    expect(chat.refusal('admin', 'getGroupProfile', { groupID: alone })).toBe(ChatErrorCode.notFound)
+    expect(roles('admin', joined).map(([id]) => id)).toEqual(['admin', 'late'])
+    expect(chat.call<{ userID: string }[]>('friend', 'getFriendList').map((f) => f.userID)).not.toContain('owner')
+    expect(chat.call<{ nick: string }[]>('late', 'getUserProfiles', { userIDs: ['owner'] })[0]?.nick).toBe(FORGOTTEN_NICK)
+    expect(chat.call<{ messageList: unknown[] }>('late', 'getMessageList', { conversationID: `GROUP${owned}` }).messageList.length).toBeGreaterThan(before)
   })
 })

@@ -133,6 +133,18 @@ export function quitGroup(ctx: ChatContext, userID: string, groupID: string): vo
   })
 }
 
+/** A member leaves whatever the group type; an owner hands the group on first (dismissed when alone). */
+export function leaveForGood(ctx: ChatContext, userID: string, groupID: string): void {
+  const role = roleOf(ctx, groupID, userID)
+  if (!role) return
+  if (role === 'Owner') return quitAsOwner(ctx, userID, groupID)
+  ctx.events.transaction(() => {
+    postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
+    removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
+    publishGroup(ctx, groupID)
+  })
+}
+
 function quitAsOwner(ctx: ChatContext, userID: string, groupID: string): void {
   const heir = earliestMember(ctx, groupID, userID)
   if (!heir) return dismissGroup(ctx, userID, groupID)

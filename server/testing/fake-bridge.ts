@@ -6,6 +6,7 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   const friends = new Map<string, Set<string>>()
   const groups = new Map<string, { name: string; avatar: string; ownerID: string; roles: Map<string, ChatRole> }>()
   const signedOut: string[] = []
+  const forgotten: string[] = []
   const endedSessions: { userID: string; sessionKey: string }[] = []
   const removalListeners: ((groupID: string, userIDs: string[]) => void)[] = []
   const applications: { from: string; to: string; wording: string }[] = []
@@ -42,6 +43,12 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
       if (group && !group.roles.has(userID)) group.roles.set(userID, 'Member')
     },
     signOutUser: (userID) => { signedOut.push(userID) },
+    forgetUser(userID) {
+      forgotten.push(userID)
+      for (const others of friends.values()) others.delete(userID)
+      friends.delete(userID)
+      for (const group of groups.values()) group.roles.delete(userID)
+    },
     endSession: (userID, sessionKey) => { endedSessions.push({ userID, sessionKey }) },
     onMembersRemoved: (listener) => { removalListeners.push(listener) },
   }
@@ -51,6 +58,7 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     users,
     applications,
     signedOut,
+    forgotten,
     endedSessions,
     befriend,
     setRole(groupID: string, userID: string, role: ChatRole) { groups.get(groupID)?.roles.set(userID, role) },
