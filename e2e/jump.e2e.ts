@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+
+const CHAT = 'chatkit/components/chat/index'
+
+describe('jumping to a message found by a search', () => {
+  const suite = demoSuite()
+
+  async function openChat(page: Page): Promise<void> {
+    await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
+    await shown(page, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()
+    await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
+    await shown(page, 'button').filter({ hasText: '发送消息' }).click()
+    await waitForRoute(page, CHAT)
+  }
+
+  it('pages the chat back to an older message, shows it and lets it blink', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await openChat(host)
+    for (const text of ['麦序表放在群公告里了', ...Array.from({ length: 19 }, (_, i) => `闲聊第${i + 1}句`)]) {
+      await shown(host, 'textarea[name=message]').fill(text)
+      await shown(host, 'button').filter({ hasText: /^发送$/ }).click()
+      await shown(host, '.bubble').filter({ hasText: text }).waitFor()
+    }
+    // Reloaded, the chat holds only its newest page.
+    await host.reload()
+    await waitForRoute(host, CHAT)
+    const wanted = shown(host, '.bubble-row').filter({ hasText: '麦序表放在群公告里了' })
+    await shown(host, '.bubble').filter({ hasText: '闲聊第19句' }).waitFor()
+    expect(await wanted.count()).toBe(0)
+
+    await shown(host, '[aria-label=更多]').click()
+    await shown(host, '[data-test=message-search]').click()
+    await shown(host, 'input[name=keyword]').fill('麦序表')
+    await shown(host, 'input[name=keyword]').press('Enter')
+    await shown(host, '.message-search__row').filter({ hasText: '麦序表放在群公告里了' }).click()
+    await waitForRoute(host, CHAT)
+
+    await wanted.waitFor()
+    await expect.poll(() => wanted.evaluate((row) => row.classList.contains('bubble-row--blink'))).toBe(true)
+    await expect.poll(() => wanted.evaluate((row) => {
+      const box = row.getBoundingClientRect()
+      const list = row.closest('[data-test=messages]')!.getBoundingClientRect()
+      return box.top >= list.top && box.bottom <= list.bottom
+    })).toBe(true)
+  })
+})
