@@ -290,6 +290,17 @@ describe('member operations', () => {
     expect(page.state.myRole).not.toBe('Owner')
   })
 
+  it.each([
+    ['addAdmin', 'setGroupMemberRole', 'only the owner may do this'],
+    ['addMute', 'setGroupMemberMuteTime', ''],
+  ] as const)('%s refused by the service shows its reason %j', async (operation, method, reason) => {
+    const { page, chat, messages } = await setup()
+    await page.startOperation(operation)
+    chat.control.failNext(10004, method, reason)
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(messages()).toEqual([{ type: 'error', message: reason || '操作失败' }])
+  })
+
   it('opens the member list with "remove" pending and clears it on close', async () => {
     const { page } = await setup()
     await page.openMemberList()
