@@ -59,6 +59,10 @@ describe('a message bubble', () => {
     expect(view.find('[data-test=sending]').exists()).toBe(false)
     await view.find('[data-test=upload-cancel]').trigger('click')
     expect(view.emitted('cancelUpload')).toHaveLength(1)
+    // Uploaded, the message itself is on its way: nothing left to cancel.
+    await view.setProps({ progress: null })
+    expect(view.find('[data-test=upload-progress]').text()).toBe('100%')
+    expect(view.find('[data-test=upload-cancel]').exists()).toBe(false)
   })
 
   it('opens a merged record from its bubble', async () => {
