@@ -8,6 +8,11 @@ import { CLOSE_TOKEN_INVALID, frame } from './hub'
 export const MAX_FRAME_CHARS = 4096
 /** A socket that has not authenticated by then is closed. */
 export const AUTH_DEADLINE_MS = 10_000
+/**
+ * The app beats every minute; a socket silent for five (room for a phone that slows its
+ * timers in the background) has lost its peer and is closed.
+ */
+export const IDLE_LIMIT_MS = 5 * 60_000
 
 interface ClientFrame { cmd: string; msg: string }
 
@@ -55,13 +60,19 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
       const deadline = setTimeout(() => {
         if (!ctx.hub.sessionOf(socket)) socket.close(1008, 'authentication required')
       }, AUTH_DEADLINE_MS)
+      let lastHeard = Date.now()
+      const idleCheck = setInterval(() => {
+        if (Date.now() - lastHeard >= IDLE_LIMIT_MS) socket.terminate()
+      }, IDLE_LIMIT_MS / 5)
       socket.on('message', (data, isBinary) => {
+        lastHeard = Date.now()
         if (isBinary) return
         const incoming = parseClientFrame(data.toString())
         if (incoming) handle(socket, incoming)
       })
       socket.on('close', () => {
         clearTimeout(deadline)
+        clearInterval(idleCheck)
         ctx.hub.detach(socket)
       })
     })

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { IDLE_LIMIT_MS } from './routes'
 import WebSocket from 'ws'
 import { build, type TestServer } from '@/server/testing/build'
 import { call } from '@/server/testing/http'
@@ -117,5 +118,25 @@ describe('session socket', () => {
     const second = await connect()
     await second.next(1)
     expect(second.closeCode()).toBe(1013)
+  })
+
+  it('keeps a socket that beats every minute and closes one that has fallen silent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    try {
+      const beating = await connect()
+      await beating.authenticate(me.token)
+      const silent = await connect()
+      await silent.authenticate(me.token)
+      for (let minute = 1; minute <= IDLE_LIMIT_MS / 60_000 + 1; minute++) {
+        vi.advanceTimersByTime(60_000)
+        beating.send({ cmd: '1', msg: me.token, data: null })
+        await beating.next(minute + 1)
+      }
+      await silent.next(2)
+      expect(silent.closeCode()).not.toBe(0)
+      expect(beating.closeCode()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
