@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { createNodeSocketPort } from '@/chatkit/service/nodeSocket'
+import { createRemoteChatService } from '@/chatkit/service/remote'
+import type { ChatService } from '@/chatkit/service/types'
+import { issueChatSignature } from '@/server/chat/signature'
+import { DATABASE_FILE } from '@/server/dataFolder'
+import { chatKeyOf } from '@/server/testing/chatKey'
+import { startChildServer, type ChildServer } from '@/server/testing/childProcess'
+
+const MESSAGES = 120
+const KILLS = 3
+const SENDERS = 4
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer().once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+async function until(done: () => boolean, ms: number): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('gave up waiting')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+const noHttp = { request: () => Promise.reject({ errMsg: 'no http here' }), upload: () => Promise.reject({ errMsg: 'no upload here' }) }
+
+async function signedIn(port: number, key: string, userID: string): Promise<ChatService> {
+  const chat = createRemoteChatService({
+    platform: { socket: createNodeSocketPort(), http: noHttp }, url: `ws://127.0.0.1:${port}/chat-service`, uploadUrl: `http://127.0.0.1:${port}/chat-service/upload`,
+    reconnectDelaysMs: [100, 200, 400, 800], requestTimeoutMs: 30_000,
+  })
+  await chat.login({ userID, userSig: issueChatSignature(key, userID, 3600) })
+  return chat
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-crash-'))
+let server: ChildServer | null = null
+const clients: ChatService[] = []
+afterAll(async () => {
+  await Promise.all(clients.map((chat) => chat.logout().catch(() => undefined)))
+  await server?.stop()
+  rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('the server killed while a client sends', () => {
+  it('keeps every acknowledged message exactly once, and the clients catch up after each restart', async () => {
+    const secret = randomBytes(24).toString('hex')
+    const port = await freePort()
+    server = await startChildServer({ dataDir, chatSecret: secret, port })
+    await server.seed({ users: ['ann', 'bob'], friendships: [['ann', 'bob']] })
+    const key = chatKeyOf(dataDir, secret)
+    const ann = await signedIn(port, key, 'ann')
+    const bob = await signedIn(port, key, 'bob')
+    clients.push(ann, bob)
+    const heard = new Map<string, number>()
+    let unreadFromAnn = 0
+    bob.on((event) => {
+      if (event.type === 'messageReceived') event.messages.forEach((message) => heard.set(message.ID, (heard.get(message.ID) ?? 0) + 1))
+      if (event.type === 'conversationListUpdated' || event.type === 'conversationsChanged') {
+        unreadFromAnn = event.conversations.find((each) => each.conversationID === 'C2Cann')?.unreadCount ?? unreadFromAnn
+      }
+    })
+
+    const acknowledged: string[] = []
+    let next = 0
+    const sender = async () => {
+      while (next < MESSAGES) {
+        const message = ann.createMessage({ conversationID: 'C2Cbob', type: 'text', payload: { text: `crash ${next++}` } })
+        await ann.sendMessage(message)
+        acknowledged.push(message.ID)
+      }
+    }
+    const sending = Promise.all(Array.from({ length: SENDERS }, sender))
+    for (let kill = 1; kill <= KILLS; kill++) {
+      await until(() => acknowledged.length >= (kill * MESSAGES) / (KILLS + 1), 30_000)
+      await server.kill()
+      server = await startChildServer({ dataDir, chatSecret: secret, port })
+    }
+    await sending
+    // The receiver's client resumed after every restart: each message once, the unread count whole.
+    await until(() => acknowledged.every((ID) => heard.has(ID)) && unreadFromAnn === MESSAGES, 30_000)
+    expect([...heard.values()].every((times) => times === 1)).toBe(true)
+    await server.stop()
+    server = null
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
+    try {
+      const stored = db.prepare("SELECT id, json_extract(payload, '$.text') AS text FROM chat_messages WHERE sender = 'ann'").all() as { id: string; text: string }[]
+      expect(stored.map((row) => row.id).sort()).toEqual([...acknowledged].sort())
+      expect(new Set(stored.map((row) => row.text)).size).toBe(MESSAGES)
+    } finally {
+      db.close()
+    }
+  }, 60_000)
+})
