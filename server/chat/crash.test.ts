@@ -42,7 +42,7 @@ async function signedIn(port: number, key: string, userID: string): Promise<Chat
     platform: { socket: createNodeSocketPort(), http: noHttp }, url: `ws://127.0.0.1:${port}/chat-service`, uploadUrl: `http://127.0.0.1:${port}/chat-service/upload`,
     reconnectDelaysMs: [100, 200, 400, 800], requestTimeoutMs: 30_000,
   })
-  await chat.login({ userID, userSig: issueChatSignature(key, userID, 3600) })
+  await chat.login({ appId: 1, userID, userSig: issueChatSignature(key, userID, 3600) })
   return chat
 }
 
