@@ -95,3 +95,14 @@ describe('headers', () => {
     expect(await trickle('/account/api/user/v1/passwordLogin', 'application/json')).toBe('cut off')
   })
 })
+
+describe('errors', () => {
+  it('answers a request that runs into a database rule with a conflict and a message, not a failure', async () => {
+    server = await build()
+    const { uid } = await server.signUp('13200000003')
+    const db = server.app.context.db
+    server.app.get('/constraint-probe', async () => db.prepare('INSERT INTO users (id, mobile, created_at) VALUES (?, ?, ?)').run(uid, '13200000004', 0))
+    const reply = await server.app.inject({ url: '/constraint-probe' })
+    expect([reply.statusCode, reply.json()]).toEqual([200, { code: 409, msg: '数据已变化，请刷新后重试', data: null }])
+  })
+})
