@@ -232,6 +232,17 @@ describe('a post that is gone', () => {
   })
 })
 
+describe('the author', () => {
+  it.each([
+    ['another user', post({ uid: 8, userInfo: { avatar: 'a.png', username: '阿杰' } }), '/pages/pengyouquan/othersPost?uid=8&avatar=a.png&nick=%E9%98%BF%E6%9D%B0'],
+    ['me', post(), '/pages/pengyouquan/myPost'],
+  ])('by %s: the avatar or name opens that person\'s posts', async (_who, shown, target) => {
+    const { page, memory } = await setup({}, shown)
+    page.openAuthor()
+    expect(memory.records.navigations.at(-1)?.target).toBe(target)
+  })
+})
+
 describe('sending a comment', () => {
   it.each(['', '   ', '\n\t '])('refuses %j with "评论内容不能为空" and sends nothing', async (text) => {
     const { page, memory, toasts } = await setup()

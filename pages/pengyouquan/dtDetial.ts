@@ -6,7 +6,7 @@ import {
   addComment, commentList, deleteComment, detail, findPostCollectionDetail, listOf,
   type CollectionEntry, type CommentInfo, type PostInfo,
 } from '@/api/moments'
-import { isOwnPost, replaceFailedImage } from '@/pages/pengyouquan/components/posts'
+import { isOwnPost, MY_POSTS_ROUTE, othersPostsRoute, replaceFailedImage } from '@/pages/pengyouquan/components/posts'
 import { askDeletePost, deletePost, sendLike } from '@/pages/pengyouquan/detail/postActions'
 import { commentLine, commentPlaceholder, isOwnComment, replyFields } from '@/pages/pengyouquan/detail/comments'
 import { createPictureViewer } from '@/pages/pengyouquan/detail/viewer'
@@ -217,6 +217,14 @@ export function createDetailPage(ctx: AppContext) {
     viewer.openPreview(state.post.media ?? [], index)
   }
 
+  /** The author's avatar or name: my own posts, or that user's. */
+  function openAuthor() {
+    const post = state.post
+    if (!post) return
+    const target = isOwn.value ? MY_POSTS_ROUTE : othersPostsRoute(post)
+    platform.nav.navigateTo(target).catch((failure: unknown) => log.warn('author posts not opened', failure))
+  }
+
   function onKeyboardHeightChange(height: number) {
     state.keyboardHeight = Number.isFinite(height) && height > 0 ? height : 0
   }
@@ -238,7 +246,7 @@ export function createDetailPage(ctx: AppContext) {
   return {
     state, preview: viewer.state, showArrows: viewer.showArrows, placeholder, isOwn, commentLines,
     get, userInfo, getCommentList, getLike, toggleLike, showDeleteConfirm, confirmDelete,
-    handleCommentClick, cancelReply, sendComment, addCommentMethods, deleteCommentMethod, handleMediaClick,
+    handleCommentClick, cancelReply, openAuthor, sendComment, addCommentMethods, deleteCommentMethod, handleMediaClick,
     openPreview: viewer.openPreview, closePreview: viewer.closePreview, prevImage: viewer.prevImage,
     nextImage: viewer.nextImage, onSwiperChange: viewer.onSwiperChange, onKeyboardHeightChange,
     ImageError: (index: number) => replaceFailedImage(state.post ?? undefined, index),

@@ -4,16 +4,14 @@ import { addCollection, cancelCollection, deleteMyPost, followUserPost, listOf, 
 import { updateBackGround, userInfo as fetchUserInfo, type UserInfo } from '@/api/account'
 import { uploadFile } from '@/api/upload'
 import { badgeText } from '@/chatkit/ui/badge'
-import { failureText, flipLike, isOwnPost, replaceFailedImage, restoreLike } from '@/pages/pengyouquan/components/posts'
+import { failureText, flipLike, isOwnPost, MY_POSTS_ROUTE, othersPostsRoute, replaceFailedImage, restoreLike } from '@/pages/pengyouquan/components/posts'
 import { createLogger } from '@/utils/logger'
 import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/pengyouquan/pengyouquan')
 
 export const COMPOSER_ROUTE = '/pages/pengyouquan/postDt'
-export const MY_POSTS_ROUTE = '/pages/pengyouquan/myPost'
 export const DETAIL_ROUTE = '/pages/pengyouquan/dtDetial'
-export const OTHERS_POSTS_ROUTE = '/pages/pengyouquan/othersPost'
 export const EMPTY_FEED_TEXT = '——————暂无动态——————'
 const MESSAGES_TAB = 0
 
@@ -28,12 +26,6 @@ export interface FeedState {
 
 const emptyMe = (): Me => ({ uid: '', avatar: '', username: '', backGround: '' })
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
-
-/** The other-user list of the post's author, with the name and avatar it shows at once. */
-export function othersPostsRoute(post: Pick<PostInfo, 'uid' | 'userInfo'>): string {
-  const fields = { uid: String(post.uid), avatar: post.userInfo?.avatar ?? '', nick: post.userInfo?.username ?? '' }
-  return `${OTHERS_POSTS_ROUTE}?${Object.entries(fields).map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`
-}
 
 /** The moments tab: the feed under the user's own header, likes, deletion and the cover picture. */
 export function createFeedPage(ctx: AppContext) {

@@ -91,3 +91,12 @@ export function postTime(post: Pick<PostInfo, 'createTime' | 'createdAt'>): stri
   const time = new Date(at)
   return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`
 }
+
+export const MY_POSTS_ROUTE = '/pages/pengyouquan/myPost'
+export const OTHERS_POSTS_ROUTE = '/pages/pengyouquan/othersPost'
+
+/** The other-user list of the post's author, with the name and avatar it shows at once. */
+export function othersPostsRoute(post: Pick<PostInfo, 'uid' | 'userInfo'>): string {
+  const fields = { uid: String(post.uid), avatar: post.userInfo?.avatar ?? '', nick: post.userInfo?.username ?? '' }
+  return `${OTHERS_POSTS_ROUTE}?${Object.entries(fields).map(([key, value]) => `${key}=${encodeURIComponent(value)}`).join('&')}`
+}
