@@ -126,6 +126,17 @@ describe('forwarding from the chat', () => {
     expect(memory.records.kitMessages).toEqual([{ type: 'error', message: '部分消息转发失败' }])
   })
 
+  it('keeps the choice for another try when nothing went out', async () => {
+    const { selection, chat, memory, a } = await inChatWithTwoMessages()
+    chat.control.block('u3', ['u1'])
+    selection.enter(a)
+    selection.startForward('merged')
+    selection.toggleTarget('C2Cu3')
+    await selection.confirmForward()
+    expect(memory.records.kitMessages).toEqual([{ type: 'error', message: '转发失败' }])
+    expect(selection.state).toMatchObject({ active: true, selectedIDs: [a.ID], picking: 'merged', chosenIDs: ['C2Cu3'] })
+  })
+
   it('enters from the message menu\'s 多选', async () => {
     const { selection, ctx, memory, a, kit } = await inChatWithTwoMessages()
     const page = createChatPage(ctx)

@@ -103,10 +103,11 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     }
     state.forwarding = true
     try {
-      const { failed } = await engine.forwardMessages(messages, state.chosenIDs, mode, {
+      const { sent, failed } = await engine.forwardMessages(messages, state.chosenIDs, mode, {
         title: recordTitle(),
         sendOptions: (conversationID, draft) => options.sendOptions?.(known.get(conversationID) ?? null, draft) ?? {},
       })
+      if (sent.length === 0) return platform.ui.kitMessage('error', t('转发失败'))
       cancel()
       platform.ui.kitMessage(failed === 0 ? 'success' : 'error', t(failed === 0 ? '转发成功' : '部分消息转发失败'))
     } catch (error) {
