@@ -51,3 +51,42 @@ describe('the event log', () => {
     expect(log.replay('ann', 5400).frames).toHaveLength(100)
   })
 })
+
+describe('requests committed together', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('answer after the shared commit, and a refused one leaves neither rows, events nor a gap in the numbers', async () => {
+    const heard: number[] = []
+    log.subscribe('ann', { event: (frame) => heard.push(frame.seq), events: (frames) => heard.push(...frames.map((frame) => frame.seq)), signal: () => undefined })
+    const outcomes: { ok: boolean; committed: boolean }[] = []
+    const done = (outcome: { ok: boolean }) => outcomes.push({ ok: outcome.ok, committed: !db.inTransaction })
+    log.enqueue(() => log.append('ann', blacklist('a')), done)
+    log.enqueue(() => {
+      log.append('ann', blacklist('refused'))
+      throw new Error('rule failed')
+    }, done)
+    log.enqueue(() => log.append('ann', blacklist('b')), done)
+    expect(outcomes).toEqual([])
+    await nextTurn()
+    expect(outcomes).toEqual([{ ok: true, committed: true }, { ok: false, committed: true }, { ok: true, committed: true }])
+    expect(heard).toEqual([1, 2])
+    expect(log.replay('ann', 0).frames.map((frame) => frame.event)).toEqual([blacklist('a'), blacklist('b')])
+    // The numbers were written back: a log opened afresh goes on from them.
+    const reopened = createEventLog(db)
+    reopened.transaction(() => reopened.append('ann', blacklist('c')))
+    expect(reopened.currentSeq('ann')).toBe(3)
+  })
+
+  it('keep references in the log and read them back at replay, skipping rows that are gone', () => {
+    const rows: Record<string, string> = { m1: 'first' }
+    log.expandWith((_userID, stored) => (stored.ref === 'message' && rows[stored.ID] ? blacklist(rows[stored.ID]) : null))
+    log.transaction(() => {
+      log.append('ann', blacklist('live'), { ref: 'message', ID: 'm1' })
+      log.append('ann', blacklist('gone'), { ref: 'message', ID: 'm2' })
+      log.append('ann', blacklist('kept whole'))
+    })
+    rows.m1 = 'as it is now'
+    expect(db.prepare('SELECT body FROM chat_events WHERE user_id = ? ORDER BY seq').pluck().all('ann')[0]).toBe('{"ref":"message","ID":"m1"}')
+    expect(log.replay('ann', 0).frames).toEqual([{ seq: 1, event: blacklist('as it is now') }, { seq: 3, event: blacklist('kept whole') }])
+  })
+})
