@@ -33,6 +33,13 @@ describe('a data folder is used whole or not at all', () => {
     else expect(() => readSettings(env)).toThrow(StartRefusal)
   })
 
+  it('leaves a new folder new when a setting is refused', () => {
+    const folder = dataFolder([])
+    expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_TRUST_PROXY: 'proxy.local' })).toThrow(StartRefusal)
+    expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_UPLOAD_QUOTA_MB: 'lots' })).toThrow(StartRefusal)
+    expect(readdirSync(folder)).toEqual([])
+  })
+
   it('says which file is missing and what to do', () => {
     const folder = dataFolder(['mirelo.db'])
     expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms' }))

@@ -60,6 +60,14 @@ function sensitiveWords(env: Env, dataDir: string): string[] {
   return [...(env.MIRELO_SENSITIVE_WORDS ?? '').split(','), ...fromFile].map((word) => word.trim()).filter((word) => word !== '')
 }
 
+function trustProxySetting(text: string | undefined): TrustProxy {
+  try {
+    return parseTrustProxy(text)
+  } catch (error) {
+    throw new StartRefusal((error as Error).message)
+  }
+}
+
 function wholeNumber(env: Env, name: string, fallback: number): number {
   const text = (env[name] ?? '').trim()
   if (text === '') return fallback
@@ -73,21 +81,22 @@ export function readSettings(env: Env): ProcessSettings {
   requireWholeDataFolder(dataDir, !env.MIRELO_CHAT_SECRET)
   const webhook = env.MIRELO_SMS_WEBHOOK ?? ''
   if (!webhook) log.warn('SMS codes go to the console and sms-outbox.log (development only)')
-  return {
+  const settings = {
     port: Number(env.PORT || 8080),
     host: env.HOST || '0.0.0.0',
     dataDir,
-    chatSecret: env.MIRELO_CHAT_SECRET || storedSecret(dataDir, 'chatSecret'),
     demo: env.MIRELO_DEMO !== '0',
     demoPassword: env.MIRELO_DEMO_PASSWORD || 'mirelo123',
     corsOrigins: (env.MIRELO_CORS_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== ''),
     publicOrigin: env.MIRELO_PUBLIC_ORIGIN ?? '',
     latestVersion: { version: env.MIRELO_LATEST_VERSION || '105', url: env.MIRELO_LATEST_URL ?? '' },
     serviceHotline: env.MIRELO_SERVICE_HOTLINE || '400-800-6655',
-    trustProxy: parseTrustProxy(env.MIRELO_TRUST_PROXY),
+    trustProxy: trustProxySetting(env.MIRELO_TRUST_PROXY),
     socketsPerAddress: wholeNumber(env, 'MIRELO_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
     uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
   }
+  // Last, once every other setting was read: a refused setting leaves no lone secrets file behind.
+  return { ...settings, chatSecret: env.MIRELO_CHAT_SECRET || storedSecret(dataDir, 'chatSecret') }
 }
