@@ -7,6 +7,7 @@ import { applyChatEvent } from '@/chatkit/core/events'
 import { createSending } from '@/chatkit/core/sending'
 import { createGroupOps } from '@/chatkit/core/groupOps'
 import { createLookup } from '@/chatkit/core/lookup'
+import { createConversationPages } from '@/chatkit/core/conversationPages'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/engine')
@@ -31,6 +32,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
   const state = new EngineState(service, stores, session)
   const sending = createSending(state)
   const group = createGroupOps(state)
+  const pages = createConversationPages(state)
+  let conversationsLoaded: Promise<void> = Promise.resolve()
   let stopEvents: (() => void) | null = null
   let switchToken = 0
 
@@ -43,7 +46,11 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     stopEvents?.()
     stopEvents = service.on((event) => {
       try {
-        applyChatEvent(state, event, { markOpenConversationRead, refreshCurrentGroupMembers: group.refreshCurrentGroupMembers })
+        applyChatEvent(state, event, {
+          markOpenConversationRead, refreshCurrentGroupMembers: group.refreshCurrentGroupMembers,
+          conversationsTouched: (conversationIDs) => conversationIDs.forEach(pages.touched),
+          reloadLists: () => void loadAll(),
+        })
       } catch (error) {
         log.error('chat event not applied', event.type, error)
       }
@@ -55,9 +62,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     const loads: [string, () => Promise<void>][] = [
       ['profile', async () => stores.update('user', 'userProfile', await service.getMyProfile())],
       ['conversations', async () => {
-        state.conversations.replaceAll(await service.getConversationList())
-        state.publishConversations()
-        state.setTotalUnread(service.getTotalUnreadCount())
+        const { rest } = await pages.load()
+        conversationsLoaded = rest.catch((error) => log.warn('loading the rest of the conversations failed', error))
       }],
       ['friends', async () => stores.update('friend', 'friendList', await service.getFriendList())],
       ['applications', async () => {
@@ -77,7 +83,7 @@ export function createEngine({ service, stores, session }: EngineDeps) {
       stores.reset()
       state.messages.clear()
       state.loaded.clear()
-      state.conversations.replaceAll([])
+      pages.clear()
     }
     stores.update('user', 'userID', context.userID)
     stores.update('user', 'netState', 'connected')
@@ -150,6 +156,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
   return {
     state,
     login,
+    /** Settles once the conversation list has loaded behind its first page. */
+    whenConversationsLoaded: () => conversationsLoaded,
     switchConversation,
     getMessageList,
     /** Asks the chat view to show one message. */
@@ -169,6 +177,7 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     markRead: (conversationID: string) => service.setMessageRead(conversationID),
     async deleteConversation(conversationID: string): Promise<void> {
       await service.deleteConversation(conversationID)
+      pages.touched(conversationID)
       state.conversations.remove(conversationID)
       state.messages.clearConversation(conversationID)
       state.loaded.delete(conversationID)

@@ -1,4 +1,5 @@
 import type { ChatEvent, ChatMessage, Conversation, GroupProfile, GroupTipOperation } from '@/chatkit/service/types'
+import { applyApplicationChanges, applyFriendChanges } from '@/chatkit/core/friendChanges'
 import type { EngineState } from '@/chatkit/core/state'
 import { createLogger } from '@/utils/logger'
 
@@ -13,6 +14,10 @@ export interface EventActions {
   /** Marks the open conversation read (a chat on screen has nothing unread). */
   markOpenConversationRead(): void
   refreshCurrentGroupMembers(): void
+  /** An event changed or removed these conversations (a page asked for earlier is older). */
+  conversationsTouched(conversationIDs: string[]): void
+  /** Changes were missed: every list loads again. */
+  reloadLists(): void
 }
 
 function onMessagesReceived(state: EngineState, messages: ChatMessage[], actions: EventActions): void {
@@ -31,11 +36,22 @@ function onMessagesReceived(state: EngineState, messages: ChatMessage[], actions
   state.stores.update('chat', 'newMessageList', messages)
 }
 
-function onConversationsUpdated(state: EngineState, conversations: Conversation[]): void {
+function onConversationsUpdated(state: EngineState, conversations: Conversation[], actions: EventActions): void {
   const { changed, removed } = state.conversations.sync(conversations)
   if (changed.length === 0 && !removed) return
+  actions.conversationsTouched(changed.map((conversation) => conversation.conversationID))
   state.publishConversations()
   const current = changed.find((conversation) => conversation.conversationID === state.currentConversationID)
+  if (current) state.publishCurrentConversation(current)
+}
+
+/** Only what changed moves: one entry each, the rest of the list stays as it is. */
+function onConversationsChanged(state: EngineState, conversations: Conversation[], removedIDs: string[], actions: EventActions): void {
+  for (const conversation of conversations) state.conversations.upsert(conversation)
+  for (const conversationID of removedIDs) state.conversations.remove(conversationID)
+  actions.conversationsTouched([...conversations.map((conversation) => conversation.conversationID), ...removedIDs])
+  state.publishConversations()
+  const current = conversations.find((conversation) => conversation.conversationID === state.currentConversationID)
   if (current) state.publishCurrentConversation(current)
 }
 
@@ -71,11 +87,20 @@ export function applyChatEvent(state: EngineState, event: ChatEvent, actions: Ev
       for (const ID of event.messageIDs) state.messages.patch(event.conversationID, ID, { isPeerRead: true })
       return state.publishMessages(event.conversationID)
     case 'conversationListUpdated':
-      return onConversationsUpdated(state, event.conversations)
+      return onConversationsUpdated(state, event.conversations, actions)
+    case 'conversationsChanged':
+      return onConversationsChanged(state, event.conversations, event.removedIDs, actions)
+    case 'listsStale':
+      return actions.reloadLists()
     case 'totalUnreadUpdated':
       return state.setTotalUnread(event.count)
     case 'friendListUpdated':
       return stores.update('friend', 'friendList', event.friends)
+    case 'friendsChanged':
+      return stores.update('friend', 'friendList', applyFriendChanges(stores.getData('friend', 'friendList'), event.friends, event.removedIDs))
+    case 'friendApplicationsChanged':
+      stores.update('friend', 'friendApplicationList', applyApplicationChanges(stores.getData('friend', 'friendApplicationList'), event.applications, event.removed))
+      return stores.update('friend', 'friendApplicationUnreadCount', event.unreadCount)
     case 'friendApplicationListUpdated':
       stores.update('friend', 'friendApplicationList', event.applications)
       return stores.update('friend', 'friendApplicationUnreadCount', event.unreadCount)

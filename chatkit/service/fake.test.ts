@@ -16,7 +16,7 @@ const text = (chat: Awaited<ReturnType<typeof signedIn>>['chat'], conversationID
 describe('fake chat service', () => {
   it('refuses every operation before sign-in and an empty signature at sign-in', async () => {
     const chat = createFakeChatService()
-    await expect(chat.getConversationList()).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
+    await expect(chat.getConversationPage()).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
     await expect(chat.login({ appId: 1, userID: 'u1', userSig: '' })).rejects.toMatchObject({ code: ChatErrorCode.badSignature })
     await chat.login({ appId: 1, userID: 'u1', userSig: 's' })
     await expect(chat.login({ appId: 1, userID: 'u1', userSig: 's' })).resolves.toEqual({ repeatLogin: true })
@@ -27,7 +27,7 @@ describe('fake chat service', () => {
     const groupID = chat.control.createGroup({ groupID: 'g1', ownerID: 'u2', memberIDs: ['u1'] })
     chat.control.deliver({ from: 'u2', groupID, text: '@我 看这里', atUserList: ['u1'] })
     chat.control.deliver({ from: 'u2', to: 'u1', text: 'hi' })
-    const list = await chat.getConversationList()
+    const list = (await chat.getConversationPage()).conversationList
     const group = list.find((c) => c.conversationID === 'GROUPg1')!
     expect(group.unreadCount).toBe(1)
     expect(group.groupAtInfoList).toHaveLength(1)

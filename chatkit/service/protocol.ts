@@ -63,6 +63,13 @@ export type ServerEvent =
   | { type: 'conversationDeleted'; conversationID: string }
   | { type: 'friends'; friends: Friend[] }
   | { type: 'friendApplications'; applications: FriendApplication[]; unreadCount: number }
+  /** One friendship added or changed (remark, profile); the rest of the list is untouched. */
+  | { type: 'friend'; friend: Friend }
+  | { type: 'friendRemoved'; userID: string }
+  /** One application sent, received or renewed, with the unread count it leaves. */
+  | { type: 'friendApplication'; application: FriendApplication; unreadCount: number }
+  | { type: 'friendApplicationRemoved'; userID: string; applicationType: FriendApplication['type']; unreadCount: number }
+  | { type: 'friendApplicationsRead' }
   | { type: 'blacklist'; userIDs: string[] }
   | { type: 'group'; group: GroupProfile }
   | { type: 'groupRemoved'; groupID: string }
@@ -88,6 +95,22 @@ export interface LoginReply {
   /** The events after lastSeq are no longer kept: the client reloads its lists instead. */
   resyncRequired: boolean
 }
+
+/** One page of the conversation list, pinned first and then newest first. */
+export interface ConversationPage {
+  conversationList: Conversation[]
+  /** Pass back for the next page; '' when isCompleted. */
+  nextCursor: string
+  isCompleted: boolean
+  /** The badge total over the whole list when the page was read. */
+  totalUnread: number
+  /** The user's event sequence when the page was read: later events are newer than the page. */
+  seq: number
+}
+
+/** Conversations in the first page the app shows, and in each page fetched behind it. */
+export const FIRST_CONVERSATION_PAGE = 50
+export const CONVERSATION_PAGE = 500
 
 export function isEventFrame(frame: ServerFrame): frame is EventFrame {
   return typeof (frame as EventFrame).seq === 'number' && typeof (frame as EventFrame).event === 'object'

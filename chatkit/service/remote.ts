@@ -5,12 +5,14 @@
  */
 import type { Platform } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
-import { parseConversationID, type EventFrame, type ServerEvent, type ServerSignal } from './protocol'
+import { FIRST_CONVERSATION_PAGE, parseConversationID, type ConversationPage, type EventFrame, type ServerEvent, type ServerSignal } from './protocol'
 import { ChatServiceError, createConnection, type ConnectionOptions } from './remoteConnection'
 import {
-  ChatErrorCode, type ChatEvent, type ChatMessage, type ChatService, type Conversation, type GroupProfile, type MessageDraft, type MessageType,
-  type SendOptions, type UserProfile,
+  ChatErrorCode, type ChatEvent, type ChatMessage, type ChatService, type Conversation, type ConversationListPage, type GroupProfile, type MessageDraft,
+  type MessageType, type SendOptions, type UserProfile,
 } from './types'
+import { createConversationBook } from './remoteConversations'
+import { friendEvent } from './remoteFriends'
 import { createOperations } from './remoteOperations'
 
 const log = createLogger('chat-remote')
@@ -30,7 +32,9 @@ export interface RemoteChatOptions {
 
 export function createRemoteChatService(options: RemoteChatOptions): ChatService {
   const listeners = new Set<(event: ChatEvent) => void>()
-  const conversations = new Map<string, Conversation>()
+  const book = createConversationBook()
+  // A page asked for before a reset describes a list that is gone.
+  let listGeneration = 0
   const groups = new Map<string, GroupProfile>()
   const seen = new Set<string>()
   let me: UserProfile | null = null
@@ -62,66 +66,86 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
     onEvents: applyEvents,
     onSignal,
     onState: (state) => emit({ type: 'netStateChange', state }),
-    onResync: () => void reload().catch((error: unknown) => log.warn('reload after resync failed', error)),
+    onResync: () => void reload().then(() => emit({ type: 'listsStale' }), (error: unknown) => log.warn('reload after resync failed', error)),
     onRefused: (error) => endSession(error.code === ChatErrorCode.expiredSignature ? 'userSigExpired' : 'kickedByAdmin'),
   })
   const call = <T>(method: string, params: Record<string, unknown> = {}) => connection.request(method, params) as Promise<T>
 
   function applyEvents(frames: EventFrame[]): void {
     const arrived: ChatMessage[] = []
-    let listChanged = false
+    const changed = new Map<string, Conversation | null>()
     let groupsChanged = false
     const flushMessages = () => {
       if (arrived.length > 0) emit({ type: 'messageReceived', messages: arrived.splice(0) })
     }
-    for (const { event } of frames) {
+    for (const { seq, event } of frames) {
       if (event.type === 'message') {
         if (firstSight(event.message.ID)) arrived.push(event.message)
         continue
       }
       flushMessages()
-      const effect = applyEvent(event)
-      listChanged ||= effect === 'conversations'
-      groupsChanged ||= effect === 'groups'
+      if (event.type === 'conversation' || event.type === 'conversationDeleted') {
+        const conversationID = event.type === 'conversation' ? event.conversation.conversationID : event.conversationID
+        const conversation = event.type === 'conversation' ? event.conversation : null
+        book.applyEvent(conversationID, conversation, seq)
+        changed.delete(conversationID)
+        changed.set(conversationID, conversation)
+        continue
+      }
+      groupsChanged = applyEvent(event) || groupsChanged
     }
     flushMessages()
     if (groupsChanged) emit({ type: 'groupListUpdated', groups: [...groups.values()] })
-    if (listChanged) publishConversations()
+    if (changed.size > 0) {
+      const entries = [...changed]
+      emit({
+        type: 'conversationsChanged',
+        conversations: entries.flatMap(([, conversation]) => (conversation ? [conversation] : [])),
+        removedIDs: entries.flatMap(([conversationID, conversation]) => (conversation ? [] : [conversationID])),
+      })
+      publishTotal()
+    }
   }
 
-  function applyEvent(event: Exclude<ServerEvent, { type: 'message' }>): 'conversations' | 'groups' | null {
+  /** True when the group list changed. */
+  function applyEvent(event: Exclude<ServerEvent, { type: 'message' | 'conversation' | 'conversationDeleted' }>): boolean {
+    const friends = friendEvent(event)
+    if (friends) {
+      emit(friends)
+      return false
+    }
     switch (event.type) {
-      case 'conversation': conversations.set(event.conversation.conversationID, event.conversation); return 'conversations'
-      case 'conversationDeleted': conversations.delete(event.conversationID); return 'conversations'
-      case 'group': groups.set(event.group.groupID, event.group); return 'groups'
-      case 'groupRemoved': groups.delete(event.groupID); return 'groups'
-      case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID }] }); return null
-      case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return null
-      case 'friends': emit({ type: 'friendListUpdated', friends: event.friends }); return null
-      case 'friendApplications': emit({ type: 'friendApplicationListUpdated', applications: event.applications, unreadCount: event.unreadCount }); return null
-      case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return null
-      case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return null
+      case 'group': groups.set(event.group.groupID, event.group); return true
+      case 'groupRemoved': groups.delete(event.groupID); return true
+      case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID }] }); return false
+      case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return false
+      case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
+      case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false
       case 'profiles':
         if (me) me = event.profiles.find((profile) => profile.userID === me?.userID) ?? me
         emit({ type: 'profileUpdated', profiles: event.profiles })
-        return null
+        return false
+      default:
+        return false
     }
   }
 
-  function publishConversations(): void {
-    const list = sortedConversations()
-    emit({ type: 'conversationListUpdated', conversations: list })
-    // Conversations the user silenced or discards do not add to the badge.
-    const count = list.reduce((sum, conv) => sum + (conv.messageRemindType === 'acceptAndNotify' ? conv.unreadCount : 0), 0)
-    if (count !== totalUnread) {
-      totalUnread = count
-      emit({ type: 'totalUnreadUpdated', count })
-    }
+  function publishTotal(): void {
+    const count = book.totalUnread()
+    if (count === totalUnread) return
+    totalUnread = count
+    emit({ type: 'totalUnreadUpdated', count })
   }
 
-  function sortedConversations(): Conversation[] {
-    const time = (conv: Conversation) => conv.lastMessage?.lastTime ?? 0
-    return [...conversations.values()].sort((a, b) => Number(b.isPinned) - Number(a.isPinned) || time(b) - time(a))
+  async function getConversationPage(options: { cursor?: string; count?: number } = {}): Promise<ConversationListPage> {
+    const generation = listGeneration
+    const page = await call<ConversationPage>('getConversationPage', { cursor: options.cursor ?? '', count: options.count ?? FIRST_CONVERSATION_PAGE })
+    if (generation !== listGeneration) return { conversationList: page.conversationList, nextCursor: page.nextCursor, isCompleted: page.isCompleted }
+    // The first page starts the list afresh: what an earlier reading left is forgotten.
+    if (!options.cursor) book.reset()
+    const conversationList = book.applyPage(page)
+    publishTotal()
+    return { conversationList, nextCursor: page.nextCursor, isCompleted: page.isCompleted }
   }
 
   function onSignal(signal: ServerSignal): void {
@@ -141,23 +165,19 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
     ready = false
     me = null
     userSig = ''
-    conversations.clear()
+    book.reset()
+    listGeneration += 1
     groups.clear()
     seen.clear()
     totalUnread = 0
   }
 
   async function reload(): Promise<void> {
-    const [profile, list, groupList] = await Promise.all([
-      call<UserProfile>('getMyProfile'), call<Conversation[]>('getConversationList'), call<GroupProfile[]>('getGroupList'),
-    ])
+    const [profile, groupList] = await Promise.all([call<UserProfile>('getMyProfile'), call<GroupProfile[]>('getGroupList')])
     me = profile
-    conversations.clear()
-    list.forEach((conv) => conversations.set(conv.conversationID, conv))
     groups.clear()
     groupList.forEach((group) => groups.set(group.groupID, group))
     emit({ type: 'groupListUpdated', groups: groupList })
-    publishConversations()
   }
 
   function createMessage<T extends MessageType>(draft: MessageDraft<T>): ChatMessage {
@@ -221,7 +241,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
     getTotalUnreadCount: () => totalUnread,
     createMessage,
     sendMessage,
-    getConversationList: () => Promise.resolve(sortedConversations()),
+    getConversationPage,
     ...createOperations({ call, http: options.platform.http, uploadUrl: options.uploadUrl, credentials: () => ({ userID: me?.userID ?? '', userSig }) }),
   }
 }

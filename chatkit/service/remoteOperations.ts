@@ -15,7 +15,7 @@ interface OperationDeps {
   credentials(): { userID: string; userSig: string }
 }
 
-type Simple = Omit<ChatService, 'login' | 'logout' | 'isReady' | 'getMyUserID' | 'on' | 'getTotalUnreadCount' | 'createMessage' | 'sendMessage' | 'getConversationList'>
+type Simple = Omit<ChatService, 'login' | 'logout' | 'isReady' | 'getMyUserID' | 'on' | 'getTotalUnreadCount' | 'createMessage' | 'sendMessage' | 'getConversationPage'>
 
 const UPLOAD_FAILED = 7004
 

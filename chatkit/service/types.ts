@@ -244,9 +244,17 @@ export type ChatEvent =
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
   /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
+  /** Only the conversations that changed or went; the rest of the list is as it was. */
+  | { type: 'conversationsChanged'; conversations: Conversation[]; removedIDs: string[] }
+  /** Changes were missed (a long time offline): every list is to be loaded again. */
+  | { type: 'listsStale' }
   | { type: 'totalUnreadUpdated'; count: number }
   | { type: 'friendListUpdated'; friends: Friend[] }
   | { type: 'friendApplicationListUpdated'; applications: FriendApplication[]; unreadCount: number }
+  /** Friendships added or changed, and the user IDs no longer friends. */
+  | { type: 'friendsChanged'; friends: Friend[]; removedIDs: string[] }
+  /** Applications added or renewed, the ones gone, and the unread count after them. */
+  | { type: 'friendApplicationsChanged'; applications: FriendApplication[]; removed: Pick<FriendApplication, 'userID' | 'type'>[]; unreadCount: number }
   | { type: 'blacklistUpdated'; userIDs: string[] }
   | { type: 'groupListUpdated'; groups: GroupProfile[] }
   | { type: 'groupApplicationReceived'; application: GroupApplication }
@@ -303,6 +311,14 @@ export interface MessagePage {
   isCompleted: boolean
 }
 
+/** One page of the conversation list, pinned first and then newest first. */
+export interface ConversationListPage {
+  conversationList: Conversation[]
+  /** Pass back for the next page; '' when isCompleted. */
+  nextCursor: string
+  isCompleted: boolean
+}
+
 export interface SendOptions {
   offlinePushInfo?: OfflinePushInfo
 }
@@ -336,7 +352,8 @@ export interface ChatService {
   addToBlacklist(userIDs: string[]): Promise<void>
   removeFromBlacklist(userIDs: string[]): Promise<void>
 
-  getConversationList(): Promise<Conversation[]>
+  /** The list a page at a time: the first without a cursor; later changes arrive as events. */
+  getConversationPage(options?: { cursor?: string; count?: number }): Promise<ConversationListPage>
   getConversation(conversationID: string): Promise<Conversation>
   deleteConversation(conversationID: string): Promise<void>
   pinConversation(conversationID: string, isPinned: boolean): Promise<void>

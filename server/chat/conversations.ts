@@ -14,11 +14,6 @@ export function ensureConversation(ctx: ChatContext, userID: string, conversatio
   ctx.sql('INSERT OR IGNORE INTO chat_conversations (user_id, conversation_id, updated_at) VALUES (?, ?, ?)').run(userID, conversationID, ctx.now())
 }
 
-export function listConversations(ctx: ChatContext, userID: string): Conversation[] {
-  const rows = ctx.sql('SELECT * FROM chat_conversations WHERE user_id = ? AND visible = 1 ORDER BY pinned DESC, updated_at DESC').all(userID) as Parameters<typeof conversationOf>[1][]
-  return rows.map((row) => conversationOf(ctx, row))
-}
-
 export function getConversation(ctx: ChatContext, userID: string, conversationID: string): Conversation {
   const row = conversationRow(ctx, userID, conversationID)
   if (row?.visible) return conversationOf(ctx, row)

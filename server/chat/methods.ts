@@ -1,5 +1,7 @@
 import { avatarProblem, nicknameProblem } from '@/server/account/profileRules'
 import type { ChatContext } from './context'
+import { CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE } from '@/chatkit/service/protocol'
+import { conversationPage } from './conversationList'
 import * as conv from './conversations'
 import { invalid } from './errors'
 import * as groups from './groups'
@@ -96,7 +98,7 @@ export const methods: Record<string, Method> = {
   addToBlacklist: (ctx, me, p) => users.setBlocked(ctx, me, ids(p, 'userIDs', 100), true),
   removeFromBlacklist: (ctx, me, p) => users.setBlocked(ctx, me, ids(p, 'userIDs', 100), false),
 
-  getConversationList: (ctx, me) => conv.listConversations(ctx, me),
+  getConversationPage: (ctx, me, p) => conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
   getConversation: (ctx, me, p) => conv.getConversation(ctx, me, conversationID(p)),
   deleteConversation: (ctx, me, p) => conv.deleteConversation(ctx, me, conversationID(p)),
   pinConversation: (ctx, me, p) => conv.pinConversation(ctx, me, conversationID(p), bool(p, 'isPinned')),

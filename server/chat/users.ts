@@ -1,7 +1,7 @@
-import { ChatErrorCode, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, type FriendApplication, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
-import { blacklistOf, friendApplicationsOf, friendsOf, profile, userRow } from './views'
+import { blacklistOf, friendApplicationOf, friendOf, profile, unreadApplicationCount, userRow } from './views'
 
 /** Profiles, friendships, friend applications and the blocklist. */
 export function ensureUser(ctx: ChatContext, userID: string): void {
@@ -52,12 +52,25 @@ export function hasBlocked(ctx: ChatContext, userID: string, other: string): boo
   return ctx.sql('SELECT 1 FROM chat_blocks WHERE user_id = ? AND blocked_id = ?').get(userID, other) !== undefined
 }
 
-function publishFriends(ctx: ChatContext, ...userIDs: string[]): void {
-  for (const userID of userIDs) ctx.events.append(userID, { type: 'friends', friends: friendsOf(ctx, userID) })
+// Each change tells only the friendship or application it touched, whatever the size of the lists.
+function publishFriend(ctx: ChatContext, userID: string, friendID: string): void {
+  const friend = friendOf(ctx, userID, friendID)
+  ctx.events.append(userID, friend ? { type: 'friend', friend } : { type: 'friendRemoved', userID: friendID })
 }
 
-function publishApplications(ctx: ChatContext, ...userIDs: string[]): void {
-  for (const userID of userIDs) ctx.events.append(userID, { type: 'friendApplications', ...friendApplicationsOf(ctx, userID) })
+/** `userID`'s copy of the application between them changed (or went); `type` is how `userID` sees it. */
+function publishApplication(ctx: ChatContext, userID: string, other: string, type: FriendApplication['type']): void {
+  const application = friendApplicationOf(ctx, userID, other, type)
+  const unreadCount = unreadApplicationCount(ctx, userID)
+  ctx.events.append(userID, application
+    ? { type: 'friendApplication', application, unreadCount }
+    : { type: 'friendApplicationRemoved', userID: other, applicationType: type, unreadCount })
+}
+
+/** Both sides of an application from `from` to `to`. */
+function publishApplicationPair(ctx: ChatContext, from: string, to: string): void {
+  publishApplication(ctx, from, to, 'sendOut')
+  publishApplication(ctx, to, from, 'comeIn')
 }
 
 function befriend(ctx: ChatContext, a: string, b: string, remarkOfB: string, remarkOfA: string): void {
@@ -65,9 +78,11 @@ function befriend(ctx: ChatContext, a: string, b: string, remarkOfB: string, rem
   const add = ctx.sql('INSERT INTO chat_friends (user_id, friend_id, remark, add_time) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET remark = excluded.remark')
   add.run(a, b, remarkOfB, now)
   add.run(b, a, remarkOfA, now)
-  ctx.sql('DELETE FROM chat_friend_apps WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)').run(a, b, b, a)
-  publishFriends(ctx, a, b)
-  publishApplications(ctx, a, b)
+  const gone = ctx.sql('DELETE FROM chat_friend_apps WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?) RETURNING from_id, to_id')
+    .all(a, b, b, a) as { from_id: string; to_id: string }[]
+  publishFriend(ctx, a, b)
+  publishFriend(ctx, b, a)
+  for (const app of gone) publishApplicationPair(ctx, app.from_id, app.to_id)
 }
 
 export interface FriendRequest { from: string; to: string; wording: string; remark: string }
@@ -89,7 +104,7 @@ export function requestFriendship(ctx: ChatContext, request: FriendRequest): 'ad
     ctx.sql(`INSERT INTO chat_friend_apps (from_id, to_id, wording, remark, time) VALUES (?, ?, ?, ?, ?)
       ON CONFLICT DO UPDATE SET wording = excluded.wording, remark = excluded.remark, time = excluded.time, hidden_from = 0, hidden_to = 0`)
       .run(from, to, wording, remark, ctx.now())
-    publishApplications(ctx, from, to)
+    publishApplicationPair(ctx, from, to)
     return 'pending'
   })
 }
@@ -104,7 +119,7 @@ export function refuseFriendApplication(ctx: ChatContext, userID: string, applic
   ctx.events.transaction(() => {
     const gone = ctx.sql('DELETE FROM chat_friend_apps WHERE from_id = ? AND to_id = ?').run(applicant, userID)
     if (gone.changes === 0) notFound('friend application')
-    publishApplications(ctx, userID, applicant)
+    publishApplicationPair(ctx, applicant, userID)
   })
 }
 
@@ -115,23 +130,26 @@ export function deleteFriendApplication(ctx: ChatContext, userID: string, other:
       ? ctx.sql('UPDATE chat_friend_apps SET hidden_to = 1 WHERE from_id = ? AND to_id = ?').run(other, userID)
       : ctx.sql('UPDATE chat_friend_apps SET hidden_from = 1 WHERE from_id = ? AND to_id = ?').run(userID, other)
     if (hide.changes === 0) notFound('friend application')
-    ctx.sql('DELETE FROM chat_friend_apps WHERE hidden_from = 1 AND hidden_to = 1').run()
-    publishApplications(ctx, userID)
+    ctx.sql('DELETE FROM chat_friend_apps WHERE hidden_from = 1 AND hidden_to = 1 AND from_id IN (?, ?) AND to_id IN (?, ?)').run(userID, other, userID, other)
+    publishApplication(ctx, userID, other, type)
   })
 }
 
 export function setFriendApplicationRead(ctx: ChatContext, userID: string): void {
   ctx.events.transaction(() => {
     ctx.sql('UPDATE chat_users SET apps_read_at = ? WHERE user_id = ?').run(ctx.now(), userID)
-    publishApplications(ctx, userID)
+    ctx.events.append(userID, { type: 'friendApplicationsRead' })
   })
 }
 
 export function deleteFriends(ctx: ChatContext, userID: string, others: string[]): void {
   ctx.events.transaction(() => {
     const remove = ctx.sql('DELETE FROM chat_friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
-    const touched = others.filter((other) => remove.run(userID, other, other, userID).changes > 0)
-    publishFriends(ctx, userID, ...touched)
+    for (const other of others) {
+      if (remove.run(userID, other, other, userID).changes === 0) continue
+      publishFriend(ctx, userID, other)
+      publishFriend(ctx, other, userID)
+    }
   })
 }
 
@@ -139,7 +157,7 @@ export function updateFriendRemark(ctx: ChatContext, userID: string, friendID: s
   ctx.events.transaction(() => {
     const changed = ctx.sql('UPDATE chat_friends SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, userID, friendID)
     if (changed.changes === 0) fail(ChatErrorCode.notFriends, 'not a friend')
-    publishFriends(ctx, userID)
+    publishFriend(ctx, userID, friendID)
   })
 }
 

@@ -1,5 +1,5 @@
 import type {
-  ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, LastMessage, MemberRole, MessageType, RemindType, UserProfile,
+  ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, UserProfile,
 } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 
@@ -36,6 +36,29 @@ export function friendsOf(ctx: ChatContext, userID: string): Friend[] {
   const rows = ctx.sql(`SELECT f.friend_id, f.remark, f.add_time, u.* FROM chat_friends f LEFT JOIN chat_users u ON u.user_id = f.friend_id
     WHERE f.user_id = ? ORDER BY f.add_time, f.friend_id`).all(userID) as (UserRow & { friend_id: string; remark: string; add_time: number })[]
   return rows.map((row) => ({ userID: row.friend_id, remark: row.remark, addTime: row.add_time, profile: profileOf(row.user_id ? row : undefined, row.friend_id) }))
+}
+
+/** One friendship as `userID` sees it; null when they are not friends. */
+export function friendOf(ctx: ChatContext, userID: string, friendID: string): Friend | null {
+  const row = ctx.sql(`SELECT f.friend_id, f.remark, f.add_time, u.* FROM chat_friends f LEFT JOIN chat_users u ON u.user_id = f.friend_id
+    WHERE f.user_id = ? AND f.friend_id = ?`).get(userID, friendID) as (UserRow & { friend_id: string; remark: string; add_time: number }) | undefined
+  return row ? { userID: row.friend_id, remark: row.remark, addTime: row.add_time, profile: profileOf(row.user_id ? row : undefined, row.friend_id) } : null
+}
+
+/** Received applications the user has not looked at since opening the list. */
+export function unreadApplicationCount(ctx: ChatContext, userID: string): number {
+  return ctx.sql(`SELECT COUNT(*) FROM chat_friend_apps WHERE to_id = ? AND hidden_to = 0
+    AND time > COALESCE((SELECT apps_read_at FROM chat_users WHERE user_id = ?), 0)`).pluck().get(userID, userID) as number
+}
+
+/** The application between the two as `userID` sees it ('sendOut' when `userID` asked); null when gone or hidden. */
+export function friendApplicationOf(ctx: ChatContext, userID: string, other: string, type: FriendApplication['type']): FriendApplication | null {
+  const [from, to] = type === 'comeIn' ? [other, userID] : [userID, other]
+  const row = ctx.sql(`SELECT a.wording, a.remark, a.time, a.hidden_from, a.hidden_to, u.nick, u.avatar FROM chat_friend_apps a
+    LEFT JOIN chat_users u ON u.user_id = ? WHERE a.from_id = ? AND a.to_id = ?`).get(other, from, to) as
+    { wording: string; remark: string; time: number; hidden_from: number; hidden_to: number; nick: string | null; avatar: string | null } | undefined
+  if (!row || (type === 'comeIn' ? row.hidden_to : row.hidden_from)) return null
+  return { userID: other, nick: row.nick ?? '', avatar: row.avatar ?? '', type, wording: row.wording, remark: type === 'comeIn' ? '' : row.remark, time: row.time }
 }
 
 export function friendApplicationsOf(ctx: ChatContext, userID: string): { applications: FriendApplication[]; unreadCount: number } {
@@ -121,7 +144,8 @@ export function lastMessageOf(row: MessageRow): LastMessage {
   const payload = JSON.parse(row.payload) as { text?: string; description?: string; operationType?: string }
   const forShow = row.type === 'text' ? payload.text ?? '' : row.type === 'custom' && payload.description ? payload.description
     : row.type === 'groupTip' && payload.operationType === 'groupDismissed' ? DISMISSED : SUMMARY[row.type]
-  return { messageID: row.id, type: row.type, messageForShow: forShow, fromAccount: row.sender, nick: row.nick, lastTime: row.time, isRevoked: row.revoked === 1 }
+  const last: LastMessage = { messageID: row.id, type: row.type, messageForShow: forShow, fromAccount: row.sender, nick: row.nick, lastTime: row.time, isRevoked: row.revoked === 1 }
+  return row.type === 'groupTip' ? { ...last, tip: payload as GroupTipPayload } : last
 }
 
 export function conversationOf(ctx: ChatContext, row: ConversationRow, known: KnownParts = {}): Conversation {

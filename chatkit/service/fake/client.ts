@@ -8,6 +8,7 @@ import {
   type MessageDraft,
   type MessageType,
 } from '@/chatkit/service/types'
+import { FIRST_CONVERSATION_PAGE } from '@/chatkit/service/protocol'
 import { chatError, type FakeWorld } from '@/chatkit/service/fake/world'
 import * as friends from '@/chatkit/service/fake/friends'
 import * as groups from '@/chatkit/service/fake/groups'
@@ -109,7 +110,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     addToBlacklist: (userIDs) => run('addToBlacklist', () => friends.setBlacklist(world, me, userIDs, true)),
     removeFromBlacklist: (userIDs) => run('removeFromBlacklist', () => friends.setBlacklist(world, me, userIDs, false)),
 
-    getConversationList: () => run('getConversationList', () => [...world.conversationsOf(me).keys()].map((id) => world.conversationFor(me, id))),
+    getConversationPage: (options = {}) => run('getConversationPage', () => world.conversationPage(me, options.cursor ?? '', options.count ?? FIRST_CONVERSATION_PAGE)),
     getConversation: (conversationID) => run('getConversation', () => {
       if (!/^(C2C|GROUP)./.test(conversationID)) throw chatError(ChatErrorCode.invalidInput, 'invalid conversation ID')
       return world.conversationFor(me, conversationID)

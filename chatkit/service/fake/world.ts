@@ -3,6 +3,7 @@ import type {
   ChatEvent,
   ChatMessage,
   Conversation,
+  ConversationListPage,
   FriendApplication,
   GroupApplication,
   GroupMember,
@@ -11,6 +12,8 @@ import type {
   RemindType,
   UserProfile,
 } from '@/chatkit/service/types'
+import { ChatErrorCode } from '@/chatkit/service/types'
+import { compareConversations } from '@/chatkit/core/conversationIndex'
 
 /** A group as the service keeps it; `selfInfo` is made per viewer. */
 export interface GroupRecord {
@@ -201,20 +204,37 @@ export class FakeWorld {
   }
 
   /**
-   * Tells a user's clients the conversation list and the total unread after a change. Like the
-   * real client, the whole list goes out; unchanged entries keep their object.
+   * Tells a user's clients what changed in the conversation list, and the total unread. Like
+   * the real service, only the conversations that changed or went are sent.
    */
   announceConversations(userID: string, changedIDs: string[]): void {
     const cache = this.conversationCache(userID)
     for (const id of changedIDs) cache.delete(id)
-    const conversations = [...this.conversationsOf(userID).keys()].map((id) => {
-      let conversation = cache.get(id)
-      if (!conversation) cache.set(id, (conversation = this.conversationFor(userID, id)))
-      return conversation
-    })
-    for (const id of [...cache.keys()]) if (!this.conversationsOf(userID).has(id)) cache.delete(id)
-    this.emitTo(userID, { type: 'conversationListUpdated', conversations })
+    const conversations: Conversation[] = []
+    for (const id of this.conversationsOf(userID).keys()) {
+      if (cache.has(id)) continue
+      const conversation = this.conversationFor(userID, id)
+      cache.set(id, conversation)
+      conversations.push(conversation)
+    }
+    const removedIDs = [...cache.keys()].filter((id) => !this.conversationsOf(userID).has(id))
+    for (const id of removedIDs) cache.delete(id)
+    if (conversations.length > 0 || removedIDs.length > 0) this.emitTo(userID, { type: 'conversationsChanged', conversations, removedIDs })
     this.emitTo(userID, { type: 'totalUnreadUpdated', count: this.totalUnread(userID) })
+  }
+
+  /** A page of the list in its display order; the cursor is how many came before. */
+  conversationPage(userID: string, cursor: string, count: number): ConversationListPage {
+    const start = cursor === '' ? 0 : Number(cursor)
+    if (!Number.isInteger(start) || start < 0) throw chatError(ChatErrorCode.invalidInput, 'unknown cursor')
+    const cache = this.conversationCache(userID)
+    const all = [...this.conversationsOf(userID).keys()].map((id) => {
+      const conversation = this.conversationFor(userID, id)
+      cache.set(id, conversation)
+      return conversation
+    }).sort(compareConversations)
+    const isCompleted = start + count >= all.length
+    return { conversationList: all.slice(start, start + count), nextCursor: isCompleted ? '' : String(start + count), isCompleted }
   }
 
   private conversationCache(userID: string): Map<string, Conversation> {
