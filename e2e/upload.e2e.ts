@@ -17,7 +17,7 @@ describe('a picture being sent', () => {
     await waitForRoute(page, CHAT)
   }
 
-  it('shows its upload in the bubble, can be cancelled, and goes out when sent again', async () => {
+  it('shows its upload in the bubble, can be cancelled, goes out when sent again and opens on an opaque backdrop', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
     await openChatWith(host, '听众·阿杰')
     // The first upload hangs until cancelled; later ones pass.
@@ -47,7 +47,11 @@ describe('a picture being sent', () => {
     await shown(host, '[data-test=failed]').click()
     await expect.poll(() => shown(host, '[data-test=failed], [data-test=upload]').count(), { timeout: 15_000 }).toBe(0)
     await openChatWith(guest, '麦序主持·小鹿')
-    await shown(guest, '.bubble-row--in img.bubble__image').waitFor()
+    await shown(guest, '.bubble-row--in img.bubble__image').click()
     expect(held).toBe(2)
+    // The picture viewer hides the chat behind it completely.
+    const backdrop = guest.locator('.van-overlay').filter({ visible: true })
+    await backdrop.waitFor()
+    expect(await backdrop.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(0, 0, 0)')
   })
 })
