@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentRoute, demoSuite, openRoute, shown, waitForRoute } from './harness'
+import { currentRoute, DEMO_HOST, DEMO_PASSWORD, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
 
 describe('account safety', () => {
   const suite = demoSuite()
@@ -29,7 +29,7 @@ describe('account safety', () => {
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
   })
 
-  it('enables the cancellation button only after six seconds with the box ticked', async () => {
+  it('enables the cancellation button only after six seconds with the box ticked; the request asks first, signs out, and a new sign-in withdraws it', async () => {
     const page = await suite.signedIn()
     await openRoute(page, 'pages/login/logout')
     const submit = shown(page, '[data-test=submit]')
@@ -37,8 +37,20 @@ describe('account safety', () => {
     await shown(page, '[data-test=agree]').click()
     expect(await submit.isDisabled()).toBe(true)
     await submit.filter({ hasNotText: 's)' }).waitFor({ timeout: 10_000 })
+
+    const question = page.locator('.van-dialog').filter({ hasText: '确认注销账号' })
     await submit.click()
-    await toast(page, '发起注销成功')
+    await question.locator('.van-dialog__cancel').click()
+    await question.waitFor({ state: 'hidden' })
     expect(await currentRoute(page)).toBe('pages/login/logout')
+
+    await submit.click()
+    await question.locator('.van-dialog__confirm').click()
+    await page.locator('.van-dialog').filter({ hasText: '注销申请已提交' }).locator('.van-dialog__confirm').click()
+    await waitForRoute(page, 'pages/login/login')
+    expect(await page.evaluate(() => localStorage.length)).toBe(0)
+
+    await signInWithPassword(page, DEMO_HOST, DEMO_PASSWORD)
+    await page.locator('.van-dialog').filter({ hasText: '注销申请已撤销' }).waitFor()
   })
 })

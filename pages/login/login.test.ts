@@ -171,6 +171,20 @@ describe('logging in', () => {
   })
 })
 
+describe('a sign-in that withdraws an account cancellation', () => {
+  it.each([
+    ['登录成功，账号注销申请已撤销', ['注销申请已撤销']],
+    ['登录成功', []],
+  ])('with the backend text %j tells the user %j after the conversations opened', async (msg, notices) => {
+    const { page, memory } = setup({ passwordLogin: () => httpReply({ code: 0, msg, data: { vatk: 'vatk-1', liveToken: 'sig-1' } }) })
+    filled(page, { loginType: 'password' })
+    await page.submitLogin()
+    await vi.runAllTimersAsync()
+    expect(memory.records.modals.map((modal) => modal.title)).toEqual(notices)
+    expect(memory.records.navigations.at(-1)?.operation).toBe('switchTab')
+  })
+})
+
 describe('the code button', () => {
   it('counts from 60s to 1s for 60 s, starting before the reply, whatever it says', async () => {
     const { page, toasts } = setup({ sendVerifyCode: () => ({ fail: 'offline' }) })

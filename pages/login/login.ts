@@ -9,6 +9,9 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('pages/login/login')
 
+export const CANCELLATION_WITHDRAWN_TEXT = '登录成功，账号注销申请已撤销'
+export const WITHDRAWN_NOTICE = { title: '注销申请已撤销', content: '你在冷静期内重新登录，账号注销申请已撤销，账号将继续保留。', confirmText: '我知道了' }
+
 export const CONVERSATION_TAB = '/chatkit/components/conversation/index'
 /** 7 to 15 digits, the first one 1 to 9. */
 export const PHONE_PATTERN = /^[1-9]\d{6,14}$/
@@ -94,6 +97,9 @@ export function createLoginPage(ctx: AppContext) {
     if (outcome.loggedIn) void loadUser()
   }
 
+  // The backend's success text says so when this sign-in withdrew a pending account cancellation.
+  let cancellationWithdrawn = false
+
   async function attemptLogin(): Promise<{ message: string | null; loggedIn: boolean }> {
     const invalid = loginFormError(state)
     if (invalid) return { message: invalid, loggedIn: false }
@@ -114,6 +120,7 @@ export function createLoginPage(ctx: AppContext) {
       log.warn('login reply without credentials')
       return { message: '登录失败', loggedIn: false }
     }
+    cancellationWithdrawn = reply.msg === CANCELLATION_WITHDRAWN_TEXT
     session.set('token', vatk)
     session.set('userSig', liveToken)
     state.userSig = liveToken
@@ -159,6 +166,9 @@ export function createLoginPage(ctx: AppContext) {
     }
     // The sign-in has succeeded: a tab that fails to open is no login failure.
     await platform.nav.switchTab(CONVERSATION_TAB).catch((error: unknown) => log.warn('conversation tab not opened', error))
+    if (cancellationWithdrawn) {
+      await platform.ui.modal({ ...WITHDRAWN_NOTICE, showCancel: false }).catch((error: unknown) => log.warn('withdrawal notice failed', error))
+    }
   }
 
   function toggleLoginType(): void {

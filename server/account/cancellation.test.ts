@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from '@/server/testing/build'
 import { call } from '@/server/testing/http'
 import { COOLING_OFF_MS, deleteDueAccounts } from './cancellation'
+import { CANCELLATION_WITHDRAWN_TEXT } from '@/pages/login/login'
 
 const U = '/account/api/user/v1'
 const D = '/account/api/dynamics/v1'
@@ -38,7 +39,8 @@ describe('account cancellation', () => {
   it('is withdrawn by a sign-in within the period: nothing is deleted afterwards', async () => {
     await cancel(alice.token)
     server.clock.now += COOLING_OFF_MS - 60_000
-    expect((await signIn()).body).toMatchObject({ code: 0, msg: '登录成功，账号注销申请已撤销' })
+    // The login screen recognises the withdrawal by this very text.
+    expect((await signIn()).body).toMatchObject({ code: 0, msg: CANCELLATION_WITHDRAWN_TEXT })
     server.clock.now += 2 * COOLING_OFF_MS
     expect(sweep()).toEqual([])
     expect(server.app.context.users.byId(alice.uid)).not.toBeNull()
