@@ -15,6 +15,7 @@ const KEPT_EVENTS = 5000
 const PRUNE_EVERY = 500
 /** Client requests committed together at most; a longer queue waits for the next turn. */
 const MAX_GROUP = 256
+const ROWS_PER_INSERT = 50
 
 export type Outcome<T> = { ok: true; result: T } | { ok: false; error: unknown }
 interface Queued { work: () => unknown; done: (outcome: Outcome<unknown>) => void }
@@ -40,7 +41,18 @@ export function createEventLog(db: Database.Database) {
   const seqs = new Map<string, number>()
   let moved: Map<string, number> | null = null
   const writeSeq = db.prepare('UPDATE chat_users SET event_seq = ? WHERE user_id = ?')
-  const insert = db.prepare('INSERT INTO chat_events (user_id, seq, body, created_at) VALUES (?, ?, ?, ?)')
+  // Log rows of a change, written together when it ends: one statement for many rows.
+  let rows: (string | number)[] = []
+  let prunes: [string, number][] = []
+  const inserts = new Map<number, Database.Statement>()
+  const insertOf = (count: number) => {
+    let statement = inserts.get(count)
+    if (!statement) {
+      statement = db.prepare(`INSERT INTO chat_events (user_id, seq, body, created_at) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`)
+      inserts.set(count, statement)
+    }
+    return statement
+  }
   const prune = db.prepare('DELETE FROM chat_events WHERE user_id = ? AND seq <= ?')
   const after = db.prepare('SELECT seq, body FROM chat_events WHERE user_id = ? AND seq > ? ORDER BY seq')
   const oldest = db.prepare('SELECT MIN(seq) FROM chat_events WHERE user_id = ?').pluck()
@@ -59,18 +71,37 @@ export function createEventLog(db: Database.Database) {
     return seq + 1
   }
 
-  /** Runs a step with its own record of moved sequences: kept on success, undone on failure. */
+  function writeRows(): void {
+    const values = rows
+    rows = []
+    for (let at = 0; at < values.length; at += ROWS_PER_INSERT * 4) {
+      const chunk = values.slice(at, at + ROWS_PER_INSERT * 4)
+      insertOf(chunk.length / 4).run(chunk)
+    }
+    const due = prunes
+    prunes = []
+    for (const [userID, upTo] of due) prune.run(userID, upTo)
+  }
+
+  /** Runs a step with its own record of moved sequences and log rows: kept on success, undone on failure. */
   function tracked<T>(step: () => T): T {
     const outer = moved
     const mine = new Map<string, number>()
+    const mark = rows.length
+    const pruneMark = prunes.length
     moved = mine
     try {
       const result = step()
       if (outer) mine.forEach((before, userID) => { if (!outer.has(userID)) outer.set(userID, before) })
-      else mine.forEach((_before, userID) => writeSeq.run(seqs.get(userID), userID))
+      else {
+        writeRows()
+        mine.forEach((_before, userID) => writeSeq.run(seqs.get(userID), userID))
+      }
       return result
     } catch (error) {
       mine.forEach((before, userID) => seqs.set(userID, before))
+      rows.length = mark
+      prunes.length = pruneMark
       throw error
     } finally {
       moved = outer
@@ -81,8 +112,9 @@ export function createEventLog(db: Database.Database) {
   function append(userID: string, event: ServerEvent, kept?: EventRef): void {
     const seq = nextSeq(userID)
     if (seq === null) return
-    insert.run(userID, seq, JSON.stringify(kept ?? event), Date.now())
-    if (seq % PRUNE_EVERY === 0) prune.run(userID, seq - KEPT_EVENTS)
+    rows.push(userID, seq, JSON.stringify(kept ?? event), Date.now())
+    if (seq % PRUNE_EVERY === 0) prunes.push([userID, seq - KEPT_EVENTS])
+    if (!moved) writeRows()
     pending.push({ userID, frame: { seq, event } })
   }
 
