@@ -3,7 +3,7 @@ import { createTestContext } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import type { ChatMessage } from '@/chatkit/service/types'
-import { createChatPage } from '@/chatkit/components/chat/index'
+import { addressedConversation, createChatPage } from '@/chatkit/components/chat/index'
 
 async function signedIn({ login = true } = {}) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }, { userID: 'u3', nick: '小明' }] })
@@ -61,6 +61,28 @@ describe('opening and leaving a chat', () => {
     await page.onLoad({ conversationID })
     expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('')
     expect(title()).toBe('Mirelo')
+  })
+
+  it('opens the conversation of the address once the chat service signs in (a reload), showing that it waits', async () => {
+    const { page, kit, title, texts, chat } = await signedIn({ login: false })
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    expect(page.waitingText.value).toBe('正在连接聊天服务…')
+    await kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '刷新前的消息' })
+    await kit.engine.login(kit.loginService.getContext()!)
+    await settle()
+    expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('C2Cu2')
+    expect([title(), texts(), page.waitingText.value]).toEqual(['小红', ['刷新前的消息'], ''])
+  })
+
+  it.each([
+    [{ conversationID: 'GROUPg1', groupId: 'g2' }, '', 'GROUPg1'],
+    [{ groupId: 'g2' }, '', 'GROUPg2'],
+    [{ userId: 'u2' }, '', 'C2Cu2'],
+    [{ groupId: 'g2' }, 'GROUPg2', ''],
+    [{}, '', ''],
+  ])('takes %j with %j current as the conversation %j', (query, currentID, expected) => {
+    expect(addressedConversation(query, currentID)).toBe(expected)
   })
 
   it('titles a group with its member count', async () => {
@@ -337,29 +359,57 @@ describe('group chats: leaving, returning and the title count', () => {
     expect(app.ctx.session.get('lastGroupID')).toBe('g7')
   })
 
-  it('returns to the previous group after a one-to-one chat and forgets it', async () => {
+  /** The group chat is shown, then covered while a one-to-one chat opens and closes above it. */
+  async function coveredGroupChat() {
     const app = await signedIn()
     app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
-    await app.page.onLoad({ conversationID: 'C2Cu2' })
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await app.page.onShow()
+    app.page.onHide()
     app.ctx.session.set('previousGroupID', 'g7')
+    await app.kit.engine.switchConversation('C2Cu2')
+    await app.kit.engine.switchConversation('')
+    return app
+  }
+  const current = (app: Awaited<ReturnType<typeof signedIn>>) => app.kit.stores.getData('conversation', 'currentConversationID')
+
+  it('returns to the previous group after a one-to-one chat and forgets it', async () => {
+    const app = await coveredGroupChat()
     await app.page.onShow()
     await settle()
-    expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg7')
+    expect(current(app)).toBe('GROUPg7')
     expect(app.ctx.session.get('previousGroupID')).toBe('')
   })
 
-  it('keeps previousGroupID when the group cannot be opened, and tries again on the next show', async () => {
-    const app = await signedIn()
-    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
-    await app.page.onLoad({ conversationID: 'C2Cu2' })
-    app.ctx.session.set('previousGroupID', 'g7')
+  it('keeps previousGroupID when the group cannot be opened, and tries again on the next return', async () => {
+    const app = await coveredGroupChat()
     app.chat.control.failNext(10010, 'getConversation')
     await app.page.onShow()
     expect(app.ctx.session.get('previousGroupID')).toBe('g7')
+    app.page.onHide()
     await app.page.onShow()
     await settle()
-    expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg7')
+    expect(current(app)).toBe('GROUPg7')
     expect(app.ctx.session.get('previousGroupID')).toBe('')
+  })
+
+  it.each([
+    ['its first show, right after opening from a group member', false],
+    ['a return from a screen it opened (a video)', true],
+  ])('a one-to-one chat stays itself on %s', async (_name, covered) => {
+    const app = await signedIn()
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+    await app.kit.engine.switchConversation('GROUPg7')
+    app.ctx.session.set('previousGroupID', 'g7')
+    await app.page.onLoad({ conversationID: 'C2Cu2' })
+    await app.page.onShow()
+    if (covered) {
+      app.page.onHide()
+      await app.page.onShow()
+    }
+    await settle()
+    expect(current(app)).toBe('C2Cu2')
+    expect(app.ctx.session.get('previousGroupID')).toBe('g7')
   })
 
   it('does not leave a group chat for the previous group', async () => {
@@ -369,8 +419,23 @@ describe('group chats: leaving, returning and the title count', () => {
     await app.page.onLoad({ conversationID: 'GROUPg8' })
     app.ctx.session.set('previousGroupID', 'g7')
     await app.page.onShow()
-    expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg8')
+    app.page.onHide()
+    await app.page.onShow()
+    expect(current(app)).toBe('GROUPg8')
     expect(app.ctx.session.get('previousGroupID')).toBe('g7')
+  })
+
+  it('reopens its own conversation when a chat closed above it left none current', async () => {
+    const app = await signedIn()
+    await app.page.onLoad({ conversationID: 'C2Cu2' })
+    await app.page.onShow()
+    app.page.onHide()
+    await app.kit.engine.switchConversation('C2Cu2')
+    await app.kit.engine.switchConversation('')
+    await app.page.onShow()
+    await settle()
+    expect(current(app)).toBe('C2Cu2')
+    expect(app.title()).toBe('小红')
   })
 
   it('keeps the typing notice over a count update, then shows the new count; a count of 0 shows none', async () => {

@@ -46,6 +46,20 @@ export interface ChatState {
   focusRequest: object
   /** A new object asks the view to scroll to the newest message; `force` even when the user reads older ones. */
   scrollRequest: { force: boolean }
+  /** The address names a conversation that opens once the chat service is signed in (a reload). */
+  waiting: boolean
+}
+
+/**
+ * The conversation the address names. Callers that made the conversation current before
+ * opening the chat pass only "groupId" or "userId": those count when nothing is current,
+ * as after a reload.
+ */
+export function addressedConversation(query: RouteQuery, currentConversationID: string): string {
+  if (query.conversationID) return query.conversationID
+  if (currentConversationID) return ''
+  if (query.groupId) return `GROUP${query.groupId}`
+  return query.userId ? `C2C${query.userId}` : ''
 }
 
 /** "name", "group name (count)" for a group with a known member count, "Mirelo" with nothing open. */
@@ -69,7 +83,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true },
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false,
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
@@ -83,6 +97,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   // The member count of the title comes from whichever source reported last.
   const memberCount = ref(0)
   const title = computed(() => (state.typing ? t('对方正在输入') : chatTitle(state.conversation, state.group, memberCount.value)))
+  const waitingText = computed(() => (state.waiting ? '正在连接聊天服务…' : ''))
   const chatMute = createChatMute(stores, t)
   /** The strip over the input that opens group management; '' when it is not shown. */
   const groupBar = computed(() => (currentGroupID() && !leaveText.value ? state.headerExtensions[0]?.text ?? '' : ''))
@@ -93,6 +108,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
 
   // Covered by the video or web view, the title bar is not ours.
   let visible = true
+  // The conversation this screen opened while it was on top.
+  let ownConversationID = ''
   function showTitle(): void {
     if (!visible) return
     platform.nav.setNavigationBarTitle(title.value)
@@ -125,6 +142,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (opened) onOpened(conversation.conversationID)
       // Taken back into the group: its management comes back with the input.
       else if (conversation?.type === 'GROUP' && conversation.operationType === 0 && state.headerExtensions.length === 0) state.headerExtensions = groupHeaderExtensions(ctx)
+      // Chats opened above this screen are theirs, not this one's. The address names the
+      // conversation, so a reload opens it again.
+      if (opened && visible) {
+        ownConversationID = conversation.conversationID
+        platform.nav.setAddressQuery({ conversationID: ownConversationID })
+      }
       if (conversation?.groupProfile?.memberCount) memberCount.value = conversation.groupProfile.memberCount
       showTitle()
     },
@@ -143,7 +166,11 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     },
   }
   const userHandlers: StoreHandlers<'user'> = {
-    userID: (id) => void (state.myUserID = id),
+    userID: (id) => {
+      state.myUserID = id
+      // The kit's engine follows the chat sign-in: a conversation waiting for it opens now.
+      if (id) void openWaiting()
+    },
     userProfile: (profile) => {
       state.myAvatar = profile?.avatar ?? ''
       state.myNick = profile?.nick ?? ''
@@ -168,16 +195,35 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     }
   }
 
-  /** Back from a one-to-one chat started from a group member: that group is current again. */
-  async function returnToPreviousGroup(): Promise<void> {
-    const previous = session.getText('previousGroupID')
+  let waitingID = ''
+  async function openWaiting(): Promise<void> {
+    const id = waitingID
+    if (!id || !chat.isReady()) return
+    waitingID = ''
+    state.waiting = false
+    await engine.switchConversation(id).catch((error) => log.warn('conversation not opened', error))
+  }
+
+  let covered = false
+
+  /**
+   * Back on this screen after another one covered it. A one-to-one chat opened from a
+   * member of this group chat ("previousGroupID"), or any chat closed above this one, left
+   * the kit on another conversation or on none: this screen's own comes back.
+   */
+  async function onReturn(): Promise<void> {
+    const own = ownConversationID
     const current = stores.getData('conversation', 'currentConversationID')
-    if (!previous || current.startsWith('GROUP')) return
+    const previous = session.getText('previousGroupID')
+    const fromMember = previous !== '' && own === `GROUP${previous}`
+    if (fromMember && current === own) return session.remove('previousGroupID')
+    const backToGroup = fromMember && !current.startsWith('GROUP')
+    if (!backToGroup && (current !== '' || own === '')) return
     try {
-      if (await engine.switchConversation(`GROUP${previous}`)) return session.remove('previousGroupID')
-      log.warn('previous group not reopened; kept for the next show')
+      if (!(await engine.switchConversation(own))) return log.warn('conversation not reopened')
+      if (backToGroup) session.remove('previousGroupID')
     } catch (error) {
-      log.warn('previous group not reopened; kept for the next show', error)
+      log.warn('conversation not reopened; "previousGroupID" kept for the next show', error)
       // The kit names the group current even when it failed to open; the chat stays as it was.
       await engine.switchConversation(current).catch((reason) => log.warn('conversation not restored', reason))
     }
@@ -361,6 +407,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     recording,
     /** Hold to talk; refused at once while muted. */
     pressVoice: () => (refusedWhileMuted() ? Promise.resolve() : recording.press()),
+    waitingText,
     sendText,
     chooseImage,
     chooseVideo,
@@ -387,21 +434,24 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     /** The title bar's menu button opens group management; a one-to-one chat has none. */
     onNavigationBarButtonTap: () => void openManagement(),
     async onLoad(query: RouteQuery) {
+      const id = addressedConversation(query, stores.getData('conversation', 'currentConversationID'))
       watchAll()
-      const id = query.conversationID ?? ''
       showTitle()
       if (!id) return
       if (!/^(C2C|GROUP)./.test(id)) return log.warn('not a conversation ID', id)
-      if (!chat.isReady()) return log.warn('chat service not ready; nothing opened')
-      await engine.switchConversation(id).catch((error) => log.warn('conversation not opened', error))
+      waitingID = id
+      state.waiting = true
+      if (!chat.isReady()) return log.log('chat service not signed in yet; the conversation opens after it')
+      await openWaiting()
     },
     async onShow() {
       visible = true
       showTitle()
-      await returnToPreviousGroup()
+      if (covered) await onReturn()
     },
     onHide() {
       visible = false
+      covered = true
       typing.stop()
       recording.abandon()
       voice.stop()

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import type { AppContext } from '@/app/context'
+import type { ScreenHooks } from '@/platform/types'
+import { createTestContext } from '@/app/testing'
+import { httpReply } from '@/platform/memory'
+import { createFakeChatService } from '@/chatkit/service/fake'
+import { settle } from '@/chatkit/core/testKit'
+import { createChatPage } from '@/chatkit/components/chat/index'
+import { createContactDetailPage } from '@/chatkit/components/contact/contact-detail/index'
+import { currentHash } from '@/platform/browser/history'
+
+const CHAT = 'chatkit/components/chat/index'
+const DETAIL = 'chatkit/components/contact/contact-detail/index'
+
+/** The real screen stack with the chat and contact detail models behind their routes. */
+async function appWithScreens() {
+  const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '阿杰' }] })
+  chat.control.makeFriends('u1', 'u2')
+  chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2'] })
+  const details: ReturnType<typeof createContactDetailPage>[] = []
+  const screens: Record<string, (ctx: AppContext) => ScreenHooks> = {
+    [CHAT]: (ctx) => createChatPage(ctx),
+    [DETAIL]: (ctx) => {
+      const page = createContactDetailPage(ctx)
+      details.push(page)
+      return page
+    },
+  }
+  let ctx: AppContext | null = null
+  const app = createTestContext({ chat, resolveHooks: (route) => (ctx ? screens[route.path]?.(ctx) : undefined) })
+  ctx = app.ctx
+  app.memory.script.http = () => httpReply({ code: 0, data: { uid: 'u2', soundId: 'ML2' } })
+  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  const { stack, platform } = app.memory
+  await platform.nav.reLaunch('/chatkit/components/conversation/index')
+  const where = () => ({
+    screens: stack.state.pages.map((entry) => entry.route.path),
+    conversation: app.kit.stores.getData('conversation', 'currentConversationID'),
+    title: stack.top()?.title,
+    address: currentHash(stack),
+  })
+  return { ...app, details, where }
+}
+
+describe('a private chat started from a group member', () => {
+  it('opens and stays; back twice shows the group chat again and forgets the group to return to', async () => {
+    const app = await appWithScreens()
+    const { nav } = app.memory.platform
+    // As the conversation list opens it: the kit first, then the chat without a query.
+    await app.kit.engine.switchConversation('GROUPg7')
+    await nav.navigateTo(`/${CHAT}`)
+    await settle()
+    expect(app.where()).toMatchObject({ conversation: 'GROUPg7', title: '歌友会 (2)', address: `#/${CHAT}?conversationID=GROUPg7` })
+
+    // The member's avatar hands the contact to the detail screen.
+    app.ctx.session.set('currentContactInfo', { userID: 'u2', nick: '阿杰', avatar: '', hideRemarkFromChat: true })
+    app.ctx.session.set('hideRemarkFromChat', true)
+    await nav.navigateTo(`/${DETAIL}`)
+    await settle()
+    const detail = app.details[0]
+    await detail.tapButton(detail.state.buttons.find((button) => button.key === 'enterC2C')!)
+    await settle()
+    expect(app.where()).toEqual({
+      screens: ['chatkit/components/conversation/index', CHAT, DETAIL, CHAT], conversation: 'C2Cu2', title: '阿杰', address: `#/${CHAT}?conversationID=C2Cu2`,
+    })
+
+    await nav.navigateBack()
+    await settle()
+    expect(app.where()).toMatchObject({ screens: ['chatkit/components/conversation/index', CHAT, DETAIL], conversation: '' })
+    await nav.navigateBack()
+    await settle()
+    expect(app.where()).toEqual({
+      screens: ['chatkit/components/conversation/index', CHAT], conversation: 'GROUPg7', title: '歌友会 (2)', address: `#/${CHAT}?conversationID=GROUPg7`,
+    })
+    expect(app.ctx.session.get('previousGroupID')).toBe('')
+  })
+})
