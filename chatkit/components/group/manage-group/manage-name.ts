@@ -22,6 +22,8 @@ export function createManageNamePage(ctx: AppContext) {
   const { state } = base
 
   async function submit(): Promise<void> {
+    // The keyboard's confirm key and the button both land here: one change per intent.
+    if (state.submitting) return
     const name = base.trimmed.value
     const mayRename = !!state.group && (isOwner(state.myRole) || isWorkGroup(state.group))
     const problem = nameProblem(name, { mayRename, groupID: state.groupID, current: state.group?.name ?? '' })

@@ -51,6 +51,8 @@ export function createManageNicknamePage(ctx: AppContext) {
   }
 
   async function submit(): Promise<void> {
+    // The keyboard's confirm key and the button both land here: one change per intent.
+    if (state.submitting) return
     const text = base.trimmed.value
     const found = problem(text)
     if (found) return base.fail(t(found))

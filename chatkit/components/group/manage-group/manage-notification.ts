@@ -35,6 +35,8 @@ export function createManageNotificationPage(ctx: AppContext) {
   }
 
   async function submit(): Promise<void> {
+    // The keyboard's confirm key and the button both land here: one change per intent.
+    if (state.submitting) return
     const text = base.trimmed.value
     const found = problem(text)
     if (found) return base.fail(t(found))
