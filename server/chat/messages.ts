@@ -78,47 +78,64 @@ function store(ctx: ChatContext, senderID: string, route: Route, fields: StoredF
   return row
 }
 
-// Creates or updates the participant's conversation; the row is read before, not returned.
-const ARRIVAL = `INSERT INTO chat_conversations (user_id, conversation_id, unread, last_message_id, at_info, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+// Creates or updates the participants' conversations; their rows were read before, not returned.
+const ARRIVALS_PER_STATEMENT = 100
+const arrivalStatement = (count: number) => `INSERT INTO chat_conversations (user_id, conversation_id, unread, last_message_id, at_info, updated_at)
+  VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}
   ON CONFLICT (user_id, conversation_id) DO UPDATE SET unread = unread + excluded.unread, last_message_id = excluded.last_message_id,
     at_info = excluded.at_info, visible = 1, updated_at = excluded.updated_at`
 
 interface Arrival { countsAsUnread: boolean; mention: { messageID: string; atAll: boolean } | null }
 
-/** A stored message reaches one participant's conversation (`before` as it was): the row as it is afterwards. */
-function recordArrival(ctx: ChatContext, before: ConversationRow | undefined, userID: string, conversationID: string, message: MessageRow, arrival: Arrival): ConversationRow {
+/** A participant's conversation (`before` as it was) once the message has reached it. */
+function arrivedAt(before: ConversationRow | undefined, userID: string, conversationID: string, message: MessageRow, arrival: Arrival): ConversationRow {
   const atInfo = arrival.mention ? JSON.stringify([...(before ? JSON.parse(before.at_info) as unknown[] : []), arrival.mention]) : before?.at_info ?? '[]'
-  const unread = arrival.countsAsUnread ? 1 : 0
-  ctx.sql(ARRIVAL).run(userID, conversationID, unread, message.id, atInfo, message.time)
   const base: ConversationRow = before ?? {
     user_id: userID, conversation_id: conversationID, unread: 0, pinned: 0, remind_type: 'acceptAndNotify', last_message_id: null, at_info: '[]',
     operation_type: 0, cleared_seq: 0, visible: 1, updated_at: message.time,
   }
-  return { ...base, unread: base.unread + unread, last_message_id: message.id, at_info: atInfo, visible: 1, updated_at: message.time }
+  return { ...base, unread: base.unread + (arrival.countsAsUnread ? 1 : 0), last_message_id: message.id, at_info: atInfo, visible: 1, updated_at: message.time }
 }
 
-/** What every participant's delivery shares: the group, its members and its size are read once. */
-function sharedParts(ctx: ChatContext, route: Route): { members: Map<string, MemberRow>; known: KnownParts } {
-  if (route.type === 'C2C') return { members: new Map(), known: {} }
+function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow; unread: number }[]): void {
+  for (let at = 0; at < arrivals.length; at += ARRIVALS_PER_STATEMENT) {
+    const chunk = arrivals.slice(at, at + ARRIVALS_PER_STATEMENT)
+    ctx.sql(arrivalStatement(chunk.length)).run(chunk.flatMap(({ row, unread }) => [row.user_id, row.conversation_id, unread, row.last_message_id, row.at_info, row.updated_at]))
+  }
+}
+
+/** What every participant's delivery shares: the group, its members, its size and their conversations are read once. */
+function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
+  if (route.type === 'C2C') {
+    const before = route.audience.map((userID) => conversationRow(ctx, userID, `C2C${userID === message.sender ? route.recipient : message.sender}`))
+    return { members: new Map<string, MemberRow>(), known: {} as KnownParts, before: new Map(before.filter((row) => row !== undefined).map((row) => [row.user_id, row])) }
+  }
   const rows = ctx.sql('SELECT * FROM chat_members WHERE group_id = ?').all(route.recipient) as MemberRow[]
-  return { members: new Map(rows.map((member) => [member.user_id, member])), known: { group: groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } }
+  const before = ctx.sql('SELECT * FROM chat_conversations WHERE conversation_id = ? AND user_id IN (SELECT value FROM json_each(?))')
+    .all(`GROUP${route.recipient}`, JSON.stringify(route.audience)) as ConversationRow[]
+  return {
+    members: new Map(rows.map((member) => [member.user_id, member])),
+    known: { group: groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
+    before: new Map(before.map((row) => [row.user_id, row])),
+  }
 }
 
 function deliver(ctx: ChatContext, row: MessageRow, route: Route): void {
   const mentions = JSON.parse(row.at_users) as string[]
   const atAll = mentions.includes(MENTION_ALL)
-  const { members, known } = sharedParts(ctx, route)
+  const { members, known, before } = sharedParts(ctx, route, row)
   // A group message reads the same to every receiver: built once.
   const views = new Map<string, ServerEvent>()
+  const arrivals: { row: ConversationRow; unread: number }[] = []
   for (const userID of route.audience) {
     const conversationID = route.type === 'GROUP' ? `GROUP${route.recipient}` : `C2C${userID === row.sender ? route.recipient : row.sender}`
     const own = userID === row.sender
-    const before = conversationRow(ctx, userID, conversationID)
-    if (!own && before?.remind_type === 'discard') continue
+    const was = before.get(userID)
+    if (!own && was?.remind_type === 'discard') continue
     const mentioned = !own && route.type === 'GROUP' && (mentions.includes(userID) || atAll)
-    const conversation = recordArrival(ctx, before, userID, conversationID, row, {
-      countsAsUnread: !own && row.type !== 'groupTip', mention: mentioned ? { messageID: row.id, atAll } : null,
-    })
+    const countsAsUnread = !own && row.type !== 'groupTip'
+    const conversation = arrivedAt(was, userID, conversationID, row, { countsAsUnread, mention: mentioned ? { messageID: row.id, atAll } : null })
+    arrivals.push({ row: conversation, unread: countsAsUnread ? 1 : 0 })
     const key = `${own}:${conversationID}`
     const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID) }
     views.set(key, event)
@@ -126,6 +143,7 @@ function deliver(ctx: ChatContext, row: MessageRow, route: Route): void {
     ctx.events.append(userID, { type: 'conversation', conversation: conversationOf(ctx, conversation, { ...known, self: members.get(userID) ?? null, last: row }) },
       { ref: 'conversation', conversationID })
   }
+  writeArrivals(ctx, arrivals)
 }
 
 /** A service message about a change in the group, seen by its members and by `alsoTo`. */
