@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
+import { precompressFolder } from './scripts/precompress'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -26,8 +27,28 @@ function staticFolder(): Plugin {
   }
 }
 
+/** Brotli and gzip twins of the bundles, so the server sends them without compressing per request. */
+function precompressed(): Plugin {
+  let outDir = ''
+  return {
+    name: 'mirelo-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    // After the static folder is copied in, so its texts get twins too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir)
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), precompressed()],
   resolve: { alias: { '@': root } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 400 },

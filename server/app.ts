@@ -24,6 +24,7 @@ import { registerErrorHandler } from './http/errors'
 import { registerBodyDeadline } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
 import { registerAccessLog } from './http/log'
+import { isStaticAsset } from './http/staticAssets'
 import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
@@ -139,7 +140,7 @@ export async function buildServer(options: ServerOptions) {
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })
-  await app.register(rateLimit, { max: 600, timeWindow: '1 minute' })
+  await app.register(rateLimit, { max: 600, timeWindow: '1 minute', allowList: isStaticAsset })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } })
   await app.register(websocket, {
     options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: (info, done) => done(isAllowedOrigin(info.origin, info.req.headers.host, settings.corsOrigins), 403) },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import fastifyStatic from '@fastify/static'
 import type { ServerContext } from './context'
 import { requireSession } from './http/auth'
+import { registerStaticAssets } from './http/staticAssets'
 import { signInRoutes } from './account/sign-in-routes'
 import { profileRoutes } from './account/profile-routes'
 import { passwordRoutes } from './account/password-routes'
@@ -34,5 +34,5 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, s
   await app.register(cancellationJob(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))
-  if (staticDir) await app.register(fastifyStatic, { root: staticDir, prefix: '/', wildcard: false, index: 'index.html' })
+  if (staticDir) await registerStaticAssets(app, staticDir)
 }

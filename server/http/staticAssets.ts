@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A file of the built app: no rate limit, cached by its name. */
+    staticAsset?: boolean
+  }
+}
+
+/** The build names its bundles after their content, so a name never changes meaning. */
+const HASHED_ASSET = /\/assets\/[^/]+-[\w-]{8,}\.\w+(\.br|\.gz)?$/
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+export function cacheControlFor(path: string): string {
+  return HASHED_ASSET.test(path.replaceAll('\\', '/')) ? IMMUTABLE : REVALIDATE
+}
+
+/** The rate limit counts API calls; a cold load's dozens of files behind one router are not abuse. */
+export function isStaticAsset(request: FastifyRequest): boolean {
+  return request.routeOptions.config.staticAsset === true
+}
+
+/**
+ * Serves the built app with the brotli or gzip twin the build wrote beside each bundle,
+ * whichever the browser accepts; the twins themselves are not routes. "/" is the index page.
+ */
+export async function registerStaticAssets(app: FastifyInstance, root: string): Promise<void> {
+  await app.register(async (scope) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, staticAsset: true }
+    })
+    await scope.register(fastifyStatic, {
+      root, prefix: '/', wildcard: false, index: false, preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'], cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(path))
+        reply.header('vary', 'Accept-Encoding')
+      },
+    })
+    // The plugin's own folder index misses the compressed twins.
+    scope.get('/', (_request, reply) => reply.sendFile('index.html'))
+  })
+}
