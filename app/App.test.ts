@@ -58,7 +58,8 @@ describe('App', () => {
     ['a repeated chat sign-in', { login: 'repeat' as const }, 'repeatLogin', [{ title: '重复登录', icon: 'error', duration: 2000 }]],
     ['a failed chat sign-in', { login: 'fail' as const }, 'chatFailed', [{ title: '登录失败', icon: 'error', duration: 2000 }]],
     ['a refused user-info call', { reply: httpReply({ code: 401, msg: 'expired', data: null }) }, 'refused', [{ title: '网络错误：1001', icon: 'error', duration: 2000 }]],
-    ['an empty user-info reply', { reply: httpReply(null) }, 'refused', [{ title: '网络错误：1001', icon: 'error', duration: 2000 }]],
+    // The request client refuses a body without the envelope itself.
+    ['an empty user-info reply', { reply: httpReply(null) }, 'unreachable', [{ title: 'request:服务异常：200', icon: 'none' }]],
     ['a failed user-info call', { reply: httpReply('gateway', 502) }, 'unreachable', [{ title: 'request:服务异常：502', icon: 'none' }]],
     ['an unreachable backend', { reply: { fail: 'offline' } }, 'unreachable', [{ title: 'request:网络请求失败', icon: 'none' }]],
   ])('reports %s and keeps the stored session', async (_name, options, outcome, toasts) => {

@@ -41,8 +41,7 @@ export function createApp(ctx: AppContext, socket: SocketHooks) {
       log.warn('loadUserInfo failed', error)
       return 'unreachable'
     }
-    // A 200 with an empty or non-JSON body is a refusal, not a crash of the start-up.
-    if (reply?.code !== 0) {
+    if (reply.code !== 0) {
       platform.ui.toast({ title: '网络错误：1001', icon: 'error', duration: 2000 })
       return 'refused'
     }
