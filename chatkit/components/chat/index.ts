@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
-import type { ChatMessage, Conversation, Friend, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
+import type { ChatMessage, Conversation, FacePayload, Friend, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { buildRows } from '@/chatkit/ui/messageRows'
 import { conversationName, friendName } from '@/chatkit/ui/names'
@@ -18,6 +18,7 @@ import { createVoiceRecording } from '@/chatkit/ui/voiceRecording'
 import { createAvatarActions } from '@/chatkit/components/chat/avatarActions'
 import { orderLink, type CustomCard } from '@/chatkit/ui/customCards'
 import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
+import { emojiCodes } from '@/chatkit/ui/emojiText'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/chat')
@@ -291,7 +292,15 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     setDraft('')
     mentions = []
     typing.stop()
-    await sending(() => engine.sendTextMessage(text, { ...sendOptionsFor('text', { text }), atUserList }))
+    // The input shows emoji by name; their codes travel.
+    const sent = emojiCodes(text)
+    await sending(() => engine.sendTextMessage(sent, { ...sendOptionsFor('text', { text: sent }), atUserList }))
+  }
+
+  /** A big sticker goes out at once as a face message. */
+  async function sendFace(face: FacePayload): Promise<void> {
+    if (refusedWhileMuted()) return
+    await sending(() => engine.sendFaceMessage(face, sendOptionsFor('face', face)))
   }
 
   async function chooseImage(): Promise<void> {
@@ -409,6 +418,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     pressVoice: () => (refusedWhileMuted() ? Promise.resolve() : recording.press()),
     waitingText,
     sendText,
+    sendFace,
     chooseImage,
     chooseVideo,
     resend,
