@@ -2,6 +2,7 @@
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   chat: () => import('./chat'),
   load: () => import('./load'),
+  server: () => import('./server'),
 }
 
 async function main(): Promise<void> {

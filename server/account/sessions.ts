@@ -14,6 +14,9 @@ export interface Session {
 
 export type RevokeListener = (session: Session) => void
 
+/** Sessions kept in memory after their first check; a revocation drops its entry at once. */
+const CACHED_SESSIONS = 10_000
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url')
 }
@@ -21,12 +24,22 @@ export function hashToken(token: string): string {
 /** Tokens are random and stored hashed: a copy of the database signs nobody in. */
 export function createSessionRepository(db: Database.Database, now: () => number) {
   const insert = db.prepare('INSERT INTO sessions (token_hash, user_id, device_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-  const find = db.prepare('SELECT user_id AS userId, device_type AS deviceType, token_hash AS tokenHash FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+  const find = db.prepare(`SELECT user_id AS userId, device_type AS deviceType, token_hash AS tokenHash, expires_at AS expiresAt FROM sessions
+    WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`)
   const activeOfUser = db.prepare('SELECT user_id AS userId, device_type AS deviceType, token_hash AS tokenHash FROM sessions WHERE user_id = ? AND revoked_at IS NULL AND expires_at > ?')
   const markRevoked = db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
   const listeners: RevokeListener[] = []
+  // Every request checks its token: the live ones are answered from memory. Only this
+  // repository revokes, so dropping the entry there keeps the cache exact.
+  const cache = new Map<string, { session: Session; expiresAt: number }>()
+
+  function remember(session: Session, expiresAt: number): void {
+    if (cache.size >= CACHED_SESSIONS) cache.delete(cache.keys().next().value as string)
+    cache.set(session.tokenHash, { session, expiresAt })
+  }
 
   function revokeOne(session: Session): void {
+    cache.delete(session.tokenHash)
     if (markRevoked.run(now(), session.tokenHash).changes === 0) return
     for (const listener of listeners) listener(session)
   }
@@ -39,7 +52,15 @@ export function createSessionRepository(db: Database.Database, now: () => number
     },
     resolve(token: string): Session | null {
       if (!token || token.length > 200) return null
-      return (find.get(hashToken(token), now()) as Session | undefined) ?? null
+      const tokenHash = hashToken(token)
+      const cached = cache.get(tokenHash)
+      if (cached && cached.expiresAt > now()) return cached.session
+      if (cached) cache.delete(tokenHash)
+      const row = find.get(tokenHash, now()) as (Session & { expiresAt: number }) | undefined
+      if (!row) return null
+      const session: Session = Object.freeze({ userId: row.userId, deviceType: row.deviceType, tokenHash: row.tokenHash })
+      remember(session, row.expiresAt)
+      return session
     },
     revoke(session: Session): void {
       revokeOne(session)

@@ -6,7 +6,9 @@ import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
 import { checkPayload, searchableText } from './payloads'
 import { areFriends, hasBlocked } from './users'
-import { conversationOf, conversationRow, groupRow, memberIDs, memberRow, messageFor, messageRow, profile, type ConversationRow, type KnownParts, type MemberRow, type MessageRow } from './views'
+import {
+  conversationOf, conversationRow, groupRow, memberIDs, memberRow, messageFor, messageRow, profile, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
+} from './views'
 import { tipNames } from './tipNames'
 
 /** Storing, delivering, listing and revoking messages. */
@@ -20,7 +22,11 @@ export interface OutgoingMessage {
   offlinePushInfo?: OfflinePushInfo
 }
 
-interface Route { stream: string; type: 'C2C' | 'GROUP'; recipient: string; nameCard: string; audience: string[] }
+type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
+/** Where a message goes; a group's row and members when the sender's checks already read them. */
+interface Route { stream: string; type: 'C2C' | 'GROUP'; recipient: string; nameCard: string; audience: string[]; group?: GroupRow; members?: MemberSelf[] }
+
+const MEMBERS = 'SELECT user_id, role, mute_until, name_card FROM chat_members WHERE group_id = ?'
 
 export function sendMessage(ctx: ChatContext, senderID: string, input: OutgoingMessage): ChatMessage {
   const existing = messageRow(ctx, input.ID)
@@ -53,10 +59,13 @@ function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Ro
   }
   const group = groupRow(ctx, target.target)
   if (!group || group.dismissed) notFound(`group ${target.target}`)
-  const member = memberRow(ctx, group.group_id, senderID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')
+  const members = ctx.sql(MEMBERS).all(group.group_id) as MemberSelf[]
+  const member = members.find((each) => each.user_id === senderID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')
   if (member.mute_until > ctx.now()) fail(ChatErrorCode.muted, 'you are muted in this group')
   if (group.mute_all && member.role === 'Member') fail(ChatErrorCode.muted, 'the whole group is muted')
-  return { stream: `group:${group.group_id}`, type: 'GROUP', recipient: group.group_id, nameCard: member.name_card, audience: memberIDs(ctx, group.group_id) }
+  return {
+    stream: `group:${group.group_id}`, type: 'GROUP', recipient: group.group_id, nameCard: member.name_card, audience: members.map((each) => each.user_id), group, members,
+  }
 }
 
 interface StoredFields { ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo }
@@ -108,14 +117,14 @@ function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow; unrea
 function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
   if (route.type === 'C2C') {
     const before = route.audience.map((userID) => conversationRow(ctx, userID, `C2C${userID === message.sender ? route.recipient : message.sender}`))
-    return { members: new Map<string, MemberRow>(), known: {} as KnownParts, before: new Map(before.filter((row) => row !== undefined).map((row) => [row.user_id, row])) }
+    return { members: new Map<string, MemberSelf>(), known: {} as KnownParts, before: new Map(before.filter((row) => row !== undefined).map((row) => [row.user_id, row])) }
   }
-  const rows = ctx.sql('SELECT * FROM chat_members WHERE group_id = ?').all(route.recipient) as MemberRow[]
-  const before = ctx.sql('SELECT * FROM chat_conversations WHERE conversation_id = ? AND user_id IN (SELECT value FROM json_each(?))')
-    .all(`GROUP${route.recipient}`, JSON.stringify(route.audience)) as ConversationRow[]
+  const rows = route.members ?? ctx.sql(MEMBERS).all(route.recipient) as MemberSelf[]
+  const before = ctx.sql(`SELECT user_id, conversation_id, unread, pinned, remind_type, at_info, operation_type, cleared_seq FROM chat_conversations
+    WHERE conversation_id = ? AND user_id IN (SELECT value FROM json_each(?))`).all(`GROUP${route.recipient}`, JSON.stringify(route.audience)) as ConversationRow[]
   return {
     members: new Map(rows.map((member) => [member.user_id, member])),
-    known: { group: groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
+    known: { group: route.group ?? groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
     before: new Map(before.map((row) => [row.user_id, row])),
   }
 }

@@ -94,7 +94,7 @@ export function memberIDs(ctx: ChatContext, groupID: string): string[] {
 }
 
 /** What a caller that delivers to many members at once already read; each part missing is read here. */
-export interface KnownParts { self?: MemberRow | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow }
+export interface KnownParts { self?: Pick<MemberRow, 'role' | 'mute_until' | 'name_card'> | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow }
 
 export function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: string, known: KnownParts = {}): GroupProfile {
   const self = known.self === undefined ? memberRow(ctx, group.group_id, viewer) : known.self ?? undefined

@@ -9,10 +9,34 @@ export function pathOnly(url: string): string {
   return cut === -1 ? url : url.slice(0, cut)
 }
 
-/** One access line per request, with the path only and no header. */
+/** Access lines are written together at most this often, or once this many are waiting. */
+const FLUSH_MS = 250
+const BATCH_LINES = 200
+
+/**
+ * One access line per request, with the path only and no header. A console write per request
+ * costs about a tenth of a cheap request: the lines go out in batches, and all of them on close.
+ */
 export function registerAccessLog(app: FastifyInstance, enabled: boolean): void {
   if (!enabled) return
-  app.addHook('onResponse', async (request, reply) => {
-    access.log(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+  let lines: string[] = []
+  let timer: ReturnType<typeof setTimeout> | null = null
+  const flush = () => {
+    if (timer) clearTimeout(timer)
+    timer = null
+    if (lines.length === 0) return
+    const batch = lines
+    lines = []
+    access.log(batch.join('\n'))
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    lines.push(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+    if (lines.length >= BATCH_LINES) flush()
+    else if (!timer) {
+      timer = setTimeout(flush, FLUSH_MS)
+      timer.unref()
+    }
+    done()
   })
+  app.addHook('onClose', async () => flush())
 }

@@ -1,0 +1,23 @@
+import { formatMs } from './stats'
+import { measureBefriend, measureList } from './serverList'
+import { measureThroughput } from './serverThroughput'
+
+/**
+ * `npm run bench -- server`: what the chat service's lists cost as history grows, and the
+ * account API's speed against a bare Fastify route. Targets: the list's first page of 5,000
+ * conversations ≤ 15 ms in a constant number of statements; a new friendship at 2,000
+ * friends costs what it costs at 10; `loadUserInfo` ≥ 0.6× the bare route.
+ */
+export async function run(): Promise<void> {
+  const small = measureList(100)
+  const list = measureList(5000)
+  console.log(`list 5k: first page ${formatMs(list.firstPageMs)} ms (100 conversations: ${formatMs(small.firstPageMs)} ms); `
+    + `whole list ${formatMs(list.ms)} ms in ${list.pages} pages, ${list.statements} statements, largest frame ${list.largestFrameKB.toFixed(0)} KB`)
+  const few = measureBefriend(10)
+  const many = measureBefriend(2000)
+  console.log(`befriend: at 10 friends ${formatMs(few.ms)} ms, ${few.statements} statements, ${few.logBytes} log bytes; `
+    + `at 2k ${formatMs(many.ms)} ms, ${many.statements} statements, ${many.logBytes} log bytes`)
+  const throughput = await measureThroughput()
+  console.log(`throughput: loadUserInfo ${throughput.loadUserInfo.toFixed(0)}/s, bare route ${throughput.bare.toFixed(0)}/s`)
+  console.log(`server: list 5k ${formatMs(list.firstPageMs)} ms, statements ${list.statements / list.pages}, befriend at 2k ${formatMs(many.ms)} ms, throughput ${throughput.ratio.toFixed(2)}x`)
+}
