@@ -134,9 +134,11 @@ describe('a muted input', () => {
     expect(page.muteText.value).toBe('')
     await admin.setGroupMemberMuteTime('g7', 'u1', 600)
     await settle()
+    // The kit keeps timers of its own (its cache writes); the countdown is the one that goes.
+    const before = vi.getTimerCount()
     page.onUnload()
     await settle()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBe(before - 1)
   })
 })
 

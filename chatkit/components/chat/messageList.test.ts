@@ -61,13 +61,16 @@ describe('the chat message list', () => {
   it('stops blinking and listening when it goes', async () => {
     const { kit, list, page, delivered } = await openChat()
     kit.engine.setMessageSource(delivered[39])
+    expect(list.isHighlighted(delivered[39].ID)).toBe(true)
+    // The kit keeps timers of its own (its cache writes); the blink's is the one that goes.
+    const timersBefore = vi.getTimerCount()
     list.stop()
     page.togglePanel()
     const before = list.state.bottomRequest
     page.togglePanel()
     page.togglePanel()
     expect(list.state.bottomRequest).toBe(before)
-    expect(vi.getTimerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBe(timersBefore - 1)
   })
 })
 

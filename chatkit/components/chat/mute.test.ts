@@ -96,7 +96,9 @@ describe('following the mute of the open group', () => {
     const { mute, owner } = await mutedGroupFixture()
     await owner.setGroupMemberMuteTime('g1', 'u1', 600)
     await settle()
+    // The kit keeps timers of its own (its cache writes); the countdown is the one that goes.
+    const before = vi.getTimerCount()
     mute.stop()
-    expect(vi.getTimerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBe(before - 1)
   })
 })
