@@ -23,7 +23,7 @@ export function createApplication(platform: Platform, config: AppConfig) {
     url: socketUrlFor(config.backendOrigin, CHAT_SERVICE_PATH),
     uploadUrl: `${config.backendOrigin}${CHAT_SERVICE_PATH}/upload`,
   })
-  const kit = createChatKit({ service: chat, session: core.session })
+  const kit = createChatKit({ service: chat, session: core.session, db: platform.db })
   const bootstrap = chatKitBootstrap(kit)
   const sound = new NotificationSound({ platform, session: core.session })
   const listener = new MessageNotificationListener({ stores: kit.stores, chat, sound })

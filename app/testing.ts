@@ -46,7 +46,7 @@ export function createTestContext(options: TestContextOptions = {}) {
   const memory = createMemoryPlatform(options)
   const core = createCoreContext(memory.platform, loadConfig({}, memory.platform.origin()))
   const chat = options.chat ?? createFakeChatService()
-  const kit = createChatKit({ service: chat, session: core.session })
+  const kit = createChatKit({ service: chat, session: core.session, db: memory.platform.db })
   const counting = countingServices(memory.platform, core.session)
   const ctx: AppContext = {
     ...core,

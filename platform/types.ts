@@ -18,6 +18,18 @@ export interface StoragePort extends KeyValueStore {
   secrets: KeyValueStore
 }
 
+/**
+ * Asynchronous store for records that must outlive the page and may be large (unsent
+ * messages, drafts, the per-user cache). A key never written reads as undefined.
+ */
+export interface PersistentStore {
+  get(key: string): Promise<unknown>
+  set(key: string, value: unknown): Promise<void>
+  delete(key: string): Promise<void>
+  /** Every entry whose key starts with `prefix`, in key order. */
+  list(prefix: string): Promise<{ key: string; value: unknown }[]>
+}
+
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export interface HttpRequest {
@@ -298,6 +310,7 @@ export interface LifecyclePort {
 
 export interface Platform {
   storage: StoragePort
+  db: PersistentStore
   http: HttpPort
   socket: SocketPort
   ui: UiPort

@@ -8,6 +8,10 @@ import { createSending } from '@/chatkit/core/sending'
 import { createGroupOps } from '@/chatkit/core/groupOps'
 import { createLookup } from '@/chatkit/core/lookup'
 import { createConversationPages } from '@/chatkit/core/conversationPages'
+import { createOutbox, isUnreached } from '@/chatkit/core/outbox'
+import { createDrafts } from '@/chatkit/core/drafts'
+import { createStartCache } from '@/chatkit/core/cache'
+import type { PersistentStore } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/engine')
@@ -18,6 +22,8 @@ export interface EngineDeps {
   stores: KitStores & { reset(): void }
   /** Where "unreadCount" is kept for the tab badges. */
   session: Pick<SessionStore, 'set'>
+  /** Where the outbox, the drafts and the start cache outlive the page. */
+  db: PersistentStore
 }
 
 function invalid(message: string): ChatError {
@@ -28,9 +34,24 @@ function invalid(message: string): ChatError {
  * The kit's engine: follows the chat service into the kit's stores and offers the kit's
  * operations. Screens read the stores and act only through these operations.
  */
-export function createEngine({ service, stores, session }: EngineDeps) {
+export function createEngine({ service, stores, session, db }: EngineDeps) {
   const state = new EngineState(service, stores, session)
-  const sending = createSending(state)
+  const outbox = createOutbox({
+    db,
+    send: (message, options) => service.sendMessage(message, options),
+    online: () => stores.getData('user', 'netState') === 'connected',
+    onChange: (message) => state.putMessage(message),
+  })
+  const drafts = createDrafts({ db, onChange: (list) => stores.update('conversation', 'draftList', list) })
+  const cache = createStartCache(db)
+  const userID = () => stores.getData('user', 'userID')
+  stores.watch('conversation', { conversationList: (list) => cache.saveConversations(userID(), list) })
+  stores.watch('chat', {
+    messageList: (list) => {
+      if (list.length > 0) cache.saveMessages(userID(), state.currentConversationID, list)
+    },
+  })
+  const sending = createSending(state, outbox)
   const group = createGroupOps(state)
   const pages = createConversationPages(state)
   let conversationsLoaded: Promise<void> = Promise.resolve()
@@ -54,6 +75,8 @@ export function createEngine({ service, stores, session }: EngineDeps) {
       } catch (error) {
         log.error('chat event not applied', event.type, error)
       }
+      if ((event.type === 'netStateChange' && event.state === 'connected') || event.type === 'ready') void outbox.drain()
+      if (event.type === 'notReady') signedOut()
     })
   }
 
@@ -77,28 +100,82 @@ export function createEngine({ service, stores, session }: EngineDeps) {
     await Promise.all(loads.map(([name, load]) => load().catch((error) => log.warn(`loading ${name} failed`, error))))
   }
 
-  /** Signs the engine in to the session the app opened; another user starts from empty stores. */
-  async function login(context: ChatContext): Promise<void> {
-    if (stores.getData('user', 'userID') !== context.userID) {
+  /** Another user starts from empty stores, and the last one's cache goes. */
+  function adopt(user: string): void {
+    if (userID() !== user) {
       stores.reset()
       state.messages.clear()
       state.loaded.clear()
       pages.clear()
+      void cache.clearAllBut(user)
     }
-    stores.update('user', 'userID', context.userID)
+    stores.update('user', 'userID', user)
+  }
+
+  /** Opens the user's outbox and drafts; the messages still waiting show as sending. */
+  async function openOffline(user: string): Promise<void> {
+    const [waiting] = await Promise.all([outbox.open(user), drafts.open(user)])
+    if (userID() === user) waiting.forEach((message) => state.putMessage(message))
+  }
+
+  /** Sign-out: sending stops (what waits stays for the same user), the cache goes. */
+  function signedOut(): void {
+    outbox.close()
+    drafts.close()
+    void cache.clearAllBut('')
+  }
+
+  /**
+   * A cold start with a stored session: shows what the last run cached, before the service
+   * is reached. A list the service already gave is not replaced.
+   */
+  async function restore(user: string): Promise<void> {
+    if (!user) return
+    adopt(user)
+    if (stores.getData('user', 'netState') === 'disconnected') stores.update('user', 'netState', 'connecting')
+    const [cached] = await Promise.all([cache.load(user), openOffline(user)])
+    if (userID() !== user) return
+    if (state.conversations.size === 0 && cached.conversations.length > 0) {
+      state.conversations.replaceAll(cached.conversations)
+      state.publishConversations()
+    }
+    for (const [conversationID, messages] of cached.messages) {
+      if (!state.loaded.has(conversationID)) messages.forEach((message) => state.messages.put(message))
+    }
+    state.publishMessages(state.currentConversationID)
+  }
+
+  /** Signs the engine in to the session the app opened; another user starts from empty stores. */
+  async function login(context: ChatContext): Promise<void> {
+    adopt(context.userID)
     stores.update('user', 'netState', 'connected')
     follow()
+    await openOffline(context.userID)
+    void outbox.drain()
     await loadAll()
   }
 
+  /** Out of reach, a chat opens as the cache left it. */
   async function openConversation(conversationID: string, token: number): Promise<Conversation | null> {
-    const conversation = await service.getConversation(conversationID)
+    const cached = state.conversations.get(conversationID)
+    const conversation = await service.getConversation(conversationID).catch((error: unknown) => {
+      if (cached && isUnreached(error)) return cached
+      throw error
+    })
     if (token !== switchToken) return null
     state.conversations.upsert(conversation)
     state.publishCurrentConversation(conversation)
     if (!state.loaded.has(conversationID)) {
-      const page = await service.getMessageList({ conversationID, count: PAGE_SIZE })
+      const page = await service.getMessageList({ conversationID, count: PAGE_SIZE }).catch((error: unknown) => {
+        if (isUnreached(error)) return null
+        throw error
+      })
       if (token !== switchToken) return null
+      if (!page) {
+        state.publishMessages(conversationID)
+        stores.update('chat', 'isCompleted', true)
+        return conversation
+      }
       // Messages held from events before this page are reached again by paging.
       if (page.messageList.length > 0) state.messages.dropBefore(conversationID, page.messageList[0])
       state.messages.prepend(conversationID, page.messageList)
@@ -156,6 +233,14 @@ export function createEngine({ service, stores, session }: EngineDeps) {
   return {
     state,
     login,
+    restore,
+    /** The service could not be reached at the start: the list says so. */
+    markUnreachable: () => stores.update('user', 'netState', 'disconnected'),
+    /** What was typed and not sent in a conversation; blank text removes it. */
+    getDraft: (conversationID: string) => drafts.get(conversationID),
+    setDraft: (conversationID: string, text: string) => drafts.set(conversationID, text),
+    /** IDs of the messages waiting to go out, in order. */
+    pendingMessages: () => outbox.pending(),
     /** Settles once the conversation list has loaded behind its first page. */
     whenConversationsLoaded: () => conversationsLoaded,
     switchConversation,

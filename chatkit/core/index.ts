@@ -4,6 +4,8 @@ import { createKitStores } from '@/chatkit/core/stores'
 import { createChatLoginService, createHub, type ChatLoginService, type KitHub } from '@/chatkit/core/hub'
 import { createEngine, type ChatEngine } from '@/chatkit/core/engine'
 import { createTranslator, type Translator } from '@/chatkit/core/t'
+import type { PersistentStore } from '@/platform/types'
+import { createMemoryDb } from '@/platform/memory/db'
 
 export interface ChatKit {
   stores: ReturnType<typeof createKitStores>
@@ -13,15 +15,22 @@ export interface ChatKit {
   t: Translator
 }
 
+export interface ChatKitDeps {
+  service: ChatService
+  session: Pick<SessionStore, 'set'>
+  /** The platform's persistent store; without one, offline data lasts as long as the kit. */
+  db?: PersistentStore
+}
+
 /** The kit's parts around one chat service; the app root creates it once. */
-export function createChatKit({ service, session }: { service: ChatService; session: Pick<SessionStore, 'set'> }): ChatKit {
+export function createChatKit({ service, session, db = createMemoryDb() }: ChatKitDeps): ChatKit {
   const stores = createKitStores()
   const hub = createHub()
   return {
     stores,
     hub,
     loginService: createChatLoginService(service, hub),
-    engine: createEngine({ service, stores, session }),
+    engine: createEngine({ service, stores, session, db }),
     t: createTranslator(),
   }
 }

@@ -10,6 +10,7 @@ import {
 } from '@/chatkit/service/types'
 import type { ChosenFile, ChosenVideo } from '@/platform/types'
 import type { EngineState } from '@/chatkit/core/state'
+import type { Outbox } from '@/chatkit/core/outbox'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/sending')
@@ -62,19 +63,17 @@ function mergedDraft(ordered: ChatMessage[], title: string): Pick<ChatMessage, '
 /** The payload that carries the uploaded file's address (and whatever else had to go up). */
 type WithAddress = (url: string, signal: AbortSignal) => ChatMessage['payload'] | Promise<ChatMessage['payload']>
 
-export function createSending(state: EngineState) {
+export function createSending(state: EngineState, outbox: Outbox) {
   const { service } = state
 
-  /** Sends a created (or failed) message: shown at once as unsent, then as the service left it. */
+  /**
+   * Sends a created (or failed) message through the outbox: shown at once as sending, then
+   * as the service left it; while the service is unreachable it waits there, still sending.
+   */
   async function deliver(message: ChatMessage, options?: SendOptions): Promise<ChatMessage> {
-    state.putMessage({ ...message, status: 'unSend' })
     try {
-      const stored = await service.sendMessage(message, options)
-      state.putMessage(stored)
-      return stored
+      return await outbox.send(message, options)
     } catch (error) {
-      const risky = isChatError(error) && error.code === ChatErrorCode.riskContent
-      state.putMessage({ ...message, status: 'fail', hasRiskContent: message.hasRiskContent || risky })
       log.warn('message not sent', isChatError(error) ? error.code : error)
       throw error
     }

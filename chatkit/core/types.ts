@@ -31,6 +31,8 @@ export interface StoreShape {
     currentConversationID: string
     currentConversation: Conversation | null
     totalUnreadCount: number
+    /** What was typed and not sent, by conversation ID. */
+    draftList: Readonly<Record<string, string>>
   }
   friend: {
     friendList: Friend[]

@@ -2,6 +2,7 @@ import type { Platform } from '@/platform/types'
 import { createScreenStack, type ScreenStack } from '@/platform/stack'
 import { createWebPort } from '@/platform/webPort'
 import { createBrowserStorage } from '@/platform/browser/storage'
+import { createIndexedDbStore } from '@/platform/browser/idb'
 import { createBrowserHttp, type FileRegistry } from '@/platform/browser/http'
 import { createBrowserSocket } from '@/platform/browser/socket'
 import { createBrowserUi, type Overlays } from '@/platform/browser/ui'
@@ -50,6 +51,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
 
   const platform: Platform = {
     storage,
+    db: createIndexedDbStore(),
     http: createBrowserHttp(files),
     socket: createBrowserSocket(),
     ui,

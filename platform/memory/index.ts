@@ -6,6 +6,7 @@ import { createScreenStack, type ScreenStack, type StackOperation } from '@/plat
 import { createWebPort } from '@/platform/webPort'
 import { createMemoryDisk, createMemoryStorage, type MemoryDisk } from '@/platform/memory/storage'
 import { FakeRecorder } from '@/platform/memory/recorder'
+import { createMemoryDb } from '@/platform/memory/db'
 import { createMemoryHttp, createMemorySocket, type FakeSocket, type HttpHandler, type NetworkScript, type UploadHandler } from '@/platform/memory/network'
 import { createMemoryUi, loadingVisible, type UiRecords, type UiScript } from '@/platform/memory/ui'
 import {
@@ -123,6 +124,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   const platform: Platform = {
     storage: createMemoryStorage(disk),
+    db: createMemoryDb(disk.db),
     http: createMemoryHttp(script, records.requests, records.uploads),
     socket: createMemorySocket(records.sockets),
     ui: createMemoryUi(records, script),

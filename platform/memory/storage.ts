@@ -4,10 +4,12 @@ import type { KeyValueStore, StoragePort } from '@/platform/types'
 export interface MemoryDisk {
   plain: Map<string, unknown>
   secrets: Map<string, unknown>
+  /** What the persistent store (platform.db) holds. */
+  db: Map<string, unknown>
 }
 
 export function createMemoryDisk(initial: { plain?: Record<string, unknown>; secrets?: Record<string, unknown> } = {}): MemoryDisk {
-  return { plain: new Map(Object.entries(initial.plain ?? {})), secrets: new Map(Object.entries(initial.secrets ?? {})) }
+  return { plain: new Map(Object.entries(initial.plain ?? {})), secrets: new Map(Object.entries(initial.secrets ?? {})), db: new Map() }
 }
 
 // Stored values are copies, as with real storage: changing an object after writing it
