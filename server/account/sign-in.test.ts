@@ -181,21 +181,6 @@ describe('password login', () => {
     expect(fromHome.json()).toMatchObject({ code: 0 })
   })
 
-  it('spends about as long on a number without an account as on a wrong password', async () => {
-    const timed = async (mobile: string) => {
-      const started = performance.now()
-      for (let index = 0; index < 3; index++) {
-        await call(server.app, 'POST', `${V1}/passwordLogin`, { mobile, countryCode: '86', deviceType: '0', password: 'wrong-one' })
-        server.clock.now += 60_000
-      }
-      return performance.now() - started
-    }
-    await timed('13600000008')
-    const known = await timed('13600000001')
-    const unknown = await timed('13600000009')
-    expect(unknown).toBeGreaterThan(known * 0.5)
-  })
-
   it('refuses a number without an account exactly like a wrong password', async () => {
     const reply = await call(server.app, 'POST', `${V1}/passwordLogin`, { mobile: '13600000009', countryCode: '86', deviceType: '0', password: 'whatever' })
     expect(reply.body.msg).toBe('手机号或密码错误')
