@@ -75,21 +75,34 @@ describe('the server killed while a client sends', () => {
     })
 
     const acknowledged: string[] = []
+    // Each kill is due when a share of the stream is acknowledged; the sender that crosses the
+    // mark starts it at once, so the other senders' requests are still on their way.
+    const marks = Array.from({ length: KILLS }, (_, index) => Math.floor(((index + 1) * MESSAGES) / (KILLS + 1)))
+    const due = marks.map(() => {
+      let resolve = () => {}
+      const promise = new Promise<void>((done) => { resolve = done })
+      return { promise, resolve }
+    })
+    const killedAt: number[] = []
     let next = 0
     const sender = async () => {
       while (next < MESSAGES) {
         const message = ann.createMessage({ conversationID: 'C2Cbob', type: 'text', payload: { text: `crash ${next++}` } })
         await ann.sendMessage(message)
         acknowledged.push(message.ID)
+        marks.forEach((mark, index) => { if (acknowledged.length === mark) due[index].resolve() })
       }
     }
     const sending = Promise.all(Array.from({ length: SENDERS }, sender))
-    for (let kill = 1; kill <= KILLS; kill++) {
-      await until(() => acknowledged.length >= (kill * MESSAGES) / (KILLS + 1), 30_000)
+    for (const kill of due) {
+      await kill.promise
+      killedAt.push(next - acknowledged.length)
       await server.kill()
       server = await startChildServer({ dataDir, chatSecret: secret, port })
     }
     await sending
+    // Every kill met messages in flight: sent, not yet acknowledged.
+    expect(killedAt.every((inFlight) => inFlight > 0)).toBe(true)
     // The receiver's client resumed after every restart: each message once, the unread count whole.
     await until(() => acknowledged.every((ID) => heard.has(ID)) && unreadFromAnn === MESSAGES, 30_000)
     expect([...heard.values()].every((times) => times === 1)).toBe(true)
