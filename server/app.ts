@@ -28,6 +28,7 @@ import { isStaticAsset } from './http/staticAssets'
 import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
+import { voiceHallLookup } from './hall/halls'
 import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
 
 declare module 'fastify' {
@@ -123,6 +124,7 @@ export async function buildServer(options: ServerOptions) {
   const settings = settingsOf(options, installationKey(options.chatSecret, db.prepare('SELECT id FROM installation').pluck().get() as string))
   const chatService = options.chatService ?? ((deps) => createChatService({
     ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
+    isVoiceHall: voiceHallLookup(db),
   }))
   const chat = chatService({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
   const ctx = createContext(db, settings, options, chat)

@@ -4,6 +4,7 @@
  * pushes events, numbered per user when they are durable so a reconnecting client can ask
  * for everything after the last one it applied.
  */
+import type { HallQueue, MuteNote } from './hallTypes'
 import type {
   ChatError, ChatMessage, Conversation, Friend, FriendApplication, GroupApplication, GroupProfile, KickReason, UserProfile,
 } from './types'
@@ -75,6 +76,10 @@ export type ServerEvent =
   | { type: 'groupRemoved'; groupID: string }
   | { type: 'groupApplication'; application: GroupApplication }
   | { type: 'profiles'; profiles: UserProfile[] }
+  /** A voice hall's mic order after a change, to every member. */
+  | { type: 'hallQueue'; queue: HallQueue }
+  /** The user's own mute in a group changed: why and until when, or null when lifted. */
+  | { type: 'muteNote'; groupID: string; note: MuteNote | null }
 
 export type ServerSignal =
   | { type: 'typing'; conversationID: string; userID: string; typing: boolean }

@@ -23,6 +23,8 @@ export interface ChatBridge {
   forgetUser(userID: string): void
   /** Hears every removal of members from a group (not a member's own leaving). */
   onMembersRemoved(listener: (groupID: string, userIDs: string[]) => void): void
+  /** Finished mic-order turns of a voice hall since `since` (seconds), oldest first; of one member when given. */
+  hallTurns(groupID: string, since: number, userID?: string): { userID: string; startedAt: number; endedAt: number; minutes: number }[]
   /** Refuses the chat signatures of one backend session from now on and closes its connections. */
   endSession(userID: string, sessionKey: string, expiresAt: number): void
 }

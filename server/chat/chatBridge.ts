@@ -4,6 +4,7 @@ import { addMembers, createGroup, liveGroup, roleOf } from './groups'
 import { onMembersRemoved } from './removals'
 import { kickUser } from './socket'
 import { forgetUser } from './forgetUser'
+import { finishedTurns } from './hallQueue'
 import { areFriends, ensureUser, friendIDs, requestFriendship, upsertUser } from './users'
 import { groupRow, memberIDs } from './views'
 
@@ -38,5 +39,6 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
     signOutUser: (userID) => kickUser(ctx, userID),
     forgetUser: (userID) => forgetUser(ctx, userID),
     onMembersRemoved: (listener) => onMembersRemoved(ctx, listener),
+    hallTurns: (groupID, since, userID) => finishedTurns(ctx, groupID, since, userID),
   }
 }

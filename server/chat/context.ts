@@ -20,6 +20,8 @@ export interface ChatSettings {
   friendshipRequired: boolean
   /** How long after sending its author may revoke a message. */
   revokeWindowSeconds: number
+  /** Groups registered as voice halls have a mic-order queue; none when absent. */
+  isVoiceHall?: (groupID: string) => boolean
 }
 
 export function createContext(db: Database.Database, events: EventLog, settings: ChatSettings, now = () => Math.floor(Date.now() / 1000)): ChatContext {

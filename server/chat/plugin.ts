@@ -27,6 +27,8 @@ export interface ChatServiceDeps {
   maxSocketsPerAddress?: number
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
+  /** Groups registered as voice halls (they get a mic-order queue). */
+  isVoiceHall?: (groupID: string) => boolean
 }
 
 /**
@@ -39,6 +41,7 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
     sensitiveWords: (deps.sensitiveWords ?? []).map((word) => word.trim().toLowerCase()).filter((word) => word !== ''),
     friendshipRequired: deps.friendshipRequired ?? true,
     revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
+    isVoiceHall: deps.isVoiceHall,
   }
   const ctx = createContext(deps.db, createEventLog(deps.db), settings)
   const sessions = createChatSessions(ctx, deps.chatSecret)

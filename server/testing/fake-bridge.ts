@@ -12,6 +12,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   const applications: { from: string; to: string; wording: string }[] = []
   const openToAnyone = new Set(options.openToAnyone ?? [])
   let nextGroup = 1
+  /** Finished mic-order turns the test records for the data pages. */
+  const turns: { groupID: string; userID: string; startedAt: number; endedAt: number; minutes: number }[] = []
 
   const friendsOf = (id: string) => friends.get(id) ?? friends.set(id, new Set()).get(id)!
   const befriend = (a: string, b: string) => { friendsOf(a).add(b); friendsOf(b).add(a) }
@@ -51,10 +53,12 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     },
     endSession: (userID, sessionKey) => { endedSessions.push({ userID, sessionKey }) },
     onMembersRemoved: (listener) => { removalListeners.push(listener) },
+    hallTurns: (groupID, since, userID) => turns.filter((turn) => turn.groupID === groupID && turn.startedAt >= since && (userID === undefined || turn.userID === userID)),
   }
 
   return {
     bridge,
+    turns,
     users,
     applications,
     signedOut,

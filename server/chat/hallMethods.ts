@@ -1,0 +1,15 @@
+import type { Method } from './methods'
+import { callNextInHallQueue, getHallQueue, joinHallQueue, leaveHallQueue, moveInHallQueue, removeFromHallQueue } from './hallQueue'
+import { moderationMethods } from './hallLog'
+import { id, int } from './validate'
+
+/** The voice-hall requests: the mic-order queue and the moderation log. */
+export const hallMethods: Record<string, Method> = {
+  getHallQueue: (ctx, me, p) => getHallQueue(ctx, me, id(p, 'groupID')),
+  joinHallQueue: (ctx, me, p) => joinHallQueue(ctx, me, id(p, 'groupID')),
+  leaveHallQueue: (ctx, me, p) => leaveHallQueue(ctx, me, id(p, 'groupID')),
+  removeFromHallQueue: (ctx, me, p) => removeFromHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID')),
+  moveInHallQueue: (ctx, me, p) => moveInHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'index', 0, 10_000)),
+  callNextInHallQueue: (ctx, me, p) => callNextInHallQueue(ctx, me, id(p, 'groupID'), int(p, 'afterTurn', 0, Number.MAX_SAFE_INTEGER, 0)),
+  ...moderationMethods,
+}
