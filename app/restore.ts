@@ -39,8 +39,12 @@ const storedContact: Rule = (self, _query, stored) => {
   return contact && typeof contact === 'object' && (named(contact.userID) || named(contact.groupID)) ? [self] : null
 }
 
-/** The chat search of one conversation needs that conversation open; the global one does not. */
-const globalSearch: Rule = (self, query) => (query.searchType === 'global' ? [self] : null)
+/** The global search comes back by itself; the search of one conversation with that chat beneath. */
+const messageSearch: Rule = (self, query) => {
+  if (query.searchType === 'global') return [self]
+  const id = query.conversationID ?? ''
+  return /^(C2C|GROUP)./.test(id) ? [`/chatkit/components/chat/index?conversationID=${encodeURIComponent(id)}`, self] : null
+}
 
 /** One rule per route of the screen map. */
 export const restoreRules: Readonly<Record<string, Rule>> = {
@@ -87,7 +91,7 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   // A merged record is found again in its conversation once the chat service is signed in.
   'chatkit/components/chat/merged-record': needsAll('conversationID', 'messageID'),
   'chatkit/components/group/index': inGroupChat,
-  'chatkit/components/search/index': globalSearch,
+  'chatkit/components/search/index': messageSearch,
   'chatkit/components/contact/contact-detail/index': storedContact,
   'chatkit/components/group/manage-group/manage-name': inGroupChat,
   'chatkit/components/group/manage-group/manage-notification': inGroupChat,

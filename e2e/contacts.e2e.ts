@@ -18,7 +18,17 @@ describe('contacts and message search', () => {
     await waitForRoute(page, DETAIL)
   }
 
-  it('a friend\'s row opens the contact detail, and a search from the chat finds an earlier message', async () => {
+  const title = (page: Page) => page.locator('.screen-frame--top .title-bar__title').textContent()
+
+  async function searchFor(page: Page, keyword: string, text: string): Promise<void> {
+    await shown(page, 'input[name=keyword]').fill(keyword)
+    await shown(page, 'input[name=keyword]').press('Enter')
+    const found = shown(page, '.message-search__row')
+    await found.filter({ hasText: text }).waitFor()
+    expect(await found.count()).toBe(1)
+  }
+
+  it('a friend\'s row opens the contact detail, and a search from the chat finds an earlier message, also after reloads', async () => {
     const host = await suite.signedIn(DEMO_HOST)
     await openFriendDetail(host, '听众·阿杰')
     await shown(host, '.van-cell').filter({ hasText: '备注名' }).waitFor()
@@ -31,14 +41,23 @@ describe('contacts and message search', () => {
       await button(host, '发送').click()
       await shown(host, '.bubble').filter({ hasText: text }).waitFor()
     }
+    // The chat came from the contact detail with no conversation in its address; it names it now.
+    await host.reload()
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => title(host)).toBe('听众·阿杰')
+    await shown(host, '.bubble').filter({ hasText: '今晚见' }).waitFor()
+
     await shown(host, '[aria-label=更多]').click()
     await shown(host, '[data-test=message-search]').click()
     await waitForRoute(host, SEARCH)
-    await shown(host, 'input[name=keyword]').fill('麦序表')
-    await shown(host, 'input[name=keyword]').press('Enter')
-    const found = shown(host, '.message-search__row')
-    await found.filter({ hasText: '麦序表放在群公告里了' }).waitFor()
-    expect(await found.count()).toBe(1)
+    await searchFor(host, '麦序表', '麦序表放在群公告里了')
+
+    await host.reload()
+    await waitForRoute(host, SEARCH)
+    await searchFor(host, '麦序表', '麦序表放在群公告里了')
+    await shown(host, '.title-bar__back').click()
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => title(host)).toBe('听众·阿杰')
   })
 
   it('a pending friend application badges the contacts tab and is answered on its contact detail', async () => {

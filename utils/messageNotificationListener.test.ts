@@ -160,6 +160,21 @@ describe('lifecycle', () => {
     expect(sound.play).toHaveBeenCalledTimes(2)
   })
 
+  it('started again for the same user, it stays silent about the applications and announcements the kit still holds', () => {
+    const { stores, sound, listener } = setup()
+    listener.init()
+    stores.update('friend', 'friendApplicationList', [application('x')])
+    stores.update('group', 'groupList', [group('g', 'new rules')])
+    expect(sound.play).toHaveBeenCalledTimes(2)
+    listener.destroy()
+    listener.init()
+    stores.update('friend', 'friendApplicationList', [application('x')])
+    stores.update('group', 'groupList', [group('g', 'new rules')])
+    expect(sound.play).toHaveBeenCalledTimes(2)
+    stores.update('friend', 'friendApplicationList', [application('x'), application('y')])
+    expect(sound.play).toHaveBeenCalledTimes(3)
+  })
+
   it('a failing do-not-disturb lookup falls through to the other tests', () => {
     const { stores, listener } = setup()
     listener.init()

@@ -93,6 +93,8 @@ describe('a reload or a restored tab', () => {
   it.each([
     ['#/chatkit/components/chat/index?userId=u2', [ENTRY_ROUTE, CHAT], []],
     ['#/chatkit/components/chat/index?conversationID=XYZ1', [ENTRY_ROUTE], [RESTORE_NOTICE]],
+    ['#/chatkit/components/search/index?conversationID=C2Cu2', [ENTRY_ROUTE, CHAT, 'chatkit/components/search/index'], []],
+    ['#/chatkit/components/search/index?conversationID=XYZ1', [ENTRY_ROUTE], [RESTORE_NOTICE]],
     ['#/pages/views/webview?url=https%3A%2F%2Fexample.com', [ENTRY_ROUTE, 'chatkit/components/chat/web-view'], []],
     ['#/no/such/screen', [ENTRY_ROUTE], []],
     ['', [ENTRY_ROUTE], []],
@@ -103,6 +105,12 @@ describe('a reload or a restored tab', () => {
   it('keeps the query of a rebuilt screen for its load', async () => {
     const { top } = await reload(`#/${GROUP_CHAT}`)
     expect(top?.query).toEqual({ conversationID: 'GROUPg7' })
+  })
+
+  it('puts the chat of a conversation search beneath it, so going back shows that chat', async () => {
+    const { stack } = createMemoryPlatform()
+    await restoreFromAddress(stack, '#/chatkit/components/search/index?conversationID=GROUPg7', () => '', () => {})
+    expect(stack.state.pages.map((entry) => entry.query)).toEqual([{}, { conversationID: 'GROUPg7' }, { conversationID: 'GROUPg7' }])
   })
 })
 

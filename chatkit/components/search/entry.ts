@@ -8,11 +8,14 @@ export const SEARCH_ROUTE = '/chatkit/components/search/index'
 /** Inside the open conversation, or through every conversation from the conversation list. */
 export type SearchKind = 'conversation' | 'global'
 
-export function messageSearchUrl(kind: SearchKind): string {
-  return kind === 'global' ? `${SEARCH_ROUTE}?searchType=global` : SEARCH_ROUTE
+/** The search in a conversation names it, so a reload can open it again with its chat beneath. */
+export function messageSearchUrl(kind: SearchKind, conversationID = ''): string {
+  if (kind === 'global') return `${SEARCH_ROUTE}?searchType=global`
+  return conversationID ? `${SEARCH_ROUTE}?conversationID=${encodeURIComponent(conversationID)}` : SEARCH_ROUTE
 }
 
-/** Opens the message search ("聊天记录"); a failed navigation is only logged. */
-export function openMessageSearch({ platform }: Pick<AppContext, 'platform'>, kind: SearchKind): Promise<void> {
-  return platform.nav.navigateTo(messageSearchUrl(kind)).catch((error) => log.warn('message search not opened', error))
+/** Opens the message search ("聊天记录") of the open conversation or of all; a failed navigation is only logged. */
+export function openMessageSearch({ platform, kit }: Pick<AppContext, 'platform' | 'kit'>, kind: SearchKind): Promise<void> {
+  const conversationID = kind === 'conversation' ? kit.stores.getData('conversation', 'currentConversationID') : ''
+  return platform.nav.navigateTo(messageSearchUrl(kind, conversationID)).catch((error) => log.warn('message search not opened', error))
 }

@@ -78,6 +78,17 @@ describe('message search', () => {
     expect(await typesFound(global, '麦序', 'textMessage')).toEqual(['text', 'text'])
   })
 
+  it('searches the conversation its address names while the chat beneath has none open yet (a reload)', async () => {
+    const { kit, ctx } = await setup()
+    await kit.engine.switchConversation('')
+    const page = createSearchPage(ctx)
+    page.onLoad({ conversationID: 'C2Cu3' })
+    page.onMounted()
+    page.state.keyword = '麦序'
+    await page.search()
+    expect(page.state.results.map((result) => result.text)).toEqual(['麦序 elsewhere'])
+  })
+
   it('shows the empty phase without results and the failed phase on a refusal', async () => {
     const { page, chat } = await setup()
     expect(await typesFound(page, 'nothing', 'allMessage')).toEqual([])

@@ -29,6 +29,8 @@ export interface SearchState {
   results: SearchResult[]
   /** The in-conversation results panel beside the chat. */
   panelOpen: boolean
+  /** The conversation searched in; '' for the global search. */
+  conversationID: string
 }
 
 const SUMMARY_KEYS: Partial<Record<ChatMessage['type'], string>> = {
@@ -43,7 +45,7 @@ export function resultText(message: ChatMessage, t: (key: string) => string): st
 
 export function createSearchPage(ctx: AppContext) {
   const { chat, kit, platform } = ctx
-  const state = reactive<SearchState>({ kind: 'conversation', keyword: '', category: DEFAULT_CATEGORY, phase: 'idle', results: [], panelOpen: false })
+  const state = reactive<SearchState>({ kind: 'conversation', keyword: '', category: DEFAULT_CATEGORY, phase: 'idle', results: [], panelOpen: false, conversationID: '' })
   let token = 0
 
   function reset(): void {
@@ -59,7 +61,8 @@ export function createSearchPage(ctx: AppContext) {
     const keyword = state.keyword.trim()
     const run = ++token
     if (!keyword) return void Object.assign(state, { phase: 'idle', results: [], panelOpen: false })
-    const conversationID = state.kind === 'conversation' ? kit.stores.getData('conversation', 'currentConversationID') : undefined
+    // After a reload the chat beneath may not have its conversation yet; the address names it.
+    const conversationID = state.kind === 'conversation' ? state.conversationID || kit.stores.getData('conversation', 'currentConversationID') : ''
     state.phase = 'searching'
     state.panelOpen = state.kind === 'conversation'
     try {
@@ -94,6 +97,7 @@ export function createSearchPage(ctx: AppContext) {
     closePanel: () => void (state.panelOpen = false),
     onLoad(query: RouteQuery) {
       state.kind = query.searchType === 'global' ? 'global' : 'conversation'
+      state.conversationID = state.kind === 'conversation' ? query.conversationID ?? '' : ''
     },
     onMounted: reset,
     onShow() {
