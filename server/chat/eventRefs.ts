@@ -1,18 +1,23 @@
 import type { ServerEvent } from '@/chatkit/service/protocol'
 import type { ChatContext } from './context'
-import { conversationOf, conversationRow, messageFor, messageRow } from './views'
+import { conversationOf, conversationRow, groupProfileFor, groupRow, messageFor, messageRow } from './views'
 
 /**
- * What the event log keeps in place of the two events every delivered message adds per
- * participant. Both stand for rows the service keeps anyway, so a replay reads them back;
- * a replayed one shows the row as it is now (a later revocation or read included).
+ * What the event log keeps in place of events that every participant of a message or every
+ * member of a group gets. Each stands for a row the service keeps anyway, so a replay reads
+ * it back; a replayed one shows the row as it is now (a later revocation, read or change
+ * included), and any later change has its own event after it.
  */
-export type EventRef = { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string }
+export type EventRef = { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string }
 
 export function expandEventRef(ctx: ChatContext, userID: string, stored: EventRef): ServerEvent | null {
   if (stored.ref === 'message') {
     const row = messageRow(ctx, stored.ID)
     return row ? { type: 'message', message: messageFor(row, userID) } : null
+  }
+  if (stored.ref === 'group') {
+    const group = groupRow(ctx, stored.groupID)
+    return group ? { type: 'group', group: groupProfileFor(ctx, group, userID) } : null
   }
   const row = conversationRow(ctx, userID, stored.conversationID)
   if (!row) return null

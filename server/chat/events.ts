@@ -41,6 +41,9 @@ export function createEventLog(db: Database.Database) {
   const seqs = new Map<string, number>()
   let moved: Map<string, number> | null = null
   const writeSeq = db.prepare('UPDATE chat_users SET event_seq = ? WHERE user_id = ?')
+  // A change that reached many users (a group's members) writes their sequences in one statement.
+  const writeSeqs = db.prepare(`UPDATE chat_users SET event_seq = moved.value ->> '$[1]'
+    FROM json_each(?) AS moved WHERE chat_users.user_id = moved.value ->> '$[0]'`)
   // Log rows of a change, written together when it ends: one statement for many rows.
   let rows: (string | number)[] = []
   let prunes: [string, number][] = []
@@ -83,6 +86,11 @@ export function createEventLog(db: Database.Database) {
     for (const [userID, upTo] of due) prune.run(userID, upTo)
   }
 
+  function writeMoved(users: Map<string, number>): void {
+    if (users.size === 1) users.forEach((_before, userID) => writeSeq.run(seqs.get(userID), userID))
+    else if (users.size > 1) writeSeqs.run(JSON.stringify([...users.keys()].map((userID) => [userID, seqs.get(userID)])))
+  }
+
   /** Runs a step with its own record of moved sequences and log rows: kept on success, undone on failure. */
   function tracked<T>(step: () => T): T {
     const outer = moved
@@ -95,7 +103,7 @@ export function createEventLog(db: Database.Database) {
       if (outer) mine.forEach((before, userID) => { if (!outer.has(userID)) outer.set(userID, before) })
       else {
         writeRows()
-        mine.forEach((_before, userID) => writeSeq.run(seqs.get(userID), userID))
+        writeMoved(mine)
       }
       return result
     } catch (error) {

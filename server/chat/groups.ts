@@ -3,6 +3,7 @@ import { ChatErrorCode, GroupLeaveOperation, type GroupApplication, type GroupPr
 import { hasSensitiveWord, type ChatContext } from './context'
 import { ensureConversation, publishConversation } from './conversations'
 import { fail, invalid, noPermission, notFound } from './errors'
+import { publishGroupToMembers } from './groupEvents'
 import { postGroupTip } from './messages'
 import { groupProfileFor, groupRow, memberIDs, memberRow, profile, type GroupRow } from './views'
 
@@ -27,11 +28,7 @@ export function requireRole(ctx: ChatContext, groupID: string, userID: string, a
 
 /** Tells every member (and `alsoTo`) how the group now looks to them. */
 export function publishGroup(ctx: ChatContext, groupID: string, alsoTo: string[] = []): void {
-  const group = groupRow(ctx, groupID)!
-  for (const userID of new Set([...memberIDs(ctx, groupID), ...alsoTo])) {
-    ctx.events.append(userID, { type: 'group', group: groupProfileFor(ctx, group, userID) })
-    publishConversation(ctx, userID, `GROUP${groupID}`)
-  }
+  publishGroupToMembers(ctx, groupID, alsoTo)
 }
 
 export function addMembers(ctx: ChatContext, groupID: string, operatorID: string, userIDs: string[]): string[] {
