@@ -1,6 +1,6 @@
 import type { Platform } from '@/platform/types'
 import type { AppConfig } from '@/app/config'
-import { createCoreContext, type AppContext } from '@/app/context'
+import { createCoreContext, type AppContext, type CoreContext } from '@/app/context'
 import { createApp } from '@/app/App'
 import { createSocketHooks } from '@/app/socketHooks'
 import { createRemoteChatService } from '@/chatkit/service/remote'
@@ -16,8 +16,7 @@ export const CHAT_SERVICE_PATH = '/chat-service'
  * Creates the process's single instances in dependency order and the app root that drives
  * them. Nothing here touches the DOM, so tests compose the same way over the memory platform.
  */
-export function createApplication(platform: Platform, config: AppConfig) {
-  const core = createCoreContext(platform, config)
+export function createApplication(platform: Platform, config: AppConfig, core: CoreContext = createCoreContext(platform, config)) {
   const chat = createRemoteChatService({
     platform,
     url: socketUrlFor(config.backendOrigin, CHAT_SERVICE_PATH),

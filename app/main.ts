@@ -1,7 +1,10 @@
 import { loadConfig } from '@/app/config'
-import { createApplication } from '@/app/composition'
+import { createApp } from '@/app/App'
+import { createCoreContext } from '@/app/context'
+import { createLazyChat, LIGHT_ROUTES } from '@/app/lazyChat'
 import { createBrowserPlatform } from '@/platform/browser'
 import { mountShell } from '@/app/shell/mount'
+import { setViewGate } from '@/app/shell/views'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('app/main')
@@ -10,15 +13,40 @@ async function start(): Promise<void> {
   // The secret store is decrypted first: every storage read after this is synchronous.
   const browser = await createBrowserPlatform()
   const { platform } = browser
-  const { ctx, root } = createApplication(platform, loadConfig(import.meta.env, location.origin))
-  platform.lifecycle.on('launch', root.onLaunch)
-  platform.lifecycle.on('show', root.onShow)
-  platform.lifecycle.on('hide', root.onHide)
-  mountShell(browser, ctx)
+  const config = loadConfig(import.meta.env, location.origin)
+  const core = createCoreContext(platform, config)
+  // The chat engine, its service client, the session socket and the sound come in a later chunk.
+  const chat = createLazyChat(core, async (ready) => (await import('@/app/composition')).createApplication(platform, config, ready))
+  // Without a session nothing but the sign-in screens is fetched until the login screen shows.
+  setViewGate((route) => {
+    if (LIGHT_ROUTES.has(route)) return null
+    return chat.started || core.session.token ? chat.load() : new Promise(() => {})
+  })
+  // The socket hooks do nothing without a session, so they do not pull the chat part in.
+  const withRoot = (run: (root: Awaited<ReturnType<typeof chat.load>>['root']) => unknown) => {
+    if (chat.loaded || core.session.token) void chat.load().then((app) => run(app.root)).catch((error: unknown) => log.error('chat part failed', error))
+  }
+  platform.lifecycle.on('launch', () => withRoot((root) => root.onLaunch()))
+  platform.lifecycle.on('show', () => withRoot((root) => root.onShow()))
+  platform.lifecycle.on('hide', () => withRoot((root) => root.onHide()))
+  if (core.session.token) void chat.load().catch((error: unknown) => log.error('chat part failed', error))
+  mountShell(browser, chat.ctx)
   // A cold start shows the entry screen (or the address's) before the session restore may replace it.
   await browser.openInitialScreen()
   browser.startLifecycle()
-  await root.onMounted()
+  if (core.session.token) {
+    await (await chat.load()).root.onMounted()
+    return
+  }
+  // The same restore as with a session: it wipes what is left and opens the login screen.
+  await createApp(chat.ctx, { initWebSocket: () => {}, checkWebSocketConnection: () => {} }).onMounted()
+  // Once the login screen is up, the rest arrives while the user types.
+  idle(() => void chat.load().catch((error: unknown) => log.warn('chat part not preloaded', error)))
+}
+
+function idle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 })
+  else setTimeout(run, 200)
 }
 
 start().catch((error: unknown) => log.error('start failed', error))

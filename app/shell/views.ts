@@ -7,13 +7,24 @@ const log = createLogger('shell/views')
 const modules = import.meta.glob(['/pages/**/*.vue', '/chatkit/components/**/*.vue'])
 const cache = new Map<string, Component>()
 
+/** What a route's view waits for before its chunk is fetched, or null when nothing. */
+export type ViewGate = (route: string) => Promise<unknown> | null
+
+let gate: ViewGate = () => null
+
+/** Set once by the entry, before the first screen opens. */
+export function setViewGate(next: ViewGate): void {
+  gate = next
+  cache.clear()
+}
+
 export function viewFor(route: string): Component | null {
   const cached = cache.get(route)
   if (cached) return cached
-  const load = modules[`/${route}.vue`]
+  const load = modules[`/${route}.vue`] as (() => Promise<Component>) | undefined
   if (!load) return null
   const view = defineAsyncComponent({
-    loader: load as () => Promise<Component>,
+    loader: () => gate(route)?.then(load) ?? load(),
     // A chunk that failed to arrive (a flaky network) is asked for twice more.
     onError(error, retry, fail, attempts) {
       if (attempts <= 2) return retry()
