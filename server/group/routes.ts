@@ -6,6 +6,9 @@ import { WindowCounter } from '@/server/http/limits'
 import { qrPicture } from '@/server/account/profile-routes'
 import { JoinGrants } from './joinGrants'
 import { createGroupRepository } from './repository'
+import { createInviteCodes } from '@/server/hall/inviteCodes'
+import { CodeJoins } from '@/server/hall/codeJoins'
+import { inviteCodeRoutes } from '@/server/hall/inviteRoutes'
 
 const groupIdQuery = { querystring: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 } } } }
 
@@ -27,6 +30,8 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
     for (const userID of userIDs) joinGrants.end(Number(userID), groupId)
   })
   const lookups = new WindowCounter(60, 60_000, ctx.now)
+  const invites = createInviteCodes(ctx.db, ctx.now)
+  const codeJoins = new CodeJoins(invites, ctx.now)
 
   const roleOf = (request: FastifyRequest, groupId: string) => ctx.bridge.groupRole(groupId, String(userIdOf(request)))
 
@@ -35,6 +40,8 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
   }
 
   return async (app) => {
+    await app.register(inviteCodeRoutes(ctx, invites))
+
     app.get<GroupQuery>('/findGroupRole', { schema: groupIdQuery }, async (request) => {
       const role = roleOf(request, request.query.groupId)
       return ok(role === 'Owner' ? BackendRole.owner : role === 'Admin' ? BackendRole.admin : BackendRole.none)
@@ -58,9 +65,11 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
       const userId = userIdOf(request)
       if (!lookups.allows(String(userId))) throw new ApiRefusal(Codes.tooMany, '操作过于频繁，请稍后再试')
       lookups.add(String(userId))
-      const groupId = groups.groupOfCode(request.query.uuid.trim())
+      const uuid = request.query.uuid.trim()
+      const groupId = groups.groupOfCode(uuid) ?? codeJoins.groupOfNamedCode(uuid)
       if (!groupId) throw new ApiRefusal(Codes.notFound, '二维码已失效')
       joinGrants.give(userId, groupId)
+      codeJoins.scannedCode(userId, groupId, uuid)
       return ok({ groupId })
     })
 
@@ -93,7 +102,7 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (roleOf(request, groupId)) return ok(null, '你已在群中')
       if (!joinGrants.holds(userId, groupId)) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
       joinGrants.end(userId, groupId)
-      ctx.bridge.addGroupMember(groupId, String(userId))
+      codeJoins.join(userId, groupId, () => ctx.bridge.addGroupMember(groupId, String(userId)))
       return ok(null, '加入成功')
     })
   }

@@ -5,12 +5,19 @@ import { requireSession, userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { createGroupRepository, type MicOrderDay } from '@/server/group/repository'
 import { BackendRole } from '@/server/group/routes'
+import { micData, micDataSince } from '@/server/hall/micData'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8')
+// The chart library of the data pages, served from the installed package (only those pages load it).
+const chartLibrary = () => readFileSync(join(dirname(createRequire(import.meta.url).resolve('chart.js')), 'chart.umd.min.js'), 'utf8')
 const ASSETS: Record<string, { type: string; body: string }> = {
   'pages.css': { type: 'text/css; charset=utf-8', body: asset('pages.css') },
   'desktop-login.js': { type: 'text/javascript; charset=utf-8', body: asset('desktop-login.js') },
   'maixu.js': { type: 'text/javascript; charset=utf-8', body: asset('maixu.js') },
+  'maixu.css': { type: 'text/css; charset=utf-8', body: asset('maixu.css') },
+  'chart.umd.min.js': { type: 'text/javascript; charset=utf-8', body: chartLibrary() },
   'service.js': { type: 'text/javascript; charset=utf-8', body: asset('service.js') },
   'service.css': { type: 'text/css; charset=utf-8', body: asset('service.css') },
 }
@@ -55,8 +62,12 @@ export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (!profile || !role) throw new ApiRefusal(Codes.forbidden, '你不是该群成员')
       const mine = request.query.mine === '1'
       if (!mine && role === 'Member') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可查看麦序数据')
-      const recorded = groups.micOrder(groupId, mine ? userId : null)
-      const days = recorded.length > 0 ? recorded : sampleDays(userId, ctx.now())
+      const now = ctx.now()
+      // Turns of the live queue first; then rows imported before it existed; else samples.
+      const turns = ctx.bridge.hallTurns(groupId, micDataSince(now), mine ? String(userId) : undefined)
+      const fromTurns = turns.length > 0 ? micData(turns, now) : null
+      const recorded = fromTurns ? fromTurns.days : groups.micOrder(groupId, mine ? userId : null)
+      const days = recorded.length > 0 ? recorded : sampleDays(userId, now)
       const names = new Map<number, string>()
       const nameOf = (id: number) => names.get(id) ?? names.set(id, ctx.users.byId(id)?.username ?? String(id)).get(id)!
       return ok({
@@ -65,6 +76,10 @@ export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
         registeredAt: groups.hall(groupId)?.registeredAt ?? null,
         demo: recorded.length === 0,
         days: days.map((day) => ({ ...day, username: nameOf(day.userId) })),
+        chart: fromTurns && {
+          perDay: fromTurns.perDay,
+          perMember: fromTurns.perMember.slice(0, 20).map((member) => ({ ...member, username: nameOf(member.userId) })),
+        },
       })
     })
   }

@@ -41,6 +41,40 @@
   }
 
   var ROLE = { 2: '群主', 1: '管理员', 0: '成员' }
+  var BLUE = '#2a60e6'
+
+  /** Mic minutes per day over the window, and per member (the member page shows only its own days). */
+  function charts(chart, withMembers) {
+    if (typeof window.Chart !== 'function') return
+    // In the page before the charts are made: they measure their canvas.
+    var box = root.appendChild(node('section', undefined, 'charts'))
+    function canvasIn(title, className, height) {
+      box.appendChild(node('h2', title))
+      var holder = node('div', undefined, className)
+      if (height) holder.style.height = height + 'px'
+      var canvas = node('canvas')
+      canvas.setAttribute('role', 'img')
+      canvas.setAttribute('aria-label', title)
+      holder.appendChild(canvas)
+      box.appendChild(holder)
+      return canvas
+    }
+    var base = { responsive: true, maintainAspectRatio: false, animation: false, plugins: { legend: { display: false } } }
+    var perDay = canvasIn('每日麦序时长（分钟）', 'chart-box')
+    new window.Chart(perDay, {
+      type: 'bar',
+      data: { labels: chart.perDay.map(function (d) { return d.day.slice(5) }), datasets: [{ data: chart.perDay.map(function (d) { return d.minutes }), backgroundColor: BLUE }] },
+      options: Object.assign({}, base, { scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } }),
+    })
+    if (withMembers && chart.perMember.length > 0) {
+      var perMember = canvasIn('成员麦序时长（分钟）', 'chart-box chart-box--members', 40 + chart.perMember.length * 28)
+      new window.Chart(perMember, {
+        type: 'bar',
+        data: { labels: chart.perMember.map(function (m) { return m.username }), datasets: [{ data: chart.perMember.map(function (m) { return m.micMinutes }), backgroundColor: BLUE }] },
+        options: Object.assign({}, base, { indexAxis: 'y', scales: { x: { beginAtZero: true, ticks: { precision: 0 } } } }),
+      })
+    }
+  }
 
   function render(path, hall) {
     var title = path === '/pages/dataInfo/details' ? '我的数据' : path === '/pages/setup/indexW' ? '群设置' : '麦序数据'
@@ -52,10 +86,12 @@
       ;[['群名称', hall.groupName], ['群成员', hall.memberCount + '人'], ['语音厅登记', hall.registeredAt ? new Date(hall.registeredAt).toLocaleDateString('zh-CN') : '未登记'], ['我的身份', ROLE[hall.role] || '成员']]
         .forEach(function (pair) { list.appendChild(node('dt', pair[0])); list.appendChild(node('dd', pair[1])) })
       parts.push(list)
-    } else {
-      parts.push(table(hall.days, path !== '/pages/dataInfo/details'))
     }
     root.replaceChildren.apply(root, parts)
+    if (path === '/pages/setup/indexW') return
+    var withMembers = path !== '/pages/dataInfo/details'
+    if (hall.chart) charts(hall.chart, withMembers)
+    root.appendChild(table(hall.days, withMembers))
   }
 
   var route = readRoute()
