@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import { precompressFolder } from './scripts/precompress'
+import { serviceWorker } from './scripts/serviceWorker'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -48,7 +49,7 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), precompressed()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), serviceWorker(root), precompressed()],
   resolve: { alias: { '@': root } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 400 },

@@ -1,6 +1,10 @@
 import type { AppContext } from '@/app/context'
 import { LOGIN_ROUTE } from '@/app/routes'
 import { loadUserInfo } from '@/api/account'
+import { ApiClient } from '@/api/request'
+import { isUnreached } from '@/chatkit/service/reach'
+import { createStartRetry } from '@/app/startRetry'
+import { watchForUpdates } from '@/app/webUpdate'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('app/App')
@@ -25,6 +29,15 @@ export type RestoreOutcome = 'login' | 'signedIn' | 'repeatLogin' | 'chatFailed'
 export function createApp(ctx: AppContext, socket: SocketHooks) {
   const globalData: GlobalData = { errImg: '/static/error.png' }
   let restore: Promise<RestoreOutcome> | null = null
+  // Later tries say nothing: the conversation list's line already tells the backend is out of reach.
+  const quietApi = new ApiClient({ http: ctx.platform.http, ui: { ...ctx.platform.ui, toast: () => {} } }, ctx.session, ctx.config.backendOrigin)
+  const retry = createStartRetry(ctx.platform, async () => {
+    ctx.kit.engine.markConnecting()
+    const outcome = await loadAndSignIn(quietApi)
+    if (outcome !== 'unreachable') socket.checkWebSocketConnection()
+    return outcome !== 'unreachable'
+  })
+  watchForUpdates(ctx.platform)
 
   async function restoreSession(): Promise<RestoreOutcome> {
     const { session, platform } = ctx
@@ -34,18 +47,31 @@ export function createApp(ctx: AppContext, socket: SocketHooks) {
       return 'login'
     }
     ctx.services.listener.init()
+    // What the last run showed comes back while the backend is asked.
+    ctx.kit.engine.restore(session.getText('userID')).catch((error: unknown) => log.warn('cached start not shown', error))
+    return loadAndSignIn(ctx.api)
+  }
+
+  async function loadAndSignIn(api: ApiClient): Promise<RestoreOutcome> {
     let reply
     try {
-      reply = await loadUserInfo(ctx.api)
+      reply = await loadUserInfo(api)
     } catch (error) {
       log.warn('loadUserInfo failed', error)
-      return 'unreachable'
+      return unreachable()
     }
     if (reply.code !== 0) {
-      platform.ui.toast({ title: '网络错误：1001', icon: 'error', duration: 2000 })
+      ctx.platform.ui.toast({ title: '网络错误：1001', icon: 'error', duration: 2000 })
       return 'refused'
     }
     return signInToChat()
+  }
+
+  /** The session stays; the list says so and the start is tried again later. */
+  function unreachable(): RestoreOutcome {
+    ctx.kit.engine.markUnreachable()
+    retry.arm()
+    return 'unreachable'
   }
 
   async function signInToChat(): Promise<RestoreOutcome> {
@@ -65,6 +91,7 @@ export function createApp(ctx: AppContext, socket: SocketHooks) {
       return 'signedIn'
     } catch (error) {
       log.warn('chat sign-in failed', error)
+      if (isUnreached(error)) return unreachable()
       platform.ui.toast({ title: '登录失败', icon: 'error', duration: 2000 })
       return 'chatFailed'
     }

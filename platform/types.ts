@@ -299,6 +299,43 @@ export interface PushPort {
   addListener(kind: PushEventKind, handler: (event: PushEvent) => void): () => void
 }
 
+/** Whether the device has a network at all (a reachable server is another matter). */
+export interface NetworkPort {
+  isOnline(): boolean
+  /** Returns the function that stops listening. */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+export interface SystemNotification {
+  title: string
+  body: string
+  /** One notification per tag: a second with the same tag replaces the first. */
+  tag: string
+  /** Handed back as the notification-clicked push event's `data` (the push extension's JSON text). */
+  data: string
+}
+
+/** The system's notifications; a tap on one arrives as the push port's notification-clicked event. */
+export interface NotificationPort {
+  permission(): NotificationPermission
+  /** Asks the user; resolves with the answer (at once when already answered). */
+  requestPermission(): Promise<NotificationPermission>
+  /** Resolves when shown; rejects without permission. */
+  show(notification: SystemNotification): Promise<void>
+  /** The app is in the background (its page hidden). */
+  isHidden(): boolean
+}
+
+/** A newer build of the app itself, where the runtime can replace it (the web build's service worker). */
+export interface AppUpdatePort {
+  /** Called once a newer build is ready to take over; returns the function that stops listening. */
+  onUpdateReady(handler: () => void): () => void
+  /** Switches to the newer build (the app restarts). */
+  applyUpdate(): void
+}
+
 export type AppLifecycleEvent = 'launch' | 'show' | 'hide'
 
 export interface LifecyclePort {
@@ -321,6 +358,9 @@ export interface Platform {
   files: FilesPort
   web: WebPort
   push: PushPort
+  network: NetworkPort
+  notifications: NotificationPort
+  update: AppUpdatePort
   lifecycle: LifecyclePort
   /** The page's own origin, the default backend origin. */
   origin(): string

@@ -15,7 +15,8 @@ import type { PersistentStore } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/engine')
-const PAGE_SIZE = 15
+/** Messages per page of a chat's history: a few screens, so reading up seldom waits. */
+export const MESSAGE_PAGE_SIZE = 50
 
 export interface EngineDeps {
   service: ChatService
@@ -166,7 +167,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     state.conversations.upsert(conversation)
     state.publishCurrentConversation(conversation)
     if (!state.loaded.has(conversationID)) {
-      const page = await service.getMessageList({ conversationID, count: PAGE_SIZE }).catch((error: unknown) => {
+      const page = await service.getMessageList({ conversationID, count: MESSAGE_PAGE_SIZE }).catch((error: unknown) => {
         if (isUnreached(error)) return null
         throw error
       })
@@ -214,7 +215,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     const paging = state.loaded.get(conversationID)
     if (!conversationID || !paging) return true
     if (paging.isCompleted) return true
-    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: PAGE_SIZE })
+    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: MESSAGE_PAGE_SIZE })
     state.messages.prepend(conversationID, page.messageList)
     state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
     if (conversationID === state.currentConversationID) {
@@ -236,6 +237,10 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     restore,
     /** The service could not be reached at the start: the list says so. */
     markUnreachable: () => stores.update('user', 'netState', 'disconnected'),
+    /** Another try to reach it is under way. */
+    markConnecting: () => {
+      if (stores.getData('user', 'netState') !== 'connected') stores.update('user', 'netState', 'connecting')
+    },
     /** What was typed and not sent in a conversation; blank text removes it. */
     getDraft: (conversationID: string) => drafts.get(conversationID),
     setDraft: (conversationID: string, text: string) => drafts.set(conversationID, text),

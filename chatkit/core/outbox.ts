@@ -1,22 +1,11 @@
 import { ChatErrorCode, type ChatMessage, type SendOptions } from '@/chatkit/service/types'
-import { TransportErrorCode } from '@/chatkit/service/protocol'
+import { errorCode as codeOf, isUnreached } from '@/chatkit/service/reach'
 import type { PersistentStore } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/outbox')
 
-/** Failures that say the service was never reached: the message waits for the connection. */
-const UNREACHED = new Set<number>([TransportErrorCode.disconnected, TransportErrorCode.timeout, ChatErrorCode.notSignedIn])
-
-function codeOf(error: unknown): number | null {
-  const code = (error as { code?: unknown } | null)?.code
-  return typeof code === 'number' ? code : null
-}
-
-export function isUnreached(error: unknown): boolean {
-  const code = codeOf(error)
-  return code !== null && UNREACHED.has(code)
-}
+export { isUnreached }
 
 interface OutboxEntry {
   message: ChatMessage

@@ -11,6 +11,8 @@ import { createBrowserDevice } from '@/platform/browser/device'
 import { createBrowserRecorder } from '@/platform/browser/recorder'
 import { createBrowserFiles } from '@/platform/browser/files'
 import { createBrowserPush } from '@/platform/browser/push'
+import { createBrowserNetwork } from '@/platform/browser/network'
+import { createServiceWorkerLink } from '@/platform/browser/serviceWorker'
 import { createBrowserLifecycle } from '@/platform/browser/lifecycle'
 import { bindHistory, restoreFromAddress } from '@/platform/browser/history'
 
@@ -48,6 +50,11 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   const { ui, overlays } = createBrowserUi()
   const binding = bindHistory(stack, () => closeOverlay(overlays))
   history.leave = binding.leave
+  const push = createBrowserPush()
+  const worker = createServiceWorkerLink({ enabled: import.meta.env.PROD, onNotificationClick: (data) => push.emit('notificationClicked', data) })
+  // After the page's own loading, so the worker's downloads do not compete with it.
+  if (document.readyState === 'complete') void worker.register()
+  else window.addEventListener('load', () => void worker.register(), { once: true })
 
   const platform: Platform = {
     storage,
@@ -61,7 +68,10 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     recorder: createBrowserRecorder(files),
     files: createBrowserFiles(files),
     web: createWebPort(stack.nav, (url) => void window.open(url, '_blank', 'noopener,noreferrer')),
-    push: createBrowserPush(),
+    push,
+    network: createBrowserNetwork(),
+    notifications: worker.notifications,
+    update: worker.update,
     lifecycle: lifecycle.port,
     origin: () => location.origin,
   }

@@ -7,6 +7,7 @@ import { createWebPort } from '@/platform/webPort'
 import { createMemoryDisk, createMemoryStorage, type MemoryDisk } from '@/platform/memory/storage'
 import { FakeRecorder } from '@/platform/memory/recorder'
 import { createMemoryDb } from '@/platform/memory/db'
+import { createMemoryNetwork, createMemoryNotifications, createMemoryUpdate, type NotificationRecords } from '@/platform/memory/offline'
 import { createMemoryHttp, createMemorySocket, type FakeSocket, type HttpHandler, type NetworkScript, type UploadHandler } from '@/platform/memory/network'
 import { createMemoryUi, loadingVisible, type UiRecords, type UiScript } from '@/platform/memory/ui'
 import {
@@ -58,6 +59,13 @@ export interface MemoryPlatform {
   lastSocket(): FakeSocket | undefined
   loadingVisible(): boolean
   emitLifecycle(event: AppLifecycleEvent): void
+  /** The device loses or gets back its network. */
+  setOnline(online: boolean): void
+  /** System notifications shown, and the permission the user holds or would give. */
+  notifications: NotificationRecords & { control: ReturnType<typeof createMemoryNotifications>['control'] }
+  /** A newer build of the app became ready; `update.applied` counts the switches to it. */
+  announceUpdate(): void
+  update: { applied: number }
   emitPush(kind: PushEventKind, data?: unknown): void
   setKeyboardHeight(height: number): void
 }
@@ -121,6 +129,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const stack = createScreenStack({ resolveHooks: options.resolveHooks, exit: lifecycle.exit })
   const nav = recordedNav(stack.nav, records.navigations)
   const recorder = new FakeRecorder()
+  const network = createMemoryNetwork()
+  const notifications = createMemoryNotifications()
+  const update = createMemoryUpdate()
 
   const platform: Platform = {
     storage: createMemoryStorage(disk),
@@ -135,6 +146,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     files: createMemoryFiles(records),
     web: createWebPort(nav, (url) => records.externalLinks.push(url)),
     push: createMemoryPush(records, pushListeners),
+    network: network.port,
+    notifications: notifications.port,
+    update: update.port,
     lifecycle,
     origin: () => options.origin ?? 'http://localhost:8080',
   }
@@ -149,6 +163,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     lastSocket: () => records.sockets.at(-1),
     loadingVisible: () => loadingVisible(records.loading),
     emitLifecycle: (event) => lifecycleHandlers.get(event)?.forEach((handler) => handler()),
+    setOnline: network.setOnline,
+    notifications: Object.assign(notifications.records, { control: notifications.control }),
+    announceUpdate: update.announce,
+    update: update.state,
     emitPush: (kind, data) => pushListeners.get(kind)?.forEach((handler) => handler({ kind, data })),
     setKeyboardHeight: (height) => keyboard.forEach((handler) => handler(height)),
   }
