@@ -92,3 +92,29 @@ describe('group do-not-disturb', () => {
     expect(memory.records.toasts).toEqual([{ title: 'IM服务未就绪', icon: 'none', duration: 2000 }])
   })
 })
+
+describe('system notifications', () => {
+  it('are never asked for on opening the screen, and asked once on a tap', async () => {
+    const { page, memory } = await setup()
+    expect([page.system.permission, memory.notifications.permissionRequests]).toEqual(['default', 0])
+    await Promise.all([page.askNotificationPermission(), page.askNotificationPermission()])
+    expect([page.system.permission, memory.notifications.permissionRequests]).toEqual(['granted', 1])
+    expect(memory.records.toasts).toEqual([{ title: '已开启系统通知', icon: 'success', duration: 1500 }])
+    await page.askNotificationPermission()
+    expect(memory.notifications.permissionRequests).toBe(1)
+  })
+
+  it.each([
+    ['a refusal says so', 'default', 'denied', 1, [{ title: '未获得通知权限', icon: 'none', duration: 2000 }]],
+    ['an earlier refusal is not asked again', 'denied', 'granted', 0, []],
+    ['a browser without notifications is not asked', 'unsupported', 'granted', 0, []],
+  ] as const)('%s', async (_name, held, answer, asked, toasts) => {
+    const { page, memory } = await setup()
+    memory.notifications.control.permission = held
+    memory.notifications.control.answer = answer
+    page.onShow()
+    await page.askNotificationPermission()
+    expect(memory.notifications.permissionRequests).toBe(asked)
+    expect(memory.records.toasts).toEqual(toasts)
+  })
+})

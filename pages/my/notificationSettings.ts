@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RemindType } from '@/chatkit/service/types'
+import type { NotificationPermission } from '@/platform/types'
 import { ENABLED_KEY } from '@/utils/notificationSound'
 import { createLogger } from '@/utils/logger'
 import { oneAtATime } from '@/pages/oneAtATime'
@@ -14,6 +15,14 @@ export interface NotificationSettingsState {
   groupDndEnabled: boolean
 }
 
+/** What the system-notification row says on its right, by the permission the app holds. */
+export const PERMISSION_TEXTS: Record<NotificationPermission, string> = {
+  granted: '已开启',
+  default: '去开启',
+  denied: '已拒绝，请在系统设置中允许',
+  unsupported: '当前浏览器不支持',
+}
+
 /** A stored switch: booleans as written, and the texts an older build may have left. */
 function storedSwitch(value: unknown): boolean | null {
   if (value === '' || value === undefined || value === null) return null
@@ -24,6 +33,8 @@ function storedSwitch(value: unknown): boolean | null {
 export function createNotificationSettingsPage(ctx: AppContext) {
   const { platform, session, chat } = ctx
   const state = reactive<NotificationSettingsState>({ soundEnabled: true, groupDndEnabled: false })
+  // Notifications in the background need the system's permission, asked only from this row.
+  const system = reactive({ permission: platform.notifications.permission() })
 
   function onLoad(): void {
     try {
@@ -77,5 +88,29 @@ export function createNotificationSettingsPage(ctx: AppContext) {
     }
   })
 
-  return { state, onSoundChange, onGroupDndChange, onLoad }
+  /** Asks once, on the user's tap; a permission already answered is not asked again. */
+  const askNotificationPermission = oneAtATime(async (): Promise<void> => {
+    if (system.permission !== 'default') return
+    let answer: NotificationPermission
+    try {
+      answer = await platform.notifications.requestPermission()
+    } catch (error) {
+      log.warn('notification permission not asked', error)
+      answer = platform.notifications.permission()
+    }
+    system.permission = answer
+    if (answer === 'granted') platform.ui.toast({ title: '已开启系统通知', icon: 'success', duration: 1500 })
+    else if (answer === 'denied') platform.ui.toast({ title: '未获得通知权限', icon: 'none', duration: 2000 })
+  })
+
+  return {
+    state,
+    system,
+    onSoundChange,
+    onGroupDndChange,
+    askNotificationPermission,
+    onLoad,
+    // The user may have changed it in the system's settings meanwhile.
+    onShow: () => void (system.permission = platform.notifications.permission()),
+  }
 }
