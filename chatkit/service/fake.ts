@@ -47,6 +47,8 @@ export interface FakeChatControls {
   /** The next call (of `operation`, or of any operation when none is named) rejects. */
   failNext(code: number, operation?: keyof ChatService, message?: string): void
   setSensitiveWords(words: string[]): void
+  /** Makes the group a voice hall with a mic-order queue. */
+  registerHall(groupID: string): void
   /** Raises an event on this client only (kicked out, net state, …). */
   emit(event: ChatEvent): void
   /** A client acting as another user, already signed in, for scripting the other side. */
@@ -122,6 +124,7 @@ export function createFakeChatService(options: FakeChatOptions = {}): FakeChatSe
       world.failures.push({ operation, error })
     },
     setSensitiveWords: (words) => void (world.sensitiveWords = [...words]),
+    registerHall: (groupID) => void world.halls.registered.add(groupID),
     emit: relay,
     as(userID) {
       world.ensureUser(userID)

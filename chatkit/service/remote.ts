@@ -121,6 +121,8 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return false
       case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
       case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false
+      case 'hallQueue': emit({ type: 'hallQueueUpdated', queue: event.queue }); return false
+      case 'muteNote': emit({ type: 'muteNoteUpdated', groupID: event.groupID, note: event.note }); return false
       case 'profiles':
         if (me) me = event.profiles.find((profile) => profile.userID === me?.userID) ?? me
         emit({ type: 'profileUpdated', profiles: event.profiles })

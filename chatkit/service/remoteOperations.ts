@@ -71,10 +71,19 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     addGroupMember: (groupID, userIDs) => call('addGroupMember', { groupID, userIDs }),
     deleteGroupMember: (groupID, userIDs) => voidCall('deleteGroupMember', { groupID, userIDs }),
     setGroupMemberRole: (groupID, userID, role) => voidCall('setGroupMemberRole', { groupID, userID, role }),
-    setGroupMemberMuteTime: (groupID, userID, muteTime) => voidCall('setGroupMemberMuteTime', { groupID, userID, muteTime }),
+    setGroupMemberMuteTime: (groupID, userID, muteTime, reason) => voidCall('setGroupMemberMuteTime', { groupID, userID, muteTime, ...(reason ? { reason } : {}) }),
     setGroupMemberNameCard: (groupID, userID, nameCard) => voidCall('setGroupMemberNameCard', { groupID, userID, nameCard }),
     setGroupMemberCustomField: (groupID, userID, fields) => voidCall('setGroupMemberCustomField', { groupID, userID, fields }),
     changeGroupOwner: (groupID, newOwnerID) => voidCall('changeGroupOwner', { groupID, newOwnerID }),
+
+    getHallQueue: (groupID) => call('getHallQueue', { groupID }),
+    joinHallQueue: (groupID) => call('joinHallQueue', { groupID }),
+    leaveHallQueue: (groupID) => call('leaveHallQueue', { groupID }),
+    removeFromHallQueue: (groupID, userID) => call('removeFromHallQueue', { groupID, userID }),
+    moveInHallQueue: (groupID, userID, index) => call('moveInHallQueue', { groupID, userID, index }),
+    callNextInHallQueue: (groupID, afterTurn) => call('callNextInHallQueue', { groupID, afterTurn }),
+    getModerationLog: (options) => call('getModerationLog', { ...options }),
+    getMuteNote: (groupID) => call('getMuteNote', { groupID }),
   }
 }
 

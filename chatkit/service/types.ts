@@ -3,6 +3,9 @@
  * reference server; the fake (fake.ts) keeps the same rules in memory for unit tests.
  * Every operation rejects with a ChatError carrying the service's code.
  */
+import type { HallQueue, ModerationPage, MuteNote } from './hallTypes'
+
+export type { HallPerson, HallQueue, HallQueueEntry, HallTurn, ModerationAction, ModerationEntry, ModerationPage, MuteNote } from './hallTypes'
 
 export type ConversationType = 'C2C' | 'GROUP'
 
@@ -262,6 +265,10 @@ export type ChatEvent =
   | { type: 'typingStatus'; conversationID: string; userID: string; typing: boolean }
   | { type: 'kickedOut'; reason: KickReason }
   | { type: 'netStateChange'; state: NetState }
+  /** A voice hall's mic order changed (or was read afresh). */
+  | { type: 'hallQueueUpdated'; queue: HallQueue }
+  /** The user's own mute in a group: its reason and end, or null when lifted. */
+  | { type: 'muteNoteUpdated'; groupID: string; note: MuteNote | null }
 
 export interface ChatError {
   code: number
@@ -389,9 +396,23 @@ export interface ChatService {
   addGroupMember(groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[] }>
   deleteGroupMember(groupID: string, userIDs: string[], reason?: string): Promise<void>
   setGroupMemberRole(groupID: string, userID: string, role: Exclude<MemberRole, 'Owner'>): Promise<void>
-  /** muteTime in seconds from now; 0 lifts the mute. */
-  setGroupMemberMuteTime(groupID: string, userID: string, muteTime: number): Promise<void>
+  /** muteTime in seconds from now; 0 lifts the mute. The reason is shown to the muted member and kept in the log. */
+  setGroupMemberMuteTime(groupID: string, userID: string, muteTime: number, reason?: string): Promise<void>
   setGroupMemberNameCard(groupID: string, userID: string, nameCard: string): Promise<void>
   setGroupMemberCustomField(groupID: string, userID: string, fields: { key: string; value: string }[]): Promise<void>
   changeGroupOwner(groupID: string, newOwnerID: string): Promise<void>
+
+  /** The mic order of a voice hall; null for a group that is not one. Members only. */
+  getHallQueue(groupID: string): Promise<HallQueue | null>
+  joinHallQueue(groupID: string): Promise<HallQueue>
+  leaveHallQueue(groupID: string): Promise<HallQueue>
+  /** Owners and admins remove anyone; a member only himself. */
+  removeFromHallQueue(groupID: string, userID: string): Promise<HallQueue>
+  /** Owners and admins: the waiting member goes to `index` (0 = next). */
+  moveInHallQueue(groupID: string, userID: string, index: number): Promise<HallQueue>
+  /** Owners and admins: ends the turn `afterTurn` (0: none on the mic) and calls the first in line. */
+  callNextInHallQueue(groupID: string, afterTurn: number): Promise<HallQueue>
+  /** Owners and admins: newest first; `before` is the last page's `nextBefore`. */
+  getModerationLog(options: { groupID: string; before?: number; count?: number }): Promise<ModerationPage>
+  getMuteNote(groupID: string): Promise<MuteNote | null>
 }

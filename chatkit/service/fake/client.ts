@@ -181,12 +181,35 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
       })
     }),
     addGroupMember: (groupID, userIDs) => run('addGroupMember', () => groups.addMembers(world, me, groupID, userIDs)),
-    deleteGroupMember: (groupID, userIDs) => run('deleteGroupMember', () => groups.deleteMembers(world, me, groupID, userIDs)),
-    setGroupMemberRole: (groupID, userID, role) => run('setGroupMemberRole', () => groups.setMemberRole(world, me, groupID, userID, role)),
-    setGroupMemberMuteTime: (groupID, userID, muteTime) => run('setGroupMemberMuteTime', () => groups.setMuteTime(world, me, groupID, userID, muteTime)),
+    deleteGroupMember: (groupID, userIDs) => run('deleteGroupMember', () => {
+      groups.deleteMembers(world, me, groupID, userIDs)
+      for (const targetID of userIDs) world.halls.logAction(groupID, 'remove', me, { targetID })
+    }),
+    setGroupMemberRole: (groupID, userID, role) => run('setGroupMemberRole', () => {
+      groups.setMemberRole(world, me, groupID, userID, role)
+      world.halls.logAction(groupID, role === 'Admin' ? 'setAdmin' : 'cancelAdmin', me, { targetID: userID })
+    }),
+    setGroupMemberMuteTime: (groupID, userID, muteTime, reason = '') => run('setGroupMemberMuteTime', () => {
+      groups.setMuteTime(world, me, groupID, userID, muteTime)
+      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), reason: reason.trim() } : null
+      world.halls.logAction(groupID, note ? 'mute' : 'unmute', me, { targetID: userID, duration: Math.floor(muteTime), reason: note?.reason ?? '' })
+      world.emitTo(userID, { type: 'muteNoteUpdated', groupID, note })
+    }),
     setGroupMemberNameCard: (groupID, userID, nameCard) => run('setGroupMemberNameCard', () => groups.setNameCard(world, me, groupID, userID, nameCard)),
     setGroupMemberCustomField: (groupID, userID, fields) => run('setGroupMemberCustomField', () => groups.setCustomField(world, me, groupID, userID, fields)),
-    changeGroupOwner: (groupID, newOwnerID) => run('changeGroupOwner', () => groups.changeOwner(world, me, groupID, newOwnerID)),
+    changeGroupOwner: (groupID, newOwnerID) => run('changeGroupOwner', () => {
+      groups.changeOwner(world, me, groupID, newOwnerID)
+      world.halls.logAction(groupID, 'transferOwner', me, { targetID: newOwnerID })
+    }),
+
+    getHallQueue: (groupID) => run('getHallQueue', () => world.halls.get(me, groupID)),
+    joinHallQueue: (groupID) => run('joinHallQueue', () => world.halls.join(me, groupID)),
+    leaveHallQueue: (groupID) => run('leaveHallQueue', () => world.halls.remove(me, groupID, me)),
+    removeFromHallQueue: (groupID, userID) => run('removeFromHallQueue', () => world.halls.remove(me, groupID, userID)),
+    moveInHallQueue: (groupID, userID, index) => run('moveInHallQueue', () => world.halls.move(me, groupID, userID, index)),
+    callNextInHallQueue: (groupID, afterTurn) => run('callNextInHallQueue', () => world.halls.callNext(me, groupID, afterTurn)),
+    getModerationLog: ({ groupID, before, count }) => run('getModerationLog', () => world.halls.readLog(me, groupID, before, count)),
+    getMuteNote: (groupID) => run('getMuteNote', () => world.halls.muteNote(me, groupID)),
   }
   return service
 }

@@ -14,6 +14,7 @@ import type {
 } from '@/chatkit/service/types'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { compareConversations } from '@/chatkit/core/conversationIndex'
+import { FakeHalls } from '@/chatkit/service/fake/hall'
 
 /** A group as the service keeps it; `selfInfo` is made per viewer. */
 export interface GroupRecord {
@@ -60,6 +61,7 @@ export class FakeWorld {
   /** Seconds during which an author may revoke a message. */
   revokeWindowSeconds = 120
   sinks = new Set<EventSink>()
+  readonly halls: FakeHalls = new FakeHalls(this)
   failures: { operation?: string; error: ChatError }[] = []
   private counter = 0
   private readonly announced = new Map<string, Map<string, Conversation>>()

@@ -1,0 +1,56 @@
+import type { ChatEvent, ChatService } from '@/chatkit/service/types'
+import type { Platform } from '@/platform/types'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('utils/hallCallAlert')
+
+export const CALLED_TEXT = '轮到你上麦了'
+/** A call older than this (a replay after a long time away) is no news any more. */
+const STALE_SECONDS = 120
+const REMEMBERED_TURNS = 200
+
+export interface HallCallAlertDeps {
+  chat: Pick<ChatService, 'on' | 'getMyUserID'>
+  sound: { play(): void; isSoundEnabled(): boolean }
+  platform: Pick<Platform, 'ui'>
+  nowSeconds?: () => number
+}
+
+/**
+ * Alerts the member a host calls to the mic. Like a mention it cuts through do-not-disturb:
+ * only the sound switch can silence it. Each turn alerts once, however often its state
+ * arrives (replays, several phones' changes).
+ */
+export class HallCallAlert {
+  private unsubscribe: (() => void) | null = null
+  private readonly alerted = new Set<number>()
+
+  constructor(private readonly deps: HallCallAlertDeps) {}
+
+  init(): void {
+    if (this.unsubscribe) return
+    this.unsubscribe = this.deps.chat.on((event) => this.onEvent(event))
+  }
+
+  destroy(): void {
+    this.unsubscribe?.()
+    this.unsubscribe = null
+  }
+
+  onEvent(event: ChatEvent): void {
+    if (event.type !== 'hallQueueUpdated') return
+    const turn = event.queue.onMic
+    const me = this.deps.chat.getMyUserID()
+    if (!turn || !me || turn.userID !== me || this.alerted.has(turn.turnID)) return
+    this.alerted.add(turn.turnID)
+    if (this.alerted.size > REMEMBERED_TURNS) this.alerted.delete(this.alerted.values().next().value as number)
+    const now = this.deps.nowSeconds?.() ?? Math.floor(Date.now() / 1000)
+    if (now - turn.since > STALE_SECONDS) return
+    try {
+      if (this.deps.sound.isSoundEnabled()) this.deps.sound.play()
+      this.deps.platform.ui.toast({ title: CALLED_TEXT, icon: 'none', duration: 4000 })
+    } catch (error) {
+      log.warn('call alert failed', error)
+    }
+  }
+}
