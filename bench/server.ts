@@ -1,5 +1,5 @@
 import { formatMs } from './stats'
-import { measureBefriend, measureList } from './serverList'
+import { measureBefriend, measureGroupJoin, measureList } from './serverList'
 import { measureThroughput } from './serverThroughput'
 
 /**
@@ -11,13 +11,18 @@ import { measureThroughput } from './serverThroughput'
 export async function run(): Promise<void> {
   const small = measureList(100)
   const list = measureList(5000)
-  console.log(`list 5k: first page ${formatMs(list.firstPageMs)} ms (100 conversations: ${formatMs(small.firstPageMs)} ms); `
-    + `whole list ${formatMs(list.ms)} ms in ${list.pages} pages, ${list.statements} statements, largest frame ${list.largestFrameKB.toFixed(0)} KB`)
+  console.log(`list 5k: first page ${formatMs(list.firstPageMs)} ms in ${list.firstPageStatements} statements (100 conversations: ${formatMs(small.firstPageMs)} ms in `
+    + `${small.firstPageStatements}); deepest page ${formatMs(list.lastPageMs)} ms; whole list ${formatMs(list.ms)} ms in ${list.pages} pages, `
+    + `${list.statements} statements, largest frame ${list.largestFrameKB.toFixed(0)} KB`)
   const few = measureBefriend(10)
   const many = measureBefriend(2000)
   console.log(`befriend: at 10 friends ${formatMs(few.ms)} ms, ${few.statements} statements, ${few.logBytes} log bytes; `
     + `at 2k ${formatMs(many.ms)} ms, ${many.statements} statements, ${many.logBytes} log bytes`)
+  const smallGroup = measureGroupJoin(10)
+  const bigGroup = measureGroupJoin(2000)
+  console.log(`group join: at 10 members ${formatMs(smallGroup.ms)} ms, ${smallGroup.statements} statements, ${smallGroup.memberLogBytes} log bytes per member; `
+    + `at 2k ${formatMs(bigGroup.ms)} ms, ${bigGroup.statements} statements, ${bigGroup.memberLogBytes} log bytes per member`)
   const throughput = await measureThroughput()
   console.log(`throughput: loadUserInfo ${throughput.loadUserInfo.toFixed(0)}/s, bare route ${throughput.bare.toFixed(0)}/s`)
-  console.log(`server: list 5k ${formatMs(list.firstPageMs)} ms, statements ${list.statements / list.pages}, befriend at 2k ${formatMs(many.ms)} ms, throughput ${throughput.ratio.toFixed(2)}x`)
+  console.log(`server: list 5k ${formatMs(list.firstPageMs)} ms, statements ${list.firstPageStatements}, befriend at 2k ${formatMs(many.ms)} ms, throughput ${throughput.ratio.toFixed(2)}x`)
 }

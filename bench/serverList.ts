@@ -6,6 +6,7 @@ import { conversationPage } from '@/server/chat/conversationList'
 import { createEventLog } from '@/server/chat/events'
 import { chatMigrationsFolder } from '@/server/chat/plugin'
 import { countStatements } from '@/server/chat/statementCount'
+import { joinGroup } from '@/server/chat/groups'
 import { requestFriendship } from '@/server/chat/users'
 import { percentile } from './stats'
 
@@ -66,22 +67,29 @@ export function measureList(conversations: number) {
   for (let i = 0; i < 5; i++) walkList(ctx)
   const times: number[] = []
   const firstPage: number[] = []
+  const lastPage: number[] = []
   let pages: ConversationPage[] = []
   for (let i = 0; i < 30; i++) {
-    statements.reset()
     const start = performance.now()
     pages = walkList(ctx)
     times.push(performance.now() - start)
     const first = performance.now()
     conversationPage(ctx, ME, '', FIRST_CONVERSATION_PAGE)
     firstPage.push(performance.now() - first)
+    const deepest = performance.now()
+    conversationPage(ctx, ME, pages.at(-2)?.nextCursor ?? '', CONVERSATION_PAGE)
+    lastPage.push(performance.now() - deepest)
   }
+  statements.reset()
+  conversationPage(ctx, ME, '', FIRST_CONVERSATION_PAGE)
+  const firstPageStatements = statements.count()
   statements.reset()
   walkList(ctx)
   const walkStatements = statements.count()
   db.close()
   return {
-    ms: percentile(times, 0.5), firstPageMs: percentile(firstPage, 0.5), statements: walkStatements, pages: pages.length,
+    ms: percentile(times, 0.5), firstPageMs: percentile(firstPage, 0.5), lastPageMs: percentile(lastPage, 0.5),
+    firstPageStatements, statements: walkStatements, pages: pages.length,
     rows: pages.reduce((sum, page) => sum + page.conversationList.length, 0),
     largestFrameKB: Math.max(...pages.map((page) => Buffer.byteLength(JSON.stringify(page)))) / 1024,
   }
@@ -114,4 +122,36 @@ export function measureBefriend(friends: number) {
   }
   db.close()
   return { ms: percentile(times, 0.5), statements: statements.count(), logBytes: added }
+}
+
+/** A newcomer joins a public group of `members`: time, statements and the log bytes each member gets. */
+export function measureGroupJoin(members: number) {
+  const { db, ctx, statements } = benchChat()
+  db.transaction(() => {
+    const user = db.prepare('INSERT INTO chat_users (user_id, nick) VALUES (?, ?)')
+    const member = db.prepare('INSERT INTO chat_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)')
+    const conversation = db.prepare('INSERT INTO chat_conversations (user_id, conversation_id, updated_at) VALUES (?, ?, ?)')
+    db.prepare("INSERT INTO chat_groups (group_id, name, type, owner_id, join_option, max_members, create_time) VALUES ('hall', 'hall', 'Public', 'm0', 'freeAccess', 100000, ?)").run(NOW)
+    for (let i = 0; i < members; i++) {
+      user.run(`m${i}`, `member ${i}`)
+      member.run('hall', `m${i}`, i === 0 ? 'Owner' : 'Member', NOW)
+      conversation.run(`m${i}`, 'GROUPhall', NOW)
+    }
+    for (let i = 0; i < 30; i++) user.run(`n${i}`, `new ${i}`)
+  })()
+  const logBytes = db.prepare('SELECT COALESCE(SUM(LENGTH(body)), 0) FROM chat_events WHERE user_id = ?').pluck()
+  const times: number[] = []
+  let count = 0
+  let added = 0
+  for (let i = 0; i < 30; i++) {
+    const before = logBytes.get('m1') as number
+    statements.reset()
+    const start = performance.now()
+    joinGroup(ctx, `n${i}`, 'hall', '')
+    times.push(performance.now() - start)
+    count = statements.count()
+    added = (logBytes.get('m1') as number) - before
+  }
+  db.close()
+  return { ms: percentile(times, 0.5), statements: count, memberLogBytes: added }
 }
