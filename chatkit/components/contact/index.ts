@@ -87,9 +87,25 @@ export function createContactPage(ctx: AppContext) {
     return application ? openContactDetail(ctx, applicationContactInfo(application)) : Promise.resolve()
   }
 
+  // "新的朋友" covers the whole screen with its own bar: the tab bar goes while it shows.
   function openApplications(): void {
     state.applicationsOpen = true
+    platform.nav.hideTabBar()
     if (state.unreadApplications > 0) chat.setFriendApplicationRead().catch((error) => log.warn('applications not marked read', error))
+  }
+
+  function closeApplications(): void {
+    if (!state.applicationsOpen) return
+    state.applicationsOpen = false
+    if (!picker.state.open) platform.nav.showTabBar()
+  }
+
+  /** The system back closes a sub-view of the tab before it leaves the app. */
+  function onBackPress(): boolean {
+    if (picker.state.open) picker.close()
+    else if (state.applicationsOpen) closeApplications()
+    else return false
+    return true
   }
 
   /** The header menu's add-friend entry leaves a flag; it opens the search once. */
@@ -113,7 +129,8 @@ export function createContactPage(ctx: AppContext) {
     openGroup,
     openApplication,
     openApplications,
-    closeApplications: () => void (state.applicationsOpen = false),
+    closeApplications,
+    onBackPress,
     toggleGroups: () => void (state.groupsOpen = !state.groupsOpen),
     onLoad() {
       stores.watch('friend', friendHandlers)
@@ -130,6 +147,7 @@ export function createContactPage(ctx: AppContext) {
       stores.unwatch('group', groupHandlers)
       applicationBadge.unwatch()
       picker.unwatch()
+      if (state.applicationsOpen) platform.nav.showTabBar()
       search.dispose()
       applicationDelete.dispose()
     },
