@@ -116,7 +116,7 @@ describe('a newer build of the web app', () => {
     ['keeps this one when the user says later', false, 0],
   ])('%s', async (_name, confirm, applied) => {
     const app = phone(stored(), new FakeWorld(), [userInfo])
-    app.memory.script.modals.push({ confirm })
+    app.memory.script.modals.push({ confirm, cancel: !confirm })
     app.memory.announceUpdate()
     app.memory.announceUpdate()
     await settle()

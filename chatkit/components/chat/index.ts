@@ -136,6 +136,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   }
   const conversationHandlers: StoreHandlers<'conversation'> = {
     currentConversationID: (id) => void (state.conversationID = id),
+    draftList: (drafts) => {
+      if (state.conversation) showDraft(state.conversation.conversationID, drafts)
+    },
     currentConversation: (conversation) => {
       const opened = conversation !== null && conversation.conversationID !== state.conversation?.conversationID
       state.conversation = conversation
@@ -191,6 +194,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     state.headerExtensions = inGroup ? groupHeaderExtensions(ctx) : []
     picker.close()
     voice.stop()
+    // The input shows this conversation's own draft, not what was typed in the last one.
+    setTypedText(stores.getData('conversation', 'draftList')[conversationID] ?? '')
     if (conversationID.startsWith('GROUP') && conversationID.length > 'GROUP'.length) {
       session.set('lastGroupID', conversationID.slice('GROUP'.length))
     }
@@ -253,6 +258,23 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   function setDraft(text: string): void {
     state.draft = text
     typedFrom = text
+    keepDraft()
+  }
+
+  /** What is typed outlives the screen and the app, per conversation; sending clears it. */
+  function keepDraft(): void {
+    if (state.conversationID) engine.setDraft(state.conversationID, state.draft)
+  }
+
+  function setTypedText(text: string): void {
+    state.draft = text
+    typedFrom = text
+    mentions = []
+  }
+
+  /** Drafts read after the chat opened fill only an untouched input. */
+  function showDraft(conversationID: string, drafts: Readonly<Record<string, string>>): void {
+    if (state.draft === '' && drafts[conversationID]) setTypedText(drafts[conversationID])
   }
 
   /** Sending is refused before it fails: the input says why. */
@@ -361,6 +383,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   function onDraftInput(): void {
     const at = typedMentionAt(typedFrom, state.draft)
     typedFrom = state.draft
+    keepDraft()
     if (at !== null && currentGroupID() && !leaveText.value) picker.open(currentGroupID(), at)
     if (state.conversationID.startsWith('C2C')) typing.input(state.draft !== '')
   }

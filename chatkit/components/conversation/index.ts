@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef, watch } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Conversation } from '@/chatkit/service/types'
+import type { Conversation, NetState } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationAvatar, conversationName } from '@/chatkit/ui/names'
 import { conversationTime } from '@/chatkit/ui/time'
@@ -44,6 +44,8 @@ export interface ConversationRow {
   preview: string
   /** "[有人@我]" in front of the preview, or ''. */
   mention: string
+  /** "[草稿]" in front of the preview when the preview is what the user typed and did not send, or ''. */
+  draft: string
   time: string
   badge: string
   pinned: boolean
@@ -73,20 +75,32 @@ function typeLabel(type: string): string {
   return labels[type] ?? '自定义消息'
 }
 
-export function rowOf(conversation: Conversation, context: { myUserID: string; now: number; t: T; config: AppContext['config'] }): ConversationRow {
+export function rowOf(
+  conversation: Conversation,
+  context: { myUserID: string; now: number; t: T; config: AppContext['config']; draft?: string },
+): ConversationRow {
   const { t } = context
   const muted = conversation.messageRemindType !== 'acceptAndNotify'
+  // What the user left typed stands in place of the last message until it is sent or cleared.
+  const draft = context.draft?.trim() ? context.draft : ''
   return {
     id: conversation.conversationID,
     name: conversationName(conversation),
     avatar: conversationAvatar(conversation, context.config),
-    preview: previewOf(conversation, context.myUserID, t),
+    preview: draft ? emojiAsText(draft.replace(/\s+/g, ' ')) : previewOf(conversation, context.myUserID, t),
     mention: conversation.groupAtInfoList.length > 0 ? t('[有人@我]') : '',
+    draft: draft ? t('[草稿]') : '',
     time: conversationTime(conversation.lastMessage?.lastTime ?? 0, context.now, t('昨天')),
     badge: badgeText(conversation.unreadCount),
     pinned: conversation.isPinned,
     muted,
   }
+}
+
+/** The line under the title while the chat service is not reachable; '' once it is. */
+export function connectionLine(netState: NetState, online: boolean): string {
+  if (netState === 'connected') return ''
+  return !online || netState === 'disconnected' ? '网络不可用' : '连接中...'
 }
 
 export interface ConversationPageOptions {
@@ -115,19 +129,32 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
   let touchStart = { x: 0, y: 0 }
   let lastTabTap = 0
   const conversations = shallowRef<Conversation[]>([])
+  const drafts = shallowRef<Readonly<Record<string, string>>>({})
   const now = shallowRef(Date.now())
-  const state = reactive({ myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false, opening: false })
+  const state = reactive({
+    myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false, opening: false,
+    netState: 'connected' as NetState, online: platform.network.isOnline(),
+  })
+  let stopNetwork: (() => void) | null = null
 
-  const rows = computed(() => conversations.value.map((conversation) => rowOf(conversation, { myUserID: state.myUserID, now: now.value, t, config })))
+  const rows = computed(() => conversations.value.map((conversation) => rowOf(conversation, {
+    myUserID: state.myUserID, now: now.value, t, config, draft: drafts.value[conversation.conversationID],
+  })))
+  /** "连接中..." or "网络不可用" under the title while the chat service is out of reach. */
+  const statusLine = computed(() => connectionLine(state.netState, state.online))
 
   const conversationHandlers: StoreHandlers<'conversation'> = {
     conversationList: (list) => void (conversations.value = list),
+    draftList: (list) => void (drafts.value = list),
     totalUnreadCount: (total) => {
       state.totalUnread = total
       showUnreadBadge(ctx, total)
     },
   }
-  const userHandlers: StoreHandlers<'user'> = { userID: (userID) => void (state.myUserID = userID) }
+  const userHandlers: StoreHandlers<'user'> = {
+    userID: (userID) => void (state.myUserID = userID),
+    netState: (netState) => void (state.netState = netState),
+  }
 
   /** The kit makes the picked conversation current, so the chat opens without a query. One tap, one chat. */
   async function openConversation(conversationID: string): Promise<void> {
@@ -192,6 +219,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
   return {
     state,
     rows,
+    statusLine,
     header,
     createGroup,
     search,
@@ -213,6 +241,8 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
       createGroup.watch()
       applicationBadge.watch()
       stopSearchWatch = watch(() => search.state.searching, tabBarFollowsSearch, { flush: 'sync' })
+      state.online = platform.network.isOnline()
+      stopNetwork = platform.network.onChange((online) => void (state.online = online))
       void push.start()
     },
     onShow() {
@@ -233,6 +263,8 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
       createGroup.unwatch()
       applicationBadge.unwatch()
       stopSearchWatch?.()
+      stopNetwork?.()
+      stopNetwork = null
       search.dispose()
       if (search.state.searching) platform.nav.showTabBar()
     },
