@@ -78,6 +78,24 @@ describe('the outbox', () => {
     expect(receivedByU2(shared)).toEqual(['一', '二', '三'])
   })
 
+  it('takes a message typed on a cold start before the service signs in, and sends it after', async () => {
+    const shared = world()
+    const disk = new Map<string, unknown>()
+    const first = phone(shared, disk)
+    await first.signIn()
+    first.chat.control.deliver({ from: 'u2', to: 'u1', text: '在吗' })
+    await first.kit.engine.switchConversation('C2Cu2')
+    await settle()
+    const next = phone(shared, disk)
+    await next.kit.engine.restore('u1')
+    await next.kit.engine.switchConversation('C2Cu2')
+    const waiting = await next.kit.engine.sendTextMessage('离线写的')
+    expect([waiting.status, waiting.from, waiting.flow]).toEqual(['unSend', 'u1', 'out'])
+    await next.signIn()
+    await settle()
+    expect(receivedByU2(shared)).toEqual(['离线写的'])
+  })
+
   it('sends a message again under its own ID when the reply was lost, and the service keeps one copy', async () => {
     const shared = world()
     const disk = new Map<string, unknown>()

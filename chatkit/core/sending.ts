@@ -80,7 +80,11 @@ export function createSending(state: EngineState, outbox: Outbox) {
   }
 
   function create<T extends MessageType>(draft: MessageDraft<T>): ChatMessage {
-    return service.createMessage(draft)
+    const message = service.createMessage(draft)
+    // Before the service signs in (a cold start out of reach) it does not know who writes yet.
+    if (message.from) return message
+    const profile = state.stores.getData('user', 'userProfile')
+    return { ...message, from: state.stores.getData('user', 'userID'), nick: message.nick || profile?.nick || '', avatar: message.avatar || profile?.avatar || '' }
   }
 
   function target(conversationID?: string): string {
