@@ -66,6 +66,26 @@ describe('moving between screens', () => {
     await back(host, CONVERSATIONS)
   })
 
+  it('a reload on a member\'s detail shows him again as a member: his group name line and no remark', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await shown(guest, GROUP_ROW).click()
+    await waitForRoute(guest, CHAT)
+    await send(guest, '麦上见')
+    await shown(host, GROUP_ROW).click()
+    await waitForRoute(host, CHAT)
+    await shown(host, '.bubble-row').filter({ hasText: '麦上见' }).locator('[data-test=avatar]').click()
+    await waitForRoute(host, DETAIL)
+    const detail = async () => [
+      await shown(host, 'text=群昵称').count(), await shown(host, '.van-cell').filter({ hasText: '备注名' }).count(),
+      await shown(host, 'button').filter({ hasText: '发送消息' }).count(),
+    ]
+    await expect.poll(detail).toEqual([1, 0, 1])
+    await host.reload()
+    await waitForRoute(host, DETAIL)
+    await expect.poll(detail).toEqual([1, 0, 1])
+    await back(host, CONVERSATIONS)
+  })
+
   it('the data page keeps the session out of the address and gets it again after a reload', async () => {
     const host = await suite.signedIn(DEMO_HOST)
     await shown(host, GROUP_ROW).click()

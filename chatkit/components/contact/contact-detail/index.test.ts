@@ -41,6 +41,19 @@ describe('contact detail: what it shows', () => {
     expect(ctx.session.get('hideRemarkFromChat')).toBe('')
   })
 
+  it('keeps "opened from a group" in its address, so a reload still hides the remark', async () => {
+    const first = await open({ contact: member('u2', '阿杰', '麦序主持'), friends: ['u2'] })
+    await first.memory.stack.nav.navigateTo('/chatkit/components/contact/contact-detail/index')
+    first.ctx.session.set('hideRemarkFromChat', true)
+    first.page.onLoad()
+    expect(first.memory.stack.top()?.address).toEqual({ fromGroup: '1' })
+
+    const reloaded = await open({ contact: member('u2', '阿杰', '麦序主持'), friends: ['u2'], fromGroup: false })
+    reloaded.page.onLoad({ fromGroup: '1' })
+    await settle()
+    expect([reloaded.page.state.fromGroup, reloaded.keys().items]).toEqual([true, ['blacklist', 'moments']])
+  })
+
   it('writes "群昵称:" alone for a member without a name card', () => {
     expect(groupRemarkLine('')).toBe('群昵称:')
   })

@@ -5,6 +5,7 @@ import { displayName, normaliseContact, type ContactRecord } from '@/chatkit/com
 import { buildButtons, buildMoreItems, type DetailButton, type MoreItem } from '@/chatkit/components/contact/contact-detail/items'
 import { runButton, submitItem, type Outcome } from '@/chatkit/components/contact/contact-detail/actions'
 import type { StoreHandlers } from '@/chatkit/core/types'
+import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/contact-detail')
@@ -118,7 +119,7 @@ export function createContactDetailPage(ctx: AppContext) {
     })
   }
 
-  function onLoad(): void {
+  function onLoad(query: RouteQuery = {}): void {
     unloaded = false
     state.contact = normaliseContact(session.get('currentContactInfo'), {
       myUserID: kit.stores.getData('user', 'userID'),
@@ -126,9 +127,11 @@ export function createContactDetailPage(ctx: AppContext) {
     })
     const stored = session.get<{ groupRemark?: unknown }>('currentContactInfo')
     state.groupRemark = stored && typeof stored === 'object' && typeof stored.groupRemark === 'string' ? stored.groupRemark : ''
-    if (session.get('hideRemarkFromChat')) {
+    // The flag is read once; the address keeps it, so a reload still hides the remark.
+    if (session.get('hideRemarkFromChat') || query.fromGroup === '1') {
       state.fromGroup = true
       session.remove('hideRemarkFromChat')
+      platform.nav.setAddressQuery({ fromGroup: '1' })
     }
     kit.stores.watch('friend', watching)
     void rebuild()
