@@ -46,6 +46,19 @@ describe('createLazyChat', () => {
     expect(lazy.ctx.services).toBe(app.ctx.services)
   })
 
+  it('lets a screen of the chat wait for the part without asking for it', async () => {
+    const { lazy, arrivals } = setup()
+    let waited: Application | null = null
+    void lazy.whenAsked().then((app) => (waited = app))
+    await flush()
+    expect(arrivals).toHaveLength(0)
+    expect(waited).toBeNull()
+    void lazy.load()
+    arrivals[0].arrive()
+    await flush()
+    expect(waited).toBe(lazy.loaded)
+  })
+
   it('loads the part once however many ask', async () => {
     const { lazy, arrivals } = setup()
     const first = lazy.load()

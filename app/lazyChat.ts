@@ -18,6 +18,8 @@ export interface LazyChat {
   ctx: AppContext
   /** Loads the chat part once; later calls get the same application. */
   load(): Promise<Application>
+  /** The application once something else asked for it: a screen of the chat waits so, without fetching ahead. */
+  whenAsked(): Promise<Application>
   /** Whether the chat part was asked for (it may still be on its way). */
   readonly started: boolean
   /** The application once loaded, else null. */
@@ -34,8 +36,11 @@ const NOT_CONNECTED = { isConnected: false, isAuthenticated: false, reconnectAtt
 export function createLazyChat(core: CoreContext, create: (core: CoreContext) => Promise<Application>): LazyChat {
   let pending: Promise<Application> | null = null
   let app: Application | null = null
+  let asked: (() => void) | null = null
+  const firstAsk = new Promise<void>((resolve) => (asked = resolve))
 
   function load(): Promise<Application> {
+    asked?.()
     pending ??= create(core).then((created) => {
       app = created
       Object.assign(ctx, { chatLogin: created.ctx.chatLogin, services: created.ctx.services })
@@ -81,6 +86,7 @@ export function createLazyChat(core: CoreContext, create: (core: CoreContext) =>
   return {
     ctx,
     load,
+    whenAsked: () => firstAsk.then(load),
     get started() {
       return pending !== null
     },

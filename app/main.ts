@@ -20,7 +20,7 @@ async function start(): Promise<void> {
   // Without a session nothing but the sign-in screens is fetched until the login screen shows.
   setViewGate((route) => {
     if (LIGHT_ROUTES.has(route)) return null
-    return chat.started || core.session.token ? chat.load() : new Promise(() => {})
+    return chat.started || core.session.token ? chat.load() : chat.whenAsked()
   })
   // The socket hooks do nothing without a session, so they do not pull the chat part in.
   const withRoot = (run: (root: Awaited<ReturnType<typeof chat.load>>['root']) => unknown) => {
