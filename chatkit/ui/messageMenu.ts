@@ -1,6 +1,7 @@
 import type { AppContext } from '@/app/context'
 import type { ChatMessage, TextPayload } from '@/chatkit/service/types'
 import { isForwardable } from '@/chatkit/core/sending'
+import { emojiAsText } from '@/chatkit/ui/emojiText'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -23,7 +24,8 @@ export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform'
   const actions: [string, () => Promise<void>][] = []
   if (message.type === 'text' && !message.isRevoked) {
     actions.push([t('复制'), async () => {
-      await platform.device.setClipboardData((message.payload as TextPayload).text)
+      // Emoji go by name, as the input shows them; a paste sends their codes again.
+      await platform.device.setClipboardData(emojiAsText((message.payload as TextPayload).text))
       platform.ui.kitMessage('success', t('已复制'))
     }])
   }
