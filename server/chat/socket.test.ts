@@ -5,7 +5,7 @@ import WebSocket from 'ws'
 import { MAX_FRAME_BYTES, TransportErrorCode } from '@/chatkit/service/protocol'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { rawChatSocket } from '@/server/testing/chatClient'
-import { SIGN_IN_DEADLINE_MS } from './socket'
+import { IDLE_LIMIT_MS, SIGN_IN_DEADLINE_MS } from './socket'
 import { QUOTA_FULL } from './upload'
 import { startChatServer, type TestChatServer } from './testServer'
 
@@ -89,6 +89,23 @@ describe('connections', () => {
     expect(await idle.closed).toBe(1008)
     expect(await signedIn.request('ping')).toMatchObject({ result: 'pong' })
     signedIn.ws.close()
+  })
+
+  it('drops a signed-in connection that falls silent past the idle limit, and keeps one that pings', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    const silent = await rawChatSocket(server.wsUrl)
+    const talking = await rawChatSocket(server.wsUrl)
+    expect(await silent.login('ann', server.signature('ann'))).toMatchObject({ ok: true })
+    expect(await talking.login('bob', server.signature('bob'))).toMatchObject({ ok: true })
+    let dropped = false
+    void silent.closed.then(() => { dropped = true })
+    for (let waited = 0; waited < IDLE_LIMIT_MS * 1.5; waited += 25_000) {
+      vi.advanceTimersByTime(25_000)
+      expect(await talking.request('ping')).toMatchObject({ result: 'pong' })
+      if (waited + 25_000 < IDLE_LIMIT_MS) expect(dropped).toBe(false)
+    }
+    expect(await silent.closed).toBe(1006)
+    talking.ws.close()
   })
 
   it('holds no more open connections for one address than its cap', async () => {

@@ -18,7 +18,7 @@ const log = createLogger('chat-socket')
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024
 const MAX_TIMER_MS = 2 ** 31 - 1
 // Clients ping every 25 s; a connection silent for longer than this has lost its peer.
-const IDLE_LIMIT_MS = 75_000
+export const IDLE_LIMIT_MS = 75_000
 /** A connection that has not signed in by then is closed: it holds a descriptor for nothing. */
 export const SIGN_IN_DEADLINE_MS = 15_000
 export const DEFAULT_SOCKETS_PER_ADDRESS = 1000
