@@ -67,6 +67,8 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'pages/qrcode/qrcode': itself,
   'pages/group/settings': needs('groupID'),
   'pages/group/management': needs('groupID'),
+  'pages/group/moderationLog': needs('groupID'),
+  'pages/group/inviteCodes': needs('groupID'),
   'pages/my/notificationSettings': itself,
   'pages/my/yanzheng': itself,
   'pages/my/version': itself,

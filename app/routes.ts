@@ -50,6 +50,8 @@ const rows: RouteRow[] = [
   ['pages/qrcode/qrcode', '二维码'],
   ['pages/group/settings', '设置'],
   ['pages/group/management', '群管理'],
+  ['pages/group/moderationLog', '管理记录'],
+  ['pages/group/inviteCodes', '邀请码'],
   ['pages/my/notificationSettings', '消息通知'],
   ['pages/my/yanzheng', '验证方式'],
   ['pages/my/version', '关于Mirelo'],

@@ -11,6 +11,8 @@ const log = createLogger('pages/qrcode/coderesult')
 
 /** A second tap within this time opens no second dialog. */
 export const JOIN_PENDING_MS = 300
+/** The backend's answer for a named code that was revoked, has expired or is used up; its text says which. */
+export const CODE_REFUSED = 403
 
 export interface GroupResultState {
   uuid: string
@@ -78,10 +80,15 @@ export function createGroupResultPage(ctx: AppContext) {
     later(BACK_DELAY_MS, () => void nav.navigateBack().catch((error) => log.warn('back failed', error)))
   }
 
+  function refused(message: string): void {
+    ui.toast({ title: message, icon: 'none', duration: 3000 })
+  }
+
   async function resolveCode(): Promise<void> {
     try {
       const reply = await findGroupIdByUuid(api, state.uuid)
       const groupId = reply.data?.groupId
+      if (!groupId && reply.code === CODE_REFUSED && reply.msg) return refused(reply.msg)
       if (!groupId) return log.warn('group code not known', reply.code)
       state.groupId = String(groupId)
     } catch (failure) {
@@ -103,6 +110,7 @@ export function createGroupResultPage(ctx: AppContext) {
     state.joining = true
     try {
       const reply = await inGroup(api, state.groupId)
+      if (reply.code === CODE_REFUSED && reply.msg) return refused(reply.msg)
       if (reply.code !== 0) return log.warn('join refused', reply.code)
       ui.toast({ title: '加入成功', icon: 'success' })
       await openChatWith(ctx, 'group', state.groupId)

@@ -106,6 +106,8 @@ export function createGroupPage(ctx: AppContext) {
     openNicknameEditor: () => go(withGroup(`${EDITORS}manage-nickname`)),
     openAnnouncementEditor: () => go(withGroup(`${EDITORS}manage-notification`)),
     openQrCode: () => go(withGroup('/pages/qrcode/qrcode')),
+    openModerationLog: () => go(withGroup('/pages/group/moderationLog')),
+    openInviteCodes: () => go(withGroup('/pages/group/inviteCodes')),
     openSettings: () => go(`${withGroup('/pages/group/settings')}&name=${encodeURIComponent(state.group?.name ?? '')}`),
     openMicData: () => openBackendPage('/maixu/#/pages/dataInfo/index', { groupId: state.groupID, vatk: state.token }),
     openMyData: () => openBackendPage('/maixu/#/pages/dataInfo/details', { groupId: state.groupID, vatk: state.token, uid: state.userID }),

@@ -61,6 +61,8 @@ export function createPanelState(ctx: AppContext) {
     micData: state.voiceHall && managing.value,
     myData: state.voiceHall,
     settings: state.voiceHall && managing.value,
+    // The server lets the chat owner and admins read the log and manage invite codes.
+    hallTools: state.myRole === 'Owner' || state.myRole === 'Admin',
     groupManage: ownerView.value && !work.value,
     roleSwitches: state.backendRole === GroupRole.owner,
     transfer: ownerView.value && state.members.length > 1,

@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import { httpReply } from '@/platform/memory'
+import { createFakeChatService } from '@/chatkit/service/fake'
+import { createGroupPage } from '@/chatkit/components/group/index'
+import { openGroupManagement } from '@/chatkit/components/group/request'
+
+/** u1 in g1 with the given chat role; the panel open. */
+async function panel(owner: string, admins: string[] = []) {
+  const chat = createFakeChatService({ users: [{ userID: 'u1' }, { userID: 'u2' }] })
+  const app = createTestContext({ chat })
+  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  chat.control.createGroup({ groupID: 'g1', name: '语音厅', ownerID: owner, memberIDs: ['u1', 'u2'], adminIDs: admins })
+  await app.kit.engine.switchConversation('GROUPg1')
+  app.memory.script.http = () => httpReply({ code: 0, data: null })
+  await openGroupManagement(app.ctx, { groupID: 'g1' })
+  app.memory.records.navigations.length = 0
+  const page = createGroupPage(app.ctx)
+  await page.onLoad({ groupID: 'g1' })
+  return { ...app, page }
+}
+
+describe('the hall tools in the group panel', () => {
+  it.each([
+    ['the owner', 'u1', [], true],
+    ['an admin', 'u2', ['u1'], true],
+    ['an ordinary member', 'u2', [], false],
+  ])('%s sees 邀请码 and 管理记录: %s', async (_who, owner, admins, shown) => {
+    const { page } = await panel(owner, admins)
+    expect(page.visible.value.hallTools).toBe(shown)
+  })
+
+  it('opens each with the group', async () => {
+    const { page, memory } = await panel('u1')
+    page.openModerationLog()
+    page.openInviteCodes()
+    expect(memory.records.navigations.map((navigation) => navigation.target)).toEqual([
+      '/pages/group/moderationLog?groupID=g1', '/pages/group/inviteCodes?groupID=g1',
+    ])
+  })
+})
