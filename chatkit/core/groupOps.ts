@@ -83,8 +83,8 @@ export function createGroupOps(state: EngineState) {
       await service.setGroupMemberRole(groupID, userID, role)
       await afterMemberChange(groupID)
     },
-    async setGroupMemberMuteTime(groupID: string, userID: string, muteTime: number) {
-      await service.setGroupMemberMuteTime(groupID, userID, muteTime)
+    async setGroupMemberMuteTime(groupID: string, userID: string, muteTime: number, reason?: string) {
+      await (reason ? service.setGroupMemberMuteTime(groupID, userID, muteTime, reason) : service.setGroupMemberMuteTime(groupID, userID, muteTime))
       await afterMemberChange(groupID)
     },
     async setGroupMemberNameCard(groupID: string, userID: string, nameCard: string) {

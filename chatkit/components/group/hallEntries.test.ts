@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
@@ -13,11 +13,13 @@ async function panel(owner: string, admins: string[] = []) {
   await app.kit.engine.login(app.kit.loginService.getContext()!)
   chat.control.createGroup({ groupID: 'g1', name: '语音厅', ownerID: owner, memberIDs: ['u1', 'u2'], adminIDs: admins })
   await app.kit.engine.switchConversation('GROUPg1')
+  await app.kit.engine.group.refreshCurrentGroupMembers()
   app.memory.script.http = () => httpReply({ code: 0, data: null })
   await openGroupManagement(app.ctx, { groupID: 'g1' })
   app.memory.records.navigations.length = 0
   const page = createGroupPage(app.ctx)
   await page.onLoad({ groupID: 'g1' })
+  await page.onShow()
   return { ...app, page }
 }
 
@@ -38,5 +40,22 @@ describe('the hall tools in the group panel', () => {
     expect(memory.records.navigations.map((navigation) => navigation.target)).toEqual([
       '/pages/group/moderationLog?groupID=g1', '/pages/group/inviteCodes?groupID=g1',
     ])
+  })
+})
+
+describe('muting with a reason', () => {
+  it.each([
+    [{ confirm: true, cancel: false, content: ' 刷屏 ' }, [['g1', 'u2', 2_592_000, '刷屏']]],
+    [{ confirm: true, cancel: false, content: '' }, [['g1', 'u2', 2_592_000]]],
+    [{ confirm: false, cancel: true }, []],
+    [{ confirm: true, cancel: false, content: '很'.repeat(101) }, []],
+  ])('answer %j mutes with %j', async (answer, calls) => {
+    const { page, chat, memory } = await panel('u1')
+    const mute = vi.spyOn(chat, 'setGroupMemberMuteTime')
+    await page.startOperation('addMute')
+    memory.script.modals.push(answer)
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(memory.records.modals.at(-1)).toMatchObject({ title: '禁言原因', editable: true })
+    expect(mute.mock.calls).toEqual(calls)
   })
 })

@@ -5,6 +5,7 @@ import type { StoreHandlers } from '@/chatkit/core/types'
 import type { PanelCore } from '@/chatkit/components/group/panel'
 import { isOwner, messageOf, splitMembers } from '@/chatkit/components/group/members'
 import { createLogger } from '@/utils/logger'
+import { MUTE_REASON_MAX } from '@/chatkit/service/hallTypes'
 
 const log = createLogger('chatkit/group/members')
 
@@ -92,6 +93,16 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     if (answer.confirm) await run('remove', chosen.map((member) => member.userID))
   }
 
+  /** The optional reason the muted member will read; null when the admin cancels or it is too long. */
+  async function askMuteReason(): Promise<string | null> {
+    const answer = await platform.ui.modal({ title: '禁言原因', editable: true, placeholderText: '选填，被禁言的成员可以看到', confirmText: '禁言', cancelText: '取消' })
+    if (!answer.confirm) return null
+    const reason = (answer.content ?? '').trim()
+    if (reason.length <= MUTE_REASON_MAX) return reason
+    platform.ui.toast({ title: `禁言原因最多${MUTE_REASON_MAX}个字`, icon: 'none' })
+    return null
+  }
+
   async function run(operation: MemberOperation, userIDs: string[]): Promise<void> {
     const groupID = state.groupID
     const first = userIDs[0]
@@ -100,7 +111,11 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
       if (operation === 'add') await group.addGroupMember(groupID, userIDs)
       else if (operation === 'remove') await group.deleteGroupMember(groupID, userIDs, '')
       else if (operation === 'changeOwner') state.group = await group.changeGroupOwner(groupID, first)
-      else if (operation === 'addMute') await group.setGroupMemberMuteTime(groupID, first, MUTE_SECONDS)
+      else if (operation === 'addMute') {
+        const reason = await askMuteReason()
+        if (reason === null) return
+        await group.setGroupMemberMuteTime(groupID, first, MUTE_SECONDS, reason)
+      }
       else if (operation === 'removeMute') await group.setGroupMemberMuteTime(groupID, first, 0)
       else {
         const role = kitMembers.value.find((member) => member.userID === first)?.role
