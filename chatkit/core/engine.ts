@@ -39,6 +39,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   const state = new EngineState(service, stores, session)
   const outbox = createOutbox({
     db,
+    conversationOf: (conversationID) => state.conversations.get(conversationID),
     send: (message, options) => service.sendMessage(message, options),
     online: () => stores.getData('user', 'netState') === 'connected',
     onChange: (message) => state.putMessage(message),
@@ -116,7 +117,15 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   /** Opens the user's outbox and drafts; the messages still waiting show as sending. */
   async function openOffline(user: string): Promise<void> {
     const [waiting] = await Promise.all([outbox.open(user), drafts.open(user)])
-    if (userID() === user) waiting.forEach((message) => state.putMessage(message))
+    if (userID() === user) showWaiting(waiting)
+  }
+
+  /** A chat with messages waiting is known even when the service never heard of it yet. */
+  function showWaiting(waiting: ChatMessage[]): void {
+    const unknown = outbox.conversations().filter((conversation) => !state.conversations.get(conversation.conversationID))
+    unknown.forEach((conversation) => state.conversations.upsert(conversation))
+    if (unknown.length > 0) state.publishConversations()
+    waiting.forEach((message) => state.putMessage(message))
   }
 
   /** Sign-out: sending stops (what waits stays for the same user), the cache goes. */
@@ -134,7 +143,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     if (!user) return
     adopt(user)
     if (stores.getData('user', 'netState') === 'disconnected') stores.update('user', 'netState', 'connecting')
-    const [cached] = await Promise.all([cache.load(user), openOffline(user)])
+    const [cached, waiting] = await Promise.all([cache.load(user), outbox.open(user), drafts.open(user)])
     if (userID() !== user) return
     if (state.conversations.size === 0 && cached.conversations.length > 0) {
       state.conversations.replaceAll(cached.conversations)
@@ -143,6 +152,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     for (const [conversationID, messages] of cached.messages) {
       if (!state.loaded.has(conversationID)) messages.forEach((message) => state.messages.put(message))
     }
+    showWaiting(waiting)
     state.publishMessages(state.currentConversationID)
   }
 
@@ -154,6 +164,14 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     await openOffline(context.userID)
     void outbox.drain()
     await loadAll()
+    await refreshOpenChat()
+  }
+
+  /** A chat opened from the cache before the sign-in gets the service's newest page now. */
+  async function refreshOpenChat(): Promise<void> {
+    const conversationID = state.currentConversationID
+    if (!conversationID || state.loaded.has(conversationID)) return
+    await openConversation(conversationID, switchToken).catch((error: unknown) => log.warn('open chat not refreshed', error))
   }
 
   /** Out of reach, a chat opens as the cache left it. */
@@ -235,6 +253,8 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     state,
     login,
     restore,
+    /** The conversation is known (from the service, or the start cache while it is out of reach). */
+    hasConversation: (conversationID: string) => state.conversations.get(conversationID) !== undefined,
     /** The service could not be reached at the start: the list says so. */
     markUnreachable: () => stores.update('user', 'netState', 'disconnected'),
     /** Another try to reach it is under way. */

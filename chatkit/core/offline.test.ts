@@ -78,6 +78,21 @@ describe('the outbox', () => {
     expect(receivedByU2(shared)).toEqual(['一', '二', '三'])
   })
 
+  it('brings back a new chat that holds nothing but waiting messages', async () => {
+    const shared = world()
+    const disk = new Map<string, unknown>()
+    const first = phone(shared, disk)
+    await first.signIn()
+    await first.kit.engine.switchConversation('C2Cu3')
+    offline(first.chat)
+    await first.kit.engine.sendTextMessage('第一次说话')
+    const next = phone(shared, disk)
+    await next.kit.engine.restore('u1')
+    expect(next.kit.engine.hasConversation('C2Cu3')).toBe(true)
+    await next.kit.engine.switchConversation('C2Cu3')
+    expect(next.kit.stores.getData('chat', 'messageList').map((message) => [texts([message])[0], message.status])).toEqual([['第一次说话', 'unSend']])
+  })
+
   it('takes a message typed on a cold start before the service signs in, and sends it after', async () => {
     const shared = world()
     const disk = new Map<string, unknown>()
@@ -230,6 +245,17 @@ describe('the start cache', () => {
     expect(texts(next.kit.stores.getData('chat', 'messageList'))).toEqual(['早上好'])
     next.kit.engine.markUnreachable()
     expect(next.kit.stores.getData('user', 'netState')).toBe('disconnected')
+  })
+
+  it('brings a chat opened from it up to date once the service signs in', async () => {
+    const { shared, disk } = await cachedPhone()
+    const next = phone(shared, disk)
+    await next.kit.engine.restore('u1')
+    await next.kit.engine.switchConversation('C2Cu2')
+    createFakeChatService({ world: shared }).control.deliver({ from: 'u2', to: 'u1', text: '你不在的时候' })
+    expect(texts(next.kit.stores.getData('chat', 'messageList'))).toEqual(['早上好'])
+    await next.signIn()
+    expect(texts(next.kit.stores.getData('chat', 'messageList'))).toEqual(['早上好', '你不在的时候'])
   })
 
   it('is cleared when another user signs in, and on sign-out', async () => {

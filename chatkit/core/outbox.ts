@@ -1,4 +1,4 @@
-import { ChatErrorCode, type ChatMessage, type SendOptions } from '@/chatkit/service/types'
+import { ChatErrorCode, type ChatMessage, type Conversation, type SendOptions } from '@/chatkit/service/types'
 import { errorCode as codeOf, isUnreached } from '@/chatkit/service/reach'
 import type { PersistentStore } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
@@ -10,6 +10,8 @@ export { isUnreached }
 interface OutboxEntry {
   message: ChatMessage
   options?: SendOptions
+  /** The chat as it was when the message was sent: a new chat has it nowhere else before the service stored one. */
+  conversation?: Conversation
   /** Position in the queue; entries go out by it. */
   order: number
 }
@@ -29,6 +31,8 @@ export interface OutboxDeps {
   send(message: ChatMessage, options?: SendOptions): Promise<ChatMessage>
   /** Whether the service is reachable now. */
   online(): boolean
+  /** The chat a message goes to, as known now. */
+  conversationOf?(conversationID: string): Conversation | undefined
   /** A queued message changed: waiting, stored by the service, or refused. */
   onChange(message: ChatMessage): void
 }
@@ -135,7 +139,8 @@ export function createOutbox(deps: OutboxDeps) {
     send(message: ChatMessage, options?: SendOptions): Promise<ChatMessage> {
       const waiting: ChatMessage = { ...message, status: 'unSend' }
       const user = userID
-      const entry: OutboxEntry = { message: waiting, order: nextOrder(), ...(options ? { options } : {}) }
+      const conversation = deps.conversationOf?.(message.conversationID)
+      const entry: OutboxEntry = { message: waiting, order: nextOrder(), ...(options ? { options } : {}), ...(conversation ? { conversation } : {}) }
       const persisted = deps.db.set(`${prefix(user)}${message.ID}`, entry).catch((error: unknown) => log.warn('message not kept in the outbox', error))
       // A message sent again replaces its earlier place in the queue.
       queue = [...queue.filter((queued) => queued.message.ID !== message.ID), { ...entry, persisted }]
@@ -147,6 +152,12 @@ export function createOutbox(deps: OutboxDeps) {
     drain,
     /** IDs of the messages waiting, in the order they go out. */
     pending: () => queue.map((entry) => entry.message.ID),
+    /** The chats of the messages waiting, one each. */
+    conversations(): Conversation[] {
+      const byID = new Map<string, Conversation>()
+      for (const { conversation } of queue) if (conversation) byID.set(conversation.conversationID, conversation)
+      return [...byID.values()]
+    },
   }
 }
 

@@ -136,6 +136,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   }
   const conversationHandlers: StoreHandlers<'conversation'> = {
     currentConversationID: (id) => void (state.conversationID = id),
+    conversationList: () => {
+      if (waitingID) void openWaiting()
+    },
     draftList: (drafts) => {
       if (state.conversation) showDraft(state.conversation.conversationID, drafts)
     },
@@ -204,7 +207,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   let waitingID = ''
   async function openWaiting(): Promise<void> {
     const id = waitingID
-    if (!id || !chat.isReady()) return
+    // Out of reach, a conversation the start cache holds opens as the cache left it.
+    if (!id || !(chat.isReady() || engine.hasConversation(id))) return
     waitingID = ''
     state.waiting = false
     await engine.switchConversation(id).catch((error) => log.warn('conversation not opened', error))
@@ -474,7 +478,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (!/^(C2C|GROUP)./.test(id)) return log.warn('not a conversation ID', id)
       waitingID = id
       state.waiting = true
-      if (!chat.isReady()) return log.log('chat service not signed in yet; the conversation opens after it')
+      if (!chat.isReady()) log.log('chat service not signed in yet; the conversation opens after it, or from the cache')
       await openWaiting()
     },
     async onShow() {

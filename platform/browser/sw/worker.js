@@ -82,7 +82,7 @@ self.addEventListener('fetch', (event) => {
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const data = event.notification.data
-  event.waitUntil((async () => {
+  keepAlive(event, (async () => {
     const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
     const client = windows.find((candidate) => candidate.focused) || windows[0]
     if (!client) {
@@ -98,3 +98,12 @@ self.addEventListener('notificationclick', (event) => {
     client.postMessage({ type: 'notificationClicked', data })
   })())
 })
+
+/** Keeps the worker up until the work ends; an event the browser did not raise itself cannot, the work runs anyway. */
+function keepAlive(event, work) {
+  try {
+    event.waitUntil(work)
+  } catch {
+    work.catch(() => {})
+  }
+}

@@ -1,0 +1,41 @@
+import type { BrowserContext } from 'playwright-core'
+import { phonePage, shownAt } from './pagesBrowser'
+
+/**
+ * The offline row of `npm run bench -- pages`: a phone that signed in once (its service
+ * worker in control and its start cache written) opens the app again with the network off,
+ * 4× slower CPU; ms from the navigation to the first conversation row on screen.
+ * Target: ≤ 1000 ms. Pass a context whose page already signed in at `url`.
+ */
+export async function measureOfflineStart(context: BrowserContext, url: string, runs = 5): Promise<number[]> {
+  const warm = context.pages()[0] ?? (await phonePage(context))
+  if (warm.url() === 'about:blank') await warm.goto(url)
+  await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 })
+  // The list is written to the start cache as soon as it shows; give the write its turn.
+  await warm.waitForFunction(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'mirelo-data')) return false
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open('mirelo-data')
+      open.onsuccess = () => {
+        const request = open.result.transaction('records').objectStore('records').getAllKeys()
+        request.onsuccess = () => resolve(request.result.some((key) => String(key).endsWith('/conversations')))
+        request.onerror = () => resolve(false)
+      }
+      open.onerror = () => resolve(false)
+    })
+  }, undefined, { timeout: 60_000, polling: 200 })
+  await warm.close()
+  const samples: number[] = []
+  await context.setOffline(true)
+  try {
+    for (let run = 0; run < runs; run++) {
+      const page = await phonePage(context)
+      await page.goto(url, { waitUntil: 'commit' })
+      samples.push(await shownAt(page, '[data-conversation]'))
+      await page.close()
+    }
+  } finally {
+    await context.setOffline(false)
+  }
+  return samples
+}
