@@ -48,7 +48,7 @@ export class HallCallAlert {
     if (now - turn.since > STALE_SECONDS) return
     try {
       if (this.deps.sound.isSoundEnabled()) this.deps.sound.play()
-      this.deps.platform.ui.toast({ title: CALLED_TEXT, icon: 'none', duration: 4000 })
+      this.deps.platform.ui.toast({ title: CALLED_TEXT, icon: 'none', duration: 3000 })
     } catch (error) {
       log.warn('call alert failed', error)
     }

@@ -48,12 +48,12 @@ describe('the queue card model', () => {
     await card.join()
     await settle()
     expect([card.standing.value, card.position.value, card.summary.value]).toEqual(['queued', 2, '排麦中，你是第2位'])
-    let queue = await host.callNextInHallQueue('g1', 0)
+    const first = await host.callNextInHallQueue('g1', 0)
     await settle()
     expect([card.position.value, card.micText.value]).toEqual([1, '小明 刚刚上麦'])
-    queue = await host.callNextInHallQueue('g1', queue.onMic!.turnID)
+    await host.callNextInHallQueue('g1', first.onMic!.turnID)
     await settle()
-    expect([card.standing.value, card.summary.value]).toEqual(['onMic', '轮到你上麦了'])
+    expect([card.standing.value, card.summary.value]).toEqual(['onMic', '暂无人排麦'])
   })
 
   it('sends one join for a double tap', async () => {

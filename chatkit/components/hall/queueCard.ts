@@ -3,7 +3,6 @@ import type { AppContext } from '@/app/context'
 import type { HallQueue, HallQueueEntry } from '@/chatkit/service/hallTypes'
 import type { ChatError, ChatEvent, GroupProfile, MemberRole } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
-import { CALLED_TEXT } from '@/utils/hallCallAlert'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('hall/queueCard')
@@ -50,7 +49,6 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
   const standing = computed<Standing>(() => (state.queue?.onMic?.userID === me() ? 'onMic' : position.value > 0 ? 'queued' : 'notQueued'))
   const summary = computed(() => {
     const count = state.queue?.entries.length ?? 0
-    if (standing.value === 'onMic') return CALLED_TEXT
     if (standing.value === 'queued') return `排麦中，你是第${position.value}位`
     return count > 0 ? `${count}人排麦中` : '暂无人排麦'
   })

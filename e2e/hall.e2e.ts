@@ -1,0 +1,183 @@
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
+
+const CHAT = 'chatkit/components/chat/index'
+const GROUP_PANEL = 'chatkit/components/group/index'
+const GROUP_ROW = '[data-conversation="GROUPvoicehall-demo"]'
+// Pictures of the screens to look at, outside the work tree.
+const SHOTS = process.env.HALL_SHOTS ?? join(tmpdir(), 'mirelo-hall-shots')
+mkdirSync(SHOTS, { recursive: true })
+
+async function openHallChat(page: Page): Promise<void> {
+  await shown(page, GROUP_ROW).click()
+  await waitForRoute(page, CHAT)
+  await shown(page, '[data-test=hall-card]').waitFor()
+}
+
+async function openPanel(page: Page): Promise<void> {
+  await shown(page, '.title-bar__button--menu').click()
+  await waitForRoute(page, GROUP_PANEL)
+}
+
+async function back(page: Page, route: string): Promise<void> {
+  await shown(page, '.title-bar__back').click()
+  await waitForRoute(page, route)
+}
+
+/** Counts the alert sounds the page starts from now on. */
+async function countPlays(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { plays: number }
+    counted.plays = 0
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      counted.plays += 1
+      return play.call(this).catch(() => undefined)
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { plays: number }).plays)
+}
+
+describe('voice-hall tools', () => {
+  const suite = demoSuite()
+
+  it('the guest queues in a do-not-disturb hall, the host calls him, his phone alerts and the data page shows the turn', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+
+    await openHallChat(guest)
+    await openPanel(guest)
+    await shown(guest, '[aria-label=消息免打扰]').click()
+    await guest.getByText('已开启免打扰').waitFor()
+    await back(guest, CHAT)
+    const plays = await countPlays(guest)
+
+    await openHallChat(host)
+    await shown(guest, '[data-test=hall-join]').click()
+    await expect.poll(() => shown(guest, '[data-test=hall-summary]').textContent()).toBe('排麦中，你是第1位')
+    // The host's phone follows within a second.
+    await expect.poll(() => shown(host, '[data-test=hall-summary]').textContent(), { timeout: 1_000 }).toBe('1人排麦中')
+    await shown(host, '[data-test=hall-toggle]').click()
+    await shown(host, '[data-test=hall-list]').filter({ hasText: '听众·阿杰' }).waitFor()
+    await shown(host, '[data-test=hall-card]').screenshot({ path: `${SHOTS}/hall-card-host.png` })
+
+    await shown(host, '[data-test=hall-next]').click()
+    await shown(guest, '[data-test=hall-called]').filter({ hasText: '轮到你上麦了' }).waitFor({ timeout: 1_000 })
+    await expect.poll(plays).toBeGreaterThanOrEqual(1)
+    await shown(guest, '[data-test=hall-card]').screenshot({ path: `${SHOTS}/hall-card-called.png` })
+    await expect.poll(() => shown(host, '[data-test=hall-mic]').textContent()).toContain('听众·阿杰')
+
+    // The next call ends his turn, which is then on record.
+    await shown(host, '[data-test=hall-next]').click()
+    await expect.poll(() => shown(guest, '[data-test=hall-mic]').textContent()).toBe('麦上空闲')
+    await openPanel(guest)
+    await shown(guest, 'text=我的数据').first().click()
+    await waitForRoute(guest, 'chatkit/components/chat/web-view')
+    const frame = guest.frameLocator('iframe')
+    await frame.locator('h1', { hasText: '我的数据' }).waitFor()
+    await frame.locator('canvas[aria-label="每日麦序时长（分钟）"]').waitFor()
+    expect(await frame.locator('.tag').count()).toBe(0)
+    const rows = await frame.locator('tr').allTextContents()
+    expect(rows.slice(1)).toHaveLength(1)
+    expect(rows[1]).toMatch(/^\d{4}-\d{2}-\d{2}11$/)
+    await guest.screenshot({ path: `${SHOTS}/hall-my-data.png` })
+
+    // The host's page has the chart per member too.
+    await openPanel(host)
+    await shown(host, 'text=麦序数据').first().click()
+    await waitForRoute(host, 'chatkit/components/chat/web-view')
+    await host.frameLocator('iframe').locator('canvas[aria-label="成员麦序时长（分钟）"]').waitFor()
+    await host.screenshot({ path: `${SHOTS}/hall-mic-data.png` })
+  })
+
+  it('a mute with a reason appears in the log and on the guest\'s input', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openHallChat(guest)
+    await openHallChat(host)
+    await openPanel(host)
+    await shown(host, '.van-cell').filter({ hasText: '群管理' }).click()
+    await shown(host, '.van-cell').filter({ hasText: '新增禁言用户' }).click()
+    await shown(host, '.drawer-row').filter({ hasText: '听众·阿杰' }).click()
+    await shown(host, '.drawer-action.primary').click()
+    await shown(host, '.mirelo-modal-input').fill('刷屏')
+    await host.getByRole('button', { name: '禁言', exact: true }).click()
+
+    await expect.poll(() => shown(guest, '[data-test=muted]').textContent()).toContain('原因：刷屏')
+    expect(await shown(guest, '[data-test=muted]').textContent()).toContain('剩余 30天')
+    await guest.screenshot({ path: `${SHOTS}/hall-muted-input.png` })
+
+    await back(host, GROUP_PANEL)
+    await shown(host, '[data-test=moderation-log-entry]').click()
+    await waitForRoute(host, 'pages/group/moderationLog')
+    const first = shown(host, '[data-test=log-entry]').first()
+    await expect.poll(() => first.textContent()).toContain('禁言了 听众·阿杰 30天')
+    expect(await first.textContent()).toContain('原因：刷屏')
+    await host.screenshot({ path: `${SHOTS}/hall-moderation-log.png` })
+  })
+
+  it('a named code used up after its limit refuses the next join', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await openHallChat(host)
+    await openPanel(host)
+    await shown(host, '[data-test=invite-codes-entry]').click()
+    await waitForRoute(host, 'pages/group/inviteCodes')
+    await shown(host, '[data-test=code-new]').click()
+    await shown(host, '[data-test=code-name] input').fill('周五活动')
+    await shown(host, '[data-test=code-limit] input').fill('1')
+    await shown(host, '[data-test=code-days-1]').click()
+    await host.screenshot({ path: `${SHOTS}/hall-code-form.png` })
+    await shown(host, '[data-test=code-create]').click()
+    const code = shown(host, '[data-test=invite-code]').filter({ hasText: '周五活动' })
+    await code.waitFor()
+    const uuid = await code.getAttribute('data-code')
+    await code.locator('.codes__main').click()
+    await shown(host, '[data-test=code-image]').waitFor()
+    await host.screenshot({ path: `${SHOTS}/hall-code-picture.png` })
+    await host.getByRole('button', { name: '关闭', exact: true }).click()
+    await shown(host, '[data-test=code-image]').waitFor({ state: 'detached' })
+    await host.screenshot({ path: `${SHOTS}/hall-code-active.png` })
+
+    const first = await newMember('13900000011')
+    await openRoute(first, `pages/qrcode/coderesult?code=${uuid}`)
+    await first.getByRole('button', { name: '加入', exact: true }).click()
+    await first.getByRole('button', { name: '确定', exact: true }).click()
+    await waitForRoute(first, CHAT)
+
+    const second = await newMember('13900000012')
+    await openRoute(second, `pages/qrcode/coderesult?code=${uuid}`)
+    await second.getByText('该邀请码的使用次数已满').waitFor()
+
+    await host.reload()
+    await waitForRoute(host, 'pages/group/inviteCodes')
+    const used = shown(host, '[data-test=invite-code]').filter({ hasText: '周五活动' })
+    await expect.poll(() => used.textContent()).toContain('已加入 1/1 人')
+    expect(await used.textContent()).toContain('已用完')
+    await host.screenshot({ path: `${SHOTS}/hall-invite-codes.png` })
+  })
+
+  /** A new account registered on its own phone and signed in. */
+  async function newMember(mobile: string): Promise<Page> {
+    const page = await suite.openApp()
+    await waitForRoute(page, 'pages/login/login')
+    await shown(page, '[data-test=register]').click()
+    await waitForRoute(page, 'pages/login/register')
+    await shown(page, 'input[name=phone]').fill(mobile)
+    await shown(page, '[data-test=send-code]').click()
+    let code = ''
+    for (let tries = 0; tries < 100 && !code; tries++) {
+      code = /验证码是(\d{4,6})/.exec(suite.server.smsOutbox().filter((line) => line.includes(mobile)).at(-1) ?? '')?.[1] ?? ''
+      if (!code) await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    await shown(page, 'input[name=code]').fill(code)
+    await shown(page, 'input[name=password]').fill('secret123')
+    await shown(page, 'input[name=confirmPassword]').fill('secret123')
+    await shown(page, '[data-test=agree]').click()
+    await page.getByRole('button', { name: '注册', exact: true }).click()
+    await page.getByText('注册成功').waitFor()
+    await signInWithPassword(page, mobile, 'secret123')
+    return page
+  }
+})
