@@ -1,3 +1,7 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
@@ -91,6 +95,55 @@ describe('with the server stopped', () => {
     expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-conversation')))).toEqual(listed)
     await page.screenshot({ path: '/tmp/mirelo-offline-list.png' })
     await context.close()
+  })
+})
+
+describe('a newer build served', () => {
+  let browser: Browser
+
+  beforeAll(async () => {
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('is offered, and taken when the user agrees', async () => {
+    // A build of its own, so changing its worker touches no other test.
+    const build = mkdtempSync(join(tmpdir(), 'mirelo-e2e-update-'))
+    cpSync(process.env.MIRELO_STATIC_DIR!, build, { recursive: true })
+    const server = await startServer({ MIRELO_STATIC_DIR: build })
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    try {
+      await page.goto(server.url)
+      await waitForRoute(page, 'pages/login/login')
+      await workerInControl(page)
+      const worker = join(build, 'sw.js')
+      const newer = readFileSync(worker, 'utf8').replace(/^const BUILD = "[^"]*"/m, 'const BUILD = "newer-build"')
+      writeFileSync(worker, newer)
+      writeFileSync(`${worker}.br`, brotliCompressSync(newer))
+      writeFileSync(`${worker}.gz`, gzipSync(newer))
+
+      // Coming back to the app is when it looks for a newer build.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
+      const prompt = page.locator('.van-dialog').filter({ hasText: '发现新版本' })
+      await prompt.waitFor({ timeout: 20_000 })
+      await page.screenshot({ path: '/tmp/mirelo-update-prompt.png' })
+      const before = await page.evaluate(() => performance.timeOrigin)
+      const reloaded = page.waitForEvent('load', { timeout: 20_000 })
+      await prompt.locator('.van-dialog__confirm').click()
+      await reloaded
+      await waitForRoute(page, 'pages/login/login')
+      expect(await page.evaluate(() => performance.timeOrigin)).not.toBe(before)
+      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual(expect.arrayContaining(['mirelo-shell-newer-build']))
+      expect((await page.evaluate(() => caches.keys())).filter((name) => name.startsWith('mirelo-shell-'))).toEqual(['mirelo-shell-newer-build'])
+    } finally {
+      await context.close()
+      await server.close()
+      rmSync(build, { recursive: true, force: true })
+    }
   })
 })
 
