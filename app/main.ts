@@ -4,10 +4,11 @@ import { createCoreContext } from '@/app/context'
 import { createLazyChat, LIGHT_ROUTES } from '@/app/lazyChat'
 import { createBrowserPlatform } from '@/platform/browser'
 import { mountShell } from '@/app/shell/mount'
-import { setViewGate } from '@/app/shell/views'
+import { prefetchView, setViewGate } from '@/app/shell/views'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('app/main')
+const CHAT_ROUTE = 'chatkit/components/chat/index'
 
 async function start(): Promise<void> {
   // The secret store is decrypted first: every storage read after this is synchronous.
@@ -36,16 +37,18 @@ async function start(): Promise<void> {
   browser.startLifecycle()
   if (core.session.token) {
     await (await chat.load()).root.onMounted()
+    // The list is up: the chat screen's chunk comes while the user looks at it, so a tap opens it at once.
+    idle(() => void prefetchView(CHAT_ROUTE).catch((error: unknown) => log.warn('chat screen not prefetched', error)))
     return
   }
   // The same restore as with a session: it wipes what is left and opens the login screen.
   await createApp(chat.ctx, { initWebSocket: () => {}, checkWebSocketConnection: () => {} }).onMounted()
   // Once the login screen is up, the rest arrives while the user types.
-  idle(() => void chat.load().catch((error: unknown) => log.warn('chat part not preloaded', error)))
+  idle(() => void chat.load().then(() => prefetchView(CHAT_ROUTE)).catch((error: unknown) => log.warn('chat part not preloaded', error)))
 }
 
 function idle(run: () => void): void {
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 2000 })
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 })
   else setTimeout(run, 200)
 }
 

@@ -18,6 +18,14 @@ export function setViewGate(next: ViewGate): void {
   cache.clear()
 }
 
+/** Fetches a screen's chunk ahead of its first opening (it waits for its gate like any view). */
+export async function prefetchView(route: string): Promise<void> {
+  const load = modules[`/${route}.vue`]
+  if (!load) return
+  await gate(route)
+  await load()
+}
+
 export function viewFor(route: string): Component | null {
   const cached = cache.get(route)
   if (cached) return cached

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
+import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import type { ChatMessage } from '@/chatkit/service/types'
 import { addressedConversation, createChatPage } from '@/chatkit/components/chat/index'
 
@@ -264,13 +265,14 @@ describe('message menu', () => {
 describe('older pages and taps', () => {
   it('loads older pages on request until everything is there', async () => {
     const { chat, page, texts } = await signedIn()
-    for (let i = 1; i <= 20; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
+    const total = MESSAGE_PAGE_SIZE + 5
+    for (let i = 1; i <= total; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
     await page.onLoad({ conversationID: 'C2Cu2' })
     await settle()
-    expect(texts()).toHaveLength(15)
+    expect(texts()).toHaveLength(MESSAGE_PAGE_SIZE)
     const request = page.state.scrollRequest
     await page.loadOlder()
-    expect(texts()).toEqual(Array.from({ length: 20 }, (_, i) => `m${i + 1}`))
+    expect(texts()).toEqual(Array.from({ length: total }, (_, i) => `m${i + 1}`))
     expect(page.state.isCompleted).toBe(true)
     expect(page.state.scrollRequest).toBe(request)
   })

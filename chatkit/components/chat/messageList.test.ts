@@ -2,14 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
+import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import type { ChatService, UploadOptions } from '@/chatkit/service/types'
 import { createChatPage } from '@/chatkit/components/chat/index'
 import { createMessageList, HIGHLIGHT_MS } from '@/chatkit/components/chat/messageList'
 
+// An older page behind the one the chat opens with.
+const HISTORY = MESSAGE_PAGE_SIZE + 40
+
 async function openChat(service?: (chat: ReturnType<typeof createFakeChatService>) => ChatService) {
   const fake = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
   fake.control.makeFriends('u1', 'u2')
-  for (let i = 0; i < 40; i++) fake.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
+  for (let i = 0; i < HISTORY; i++) fake.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
   const app = createTestContext({ chat: (service?.(fake) ?? fake) as typeof fake })
   await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
   await app.kit.engine.login(app.kit.loginService.getContext()!)
@@ -17,7 +21,7 @@ async function openChat(service?: (chat: ReturnType<typeof createFakeChatService
   const list = createMessageList(app.ctx)
   list.start()
   // The messages as the receiver holds them, oldest first.
-  const { messageList: delivered } = await app.chat.getMessageList({ conversationID: 'C2Cu2', count: 40 })
+  const { messageList: delivered } = await app.chat.getMessageList({ conversationID: 'C2Cu2', count: HISTORY })
   await page.onLoad({ conversationID: 'C2Cu2' })
   await settle()
   return { ...app, page, list, delivered }
@@ -52,16 +56,16 @@ describe('the chat message list', () => {
   it('shows a message asked for before its chat opened, once the chat has its messages', async () => {
     const { kit, list, delivered } = await openChat()
     await kit.engine.switchConversation('')
-    kit.engine.setMessageSource(delivered[39])
+    kit.engine.setMessageSource(delivered[HISTORY - 1])
     await kit.engine.switchConversation('C2Cu2')
     await settle()
-    expect(list.state.jumpRequest).toEqual({ messageID: delivered[39].ID })
+    expect(list.state.jumpRequest).toEqual({ messageID: delivered[HISTORY - 1].ID })
   })
 
   it('stops blinking and listening when it goes', async () => {
     const { kit, list, page, delivered } = await openChat()
-    kit.engine.setMessageSource(delivered[39])
-    expect(list.isHighlighted(delivered[39].ID)).toBe(true)
+    kit.engine.setMessageSource(delivered[HISTORY - 1])
+    expect(list.isHighlighted(delivered[HISTORY - 1].ID)).toBe(true)
     // The kit keeps timers of its own (its cache writes); the blink's is the one that goes.
     const timersBefore = vi.getTimerCount()
     list.stop()
