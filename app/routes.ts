@@ -8,6 +8,8 @@ export interface BarButton {
   text: string
   fontSize: string
   color?: string
+  /** What a screen reader says for a glyph or menu button ("更多" when unset). */
+  label?: string
 }
 
 export interface RouteDef {
@@ -34,7 +36,7 @@ type RouteRow = [path: string, title: string | null, extra?: Partial<Omit<RouteD
 
 const rows: RouteRow[] = [
   ['chatkit/components/conversation/index', '消息', { tab: 0, buttons: [{ kind: 'glyph', text: GLYPH_PLUS_CIRCLE, fontSize: '20px', color: '#000000' }] }],
-  ['chatkit/components/contact/index', '通讯录', { tab: 1, buttons: [{ kind: 'glyph', text: GLYPH_ADD_FRIEND, fontSize: '20px', color: '#000000' }] }],
+  ['chatkit/components/contact/index', '通讯录', { tab: 1, buttons: [{ kind: 'glyph', text: GLYPH_ADD_FRIEND, fontSize: '20px', color: '#000000', label: '添加好友' }] }],
   ['pages/login/login', null, { bar: 'custom', pullDownRefresh: false }],
   ['pages/login/register', null],
   ['pages/my/index', '我的', { tab: 3 }],
