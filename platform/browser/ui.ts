@@ -25,6 +25,10 @@ export interface Overlays {
 }
 
 const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
+// Toasts and notices are announcements, not dialogs: a screen reader reads them without moving focus.
+// (The library hands unknown options down to the popup element as attributes.)
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+const ALERT = { role: 'alert', 'aria-live': 'assertive' } as Record<string, string>
 const NOTIFY_TYPES = { success: 'success', error: 'danger', warning: 'warning', info: 'primary' } as const
 
 /** The dialog's text field; its value is read back when the dialog closes. */
@@ -56,6 +60,9 @@ async function openModal(options: ModalOptions, overlays: Overlays): Promise<Mod
     confirmButtonColor: options.confirmColor,
     cancelButtonText: options.cancelText ?? '取消',
     closeOnPopstate: false,
+    // The library points its label at the title's text instead of an element; name it directly.
+    'aria-labelledby': undefined,
+    'aria-label': options.title || (typeof options.content === 'string' && options.content) || '提示',
   }
   let cancel!: () => void
   const cancelled = new Promise<false>((resolve) => { cancel = () => resolve(false) })
@@ -82,7 +89,7 @@ export function createBrowserUi(): { ui: UiPort; overlays: Overlays } {
   const ui: UiPort = {
     toast({ title, icon = 'none', duration = 1500 }) {
       toast?.close()
-      toast = showToast({ message: title, type: TOAST_TYPES[icon], duration, wordBreak: 'break-word' })
+      toast = showToast({ ...(icon === 'error' ? ALERT : STATUS), message: title, type: TOAST_TYPES[icon], duration, wordBreak: 'break-word' })
     },
     hideToast() {
       toast?.close()
@@ -90,7 +97,7 @@ export function createBrowserUi(): { ui: UiPort; overlays: Overlays } {
     },
     showLoading({ title, mask = false }) {
       loading?.close()
-      loading = showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+      loading = showLoadingToast({ ...STATUS, message: title, forbidClick: mask, duration: 0 })
     },
     hideLoading() {
       loading?.close()
@@ -111,7 +118,7 @@ export function createBrowserUi(): { ui: UiPort; overlays: Overlays } {
       })
     },
     kitMessage(type, message) {
-      showNotify({ type: NOTIFY_TYPES[type], message, duration: 2000 })
+      showNotify({ ...(type === 'error' ? ALERT : STATUS), type: NOTIFY_TYPES[type], message, duration: 2000 })
     },
   }
   return { ui, overlays }

@@ -1,0 +1,60 @@
+import type { ChatRow, MessageContent } from '@/chatkit/ui/messageRows'
+import type { CustomCard } from '@/chatkit/ui/customCards'
+import { senderName } from '@/chatkit/ui/names'
+import { messageTime } from '@/chatkit/ui/time'
+
+type T = (key: string) => string
+type MessageRow = Extract<ChatRow, { kind: 'message' }>
+
+/** Who sent it and when, as a screen reader says it before the bubble: "小鹿 09:30". */
+export function spokenHeader(row: MessageRow, t: T, now = Date.now()): string {
+  const who = row.side === 'out' ? t('我') : row.name || senderName(row.message)
+  return [who, messageTime(row.message.time, now, t('昨天'))].filter(Boolean).join(' ')
+}
+
+/** The bubble's content in words; pictures and files by their kind. */
+export function spokenContent(content: MessageContent, t: T): string {
+  switch (content.kind) {
+    case 'text': return content.segments.map((segment) => segment.text).join('')
+    case 'image': return t('[图片]')
+    case 'video': return t('[视频]')
+    case 'file': return `${t('[文件]')} ${content.name}`
+    case 'voice': return `${t('[语音]')} ${content.duration}″`
+    case 'merger': return `${t('[聊天记录]')} ${content.title}`
+    case 'card': return cardText(content.card, t)
+    case 'face': return t('[动画表情]')
+    case 'summary': return content.text
+  }
+}
+
+function cardText(card: CustomCard, t: T): string {
+  switch (card.kind) {
+    case 'service':
+    case 'order': return card.title
+    case 'evaluation': return `${t('[评价]')} ${card.stars}`
+    case 'link': return card.text
+  }
+}
+
+export interface Arrival {
+  key: string
+  text: string
+}
+
+/**
+ * Follows the chat's rows and answers only the messages that came in at the bottom since the
+ * last look: the first list, older pages loaded above and my own messages are not news.
+ */
+export function createArrivalTracker(describe: (row: MessageRow) => string) {
+  let lastKey: string | null = null
+  return function arrivals(rows: readonly ChatRow[]): Arrival[] {
+    const messages = rows.filter((row): row is MessageRow => row.kind === 'message')
+    const previous = lastKey
+    lastKey = messages.at(-1)?.key ?? lastKey
+    if (!previous) return []
+    const at = messages.findIndex((row) => row.key === previous)
+    // The row once last is gone (revoked into a tip, or a new list): nothing to tell apart.
+    if (at < 0) return []
+    return messages.slice(at + 1).filter((row) => row.side === 'in').map((row) => ({ key: row.key, text: describe(row) }))
+  }
+}
