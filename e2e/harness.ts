@@ -3,8 +3,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expectAccessible } from './axe'
 
 export interface RunningServer {
   url: string
@@ -105,8 +106,10 @@ export function shown(page: Page, selector: string) {
   return page.locator(selector).filter({ visible: true })
 }
 
-export function waitForRoute(page: Page, route: string) {
-  return page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
+/** Waits for the screen of a route, then checks it with axe-core: every screen a test reaches is checked. */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.waitForFunction((target) => location.hash.replace(/^#\/?/, '').split('?')[0] === target, route, { timeout: 15_000 })
+  await expectAccessible(page, route)
 }
 
 /** Signs in through the login screen's password mode and waits for the conversation list. */
@@ -139,6 +142,11 @@ export function demoSuite(options: { browserArgs?: string[] } = {}) {
 
   beforeAll(async () => {
     ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser(options.browserArgs)])
+  })
+
+  // The last state of each phone is checked too: sheets and lists that came after the route.
+  afterEach(async () => {
+    for (const page of contexts.flatMap((context) => context.pages())) await expectAccessible(page)
   })
 
   afterAll(async () => {

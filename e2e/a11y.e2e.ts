@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, DEMO_PASSWORD, demoSuite, shown, signInWithPassword, waitForRoute } from './harness'
+import { expectAccessible } from './axe'
+
+const GROUP_ROW = '[data-conversation="GROUPvoicehall-demo"]'
+const CHAT = 'chatkit/components/chat/index'
+const SHOTS = process.env.MIRELO_SHOTS
+
+/**
+ * Texts of the shown screen that do not fit: wider than their box (unless the style ends the
+ * line with an ellipsis on purpose), cut at the bottom by their own box, or partly cut off by
+ * a box around them that hides what overflows.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const hides = (style: CSSStyleDeclaration, axis: 'overflowX' | 'overflowY') => style[axis] === 'hidden' || style[axis] === 'clip'
+    const found: string[] = []
+    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
+      const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim())
+      if (!ownText || element.getClientRects().length === 0) continue
+      const style = getComputedStyle(element)
+      // Drawn for screen readers only.
+      if (element.closest('.visually-hidden')) continue
+      const describe = (fault: string) => `${fault}: ${element.className || element.tagName} "${element.textContent?.trim().slice(0, 24)}"`
+      if (style.display !== 'inline') {
+        if (element.scrollWidth > element.clientWidth + 1 && style.textOverflow !== 'ellipsis') found.push(describe(`wider ${element.scrollWidth} than ${element.clientWidth}`))
+        if (hides(style, 'overflowY') && element.scrollHeight > element.clientHeight + 2) found.push(describe(`taller ${element.scrollHeight} than ${element.clientHeight}`))
+      }
+      const box = element.getBoundingClientRect()
+      for (let outer = element.parentElement; outer; outer = outer.parentElement) {
+        const around = getComputedStyle(outer)
+        const edge = outer.getBoundingClientRect()
+        const vertical = hides(around, 'overflowY') && box.bottom > edge.top && box.top < edge.bottom && (box.bottom > edge.bottom + 2 || box.top < edge.top - 2)
+        const horizontal = hides(around, 'overflowX') && box.right > edge.left && box.left < edge.right && (box.right > edge.right + 2 || box.left < edge.left - 2)
+        if (vertical || horizontal) {
+          found.push(describe(`cut by ${outer.className || outer.tagName}`))
+          break
+        }
+        // Past a scrolling box, what lies beyond its edge is scrolled to, not cut.
+        if (/auto|scroll/.test(around.overflowY + around.overflowX)) break
+      }
+    }
+    return found
+  })
+}
+
+describe('the app at twice the text size', () => {
+  const suite = demoSuite()
+
+  async function largeTextPhone(mobile: string): Promise<Page> {
+    const page = await suite.openApp()
+    // The browser's own font size setting, as a reader raises it: 16 px becomes 32 px.
+    const session = await page.context().newCDPSession(page)
+    await session.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    await page.reload()
+    await signInWithPassword(page, mobile, DEMO_PASSWORD)
+    return page
+  }
+
+  async function expectNothingClipped(page: Page, screen: string): Promise<void> {
+    await page.waitForTimeout(300)
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}.png` })
+    expect(await clippedTexts(page), screen).toEqual([])
+  }
+
+  it('conversation list, group chat, group panel, moments and Me show every text whole', async () => {
+    const page = await largeTextPhone(DEMO_HOST)
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.title-bar__title')!).fontSize)).toBe('34px')
+    await shown(page, GROUP_ROW).waitFor()
+    await expectNothingClipped(page, 'conversations')
+
+    await shown(page, GROUP_ROW).click()
+    await waitForRoute(page, CHAT)
+    await shown(page, 'textarea[name=message]').fill('今晚八点开播，麦序按报名顺序排')
+    await shown(page, 'button').filter({ hasText: /^发送$/ }).click()
+    await shown(page, '.bubble').filter({ hasText: '今晚八点开播' }).waitFor()
+    await expectNothingClipped(page, 'chat')
+
+    await shown(page, '.title-bar__button--menu').click()
+    await waitForRoute(page, 'chatkit/components/group/index')
+    await expectNothingClipped(page, 'group-panel')
+
+    for (const route of [CHAT, 'chatkit/components/conversation/index']) {
+      await shown(page, '.title-bar__back').click()
+      await waitForRoute(page, route)
+    }
+    await shown(page, '.tab-bar__item').filter({ hasText: '动态' }).click()
+    await waitForRoute(page, 'pages/pengyouquan/pengyouquan')
+    await expectNothingClipped(page, 'moments')
+
+    await shown(page, '.tab-bar__item').filter({ hasText: '我的' }).click()
+    await waitForRoute(page, 'pages/my/index')
+    await expectNothingClipped(page, 'me')
+  })
+})
+
+describe('a screen reader in the group chat', () => {
+  const suite = demoSuite()
+
+  async function openGroupChat(page: Page): Promise<void> {
+    await shown(page, GROUP_ROW).click()
+    await waitForRoute(page, CHAT)
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await shown(page, 'textarea[name=message]').fill(text)
+    await shown(page, 'button').filter({ hasText: /^发送$/ }).click()
+    await shown(page, '.bubble').filter({ hasText: text }).waitFor()
+  }
+
+  it('hears each message after its sender and time, and only a newly arrived one announced', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openGroupChat(guest)
+    await send(guest, '我先排个麦')
+    await openGroupChat(host)
+    await shown(host, '.bubble').filter({ hasText: '我先排个麦' }).waitFor()
+    const arrivals = host.locator('.screen-frame--top [data-test=arrivals]')
+    expect(await arrivals.getAttribute('aria-live')).toBe('polite')
+    // The list that was there on opening is not news.
+    expect(await arrivals.textContent()).toBe('')
+
+    await send(host, '好的，八点见')
+    await send(guest, '收到')
+    await expect.poll(() => arrivals.textContent()).toMatch(/^听众·阿杰 \d{2}:\d{2}：收到$/)
+
+    // Read in order, each bubble after its sender and time; the name line is not read twice.
+    const spoken = await host.locator('.screen-frame--top .bubble-row').evaluateAll((rows) => rows.map((row) => {
+      const header = row.querySelector('.visually-hidden')?.textContent ?? ''
+      return `${header}${row.querySelector('.bubble')?.textContent?.trim()}`
+    }))
+    expect(spoken.slice(-3).map((line) => line.replace(/\d{2}:\d{2}/, 'hh:mm'))).toEqual([
+      '听众·阿杰 hh:mm：我先排个麦', '我 hh:mm：好的，八点见', '听众·阿杰 hh:mm：收到',
+    ])
+    expect(await host.locator('.screen-frame--top .bubble-row__name').first().getAttribute('aria-hidden')).toBe('true')
+  })
+
+  it('the accessibility check itself fails on a nameless button, naming the rule and the element', async () => {
+    const page = await suite.openApp()
+    await page.setContent('<main><button class="mystery"><svg width="20" height="20"></svg></button></main>')
+    await expect(expectAccessible(page, 'a bare page')).rejects.toThrow(/on a bare page:\n(.*\n)*button-name \(critical\): .*<button class="mystery">/)
+    await page.close()
+  })
+})
