@@ -5,11 +5,12 @@ import { phonePage, shownAt } from './pagesBrowser'
  * The offline row of `npm run bench -- pages`: a phone that signed in once (its service
  * worker in control and its start cache written) opens the app again with the network off,
  * 4× slower CPU; ms from the navigation to the first conversation row on screen.
- * Target: ≤ 1000 ms. Pass a context whose page already signed in at `url`.
+ * Target: ≤ 1000 ms. Pass a context that already signed in at `url`.
  */
 export async function measureOfflineStart(context: BrowserContext, url: string, runs = 5): Promise<number[]> {
-  const warm = context.pages()[0] ?? (await phonePage(context))
-  if (warm.url() === 'about:blank') await warm.goto(url)
+  // Opened at full speed: only the offline start itself is measured on the slowed phone.
+  const warm = await context.newPage()
+  await warm.goto(url)
   await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 })
   // The list is written to the start cache as soon as it shows; give the write its turn.
   await warm.waitForFunction(async () => {
