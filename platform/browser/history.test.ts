@@ -30,6 +30,8 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['pages/qrcode/qrcode', 'groupID=g7', 'self', 'self'],
   ['pages/group/settings', 'groupID=g7&name=歌友会', 'self', 'entry'],
   ['pages/group/management', 'groupID=g7&name=歌友会', 'self', 'entry'],
+  ['pages/group/moderationLog', 'groupID=g7', 'self', 'entry'],
+  ['pages/group/inviteCodes', 'groupID=g7', 'self', 'entry'],
   ['pages/my/notificationSettings', '', 'self', 'self'],
   ['pages/my/yanzheng', '', 'self', 'self'],
   ['pages/my/version', '', 'self', 'self'],
