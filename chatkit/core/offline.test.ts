@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeChatService, type FakeChatService } from '@/chatkit/service/fake'
 import { FakeWorld } from '@/chatkit/service/fake/world'
 import { TransportErrorCode } from '@/chatkit/service/protocol'
@@ -6,6 +6,11 @@ import { ChatErrorCode, type ChatMessage, type ChatService } from '@/chatkit/ser
 import { createChatKit, type ChatKit } from '@/chatkit/core'
 import { settle } from '@/chatkit/core/testKit'
 import { createMemoryDb } from '@/platform/memory/db'
+import { RETRY_UNANSWERED_MS } from '@/chatkit/core/outbox'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 const texts = (list: ChatMessage[]) => list.map((message) => (message.payload as { text?: string }).text)
 
@@ -115,7 +120,7 @@ describe('the outbox', () => {
     const shared = world()
     const disk = new Map<string, unknown>()
     let lose = 1
-    const { chat, kit, signIn: start } = phone(shared, disk, (fake) => ({
+    const { kit, signIn: start } = phone(shared, disk, (fake) => ({
       ...fake,
       async sendMessage(message, options) {
         const stored = await fake.sendMessage(message, options)
@@ -126,9 +131,12 @@ describe('the outbox', () => {
     }))
     await start()
     await kit.engine.switchConversation('C2Cu2')
+    vi.useFakeTimers()
     const waiting = await kit.engine.sendTextMessage('只一次')
     expect([waiting.status, kit.engine.pendingMessages()]).toEqual(['unSend', [waiting.ID]])
-    online(chat)
+    // Still connected, so nothing says the link is back: it is tried again after a pause.
+    await vi.advanceTimersByTimeAsync(RETRY_UNANSWERED_MS)
+    vi.useRealTimers()
     await settle()
     expect(receivedByU2(shared)).toEqual(['只一次'])
     expect(kit.engine.pendingMessages()).toEqual([])

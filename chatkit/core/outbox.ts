@@ -5,6 +5,9 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/outbox')
 
+/** A send the connected service left unanswered is tried again after this. */
+export const RETRY_UNANSWERED_MS = 10_000
+
 export { isUnreached }
 
 interface OutboxEntry {
@@ -53,6 +56,7 @@ export function createOutbox(deps: OutboxDeps) {
   let queue: Queued[] = []
   let lastOrder = 0
   let draining = false
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
   const waiters = new Map<string, Waiter>()
 
   const prefix = (user: string) => `outbox/${user}/`
@@ -74,10 +78,24 @@ export function createOutbox(deps: OutboxDeps) {
     deps.db.delete(`${prefix(user)}${entry.message.ID}`).catch((error: unknown) => log.warn('sent message not removed from the outbox', error))
   }
 
+  function retryLater(): void {
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = setTimeout(() => {
+      retryTimer = null
+      void drain()
+    }, RETRY_UNANSWERED_MS)
+  }
+
+  function cancelRetry(): void {
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = null
+  }
+
   /** Sends what waits, head first; stops at the first message the service did not reach. */
   async function drain(): Promise<void> {
     if (draining) return
     draining = true
+    cancelRetry()
     try {
       while (queue.length > 0 && deps.online()) {
         const user = userID
@@ -91,7 +109,11 @@ export function createOutbox(deps: OutboxDeps) {
           settle(stored.ID, (waiter) => waiter.resolve(stored))
         } catch (error) {
           if (user !== userID) return
-          if (isUnreached(error)) break
+          if (isUnreached(error)) {
+            // Connected but unanswered: the link will not report coming back, so try again later.
+            if (deps.online()) retryLater()
+            break
+          }
           forget(user, entry)
           const risky = codeOf(error) === ChatErrorCode.riskContent
           deps.onChange({ ...entry.message, status: 'fail', hasRiskContent: entry.message.hasRiskContent || risky })
@@ -131,6 +153,7 @@ export function createOutbox(deps: OutboxDeps) {
     },
     /** Stops sending; what waits stays on disk for the next sign-in of the same user. */
     close(): void {
+      cancelRetry()
       for (const entry of queue) settle(entry.message.ID, (waiter) => waiter.resolve(entry.message))
       userID = ''
       queue = []

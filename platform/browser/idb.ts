@@ -62,6 +62,7 @@ export function createIndexedDbStore(name = 'mirelo-data', factory: IDBFactory =
         }
         transaction.oncomplete = () => resolve(entries)
         transaction.onerror = () => reject(transaction.error ?? request.error)
+        transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'))
       })
     },
   }
