@@ -17,7 +17,8 @@ export const WEB_MANIFEST = {
   display: 'standalone',
   orientation: 'portrait',
   background_color: '#ffffff',
-  theme_color: '#2f6bff',
+  // The title bar is white, as the page's own theme-color says.
+  theme_color: '#ffffff',
   icons: [
     { src: '/static/images/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: '/static/images/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
