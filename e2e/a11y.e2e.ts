@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GUEST, DEMO_HOST, DEMO_PASSWORD, demoSuite, shown, signInWithPassword, waitForRoute } from './harness'
+import { DEMO_GUEST, DEMO_HOST, DEMO_PASSWORD, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
 import { expectAccessible } from './axe'
 
 const GROUP_ROW = '[data-conversation="GROUPvoicehall-demo"]'
@@ -140,5 +140,36 @@ describe('a screen reader in the group chat', () => {
     await page.setContent('<main><button class="mystery"><svg width="20" height="20"></svg></button></main>')
     await expect(expectAccessible(page, 'a bare page')).rejects.toThrow(/on a bare page:\n(.*\n)*button-name \(critical\): .*<button class="mystery">/)
     await page.close()
+  })
+})
+
+describe('screens the other browser tests do not reach', () => {
+  const suite = demoSuite()
+  const GROUP = 'groupID=voicehall-demo&name=星河语音厅'
+
+  // Each is checked on arrival (by the route wait) and again once its data came in.
+  async function visit(page: Page, routes: readonly string[]): Promise<void> {
+    for (const route of routes) {
+      await openRoute(page, route)
+      // A screen that keeps loading is checked as it stands.
+      await page.waitForFunction(() => !document.querySelector('.screen-frame--top .van-loading'), null, { timeout: 5000 }).catch(() => {})
+      await expectAccessible(page, route)
+    }
+  }
+
+  it('signed out: the password sign-in and the legal texts', async () => {
+    const page = await suite.openApp()
+    await waitForRoute(page, 'pages/login/login')
+    await visit(page, ['pages/login/password', 'pages/login/xieyi', 'pages/login/yinsi', 'pages/login/zhuxiaoxieyi', 'pages/login/sanfang'])
+  })
+
+  it('signed in: settings, group tools, own and others\' posts, version and member pages', async () => {
+    const page = await suite.signedIn(DEMO_HOST)
+    await visit(page, [
+      'pages/my/notificationSettings', 'pages/my/yanzheng', 'pages/my/version', 'pages/version/version', 'pages/safeCenter/safeCenter',
+      'pages/setid/setid', 'pages/vipcenter/vipcenter', 'pages/pengyouquan/myPost', 'pages/pengyouquan/othersPost?uid=100002&nick=听众·阿杰',
+      `pages/group/management?${GROUP}`, `pages/group/settings?${GROUP}`, `pages/group/inviteCodes?${GROUP}`, `pages/group/moderationLog?${GROUP}`,
+      `chatkit/components/group/manage-group/manage-name?${GROUP}`, `chatkit/components/group/manage-group/manage-notification?${GROUP}`,
+    ])
   })
 })
