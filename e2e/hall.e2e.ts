@@ -158,6 +158,33 @@ describe('voice-hall tools', () => {
     await host.screenshot({ path: `${SHOTS}/hall-invite-codes.png` })
   })
 
+  it('the host drags the guest ahead of himself, and the order comes back on the guest\'s phone after a reload', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openHallChat(host)
+    await openHallChat(guest)
+    await shown(host, '[data-test=hall-join]').click()
+    await expect.poll(() => shown(host, '[data-test=hall-summary]').textContent()).toBe('排麦中，你是第1位')
+    await shown(guest, '[data-test=hall-join]').click()
+    await expect.poll(() => shown(guest, '[data-test=hall-summary]').textContent()).toBe('排麦中，你是第2位')
+
+    await shown(host, '[data-test=hall-toggle]').click()
+    const handle = shown(host, '[data-row][data-user] [data-test=hall-handle]').nth(1)
+    const firstRow = shown(host, '[data-row]').first()
+    const from = (await handle.boundingBox())!
+    const to = (await firstRow.boundingBox())!
+    await host.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await host.mouse.down()
+    await host.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 5 })
+    await host.mouse.up()
+    await expect.poll(() => shown(guest, '[data-test=hall-summary]').textContent()).toBe('排麦中，你是第1位')
+
+    await guest.reload()
+    await waitForRoute(guest, CHAT)
+    await expect.poll(() => shown(guest, '[data-test=hall-summary]').textContent(), { timeout: 15_000 }).toBe('排麦中，你是第1位')
+    await shown(guest, '[data-test=hall-leave]').click()
+    await expect.poll(() => shown(host, '[data-test=hall-summary]').textContent()).toBe('排麦中，你是第1位')
+  })
+
   /** A new account registered on its own phone and signed in. */
   async function newMember(mobile: string): Promise<Page> {
     const page = await suite.openApp()
