@@ -1,7 +1,7 @@
 import type { Method } from './methods'
-import { callNextInHallQueue, getHallQueue, joinHallQueue, leaveHallQueue, moveInHallQueue, removeFromHallQueue } from './hallQueue'
+import { callNextInHallQueue, dropLeavers, getHallQueue, joinHallQueue, leaveHallQueue, moveInHallQueue, removeFromHallQueue } from './hallQueue'
 import { moderationMethods } from './hallLog'
-import { id, int } from './validate'
+import { id, ids, int } from './validate'
 
 /** The voice-hall requests: the mic-order queue and the moderation log. */
 export const hallMethods: Record<string, Method> = {
@@ -12,4 +12,22 @@ export const hallMethods: Record<string, Method> = {
   moveInHallQueue: (ctx, me, p) => moveInHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'index', 0, 10_000)),
   callNextInHallQueue: (ctx, me, p) => callNextInHallQueue(ctx, me, id(p, 'groupID'), int(p, 'afterTurn', 0, Number.MAX_SAFE_INTEGER, 0)),
   ...moderationMethods,
+}
+
+/** Leaving the group leaves the hall's line (and the mic) in the same change. */
+const upkeep: Record<string, (inner: Method) => Method> = {
+  quitGroup: (inner) => (ctx, me, p) => ctx.events.transaction(() => {
+    const result = inner(ctx, me, p)
+    dropLeavers(ctx, id(p, 'groupID'), [me])
+    return result
+  }),
+  deleteGroupMember: (inner) => (ctx, me, p) => ctx.events.transaction(() => {
+    const result = inner(ctx, me, p)
+    dropLeavers(ctx, id(p, 'groupID'), ids(p, 'userIDs', 500))
+    return result
+  }),
+}
+
+export function withQueueUpkeep(methods: Record<string, Method>): Record<string, Method> {
+  return Object.fromEntries(Object.entries(methods).map(([name, method]) => [name, upkeep[name]?.(method) ?? method]))
 }

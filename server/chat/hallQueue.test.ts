@@ -82,10 +82,22 @@ describe('the order', () => {
     expect(line()).toEqual(expected)
   })
 
-  it('drops a member who left the group from the line', () => {
-    for (const userID of ['guest', 'other']) chat.call(userID, 'joinHallQueue', { groupID: hall })
+  it('drops a member who left or was removed from the line, and tells the others at once', () => {
+    for (const userID of ['guest', 'other', 'admin']) chat.call(userID, 'joinHallQueue', { groupID: hall })
     chat.call('guest', 'quitGroup', { groupID: hall })
-    expect(line()).toEqual(['other'])
+    chat.call('owner', 'deleteGroupMember', { groupID: hall, userIDs: ['other'] })
+    expect(line()).toEqual(['admin'])
+    const last = chat.eventsOf('admin').filter((event) => event.type === 'hallQueue').at(-1)
+    expect(last).toMatchObject({ queue: { entries: [{ userID: 'admin' }] } })
+  })
+
+  it('ends the turn of a member on the mic who leaves, with its minutes', () => {
+    chat.call('guest', 'joinHallQueue', { groupID: hall })
+    chat.call('owner', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    chat.clock.now += 125
+    chat.call('guest', 'quitGroup', { groupID: hall })
+    expect(queue().onMic).toBeNull()
+    expect(chat.db.prepare('SELECT user_id, minutes FROM hall_turns').all()).toEqual([{ user_id: 'guest', minutes: 3 }])
   })
 
   it('tells every member each change', () => {

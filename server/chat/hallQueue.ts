@@ -3,6 +3,7 @@ import { ChatErrorCode } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 import { fail, invalid, notFound } from './errors'
 import { liveGroup, requireRole } from './groups'
+import { takeSendTurn } from './sendRate'
 import { memberIDs } from './views'
 
 /** The mic order of a registered voice hall: members queue, the owner and admins run it. */
@@ -65,6 +66,8 @@ export function getHallQueue(ctx: ChatContext, userID: string, groupID: string):
 export function joinHallQueue(ctx: ChatContext, userID: string, groupID: string): HallQueue {
   requireHall(ctx, groupID)
   requireRole(ctx, groupID, userID, [...ANYONE])
+  // Every change reaches each member: a client tapping on and off shares the message rate.
+  takeSendTurn(ctx, userID)
   return ctx.events.transaction(() => {
     if (ctx.sql('SELECT 1 FROM hall_queue WHERE group_id = ? AND user_id = ?').get(groupID, userID)) return queueOf(ctx, groupID)
     if (ctx.sql('SELECT 1 FROM hall_turns WHERE group_id = ? AND user_id = ? AND ended_at IS NULL').get(groupID, userID)) invalid('you are on the mic already')
@@ -80,6 +83,7 @@ export function joinHallQueue(ctx: ChatContext, userID: string, groupID: string)
 export function leaveHallQueue(ctx: ChatContext, userID: string, groupID: string): HallQueue {
   requireHall(ctx, groupID)
   requireRole(ctx, groupID, userID, [...ANYONE])
+  takeSendTurn(ctx, userID)
   return dropFromQueue(ctx, groupID, userID)
 }
 
@@ -141,6 +145,23 @@ export function callNextInHallQueue(ctx: ChatContext, userID: string, groupID: s
     }
     return publishQueue(ctx, groupID)
   })
+}
+
+/**
+ * Members who left or were removed leave the line, and one on the mic ends his turn: every
+ * phone then shows the order without them at once.
+ */
+export function dropLeavers(ctx: ChatContext, groupID: string, userIDs: string[]): void {
+  if (!ctx.settings.isVoiceHall?.(groupID)) return
+  let changed = false
+  for (const userID of userIDs) {
+    changed = ctx.sql('DELETE FROM hall_queue WHERE group_id = ? AND user_id = ?').run(groupID, userID).changes > 0 || changed
+    const turn = ctx.sql('SELECT turn_id, started_at FROM hall_turns WHERE group_id = ? AND user_id = ? AND ended_at IS NULL').get(groupID, userID) as { turn_id: number; started_at: number } | undefined
+    if (!turn) continue
+    ctx.sql('UPDATE hall_turns SET ended_at = ?, minutes = ? WHERE turn_id = ?').run(ctx.now(), turnMinutes(turn.started_at, ctx.now()), turn.turn_id)
+    changed = true
+  }
+  if (changed) publishQueue(ctx, groupID)
 }
 
 export interface TurnRecord { groupID: string; userID: string; startedAt: number; endedAt: number; minutes: number }

@@ -5,7 +5,7 @@ import { conversationPage } from './conversationList'
 import * as conv from './conversations'
 import { invalid } from './errors'
 import { withModerationLog } from './hallLog'
-import { hallMethods } from './hallMethods'
+import { hallMethods, withQueueUpkeep } from './hallMethods'
 import * as groups from './groups'
 import * as members from './groupMembers'
 import { invitableBy } from './invitations'
@@ -77,7 +77,7 @@ function customFields(params: Params): { key: string; value: string }[] {
   })
 }
 
-export const methods: Record<string, Method> = withModerationLog({
+export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog({
   getMyProfile: (ctx, me) => profile(ctx, me),
   getUserProfiles: (ctx, _me, p) => users.searchUsers(ctx, ids(p, 'userIDs', 100)),
   updateMyProfile: (ctx, me, p) => users.updateMyProfile(ctx, me, profilePatch(p)),
@@ -153,7 +153,7 @@ export const methods: Record<string, Method> = withModerationLog({
   setGroupMemberCustomField: (ctx, me, p) => members.setGroupMemberCustomField(ctx, me, id(p, 'groupID'), id(p, 'userID'), customFields(p)),
   changeGroupOwner: (ctx, me, p) => members.changeGroupOwner(ctx, me, id(p, 'groupID'), id(p, 'newOwnerID')),
   ...hallMethods,
-})
+}))
 
 function conversationID(params: Params): string {
   return text(params, 'conversationID', CONVERSATION)
