@@ -139,7 +139,16 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
       return `https://files.fake.invalid/${me}/${uploads}/${encodeURIComponent(file.name)}`
     }),
     getMessageList: (options) => run('getMessageList', () => messaging.getMessageList(world, me, options)),
-    revokeMessage: (message) => run('revokeMessage', () => messaging.revokeMessage(world, me, message.ID)),
+    revokeMessage: (message) => run('revokeMessage', () => {
+      const stored = world.messages.get(message.ID)?.message
+      const wasLive = stored !== undefined && !stored.isRevoked
+      messaging.revokeMessage(world, me, message.ID)
+      // Only a manager's revoke of someone else's group message is moderation.
+      if (wasLive && stored.conversationType === 'GROUP' && stored.from !== me) {
+        const text = stored.type === 'text' ? (stored.payload as { text: string }).text : `[${stored.type}]`
+        world.halls.logAction(stored.to, 'revoke', me, { targetID: stored.from, detail: text.length > 40 ? `${text.slice(0, 40)}…` : text })
+      }
+    }),
     deleteMessages: (messages: ChatMessage[]) => run('deleteMessages', () => {
       for (const message of messages) world.messages.get(message.ID)?.hiddenFor.add(me)
       const conversationIDs = [...new Set(messages.map((message) => message.conversationID))]
@@ -156,7 +165,12 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     })),
     getGroupList: () => run('getGroupList', () => world.groupsOf(me)),
     getGroupProfile: (groupID) => run('getGroupProfile', () => world.groupProfileFor(groups.requireGroup(world, groupID), me)),
-    updateGroupProfile: (groupID, patch) => run('updateGroupProfile', () => groups.updateGroupProfile(world, me, groupID, patch)),
+    updateGroupProfile: (groupID, patch) => run('updateGroupProfile', () => {
+      const before = world.groups.get(groupID)?.profile.muteAllMembers
+      const profile = groups.updateGroupProfile(world, me, groupID, patch)
+      if (patch.muteAllMembers !== undefined && patch.muteAllMembers !== before) world.halls.logAction(groupID, patch.muteAllMembers ? 'muteAll' : 'unmuteAll', me)
+      return profile
+    }),
     dismissGroup: (groupID) => run('dismissGroup', () => groups.dismissGroup(world, me, groupID)),
     quitGroup: (groupID) => run('quitGroup', () => groups.quitGroup(world, me, groupID)),
     joinGroup: (groupID, applyMessage) => run('joinGroup', () => groups.joinGroup(world, me, groupID, applyMessage)),
