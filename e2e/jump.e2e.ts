@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import { DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
 
 const CHAT = 'chatkit/components/chat/index'
@@ -18,16 +19,19 @@ describe('jumping to a message found by a search', () => {
   it('pages the chat back to an older message, shows it and lets it blink', async () => {
     const host = await suite.signedIn(DEMO_HOST)
     await openChat(host)
-    for (const text of ['麦序表放在群公告里了', ...Array.from({ length: 19 }, (_, i) => `闲聊第${i + 1}句`)]) {
+    // More than a page of history above the newest one.
+    const chatter = Array.from({ length: MESSAGE_PAGE_SIZE + 4 }, (_, i) => `闲聊第${i + 1}句`)
+    for (const text of ['麦序表放在群公告里了', ...chatter]) {
       await shown(host, 'textarea[name=message]').fill(text)
       await shown(host, 'button').filter({ hasText: /^发送$/ }).click()
-      await shown(host, '.bubble').filter({ hasText: text }).waitFor()
     }
+    await shown(host, '.bubble').filter({ hasText: chatter.at(-1) }).waitFor()
+    await expect.poll(() => host.locator('[data-test=sending]').count()).toBe(0)
     // Reloaded, the chat holds only its newest page.
     await host.reload()
     await waitForRoute(host, CHAT)
     const wanted = shown(host, '.bubble-row').filter({ hasText: '麦序表放在群公告里了' })
-    await shown(host, '.bubble').filter({ hasText: '闲聊第19句' }).waitFor()
+    await shown(host, '.bubble').filter({ hasText: chatter.at(-1) }).waitFor()
     expect(await wanted.count()).toBe(0)
 
     await shown(host, '[aria-label=更多]').click()

@@ -177,6 +177,12 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   /** Out of reach, a chat opens as the cache left it. */
   async function openConversation(conversationID: string, token: number): Promise<Conversation | null> {
     const cached = state.conversations.get(conversationID)
+    // The newest page is asked for beside the conversation: one round trip instead of two.
+    const newest = state.loaded.has(conversationID) ? null : service.getMessageList({ conversationID, count: MESSAGE_PAGE_SIZE }).catch((error: unknown) => {
+      if (isUnreached(error)) return null
+      throw error
+    })
+    newest?.catch(() => {})
     const conversation = await service.getConversation(conversationID).catch((error: unknown) => {
       if (cached && isUnreached(error)) return cached
       throw error
@@ -184,11 +190,8 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     if (token !== switchToken) return null
     state.conversations.upsert(conversation)
     state.publishCurrentConversation(conversation)
-    if (!state.loaded.has(conversationID)) {
-      const page = await service.getMessageList({ conversationID, count: MESSAGE_PAGE_SIZE }).catch((error: unknown) => {
-        if (isUnreached(error)) return null
-        throw error
-      })
+    if (newest && !state.loaded.has(conversationID)) {
+      const page = await newest
       if (token !== switchToken) return null
       if (!page) {
         state.publishMessages(conversationID)

@@ -128,7 +128,8 @@ function nameOf(userID: string, context: RowContext, message?: ChatMessage): str
   return member?.nameCard || member?.nick || context.knownNames?.get(userID) || userID
 }
 
-function messageRow(message: ChatMessage, context: RowContext): ChatRow {
+/** One message's row (a tip for group tips and recalled messages). */
+export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
   const key = message.ID
   if (message.type === 'groupTip') return { kind: 'tip', key, text: groupTipText(message.payload as GroupTipPayload, { nameCard: (id) => context.members.get(id)?.nameCard ?? '', name: (id) => nameOf(id, context, message) }, context.t) }
   if (message.isRevoked) return { kind: 'tip', key, text: revokedText(message, nameOf(message.from, context, message), context.t) }

@@ -3,7 +3,6 @@ import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
 import type { ChatMessage, Conversation, FacePayload, Friend, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
-import { buildRows } from '@/chatkit/ui/messageRows'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { sendFailureText } from '@/chatkit/ui/messageText'
 import { createTyping } from '@/chatkit/ui/typing'
@@ -16,6 +15,7 @@ import { createMentionPicker, typedMentionAt, type MentionCandidate } from '@/ch
 import { createVoicePlayback } from '@/chatkit/ui/voicePlayback'
 import { createVoiceRecording } from '@/chatkit/ui/voiceRecording'
 import { createAvatarActions } from '@/chatkit/components/chat/avatarActions'
+import { createRowBuilder } from '@/chatkit/components/chat/messageListRows'
 import { orderLink, type CustomCard } from '@/chatkit/ui/customCards'
 import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
 import { emojiCodes } from '@/chatkit/ui/emojiText'
@@ -92,6 +92,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     ...friends.value.map((friend): [string, string] => [friend.userID, friendName(friend)]),
     [state.myUserID, state.myNick || state.myUserID],
   ]))
+  const buildRows = createRowBuilder()
   const rows = computed(() => buildRows(messages.value, {
     t, now: Date.now(), members: members.value, knownNames: knownNames.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
   }))
