@@ -2,6 +2,7 @@
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   chat: () => import('./chat'),
   load: () => import('./load'),
+  pages: () => import('./pages'),
   server: () => import('./server'),
 }
 

@@ -1,0 +1,165 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { createServer } from 'node:net'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** A phone on a slow network: 4× slower CPU, 150 ms round trip, 1.6 Mbps down. */
+export const PHONE = { width: 390, height: 844, cpuSlowdown: 4, latencyMs: 150, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 }
+
+export function buildApp(outDir: string): void {
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' })
+  if (built.status !== 0) throw new Error('the app did not build')
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+export interface BenchServer { url: string; stop(): Promise<void> }
+
+/** The reference server over a data folder, serving the given build. */
+export async function startServer(dataDir: string, staticDir: string): Promise<BenchServer> {
+  const port = await freePort()
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MIRELO_DATA_DIR: dataDir, MIRELO_DEMO: '1', MIRELO_STATIC_DIR: staticDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('running at')) {
+        clearTimeout(timer)
+        resolve()
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`server exited with ${code}:\n${output}`))
+    })
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** CHROMIUM_PATH, else the first Chromium on PATH (as the browser tests find it). */
+export function findChromium(): string | null {
+  const runnable = (path: string) => {
+    try {
+      accessSync(path, constants.X_OK)
+      return true
+    } catch {
+      return false
+    }
+  }
+  if (process.env.CHROMIUM_PATH) return runnable(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  const names = ['chromium', 'chromium-browser', 'google-chrome']
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) if (runnable(join(dir, name))) return join(dir, name)
+  }
+  return null
+}
+
+export function launch(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'] })
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+}
+
+/**
+ * Marks for the page, set before its own scripts: when a selector first shows (at the next
+ * frame), when the last socket frame arrived, and the long tasks.
+ */
+function instrument(): void {
+  interface Bench { lastFrameAt: number; longTasks: { start: number; duration: number }[]; when(selector: string): Promise<number> }
+  const bench: Bench = {
+    lastFrameAt: 0,
+    longTasks: [],
+    when(selector) {
+      return new Promise((resolve) => {
+        const shown = () => {
+          const element = document.querySelector(selector)
+          if (!element) return false
+          const box = element.getBoundingClientRect()
+          return box.height > 0 && box.bottom > 0 && box.top < innerHeight
+        }
+        const done = () => requestAnimationFrame(() => resolve(performance.now()))
+        if (shown()) return done()
+        const observer = new MutationObserver(() => {
+          if (!shown()) return
+          observer.disconnect()
+          done()
+        })
+        observer.observe(document, { subtree: true, childList: true, attributes: true })
+      })
+    },
+  }
+  ;(window as unknown as { __bench: Bench }).__bench = bench
+  const Native = window.WebSocket
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols)
+      // Registered before the app's own listener, so it runs first.
+      this.addEventListener('message', () => void (bench.lastFrameAt = performance.now()))
+    }
+  }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration })
+  }).observe({ type: 'longtask', buffered: true })
+}
+
+/** A new page of the context, slowed down as the phone, with the marks in place. */
+export async function phonePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.clearBrowserCache')
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false, latency: PHONE.latencyMs, downloadThroughput: PHONE.downBytesPerSecond, uploadThroughput: PHONE.upBytesPerSecond,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown })
+  // The bench runs through tsx, whose functions name themselves with a helper the page lacks.
+  await page.addInitScript('globalThis.__name = (target) => target')
+  await page.addInitScript(instrument)
+  return page
+}
+
+/** Milliseconds from the navigation's start until the selector shows. */
+export function shownAt(page: Page, selector: string): Promise<number> {
+  return page.evaluate(async (target) => {
+    while (!('__bench' in window)) await new Promise((resolve) => setTimeout(resolve, 5))
+    return (window as unknown as { __bench: { when(selector: string): Promise<number> } }).__bench.when(target)
+  }, selector)
+}
+
+/** Signs in through the login screen's password mode; resolves once the list shows a row. */
+export async function signIn(page: Page, url: string, mobile: string, password: string): Promise<void> {
+  await page.goto(url)
+  const visible = (selector: string) => page.locator(selector).filter({ visible: true })
+  await visible('input[name=phone]').fill(mobile)
+  await visible('[data-test=mode]').click()
+  await visible('input[name=password]').fill(password)
+  await visible('[data-test=agree]').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await visible('[data-conversation]').first().waitFor({ timeout: 60_000 })
+}
