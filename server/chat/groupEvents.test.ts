@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ServerEvent } from '@/chatkit/service/protocol'
-import type { GroupProfile } from '@/chatkit/service/types'
+import { GroupLeaveOperation, type GroupProfile } from '@/chatkit/service/types'
 import { countStatements } from './statementCount'
 import { createTestChat, textMessage } from './testHarness'
 
@@ -35,6 +35,28 @@ describe('group change events', () => {
     // Before, each member cost about nine reads of its own.
     expect(counts[1]).toBeLessThan(60)
     expect(counts[1] - counts[0]).toBeLessThan(20)
+    chat = createTestChat()
+  })
+
+  it('tell every member of a dismissed group, in a few statements whatever its size, how their conversation ended and that the group left', () => {
+    const counts = [3, 60].map((size) => {
+      const { groupID, members, statements } = hall(size)
+      const before = new Map(['owner', ...members].map((userID) => [userID, chat.eventsOf(userID).length]))
+      statements.reset()
+      chat.call('owner', 'dismissGroup', { groupID })
+      const count = statements.count()
+      for (const userID of ['owner', ...members]) {
+        const last = chat.eventsOf(userID).slice(before.get(userID)).filter((event) => event.type !== 'message').slice(-2)
+        expect(last).toMatchObject([
+          { type: 'conversation', conversation: { conversationID: `GROUP${groupID}`, operationType: GroupLeaveOperation.dismissed, lastMessage: { messageForShow: '群聊已解散' } } },
+          { type: 'groupRemoved', groupID },
+        ])
+        expect(last[0]).toEqual({ type: 'conversation', conversation: chat.call(userID, 'getConversation', { conversationID: `GROUP${groupID}` }) })
+      }
+      chat.close()
+      return count
+    })
+    expect(counts[1]).toBeLessThan(60)
     chat = createTestChat()
   })
 

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { ChatErrorCode, GroupLeaveOperation, type GroupApplication, type GroupProfile, type GroupType, type JoinOption, type MemberRole } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
-import { ensureConversation, publishConversation } from './conversations'
+import { ensureConversation } from './conversations'
 import { fail, invalid, noPermission, notFound } from './errors'
-import { publishGroupToMembers } from './groupEvents'
+import { publishDeparture, publishGroupToMembers } from './groupEvents'
 import { postGroupTip } from './messages'
 import { groupProfileFor, groupRow, memberIDs, memberRow, profile, type GroupRow } from './views'
 
@@ -51,13 +51,13 @@ export function addMembers(ctx: ChatContext, groupID: string, operatorID: string
 /** Takes users out of the group; their conversation keeps why and stops at the current message. */
 export function removeMembers(ctx: ChatContext, groupID: string, userIDs: string[], operationType: number): void {
   const last = ctx.sql('SELECT last_seq FROM chat_streams WHERE stream = ?').pluck().get(`group:${groupID}`) as number | undefined
-  for (const userID of userIDs) {
-    ctx.sql('DELETE FROM chat_members WHERE group_id = ? AND user_id = ?').run(groupID, userID)
-    ensureConversation(ctx, userID, `GROUP${groupID}`)
-    ctx.sql('UPDATE chat_conversations SET operation_type = ?, left_seq = ? WHERE user_id = ? AND conversation_id = ?').run(operationType, last ?? 0, userID, `GROUP${groupID}`)
-    publishConversation(ctx, userID, `GROUP${groupID}`)
-    ctx.events.append(userID, { type: 'groupRemoved', groupID })
-  }
+  // A whole group leaves at once when it is dismissed: a few statements, not a few per member.
+  const leaving = JSON.stringify(userIDs)
+  ctx.sql('DELETE FROM chat_members WHERE group_id = ? AND user_id IN (SELECT value FROM json_each(?))').run(groupID, leaving)
+  ctx.sql(`INSERT INTO chat_conversations (user_id, conversation_id, operation_type, left_seq, updated_at) SELECT value, ?, ?, ?, ? FROM json_each(?) WHERE true
+    ON CONFLICT (user_id, conversation_id) DO UPDATE SET operation_type = excluded.operation_type, left_seq = excluded.left_seq`)
+    .run(`GROUP${groupID}`, operationType, last ?? 0, ctx.now(), leaving)
+  publishDeparture(ctx, groupID, userIDs)
 }
 
 export interface NewGroup { groupID?: string; name: string; type: GroupType; memberList: string[]; avatar?: string; joinOption?: JoinOption; notification?: string }
