@@ -153,6 +153,17 @@ describe('the queue card view', () => {
     expect(view.findAll('[data-test="hall-handle"]')).toHaveLength(1)
   })
 
+  it('moves a row with the arrow keys on its handle, as a drag would', async () => {
+    const { view, members, card } = await mounted({ role: 'Admin' })
+    await members.u3.joinHallQueue('g1')
+    await members.u4.joinHallQueue('g1')
+    await settle()
+    await view.find('[data-test="hall-toggle"]').trigger('click')
+    await view.findAll('[data-test="hall-handle"]')[1].trigger('keydown', { key: 'ArrowUp' })
+    await settle()
+    expect(card.state.queue!.entries.map((entry) => entry.userID)).toEqual(['u4', 'u3'])
+  })
+
   it('gives a member the order without tools', async () => {
     const { view, members } = await mounted()
     await members.u3.joinHallQueue('g1')
