@@ -5,6 +5,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
 import type { DialogMessage } from 'vant'
 import type { ActionSheetOptions, ModalOptions, ModalResult, UiPort } from '@/platform/types'
+import { readableOnWhite } from '@/platform/browser/contrast'
 
 /** An open action sheet, rendered by the shell; settle() answers the waiting caller. */
 export interface SheetRequest {
@@ -57,7 +58,7 @@ async function openModal(options: ModalOptions, overlays: Overlays): Promise<Mod
     message: options.editable ? editableMessage(options, input) : (options.content ?? ''),
     showCancelButton: showCancel,
     confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: options.confirmColor,
+    confirmButtonColor: readableOnWhite(options.confirmColor),
     cancelButtonText: options.cancelText ?? '取消',
     closeOnPopstate: false,
     // The library points its label at the title's text instead of an element; name it directly.
