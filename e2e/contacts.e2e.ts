@@ -81,4 +81,29 @@ describe('contacts and message search', () => {
     await shown(guest, '[aria-label=返回]').click()
     await shown(guest, '[data-friend]').filter({ hasText: '麦序主持·小鹿' }).waitFor()
   })
+
+  it('with no chat left, 发起会话 opens the friend picker without the tab bar; a friend picked opens his chat', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    const rows = shown(host, '[data-conversation]')
+    await rows.first().waitFor()
+    while ((await rows.count()) > 0) {
+      await rows.first().click({ button: 'right' })
+      await shown(host, '.van-action-sheet__item').filter({ hasText: '删除聊天' }).click()
+      // Deleting asks first.
+      await host.locator('.van-dialog').filter({ visible: true }).locator('.van-dialog__confirm').click()
+      await expect.poll(() => host.locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    }
+    await button(host, '发起会话').click()
+    await waitForRoute(host, 'chatkit/components/contact/index')
+    const picker = shown(host, '[data-test=friend-picker]')
+    await picker.waitFor()
+    await expect.poll(() => shown(host, '.tab-bar__item').count()).toBe(0)
+    await picker.locator('[data-pick]').filter({ hasText: '听众·阿杰' }).click()
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => title(host)).toBe('听众·阿杰')
+    await shown(host, '.title-bar__back').click()
+    await waitForRoute(host, 'chatkit/components/contact/index')
+    await shown(host, '[data-friend]').filter({ hasText: '听众·阿杰' }).waitFor()
+    expect(await shown(host, '.tab-bar__item').count()).toBe(4)
+  })
 })

@@ -41,7 +41,7 @@ const ENGLISH: Record<string, string> = {
   '无法使用麦克风，请在浏览器设置中允许本站使用麦克风': 'The microphone is blocked: allow it for this site in the browser settings',
   没有找到麦克风: 'No microphone found', 当前浏览器不支持录音: 'This browser cannot record',
   昨天: 'Yesterday', 暂无会话: 'No chats yet', '[有人@我]': '[Mentioned]', '[草稿]': '[Draft]', 取消置顶: 'Unpin', 置顶聊天: 'Pin chat',
-  消息免打扰: 'Mute notifications', 取消免打扰: 'Unmute notifications', 删除聊天: 'Delete chat',
+  消息免打扰: 'Mute notifications', 取消免打扰: 'Unmute notifications', 删除聊天: 'Delete chat', '删除后，将清空该聊天的消息记录': 'Its messages will be cleared from this chat',
   你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message',
   加入群聊: 'joined the group', 退出了群聊: 'left the group', 被移出群聊: 'was removed from the group', 被设为管理员: 'is now an admin',
   被取消管理员: 'is no longer an admin', 成为新群主: 'is the new owner', 群聊已解散: 'The group was dissolved', 群公告已更新: 'Announcement updated',

@@ -171,6 +171,18 @@ describe('conversation list screen', () => {
     expect(memory.records.actionSheets.at(-1)?.itemList).toEqual(['取消置顶', '取消免打扰', '删除聊天'])
   })
 
+  it('asks before deleting a chat, and a cancel keeps it', async () => {
+    const { chat, page, memory } = await signedIn()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: '你好' })
+    await settle()
+    memory.script.actionSheets.push(2)
+    memory.script.modals.push(false)
+    await page.openRowMenu('C2Cu2')
+    await settle()
+    expect(memory.records.modals.map((modal) => modal.title)).toEqual(['删除聊天'])
+    expect(page.rows.value.map((row) => row.id)).toEqual(['C2Cu2'])
+  })
+
   it('reports a refused row action through the kit message and keeps the row', async () => {
     const { chat, page, memory } = await signedIn()
     chat.control.deliver({ from: 'u2', to: 'u1', text: '你好' })

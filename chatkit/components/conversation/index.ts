@@ -175,6 +175,12 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
   const tabBarFollowsSearch = () => (search.state.searching ? platform.nav.hideTabBar() : platform.nav.showTabBar())
   let stopSearchWatch: (() => void) | null = null
 
+  /** Deleting a chat takes its messages off this phone: it asks first. */
+  async function deleteAfterAsking(conversationID: string): Promise<void> {
+    const answer = await platform.ui.modal({ title: t('删除聊天'), content: t('删除后，将清空该聊天的消息记录'), confirmText: t('删除'), cancelText: t('取消') })
+    if (answer.confirm) await engine.deleteConversation(conversationID)
+  }
+
   async function openRowMenu(conversationID: string): Promise<void> {
     const conversation = conversations.value.find((entry) => entry.conversationID === conversationID)
     if (!conversation || state.menuOpen) return
@@ -182,7 +188,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     const actions: [string, () => Promise<unknown>][] = [
       [t(conversation.isPinned ? '取消置顶' : '置顶聊天'), () => engine.togglePin(conversationID)],
       [t(muted ? '取消免打扰' : '消息免打扰'), () => engine.toggleMute(conversationID)],
-      [t('删除聊天'), () => engine.deleteConversation(conversationID)],
+      [t('删除聊天'), () => deleteAfterAsking(conversationID)],
     ]
     state.menuOpen = true
     try {
