@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { Agent, get } from 'node:http'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -40,7 +41,12 @@ function readOptions(argv: string[]): Options {
 
 interface HeardEvent { event?: { type: string; message?: { ID: string; from: string } } }
 
-interface Tally { errors: number; deliveries: number[]; pending: Map<string, { at: number; left: number }> }
+interface Tally { errors: number; kinds: Map<string, number>; deliveries: number[]; pending: Map<string, { at: number; left: number }> }
+
+function fault(tally: Tally, kind: string, count = 1): void {
+  tally.errors += count
+  tally.kinds.set(kind, (tally.kinds.get(kind) ?? 0) + count)
+}
 
 /** One chat client: a signed-in socket that sends into its group and times what it hears. */
 class LoadClient {
@@ -52,11 +58,11 @@ class LoadClient {
 
   constructor(readonly userID: string, private readonly groupID: string, private readonly tally: Tally) {}
 
-  connect(url: string, userSig: string): Promise<void> {
-    this.socket = new WebSocket(url, { perMessageDeflate: false })
+  connect(url: string, userSig: string, localAddress: string): Promise<void> {
+    this.socket = new WebSocket(url, { perMessageDeflate: false, localAddress })
     this.socket.on('message', (data) => this.receive(data.toString()))
-    this.socket.on('error', () => { this.tally.errors += 1 })
-    this.socket.on('close', () => { if (!this.closing) this.tally.errors += 1 })
+    this.socket.on('error', () => fault(this.tally, 'socket error'))
+    this.socket.on('close', (code) => { if (!this.closing) fault(this.tally, `socket closed ${code}`) })
     return new Promise((resolve, reject) => {
       this.socket.once('open', () => {
         this.request('login', { userID: this.userID, userSig }).then((ok) => (ok ? resolve() : reject(new Error(`${this.userID} not signed in`))), reject)
@@ -69,7 +75,7 @@ class LoadClient {
     const ID = `${this.userID}-${this.sent++}`
     this.tally.pending.set(ID, { at: performance.now(), left: GROUP_SIZE - 1 })
     const message = { ID, conversationID: `GROUP${this.groupID}`, type: 'text', payload: { text: `load ${ID}` }, atUserList: [], cloudCustomData: '' }
-    void this.request('sendMessage', { message }).then((ok) => { if (!ok) this.tally.errors += 1 })
+    void this.request('sendMessage', { message }).then((ok) => { if (!ok) fault(this.tally, 'send refused') })
   }
 
   close(): void {
@@ -115,36 +121,62 @@ function planOf(clients: number) {
   return { users, groups }
 }
 
+/**
+ * Source addresses on loopback: each group of clients comes from an address of its own and the
+ * probe from another, as 500 users would, so the server's per-address limits meet what they
+ * would meet in use. Where only 127.0.0.1 can be bound (not Linux), everyone shares it.
+ */
+async function loopbackAddresses(groups: number): Promise<{ group(index: number): string; probe: string }> {
+  const bindable = await new Promise<boolean>((resolve) => {
+    const probe = createServer().once('error', () => resolve(false))
+    probe.listen(0, '127.1.0.1', () => probe.close(() => resolve(true)))
+  })
+  if (!bindable) {
+    console.log('load: only 127.0.0.1 can be bound here; all clients share one address and its limits')
+    return { group: () => '127.0.0.1', probe: '127.0.0.1' }
+  }
+  const addressOf = (index: number) => `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`
+  return { group: addressOf, probe: addressOf(groups) }
+}
+
 /** Times a plain page over HTTP on a kept-alive connection while the chat load runs. */
-function startProbe(origin: string, tally: Tally): { stop(): number[] } {
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+function startProbe(origin: string, localAddress: string, tally: Tally): { stop(): Promise<number[]> } {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress })
   const samples: number[] = []
+  let inFlight: Promise<void> = Promise.resolve()
   const timer = setInterval(() => {
     const began = performance.now()
-    get(`${origin}/desktop/login`, { agent }, (response) => {
-      response.resume()
-      response.on('end', () => {
-        samples.push(performance.now() - began)
-        if (response.statusCode !== 200) tally.errors += 1
+    inFlight = new Promise<void>((done) => {
+      get(`${origin}/desktop/login`, { agent }, (response) => {
+        response.resume()
+        response.on('end', () => {
+          samples.push(performance.now() - began)
+          if (response.statusCode !== 200) fault(tally, `http ${response.statusCode}`)
+          done()
+        })
+      }).on('error', () => {
+        fault(tally, 'http error')
+        done()
       })
-    }).on('error', () => { tally.errors += 1 })
+    })
   }, PROBE_EVERY_MS)
   return {
-    stop() {
+    // The last probe is let finish: cutting it off would count our own hang-up as an error.
+    async stop() {
       clearInterval(timer)
+      await inFlight
       agent.destroy()
       return samples
     },
   }
 }
 
-async function signIn(server: ChildServer, secret: string, options: Options, tally: Tally): Promise<LoadClient[]> {
-  const plan = planOf(options.clients)
+async function signIn(server: ChildServer, secret: string, plan: ReturnType<typeof planOf>, addresses: { group(index: number): string }, tally: Tally): Promise<LoadClient[]> {
   await server.seed(plan)
   const url = `ws://127.0.0.1:${server.port}/chat-service`
   const clients = plan.users.map((userID, i) => new LoadClient(userID, plan.groups[Math.floor(i / GROUP_SIZE)].groupID, tally))
   for (let i = 0; i < clients.length; i += SIGN_IN_BATCH) {
-    await Promise.all(clients.slice(i, i + SIGN_IN_BATCH).map((client) => client.connect(url, issueChatSignature(secret, client.userID, 3600))))
+    await Promise.all(clients.slice(i, i + SIGN_IN_BATCH).map((client, index) => client.connect(url, issueChatSignature(secret, client.userID, 3600), addresses.group(Math.floor((i + index) / GROUP_SIZE)))))
   }
   return clients
 }
@@ -165,28 +197,31 @@ async function sendFor(clients: LoadClient[], seconds: number): Promise<void> {
 async function drain(tally: Tally): Promise<void> {
   const until = performance.now() + DRAIN_MS
   while (tally.pending.size > 0 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 50))
-  for (const pending of tally.pending.values()) tally.errors += pending.left
+  for (const pending of tally.pending.values()) fault(tally, 'not delivered', pending.left)
 }
 
 export async function run(argv = process.argv.slice(3)): Promise<void> {
   const options = readOptions(argv)
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-load-'))
   const secret = randomBytes(24).toString('hex')
-  const tally: Tally = { errors: 0, deliveries: [], pending: new Map() }
-  const execArgv = options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : []
+  const tally: Tally = { errors: 0, kinds: new Map(), deliveries: [], pending: new Map() }
+  const execArgv = ['--expose-gc', ...(options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [])]
   const server = await startChildServer({ dataDir, chatSecret: secret, execArgv })
   let clients: LoadClient[] = []
   try {
-    clients = await signIn(server, chatKeyOf(dataDir, secret), options, tally)
+    const plan = planOf(options.clients)
+    const addresses = await loopbackAddresses(plan.groups.length)
+    clients = await signIn(server, chatKeyOf(dataDir, secret), plan, addresses, tally)
     const rssBefore = await server.rss()
-    const probe = startProbe(`http://127.0.0.1:${server.port}`, tally)
+    const probe = startProbe(`http://127.0.0.1:${server.port}`, addresses.probe, tally)
     await sendFor(clients, options.seconds)
     await drain(tally)
-    const httpSamples = probe.stop()
+    const httpSamples = await probe.stop()
     const rssGrowth = Math.max(0, (await server.rss()) - rssBefore) / (1024 * 1024)
     const commits = measureCommitCost(join(dataDir, 'commit-cost.db'))
     console.log(`load: ${tally.deliveries.length} deliveries of ${clients.length} clients in groups of ${GROUP_SIZE} over ${options.seconds} s; HTTP probe every ${PROBE_EVERY_MS} ms`)
     console.log(`durability: one message a commit, fsync per commit (synchronous FULL) p50 ${formatMs(commits.full)} ms, without (NORMAL) ${formatMs(commits.normal)} ms`)
+    if (tally.kinds.size > 0) console.log(`errors: ${[...tally.kinds].map(([kind, count]) => `${kind} ${count}`).join(', ')}`)
     console.log(`load: clients ${clients.length}, delivery p99 ${Math.round(percentile(tally.deliveries, 0.99))} ms, http p50 ${Math.round(percentile(httpSamples, 0.5))} ms, errors ${tally.errors}, rss growth ${Math.round(rssGrowth)} MB`)
   } finally {
     clients.forEach((client) => client.close())

@@ -30,8 +30,9 @@ export type ExpandRef = (userID: string, stored: EventRef) => ServerEvent | null
 export function createEventLog(db: Database.Database) {
   // A message acknowledged to its sender survives a power cut: the log is synced at each commit.
   db.pragma('synchronous = FULL')
-  // Every participant's log and conversation rows are written at each message: kept in memory.
-  db.pragma('cache_size = -65536')
+  // The hot pages (each participant's log tail and conversation row) fit in 8 MB; a larger
+  // cache only fills with cold ones and grows the process by its size under load.
+  db.pragma('cache_size = -8192')
   const sinks = new Map<string, Set<EventSink>>()
   let pending: { userID: string; frame: EventFrame }[] = []
   let queued: Queued[] = []

@@ -15,6 +15,13 @@ export interface SeedPlan {
 export type ChildRequest = { id: number; op: 'seed'; plan: SeedPlan } | { id: number; op: 'rss' }
 export type ChildMessage = { ready: number } | { id: number; result: unknown } | { id: number; error: string }
 
+/** Resident memory once garbage is collected (with --expose-gc): what the server keeps, not what it has yet to free. */
+function residentAfterCollection(): number {
+  const collect = (globalThis as { gc?: () => void }).gc
+  collect?.()
+  return process.memoryUsage().rss
+}
+
 async function main(): Promise<void> {
   const dataDir = process.env.MIRELO_DATA_DIR
   const chatSecret = process.env.MIRELO_CHAT_SECRET
@@ -38,7 +45,7 @@ async function main(): Promise<void> {
 
   process.on('message', (request: ChildRequest) => {
     try {
-      const result = request.op === 'seed' ? (seed(request.plan), null) : process.memoryUsage().rss
+      const result = request.op === 'seed' ? (seed(request.plan), null) : residentAfterCollection()
       process.send?.({ id: request.id, result } satisfies ChildMessage)
     } catch (error) {
       process.send?.({ id: request.id, error: String(error) } satisfies ChildMessage)
