@@ -50,6 +50,15 @@ describe('emoji between two users', () => {
     ])
   })
 
+  it('shows a pasted emoji code by its name in the input, and sends it as the code', async () => {
+    const { sender } = await twoChats()
+    sender.page.state.draft = '看[@custom_12weixiao] [@custom_0x]'
+    sender.page.onDraftInput()
+    expect(sender.page.state.draft).toBe('看[微笑] [@custom_0x]')
+    await sender.page.sendText()
+    expect(sender.chat.control.sent.at(-1)?.payload).toEqual({ text: '看[@custom_12weixiao] [@custom_0x]' })
+  })
+
   it('sends a big sticker as a face message that the receiver sees as its picture', async () => {
     const { sender, receiver } = await twoChats()
     await sender.page.sendFace({ index: 2, data: 'ys03' })

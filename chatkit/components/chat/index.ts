@@ -18,7 +18,7 @@ import { createAvatarActions } from '@/chatkit/components/chat/avatarActions'
 import { createRowBuilder } from '@/chatkit/components/chat/messageListRows'
 import { orderLink, type CustomCard } from '@/chatkit/ui/customCards'
 import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
-import { emojiCodes } from '@/chatkit/ui/emojiText'
+import { emojiAsText, emojiCodes } from '@/chatkit/ui/emojiText'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/chat')
@@ -386,6 +386,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   })
 
   function onDraftInput(): void {
+    // A pasted emoji code reads as its name, like everything else in the input.
+    const named = emojiAsText(state.draft)
+    if (named !== state.draft) state.draft = named
     const at = typedMentionAt(typedFrom, state.draft)
     typedFrom = state.draft
     keepDraft()
