@@ -61,15 +61,19 @@ async function measureList(context: BrowserContext, url: string): Promise<{ ms: 
   return { ms: await shownAt(page, '[data-conversation]'), page, paged }
 }
 
-/** From the tap on the long chat's row to its newest message on screen. */
-async function openLongChat(page: Page, data: PagesData): Promise<number> {
+/**
+ * From the tap on the long chat's row to its newest message on screen, and the part of it
+ * after the socket frame that brought the newest page (the page's own work).
+ */
+async function openLongChat(page: Page, data: PagesData): Promise<{ ms: number; afterFrameMs: number }> {
   return page.evaluate(async ({ row, last }) => {
-    const bench = (window as unknown as { __bench: { when(selector: string): Promise<number> } }).__bench
+    const bench = (window as unknown as { __bench: { lastFrameAt: number; when(selector: string): Promise<number> } }).__bench
     const target = document.querySelector<HTMLElement>(`[data-conversation="${row}"]`)
     if (!target) throw new Error('the long chat is not in the list')
     const start = performance.now()
     target.click()
-    return (await bench.when(`[data-message="${last}"]`)) - start
+    const at = await bench.when(`[data-message="${last}"]`)
+    return { ms: at - start, afterFrameMs: at - Math.max(start, bench.lastFrameAt) }
   }, { row: `C2C${data.guestID}`, last: data.lastMessageID })
 }
 
@@ -196,6 +200,7 @@ export async function run(): Promise<void> {
       const list5k: number[] = []
       const list1: number[] = []
       const open: number[] = []
+      const openAfterFrame: number[] = []
       const depth: DepthResult[] = []
       let openWhilePaging = 0
       for (let i = 0; i < runs; i++) {
@@ -205,7 +210,7 @@ export async function run(): Promise<void> {
         if (i === 0) {
           // Once: a tap while the rest of the 5,000 conversations still comes in on the same socket.
           const early = await measureList(host, server.url)
-          openWhilePaging = await openLongChat(early.page, data)
+          openWhilePaging = (await openLongChat(early.page, data)).ms
           await early.page.close()
         }
         const many = await measureList(host, server.url)
@@ -213,7 +218,9 @@ export async function run(): Promise<void> {
         // As a user who looks at the list a moment: the whole list is in before the tap.
         await many.paged
         await many.page.waitForTimeout(500)
-        open.push(await openLongChat(many.page, data))
+        const opened = await openLongChat(many.page, data)
+        open.push(opened.ms)
+        openAfterFrame.push(opened.afterFrameMs)
         if (i < Math.min(runs, 3)) depth.push(await scrollToDepth(many.page, DEPTH, MESSAGES))
         await many.page.close()
       }
@@ -227,7 +234,7 @@ export async function run(): Promise<void> {
       console.log(`phone: ${PHONE.width}×${PHONE.height}, CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms RTT, ${PHONE.downBytesPerSecond * 8 / 1e6} Mbps down; ${runs} runs, medians`)
       console.log(`login screen usable: ${ms(median(login.map((entry) => entry.ms)))} ms; its scripts: ${median(login.map((entry) => entry.gzipKB)).toFixed(1)} KB gzip, ${median(login.map((entry) => entry.wireKB)).toFixed(1)} KB on the wire, ${median(login.map((entry) => entry.files))} files`)
       console.log(`stored session to a list row: 5,000 conversations ${ms(median(list5k))} ms, 1 conversation ${ms(median(list1))} ms`)
-      console.log(`tap the 10,000-message chat to its last message: ${ms(median(open))} ms with the list in (${ms(openWhilePaging)} ms while the list still pages in)`)
+      console.log(`tap the 10,000-message chat to its last message: ${ms(median(open))} ms with the list in, of which ${ms(median(openAfterFrame))} ms after the newest page's frame (${ms(openWhilePaging)} ms while the list still pages in)`)
       console.log(`at ${ms(pick('loaded'))} messages loaded: ${ms(pick('nodes'))} nodes (plain rendering: ${ms(pick('plainNodes'))})`)
       console.log(`an older page shown: first ${ms(pick('firstPageMs'))} ms, at depth ${ms(pick('pageMs'))} ms (plain rendering: ${ms(pick('plainPageMs'))} ms), longest task after it ${ms(pick('longestTask'))} ms, row in place: ${depth.every((result) => result.kept) ? 'yes' : 'no'}`)
       console.log(`offline cold start (stored session, cached list, network off) to a list row: ${ms(median(offline))} ms`)
