@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from '@/server/testing/build'
-import { SESSION_TTL_MS } from './sessions'
+import { SESSION_RECHECK_MS, SESSION_TTL_MS } from './sessions'
 
 let server: TestServer
 beforeEach(async () => { server = await build() })
@@ -17,6 +17,17 @@ describe('session checks answered from memory', () => {
     expect(sessions.resolve(token)).toMatchObject({ userId: uid })
     expect(sessions.resolve(token)).toMatchObject({ userId: uid })
     end(server, token)
+    expect(sessions.resolve(token)).toBeNull()
+  })
+
+  it('reads a kept session again within a minute: rows deleted past the repository sign nobody in', async () => {
+    const { token, uid } = await server.signUp('13800000003')
+    const sessions = server.app.context.sessions
+    expect(sessions.resolve(token)).toMatchObject({ userId: uid })
+    server.app.context.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(uid)
+    server.clock.now += SESSION_RECHECK_MS - 1
+    expect(sessions.resolve(token)).toMatchObject({ userId: uid })
+    server.clock.now += 1
     expect(sessions.resolve(token)).toBeNull()
   })
 

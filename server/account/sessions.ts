@@ -16,6 +16,11 @@ export type RevokeListener = (session: Session) => void
 
 /** Sessions kept in memory after their first check; a revocation drops its entry at once. */
 const CACHED_SESSIONS = 10_000
+/**
+ * A kept session is read again after this long, so that rows removed past this repository
+ * (an account deleted with everything that points at it) stop signing anyone in soon after.
+ */
+export const SESSION_RECHECK_MS = 60_000
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('base64url')
@@ -31,11 +36,11 @@ export function createSessionRepository(db: Database.Database, now: () => number
   const listeners: RevokeListener[] = []
   // Every request checks its token: the live ones are answered from memory. Only this
   // repository revokes, so dropping the entry there keeps the cache exact.
-  const cache = new Map<string, { session: Session; expiresAt: number }>()
+  const cache = new Map<string, { session: Session; keepUntil: number }>()
 
   function remember(session: Session, expiresAt: number): void {
     if (cache.size >= CACHED_SESSIONS) cache.delete(cache.keys().next().value as string)
-    cache.set(session.tokenHash, { session, expiresAt })
+    cache.set(session.tokenHash, { session, keepUntil: Math.min(expiresAt, now() + SESSION_RECHECK_MS) })
   }
 
   function revokeOne(session: Session): void {
@@ -54,7 +59,7 @@ export function createSessionRepository(db: Database.Database, now: () => number
       if (!token || token.length > 200) return null
       const tokenHash = hashToken(token)
       const cached = cache.get(tokenHash)
-      if (cached && cached.expiresAt > now()) return cached.session
+      if (cached && cached.keepUntil > now()) return cached.session
       if (cached) cache.delete(tokenHash)
       const row = find.get(tokenHash, now()) as (Session & { expiresAt: number }) | undefined
       if (!row) return null
