@@ -36,6 +36,11 @@ function storedKeys(page: Page, prefix: string): Promise<number> {
   }, prefix)
 }
 
+/** The failed request's toast goes first: the screen is checked as it then stands. */
+async function toastsGone(page: Page): Promise<void> {
+  await expect.poll(() => shown(page, '.van-toast').count(), { timeout: 10_000 }).toBe(0)
+}
+
 async function openChatWith(page: Page, name: string): Promise<void> {
   await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
   await shown(page, '[data-friend]').filter({ hasText: name }).click()
@@ -90,10 +95,11 @@ describe('with the server stopped', () => {
 
     await server.close()
     await page.reload()
-    await waitForRoute(page, CONVERSATIONS)
     await shown(page, '[data-test=connection-status]').filter({ hasText: '网络不可用' }).waitFor()
-    expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-conversation')))).toEqual(listed)
     await page.screenshot({ path: '/tmp/mirelo-offline-list.png' })
+    await toastsGone(page)
+    await waitForRoute(page, CONVERSATIONS)
+    expect(await rows.evaluateAll((items) => items.map((item) => item.getAttribute('data-conversation')))).toEqual(listed)
     await context.close()
   })
 })
@@ -166,9 +172,10 @@ describe('messages sent offline', () => {
 
     // The page closes and opens again, still offline: the chat comes back from the cache, the three still sending.
     await host.reload()
-    await waitForRoute(host, CHAT)
     for (const text of texts) await shown(host, '.bubble').filter({ hasText: text }).waitFor()
     await expect.poll(() => shown(host, '[data-test=sending]').count()).toBe(3)
+    await toastsGone(host)
+    await waitForRoute(host, CHAT)
     expect(await storedKeys(host, 'outbox/')).toBe(3)
     const guestRow = shown(guest, '[data-conversation^=C2C]').filter({ hasText: '麦序主持·小鹿' })
     expect(await guestRow.filter({ hasText: '离线' }).count()).toBe(0)
@@ -182,6 +189,35 @@ describe('messages sent offline', () => {
     await shown(guest, '.bubble').filter({ hasText: '离线第三条' }).waitFor()
     const received = await shown(guest, '.bubble').filter({ hasText: '离线' }).allTextContents()
     expect(received.map((text) => text.trim())).toEqual(texts)
+  })
+})
+
+describe('a draft', () => {
+  const suite = demoSuite()
+
+  it('stands in the list as "[草稿]", comes back in its chat after a reload, and goes once sent', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    const row = shown(host, '[data-conversation^=GROUP]').first()
+    await row.click()
+    await waitForRoute(host, CHAT)
+    await shown(host, 'textarea[name=message]').fill('今晚的麦序我来排')
+    await shown(host, '.title-bar__back').click()
+    await waitForRoute(host, CONVERSATIONS)
+    await expect.poll(() => row.locator('[data-test=draft]').textContent()).toBe('[草稿]')
+    expect(await row.textContent()).toContain('今晚的麦序我来排')
+
+    await host.reload()
+    await waitForRoute(host, CONVERSATIONS)
+    await row.locator('[data-test=draft]').waitFor()
+    await row.click()
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => shown(host, 'textarea[name=message]').inputValue()).toBe('今晚的麦序我来排')
+    await shown(host, 'button').filter({ hasText: /^发送$/ }).click()
+    await shown(host, '.bubble').filter({ hasText: '今晚的麦序我来排' }).waitFor()
+    await shown(host, '.title-bar__back').click()
+    await waitForRoute(host, CONVERSATIONS)
+    await expect.poll(() => row.locator('[data-test=draft]').count()).toBe(0)
+    expect(await row.textContent()).toContain('今晚的麦序我来排')
   })
 })
 
