@@ -8,13 +8,15 @@ import type { AddressInfo } from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '@/server/app'
 import { hashPassword } from '@/server/account/passwords'
+import { percentile } from './stats'
 
 const CONCURRENCY = 16
 const WARM_MS = 500
-const RUN_MS = 3000
+const RUN_MS = 6000
+const ROUNDS = 8
 
 // The API allows each address 600 requests a minute: the clients spread over loopback addresses.
-const ADDRESSES = 250
+const ADDRESSES = 500
 
 /** Requests a second that `CONCURRENCY` keep-alive clients get from one GET address on loopback. */
 async function requestsPerSecond(url: string, headers: Record<string, string>, ms: number): Promise<number> {
@@ -71,12 +73,14 @@ export async function measureThroughput(): Promise<{ ratio: number; loadUserInfo
     try {
       await requestsPerSecond(url, { authorization: token }, WARM_MS)
       await requestsPerSecond(bareUrl, {}, WARM_MS)
-      const runs = { app: 0, bare: 0 }
-      for (let i = 0; i < 2; i++) {
-        runs.app += await requestsPerSecond(url, { authorization: token }, RUN_MS / 2)
-        runs.bare += await requestsPerSecond(bareUrl, {}, RUN_MS / 2)
+      // Short rounds side by side: a burst of other work on the machine spoils one round's ratio, not the figure.
+      const rounds: { app: number; bare: number }[] = []
+      for (let i = 0; i < ROUNDS; i++) {
+        const app = await requestsPerSecond(url, { authorization: token }, RUN_MS / ROUNDS / 2)
+        rounds.push({ app, bare: await requestsPerSecond(bareUrl, {}, RUN_MS / ROUNDS / 2) })
       }
-      return { ratio: runs.app / runs.bare, loadUserInfo: runs.app / 2, bare: runs.bare / 2 }
+      const mean = (pick: (round: { app: number; bare: number }) => number) => rounds.reduce((sum, round) => sum + pick(round), 0) / ROUNDS
+      return { ratio: percentile(rounds.map((round) => round.app / round.bare), 0.5), loadUserInfo: mean((round) => round.app), bare: mean((round) => round.bare) }
     } finally {
       console.log = silence
       closeSync(sink)

@@ -41,6 +41,10 @@ export function isGeneratedSoundId(soundId: string): boolean {
   return /^m\d+(_\d+)?$/i.test(soundId)
 }
 
+/** Records kept in memory after a read by ID, at most this many and for at most this long. */
+const KEPT_RECORDS = 10_000
+export const RECORD_RECHECK_MS = 60_000
+
 export function createUserRepository(db: Database.Database, now: () => number) {
   const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
   const byMobile = db.prepare(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`)
@@ -53,8 +57,27 @@ export function createUserRepository(db: Database.Database, now: () => number) {
   const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
   const setBackground = db.prepare('UPDATE users SET background = ? WHERE id = ?')
 
+  // Every screen asks for the signed-in user's own record: it is answered from memory. Each
+  // change made here drops the kept copy; a copy is read again after a minute, so that a row
+  // removed past this repository (an account deleted with all its rows) goes soon after.
+  const kept = new Map<number, { row: UserRow; keepUntil: number }>()
+  function readById(id: number): UserRow | null {
+    const entry = kept.get(id)
+    if (entry && entry.keepUntil > now()) return entry.row
+    const row = byId.get(id) as UserRow | undefined
+    kept.delete(id)
+    if (!row) return null
+    if (kept.size >= KEPT_RECORDS) kept.delete(kept.keys().next().value as number)
+    kept.set(id, { row: Object.freeze(row), keepUntil: now() + RECORD_RECHECK_MS })
+    return row
+  }
+  function changed<T>(id: number, result: T): T {
+    kept.delete(id)
+    return result
+  }
+
   return {
-    byId: (id: number) => (byId.get(id) as UserRow | undefined) ?? null,
+    byId: readById,
     byMobile: (mobile: string) => (byMobile.get(mobile) as UserRow | undefined) ?? null,
     bySoundId: (soundId: string) => (bySoundId.get(soundId) as UserRow | undefined) ?? null,
     /**
@@ -70,11 +93,11 @@ export function createUserRepository(db: Database.Database, now: () => number) {
         return byId.get(id) as UserRow
       })()
     },
-    setSoundId: (id: number, soundId: string) => setSoundId.run(soundId, now(), id),
-    setPassword: (id: number, hash: string) => setPassword.run(hash, id),
-    setUsername: (id: number, username: string) => setUsername.run(username, id),
-    setAvatar: (id: number, avatar: string) => setAvatar.run(avatar, id),
-    setBackground: (id: number, background: string) => setBackground.run(background, id),
+    setSoundId: (id: number, soundId: string) => changed(id, setSoundId.run(soundId, now(), id)),
+    setPassword: (id: number, hash: string) => changed(id, setPassword.run(hash, id)),
+    setUsername: (id: number, username: string) => changed(id, setUsername.run(username, id)),
+    setAvatar: (id: number, avatar: string) => changed(id, setAvatar.run(avatar, id)),
+    setBackground: (id: number, background: string) => changed(id, setBackground.run(background, id)),
   }
 }
 
