@@ -47,7 +47,9 @@ export async function expectAccessible(page: Page, where = ''): Promise<void> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const results = await page.evaluate(() => {
     const { axe } = window as unknown as { axe: typeof import('axe-core') }
-    return axe.run(document, { resultTypes: ['violations'] })
+    // A toast or sheet coming or going is half transparent: its colours are not the ones it shows.
+    const moving = [...document.querySelectorAll('[class*="-enter-active"], [class*="-leave-active"]')]
+    return axe.run({ include: [document.documentElement], exclude: moving }, { resultTypes: ['violations'] })
   })
   const blocking = blockingViolations(results.violations)
   if (blocking.length > 0) {

@@ -89,7 +89,8 @@ describe('groups, moments and account in the browser', () => {
 
     await shown(host, '.van-cell').filter({ hasText: '解散群聊' }).click()
     const confirm = dialog(host, '解散群聊').locator('.van-dialog__confirm')
-    expect(await confirm.evaluate((button) => getComputedStyle(button).color)).toBe('rgb(230, 67, 64)')
+    // The sign-out red (#e64340), darkened just enough to read on the white dialog.
+    expect(await confirm.evaluate((button) => getComputedStyle(button).color)).toBe('rgb(212, 62, 59)')
     await confirm.click()
     await waitForRoute(host, CONVERSATIONS)
 
