@@ -44,4 +44,24 @@ describe('two friends chat', () => {
     await expect.poll(() => row.locator('[data-test=unread]').count()).toBe(0)
     await expect.poll(() => shown(guest, '.tab-bar__badge').count()).toBe(0)
   })
+
+  it('A recalls a text; B sees it recalled, and A takes it back into the input to edit again', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await shown(host, '[data-conversation^=C2C]').filter({ hasText: '听众·阿杰' }).click()
+    await waitForRoute(host, CHAT)
+    await send(host, '说错了[@custom_12weixiao]')
+    await expect.poll(() => shown(host, '[data-test=sending], [data-test=failed]').count()).toBe(0)
+    await bubble(host, '说错了').click({ button: 'right' })
+    await shown(host, '.van-action-sheet__item').filter({ hasText: '撤回' }).click()
+    await shown(host, '.message-list__tip').filter({ hasText: '你撤回了一条消息' }).waitFor()
+    expect(await bubble(host, '说错了').count()).toBe(0)
+
+    await shown(guest, '[data-conversation^=C2C]').filter({ hasText: '麦序主持·小鹿' }).click()
+    await waitForRoute(guest, CHAT)
+    await shown(guest, '.message-list__tip').filter({ hasText: '对方撤回了一条消息' }).waitFor()
+    expect(await shown(guest, '[data-test=re-edit]').count()).toBe(0)
+
+    await shown(host, '[data-test=re-edit]').click()
+    await expect.poll(() => shown(host, 'textarea[name=message]').inputValue()).toBe('说错了[微笑]')
+  })
 })

@@ -42,7 +42,7 @@ const ENGLISH: Record<string, string> = {
   没有找到麦克风: 'No microphone found', 当前浏览器不支持录音: 'This browser cannot record',
   昨天: 'Yesterday', 暂无会话: 'No chats yet', '[有人@我]': '[Mentioned]', '[草稿]': '[Draft]', 取消置顶: 'Unpin', 置顶聊天: 'Pin chat',
   消息免打扰: 'Mute notifications', 取消免打扰: 'Unmute notifications', 删除聊天: 'Delete chat', '删除后，将清空该聊天的消息记录': 'Its messages will be cleared from this chat',
-  你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message',
+  你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message', 重新编辑: 'Edit again',
   加入群聊: 'joined the group', 退出了群聊: 'left the group', 被移出群聊: 'was removed from the group', 被设为管理员: 'is now an admin',
   被取消管理员: 'is no longer an admin', 成为新群主: 'is the new owner', 群聊已解散: 'The group was dissolved', 群公告已更新: 'Announcement updated',
   修改群名称为: 'renamed the group to', 全员禁言已开启: 'Everyone is muted', 全员禁言已关闭: 'Mute for everyone lifted', 群资料已更新: 'Group profile updated',

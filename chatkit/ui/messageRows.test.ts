@@ -37,6 +37,15 @@ describe('chat rows', () => {
     expect(lines([message({ ...patch, isRevoked: true })]).at(-1)).toBe(`tip:${text}`)
   })
 
+  it.each([
+    ['my own text, by emoji name', { flow: 'out' as const, payload: { text: '麦序[@custom_12weixiao]' } }, '麦序[微笑]'],
+    ['someone else\'s text', { payload: { text: '麦序' } }, undefined],
+    ['my own picture', { flow: 'out' as const, type: 'image' as const, payload: { url: 'i', width: 1, height: 1, size: 1 } }, undefined],
+  ])('offers %s of a recalled message to edit again', (_name, patch, reEdit) => {
+    const row = buildRows([message({ ...patch, isRevoked: true })], context).at(-1)
+    expect(row?.kind === 'tip' ? row.reEdit : 'no tip').toBe(reEdit)
+  })
+
   const tip = (payload: Partial<GroupTipPayload>) => message({ type: 'groupTip', payload: { operationType: 'memberJoin', operatorID: 'u2', userIDList: [], ...payload } })
   it.each([
     [{ operationType: 'memberJoin' as const, userIDList: ['u3', 'u9'] }, '麦序主持、u9 加入群聊'],

@@ -25,7 +25,8 @@ export type MessageContent =
 
 export type ChatRow =
   | { kind: 'time'; key: string; text: string }
-  | { kind: 'tip'; key: string; text: string }
+  /** `reEdit`: the text of the user's own recalled text message, by emoji name, for the input. */
+  | { kind: 'tip'; key: string; text: string; reEdit?: string }
   | {
     kind: 'message'
     key: string
@@ -132,7 +133,11 @@ function nameOf(userID: string, context: RowContext, message?: ChatMessage): str
 export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
   const key = message.ID
   if (message.type === 'groupTip') return { kind: 'tip', key, text: groupTipText(message.payload as GroupTipPayload, { nameCard: (id) => context.members.get(id)?.nameCard ?? '', name: (id) => nameOf(id, context, message) }, context.t) }
-  if (message.isRevoked) return { kind: 'tip', key, text: revokedText(message, nameOf(message.from, context, message), context.t) }
+  if (message.isRevoked) {
+    const text = revokedText(message, nameOf(message.from, context, message), context.t)
+    const ownText = message.flow === 'out' && message.type === 'text' ? (message.payload as TextPayload).text ?? '' : ''
+    return ownText ? { kind: 'tip', key, text, reEdit: emojiAsText(ownText) } : { kind: 'tip', key, text }
+  }
   const side = message.flow === 'out' ? 'out' : 'in'
   const member = context.members.get(message.from)
   return {

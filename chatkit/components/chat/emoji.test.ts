@@ -17,7 +17,7 @@ async function twoChats() {
     const page = createChatPage(app.ctx)
     await page.onLoad({ conversationID: `C2C${other}` })
     await settle()
-    return { chat, page, base: app.ctx.config.emojiBaseUrl }
+    return { chat, page, memory: app.memory, base: app.ctx.config.emojiBaseUrl }
   }
   return { sender: await open('u1', 'u2'), receiver: await open('u2', 'u1') }
 }
@@ -57,6 +57,23 @@ describe('emoji between two users', () => {
     expect(sender.page.state.draft).toBe('看[微笑] [@custom_0x]')
     await sender.page.sendText()
     expect(sender.chat.control.sent.at(-1)?.payload).toEqual({ text: '看[@custom_12weixiao] [@custom_0x]' })
+  })
+
+  it('puts a recalled text back into the input by name, after what was typed', async () => {
+    const { sender } = await twoChats()
+    sender.page.state.draft = '撤回我[微笑]'
+    await sender.page.sendText()
+    const sent = sender.page.rows.value.findLast((row) => row.kind === 'message')
+    if (sent?.kind !== 'message') throw new Error('no message')
+    sender.memory.script.actionSheets.push(1)
+    await sender.page.openMessageMenu(sent.message)
+    await settle()
+    expect(sender.memory.records.actionSheets.at(-1)?.itemList[1]).toBe('撤回')
+    const tip = sender.page.rows.value.at(-1)
+    expect(tip).toMatchObject({ kind: 'tip', text: '你撤回了一条消息', reEdit: '撤回我[微笑]' })
+    sender.page.state.draft = '再说一遍：'
+    sender.page.reEdit(tip?.kind === 'tip' ? tip.reEdit ?? '' : '')
+    expect(sender.page.state.draft).toBe('再说一遍：撤回我[微笑]')
   })
 
   it('sends a big sticker as a face message that the receiver sees as its picture', async () => {

@@ -385,6 +385,13 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     send: (audio, duration) => sending(() => engine.sendAudioMessage(audio, duration, sendOptionsFor('audio'))),
   })
 
+  /** A recalled text comes back into the input, after what is typed there. */
+  function reEdit(text: string): void {
+    setDraft(state.draft ? `${state.draft}${text}` : text)
+    keepDraft()
+    state.focusRequest = {}
+  }
+
   function onDraftInput(): void {
     // A pasted emoji code reads as its name, like everything else in the input.
     const named = emojiAsText(state.draft)
@@ -455,6 +462,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     resend,
     loadOlder,
     onDraftInput,
+    reEdit,
     imagePreview,
     togglePanel() {
       state.panel = state.panel === 'more' ? 'none' : 'more'
