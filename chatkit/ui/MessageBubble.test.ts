@@ -71,6 +71,15 @@ describe('a message bubble', () => {
     expect(view.emitted('record')).toHaveLength(1)
   })
 
+  it('leads with the sender and time for a screen reader, who then does not hear the name line twice', () => {
+    const view = mountBubble({}, { spoken: '阿杰 09:30' })
+    expect(view.element.firstElementChild?.matches('.visually-hidden')).toBe(true)
+    expect(view.element.firstElementChild?.textContent).toBe('阿杰 09:30：')
+    expect(view.find('.bubble-row__name').attributes('aria-hidden')).toBe('true')
+    expect(mountBubble().find('.visually-hidden').exists()).toBe(false)
+    expect(mountBubble().find('.bubble-row__name').attributes('aria-hidden')).toBeUndefined()
+  })
+
   it('blinks while highlighted', async () => {
     const view = mountBubble()
     expect(view.classes()).not.toContain('bubble-row--blink')
