@@ -37,17 +37,14 @@ function signedInLink() {
 }
 
 describe('a frame from the chat service', () => {
+  // Each run is a short stream on a new link, so a failure names the frames that broke it.
   it('never breaks the link: only well-formed events, in order and once, and known signals get through', () => {
-    let link = signedInLink()
-    checkProperty(frameText(serverFrame), (text) => {
-      link.socket.receive(text)
-      const { applied, signals } = link
+    checkProperty(fc.array(frameText(serverFrame), { minLength: 1, maxLength: 4 }), (texts) => {
+      const { socket, applied, signals } = signedInLink()
+      for (const text of texts) socket.receive(text)
       expect(applied.every(isEvent)).toBe(true)
       expect(applied.every((frame, i) => i === 0 || frame.seq > applied[i - 1].seq)).toBe(true)
       expect(signals.every((signal) => signal.type === 'typing' || signal.type === 'kickedOut')).toBe(true)
-      if (applied.length > 30) applied.splice(0, applied.length - 1)
-      // A refused or unreadable sign-in reply ends the link, as it should: the next input gets a new one.
-      if (!link.connection.isSignedIn()) link = signedInLink()
     })
   }, PROPERTY_TIMEOUT_MS)
 
@@ -55,6 +52,7 @@ describe('a frame from the chat service', () => {
     ['an event list with a hole', '{"replay":[null,{"seq":1,"event":{"type":"blacklist","userIDs":[]}}]}', 1],
     ['an event without its body', '{"seq":2,"event":null}', 0],
     ['a signal of no known kind', '{"signal":{"type":"other"}}', 0],
+    ['an event list out of order, with a repeat', `{"replay":[${[5, 3, 5, 6].map((seq) => `{"seq":${seq},"event":{"type":"blacklist","userIDs":[]}}`).join(',')}]}`, 2],
   ])('skips %s and keeps the rest', (_name, text, events) => {
     const { socket, applied, signals } = signedInLink()
     socket.receive(text)

@@ -138,8 +138,14 @@ export function createConnection(options: ConnectionOptions) {
     if ('signal' in frame && isKnownSignal(frame.signal)) options.onSignal(frame.signal)
   }
 
+  // Only what comes after the last applied event goes through, within a batch too: a batch out
+  // of order or with a repeat never applies an event twice or an older one after a newer.
   function apply(frames: EventFrame[]): void {
-    const fresh = frames.filter((frame) => lastSeq === null || frame.seq > lastSeq)
+    const fresh: EventFrame[] = []
+    for (const frame of frames) {
+      const last = fresh.length > 0 ? fresh[fresh.length - 1].seq : lastSeq
+      if (last === null || frame.seq > last) fresh.push(frame)
+    }
     if (fresh.length === 0) return
     lastSeq = fresh[fresh.length - 1].seq
     options.onEvents(fresh)
