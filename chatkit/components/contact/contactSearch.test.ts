@@ -93,6 +93,21 @@ describe('searching', () => {
     expect(found()).toEqual(['13800000002'])
   })
 
+  it.each([
+    ['a mobile number the backend knows', '13800000002', 'hall-88', '手机号: 13800000002'],
+    ['a public ID the backend knows', 'ML2026', 'hall-88', 'Mirelo号: ML2026'],
+    ['a text the backend does not know, tried as a user ID', 'hall-88', null, 'ID: hall-88'],
+  ])('shows under the user found by %s what matched', async (_name, input, data, matched) => {
+    const { search } = await setup(() => httpReply({ code: 0, msg: '', data }))
+    await openBar(search)
+    search.state.input = input
+    await search.updateContactSearch()
+    expect([search.state.results.user.list.map((user) => user.userID), search.state.matched]).toEqual([['hall-88'], matched])
+    search.closeSearching()
+    await openBar(search)
+    expect(search.state.matched).toBe('')
+  })
+
   it('empty input asks nothing', async () => {
     const { search, asked } = await setup()
     await openBar(search)

@@ -22,6 +22,8 @@ export interface ContactSearchState {
   searching: boolean
   input: string
   results: SearchResults
+  /** What the user found matched, shown under his name ("Mirelo号: ML2026"); '' before a search. */
+  matched: string
 }
 
 const emptyResults = (): SearchResults => ({ user: { label: '联系人', list: [] }, group: { label: '群聊', list: [] } })
@@ -33,7 +35,7 @@ const emptyResults = (): SearchResults => ({ user: { label: '联系人', list: [
  */
 export function createContactSearch({ api, chat, kit, platform }: AppContext) {
   const { stores } = kit
-  const state = reactive<ContactSearchState>({ searching: false, input: '', results: emptyResults() })
+  const state = reactive<ContactSearchState>({ searching: false, input: '', results: emptyResults(), matched: '' })
   let openTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest search may fill the results.
   let searchNumber = 0
@@ -47,6 +49,7 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     searchNumber++
     state.input = ''
     state.results = emptyResults()
+    state.matched = ''
     state.searching = true
   }
 
@@ -60,11 +63,16 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     state.searching = false
   }
 
-  /** The chat user ID the backend answers for the text, or the text itself when it knows none. */
-  async function userIDFor(input: string): Promise<string | null> {
+  /**
+   * The chat user ID the backend answers for the text, or the text itself when it knows none;
+   * with what it matched, so the row shows the number or public ID typed, not an inner ID.
+   */
+  async function userIDFor(input: string): Promise<{ userID: string; matched: string } | null> {
+    const mobile = input.length === MOBILE_LENGTH
     try {
-      const reply = input.length === MOBILE_LENGTH ? await findUser(api, input) : await findUserBySoundId(api, input)
-      return reply.data != null && reply.data !== '' ? String(reply.data) : input
+      const reply = mobile ? await findUser(api, input) : await findUserBySoundId(api, input)
+      if (reply.data == null || reply.data === '') return { userID: input, matched: `ID: ${input}` }
+      return { userID: String(reply.data), matched: `${mobile ? '手机号' : 'Mirelo号'}: ${input}` }
     } catch (error) {
       log.warn('user lookup failed', error)
       return null
@@ -75,15 +83,17 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     const input = state.input
     if (!input) return
     const search = ++searchNumber
-    const userID = await userIDFor(input)
-    if (userID === null || search !== searchNumber) return
+    const found = await userIDFor(input)
+    if (found === null || search !== searchNumber) return
     let list: UserProfile[] = []
     try {
-      list = await chat.getUserProfiles([userID])
+      list = await chat.getUserProfiles([found.userID])
     } catch (error) {
       log.warn('kit user search failed', error)
     }
-    if (search === searchNumber) state.results = { ...state.results, user: { ...state.results.user, list } }
+    if (search !== searchNumber) return
+    state.results = { ...state.results, user: { ...state.results.user, list } }
+    state.matched = found.matched
   }
 
   function openFoundUser(userID: string): void {
