@@ -64,6 +64,9 @@ describe('the chat message list with a long history', () => {
     const first = await drawn(page)
     const seen: number[] = [first.rows]
     for (let pageNumber = 0; pageNumber < 5; pageNumber++) {
+      // A page asked for ahead (as the list does while reading up) is in first.
+      await expect.poll(() => page.locator('.message-list__older .van-loading').count(), { timeout: 10_000 }).toBe(0)
+      await page.waitForTimeout(100)
       const before = await drawn(page)
       await page.evaluate(() => {
         const scroller = [...document.querySelectorAll<HTMLElement>('[data-test=messages]')].find((element) => element.getClientRects().length > 0)!

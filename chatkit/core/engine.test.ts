@@ -21,8 +21,32 @@ describe('kit engine: stores the listener watches', () => {
     await kit.engine.switchConversation('')
     expect(seen.current).toEqual(['', 'C2Cu2', ''])
     expect(seen.newMessages).toEqual([[], ['one'], ['two'], ['elsewhere']])
-    expect(seen.messageList.filter((list) => list.length > 0)).toEqual([['one'], ['one', 'two']])
+    // The message the phone already held shows at once, again with the service's page, then with the next one.
+    expect(seen.messageList.filter((list) => list.length > 0)).toEqual([['one'], ['one'], ['one', 'two']])
     expect(seen.messageList.at(-1)).toEqual([])
+  })
+
+  it('opens a chat with what the phone holds up to its last message before the service answers, and waits otherwise', async () => {
+    const { kit, chat } = await signedInKit()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'held' })
+    await kit.engine.switchConversation('C2Cu2')
+    await kit.engine.switchConversation('')
+    chat.control.deliver({ from: 'u3', to: 'u1', text: 'only in the list' })
+    // The service answers only when the test lets it.
+    const answers: Array<() => void> = []
+    const original = chat.getConversation.bind(chat)
+    chat.getConversation = (id) => new Promise((resolve, reject) => answers.push(() => void original(id).then(resolve, reject)))
+    const reopening = kit.engine.switchConversation('C2Cu2')
+    expect(texts(kit.stores.getData('chat', 'messageList'))).toEqual(['held'])
+    answers.shift()!()
+    await reopening
+    // A conversation whose last message came only with the list waits for its page.
+    kit.engine.state.conversations.upsert({ ...kit.engine.state.conversations.get('C2Cu3')!, lastMessage: { ...kit.engine.state.conversations.get('C2Cu3')!.lastMessage!, messageID: 'not-held' } })
+    const opening = kit.engine.switchConversation('C2Cu3')
+    expect(kit.stores.getData('chat', 'messageList')).toEqual([])
+    answers.shift()!()
+    await opening
+    expect(texts(kit.stores.getData('chat', 'messageList'))).toEqual(['only in the list'])
   })
 
   it('marks the open chat read as messages arrive and keeps "unreadCount" equal to the total', async () => {

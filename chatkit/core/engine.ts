@@ -223,7 +223,11 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
       stores.update('chat', 'isCompleted', false)
       return null
     }
-    state.publishCurrentConversation(state.conversations.get(conversationID) ?? null)
+    const known = state.conversations.get(conversationID) ?? null
+    state.publishCurrentConversation(known)
+    // What the phone holds up to the conversation's last message shows at once; the service's answer follows.
+    const last = known?.lastMessage?.messageID
+    if (state.loaded.has(conversationID) || (last && state.messages.get(conversationID, last))) state.publishMessages(conversationID)
     const groupID = conversationID.startsWith('GROUP') ? conversationID.slice(5) : ''
     // A one-to-one chat has no group: the header and panels must not show the last one.
     group.switchGroup(groupID).catch((error) => log.warn('group profile not loaded', error))

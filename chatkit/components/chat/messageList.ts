@@ -52,6 +52,8 @@ export function createMessageList(ctx: AppContext) {
   function tryJump(list: readonly ChatMessage[]): void {
     const wanted = pending
     if (!wanted || paging || wanted.conversationID !== stores.getData('conversation', 'currentConversationID') || list.length === 0) return
+    // Messages the phone held show before the chat's first page; paging waits for it.
+    if (!engine.state.loaded.has(wanted.conversationID)) return
     if (list.some((message) => message.ID === wanted.ID)) {
       pending = null
       state.jumpRequest = { messageID: wanted.ID }

@@ -161,8 +161,11 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     if (state.opening) return
     state.opening = true
     try {
-      await engine.switchConversation(conversationID)
+      const switching = engine.switchConversation(conversationID)
+      // A chat whose newest messages the phone holds opens at once; the service's answer follows in it.
+      if (stores.getData('chat', 'messageList').length === 0) await switching
       await platform.nav.navigateTo(CHAT_ROUTE)
+      await switching
       options.handleSwitchConversation?.(conversationID)
     } catch (error) {
       log.warn('chat not opened', error)
