@@ -1,6 +1,6 @@
 import type { ServerEvent } from '@/chatkit/service/protocol'
 import type { ChatContext } from './context'
-import { conversationOf, conversationRow, groupProfileFor, groupRow, messageFor, messageRow } from './views'
+import { conversationOf, conversationRow, groupProfileFor, groupRow, messageFor, messageRow, profileOf, userRow } from './views'
 
 /**
  * What the event log keeps in place of events that every participant of a message or every
@@ -8,12 +8,17 @@ import { conversationOf, conversationRow, groupProfileFor, groupRow, messageFor,
  * it back; a replayed one shows the row as it is now (a later revocation, read or change
  * included), and any later change has its own event after it.
  */
-export type EventRef = { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string }
+export type EventRef =
+  | { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string } | { ref: 'profile'; userID: string }
 
 export function expandEventRef(ctx: ChatContext, userID: string, stored: EventRef): ServerEvent | null {
   if (stored.ref === 'message') {
     const row = messageRow(ctx, stored.ID)
     return row ? { type: 'message', message: messageFor(row, userID) } : null
+  }
+  if (stored.ref === 'profile') {
+    const row = userRow(ctx, stored.userID)
+    return row ? { type: 'profiles', profiles: [profileOf(row, stored.userID)] } : null
   }
   if (stored.ref === 'group') {
     const group = groupRow(ctx, stored.groupID)

@@ -48,6 +48,18 @@ describe('friendship events', () => {
     expect(eventsOf(step, 'me', 'f0')).toMatchObject(expected)
   })
 
+  it('tell every friend a new profile once, keeping a reference in each log that a replay reads as the profile now is', () => {
+    world(3)
+    const seq = chat.ctx.events.currentSeq('f1')
+    chat.call('me', 'updateMyProfile', { patch: { nick: '小鹿' } })
+    expect(chat.eventsOf('f1').at(-1)).toEqual({ type: 'profiles', profiles: [expect.objectContaining({ userID: 'me', nick: '小鹿' })] })
+    const kept = chat.db.prepare('SELECT body FROM chat_events WHERE user_id = ? AND seq > ?').pluck().all('f1', seq)
+    expect(kept).toEqual(['{"ref":"profile","userID":"me"}'])
+    chat.call('me', 'updateMyProfile', { patch: { nick: '麦序主持·小鹿' } })
+    expect(chat.ctx.events.replay('f1', seq).frames.map((frame) => frame.event)).toEqual([0, 1].map(() => (
+      { type: 'profiles', profiles: [chat.call('me', 'getMyProfile')] })))
+  })
+
   it('tell each side of an application its own copy and unread count, and its end', () => {
     world(1)
     const sent = eventsOf(() => chat.call('me', 'addFriend', { to: 'newcomer', wording: '你好' }), 'me', 'newcomer')

@@ -34,10 +34,11 @@ export function updateMyProfile(ctx: ChatContext, userID: string, patch: Profile
   return profile(ctx, userID)
 }
 
+// Every friend's log gets the change: each keeps a reference that a replay reads back.
 function publishProfile(ctx: ChatContext, userID: string): void {
-  const profiles = [profile(ctx, userID)]
-  ctx.events.append(userID, { type: 'profiles', profiles })
-  for (const friendID of friendIDs(ctx, userID)) ctx.events.append(friendID, { type: 'profiles', profiles })
+  const event = { type: 'profiles', profiles: [profile(ctx, userID)] } as const
+  ctx.events.append(userID, event, { ref: 'profile', userID })
+  for (const friendID of friendIDs(ctx, userID)) ctx.events.append(friendID, event, { ref: 'profile', userID })
 }
 
 export function friendIDs(ctx: ChatContext, userID: string): string[] {
