@@ -1,4 +1,5 @@
 import { ChatErrorCode, type FriendApplication, type UserProfile } from '@/chatkit/service/types'
+import type { ServerEvent } from '@/chatkit/service/protocol'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
 import { blacklistOf, friendApplicationOf, friendOf, profile, unreadApplicationCount, userRow } from './views'
@@ -36,7 +37,7 @@ export function updateMyProfile(ctx: ChatContext, userID: string, patch: Profile
 
 // Every friend's log gets the change: each keeps a reference that a replay reads back.
 function publishProfile(ctx: ChatContext, userID: string): void {
-  const event = { type: 'profiles', profiles: [profile(ctx, userID)] } as const
+  const event: ServerEvent = { type: 'profiles', profiles: [profile(ctx, userID)] }
   ctx.events.append(userID, event, { ref: 'profile', userID })
   for (const friendID of friendIDs(ctx, userID)) ctx.events.append(friendID, event, { ref: 'profile', userID })
 }
