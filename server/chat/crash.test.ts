@@ -17,14 +17,17 @@ const MESSAGES = 120
 const KILLS = 3
 const SENDERS = 4
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+// The server comes back on the same port after each kill. A port below the range the system
+// hands out to outgoing connections (32768 and up on Linux) is not taken by one in between.
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000)
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer().once('error', () => resolve(false))
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)))
     })
-  })
+    if (free) return port
+  }
 }
 
 async function until(done: () => boolean, ms: number): Promise<void> {
