@@ -26,6 +26,20 @@ function drawn(page: Page) {
   })
 }
 
+/** Whether no older page was on its way during the next `ms`. */
+function quietFor(page: Page, ms: number): Promise<boolean> {
+  return page.evaluate((span) => new Promise<boolean>((resolve) => {
+    const busy = () => document.querySelector('.message-list__older .van-loading') !== null
+    const until = performance.now() + span
+    const check = () => {
+      if (busy()) return resolve(false)
+      if (performance.now() >= until) return resolve(true)
+      requestAnimationFrame(check)
+    }
+    check()
+  }), ms)
+}
+
 describe('the chat message list with a long history', () => {
   let dataDir = ''
   let server: BenchServer | undefined
@@ -64,9 +78,8 @@ describe('the chat message list with a long history', () => {
     const first = await drawn(page)
     const seen: number[] = [first.rows]
     for (let pageNumber = 0; pageNumber < 5; pageNumber++) {
-      // A page asked for ahead (as the list does while reading up) is in first.
-      await expect.poll(() => page.locator('.message-list__older .van-loading').count(), { timeout: 10_000 }).toBe(0)
-      await page.waitForTimeout(100)
+      // A page asked for ahead (as the list does while reading up) is in first: no spinner for longer than a round trip.
+      await expect.poll(() => quietFor(page, 600), { timeout: 15_000 }).toBe(true)
       const before = await drawn(page)
       await page.evaluate(() => {
         const scroller = [...document.querySelectorAll<HTMLElement>('[data-test=messages]')].find((element) => element.getClientRects().length > 0)!
@@ -76,6 +89,8 @@ describe('the chat message list with a long history', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))))
       const atTop = await drawn(page)
       await expect.poll(async () => (await drawn(page)).scrollHeight, { timeout: 10_000 }).toBeGreaterThan(before.scrollHeight + 500)
+      // The rows above are measured as they come; what is read has settled a few frames later.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(resolve)))))
       const same = await page.evaluate((key) => document.querySelector(`[data-message="${key}"]`)?.getBoundingClientRect().top ?? null, atTop.read)
       expect(same).not.toBeNull()
       expect(Math.abs(same! - atTop.readTop)).toBeLessThanOrEqual(2)

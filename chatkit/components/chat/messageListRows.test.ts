@@ -36,9 +36,21 @@ describe('createRowBuilder', () => {
     const paged = build([...history.slice(0, 20), recalled, ...history.slice(21)], shared)
     const byKey = new Map(paged.map((row) => [row.key, row]))
     const changed = newest.filter((row) => byKey.get(row.key) !== row).map((row) => row.key)
-    // The recalled message is drawn anew; the old first row may lose its time line to the page above.
-    expect(changed.filter((key) => key !== `time-${history[10].ID}`)).toEqual([recalled.ID])
+    expect(changed).toEqual([recalled.ID])
     expect(byKey.get(recalled.ID)).toMatchObject({ kind: 'tip' })
+  })
+
+  it('keeps the time line of the old first message when the page above comes within five minutes of it', () => {
+    const build = createRowBuilder()
+    const shared = context()
+    // history[10] follows history[9] by two minutes: no line between them in one build.
+    expect(buildRows(history.slice(9, 11), shared).map((row) => row.key)).toEqual([`time-${history[9].ID}`, history[9].ID, history[10].ID])
+    expect(build(history.slice(10), shared)[0].key).toBe(`time-${history[10].ID}`)
+    const paged = build(history, shared).map((row) => row.key)
+    expect(paged.slice(paged.indexOf(history[9].ID), paged.indexOf(history[10].ID) + 1)).toEqual([history[9].ID, `time-${history[10].ID}`, history[10].ID])
+    // Another chat starts from what it shows itself.
+    build([], shared)
+    expect(build(history, shared)).toEqual(buildRows(history, shared))
   })
 
   it.each([

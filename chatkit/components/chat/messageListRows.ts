@@ -11,6 +11,7 @@ const sameContext = (a: RowContext, b: RowContext) => a.t === b.t && a.highlight
  * The chat's rows as buildRows makes them, but a message that did not change keeps its row
  * object: an older page then costs its own rows, not every loaded one again, and the rows
  * on screen are not drawn anew. A change of names or avatars builds them all once more.
+ * Unlike buildRows, a message keeps a time line it was shown with while the chat stays open.
  */
 export function createRowBuilder() {
   let last: RowContext | null = null
@@ -29,8 +30,10 @@ export function createRowBuilder() {
     const built: ChatRow[] = []
     let previous: number | undefined
     for (const message of messages) {
-      if (needsTimeSeparator(previous, message.time)) {
-        const key = `time-${message.ID}`
+      const key = `time-${message.ID}`
+      // A time line once shown stays: the older page above the first message would otherwise take
+      // its line away and pull the row being read up by the line's height.
+      if (needsTimeSeparator(previous, message.time) || times.has(key)) {
         let time = times.get(key)
         if (!time || time.at !== message.time) {
           time = { at: message.time, row: { kind: 'time', key, text: messageTime(message.time, context.now, context.t('昨天')) } }
