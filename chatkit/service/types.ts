@@ -208,8 +208,8 @@ export interface GroupProfile {
   muteAllMembers: boolean
   /** Seconds since the epoch. */
   createTime: number
-  /** The signed-in user's place in the group. */
-  selfInfo: { role: MemberRole; muteUntil: number; nameCard: string; messageRemindType: RemindType }
+  /** The signed-in user's place in the group; role null: the user is not in it. */
+  selfInfo: { role: MemberRole | null; muteUntil: number; nameCard: string; messageRemindType: RemindType }
 }
 
 export interface GroupMember {

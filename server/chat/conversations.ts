@@ -1,7 +1,7 @@
-import type { Conversation, RemindType } from '@/chatkit/service/types'
+import { ChatErrorCode, type Conversation, type RemindType } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
-import { notFound } from './errors'
-import { conversationOf, conversationRow } from './views'
+import { fail, notFound } from './errors'
+import { conversationOf, conversationRow, groupRow, memberRow, type ConversationRow } from './views'
 
 /** Each user's conversations: unread counts, pinning, remind type, mentions and the last message. */
 export function publishConversation(ctx: ChatContext, userID: string, conversationID: string): void {
@@ -14,8 +14,20 @@ export function ensureConversation(ctx: ChatContext, userID: string, conversatio
   ctx.sql('INSERT OR IGNORE INTO chat_conversations (user_id, conversation_id, updated_at) VALUES (?, ?, ?)').run(userID, conversationID, ctx.now())
 }
 
+/**
+ * A group conversation is the members' and of those who left it (they keep its history to
+ * the point they left); anyone else is told that the group is gone or is not theirs.
+ */
+function requireGroupReader(ctx: ChatContext, userID: string, groupID: string, row: ConversationRow | undefined): void {
+  if (memberRow(ctx, groupID, userID) || (row?.operation_type ?? 0) > 0) return
+  const group = groupRow(ctx, groupID)
+  if (!group || group.dismissed) notFound(`group ${groupID}`)
+  fail(ChatErrorCode.notGroupMember, 'not a member of the group')
+}
+
 export function getConversation(ctx: ChatContext, userID: string, conversationID: string): Conversation {
   const row = conversationRow(ctx, userID, conversationID)
+  if (conversationID.startsWith('GROUP')) requireGroupReader(ctx, userID, conversationID.slice('GROUP'.length), row)
   if (row?.visible) return conversationOf(ctx, row)
   // A conversation not started yet still has a profile to show.
   return conversationOf(ctx, {

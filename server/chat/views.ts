@@ -105,7 +105,7 @@ export function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: strin
     groupID: group.group_id, name: group.name, avatar: group.avatar, type: group.type, ownerID: group.owner_id,
     notification: group.notification, introduction: group.introduction, memberCount, maxMemberCount: group.max_members,
     joinOption: group.join_option, muteAllMembers: group.mute_all === 1, createTime: group.create_time,
-    selfInfo: { role: self?.role ?? 'Member', muteUntil: self?.mute_until ?? 0, nameCard: self?.name_card ?? '', messageRemindType: remind ?? 'acceptAndNotify' },
+    selfInfo: { role: self?.role ?? null, muteUntil: self?.mute_until ?? 0, nameCard: self?.name_card ?? '', messageRemindType: remind ?? 'acceptAndNotify' },
   }
 }
 

@@ -87,7 +87,7 @@ export function createChatMute(stores: KitStores, t: (key: string) => string) {
     },
     currentGroup: (group: GroupProfile | null) => {
       if (!group || group.groupID !== facts.groupID) return
-      adopt({ muteAll: group.muteAllMembers, role: group.selfInfo.role, muteUntil: group.selfInfo.muteUntil })
+      adopt({ muteAll: group.muteAllMembers, role: group.selfInfo.role ?? '', muteUntil: group.selfInfo.muteUntil })
     },
     currentGroupMemberList: (members: GroupMember[]) => {
       const mine = members.find((member) => member.userID === me())

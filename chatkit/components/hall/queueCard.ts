@@ -106,7 +106,7 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
       void load()
     },
     currentGroup: (group: GroupProfile | null) => {
-      if (group && group.groupID === state.groupID) state.role = group.selfInfo.role
+      if (group && group.groupID === state.groupID) state.role = group.selfInfo.role ?? ''
     },
   }
 

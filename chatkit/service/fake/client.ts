@@ -113,6 +113,10 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     getConversationPage: (options = {}) => run('getConversationPage', () => world.conversationPage(me, options.cursor ?? '', options.count ?? FIRST_CONVERSATION_PAGE)),
     getConversation: (conversationID) => run('getConversation', () => {
       if (!/^(C2C|GROUP)./.test(conversationID)) throw chatError(ChatErrorCode.invalidInput, 'invalid conversation ID')
+      // Like the service: a group chat is its members' and of those who left it.
+      const groupID = conversationID.startsWith('GROUP') ? conversationID.slice(5) : ''
+      const left = (world.conversationsOf(me).get(conversationID)?.operationType ?? 0) > 0
+      if (groupID && !left) groups.requireMember(groups.requireGroup(world, groupID), me)
       return world.conversationFor(me, conversationID)
     }),
     deleteConversation: (conversationID) => run('deleteConversation', () => {

@@ -157,7 +157,7 @@ export class FakeWorld {
       ...record.profile,
       memberCount: record.members.size,
       selfInfo: {
-        role: self?.role ?? 'Member',
+        role: self?.role ?? null,
         muteUntil: self?.muteUntil ?? 0,
         nameCard: self?.nameCard ?? '',
         messageRemindType: self?.remindType ?? 'acceptAndNotify',
