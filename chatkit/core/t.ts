@@ -12,7 +12,7 @@ const ENGLISH: Record<string, string> = {
   取消: 'Cancel', 关闭: 'Close', 确认: 'Confirm', 发布: 'Publish', 我: 'Me', 人: 'people',
   请输入消息: 'Enter a message', 对方正在输入: 'Typing…', 您已被管理员禁言: 'You have been muted by an administrator',
   您已被管理员移出群聊: 'You were removed from the group by an administrator', 该群聊已被解散: 'This group has been dissolved',
-  您已退出该群聊: 'You have left this group', 涉及敏感内容: 'Sensitive content', 发送失败: 'Sending failed',
+  您已退出该群聊: 'You have left this group', 您不是该群成员: 'You are not a member of this group', 涉及敏感内容: 'Sensitive content', 发送失败: 'Sending failed',
   无法收听: 'cannot be played', 无法查看: 'cannot be viewed', 对本次服务评价: 'Rate this service',
   '查看详情>>': 'View details>>', 暂无搜索结果: 'No results',
   删除好友申请成功: 'Friend request deleted', 删除好友申请失败: 'Could not delete the friend request',

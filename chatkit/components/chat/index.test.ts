@@ -4,7 +4,7 @@ import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import type { ChatMessage } from '@/chatkit/service/types'
-import { addressedConversation, createChatPage } from '@/chatkit/components/chat/index'
+import { REFUSED_GROUP_DELAY, addressedConversation, createChatPage } from '@/chatkit/components/chat/index'
 
 async function signedIn({ login = true } = {}) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }, { userID: 'u3', nick: '小明' }] })
@@ -453,6 +453,74 @@ describe('group chats: leaving, returning and the title count', () => {
     expect(app.title()).toBe('对方正在输入')
     app.kit.stores.update('chat', 'typingStatus', false)
     expect(app.title()).toBe('歌友会 (36)')
+  })
+})
+
+describe('a group chat the user is not in', () => {
+  type App = Awaited<ReturnType<typeof signedIn>>
+  /** g7 goes on without u1; g8 was dismissed before u1 ever came. */
+  function strangerGroups(app: App): void {
+    app.chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u2', memberIDs: ['u2', 'u3'] })
+    app.chat.control.createGroup({ groupID: 'g8', name: '夜聊', ownerID: 'u2', memberIDs: ['u2'] })
+    return void app.chat.control.as('u2').dismissGroup('g8')
+  }
+  const toListNavigations = (app: App) => app.memory.records.navigations.filter((entry) => entry.target === '/chatkit/components/conversation/index')
+
+  it.each([
+    ['a group he never was in', 'GROUPg7', '您不是该群成员'],
+    ['a dismissed group he never was in', 'GROUPg8', '该群聊已被解散'],
+    ['a group that does not exist', 'GROUPnowhere', '该群聊已被解散'],
+  ])('says so for %s, shows no input and goes back to the conversation list', async (_, conversationID, text) => {
+    const app = await signedIn()
+    strangerGroups(app)
+    await app.page.onLoad({ conversationID })
+    await settle()
+    expect(app.memory.records.toasts.map((toast) => toast.title)).toEqual([text])
+    // The input shows only with a current conversation.
+    expect([app.page.state.refusedText, app.page.state.conversationID, app.page.leaveText.value]).toEqual([text, '', ''])
+    expect(app.kit.stores.getData('conversation', 'currentConversation')).toBeNull()
+    expect(app.ctx.session.get('lastGroupID')).toBe('')
+    expect(toListNavigations(app)).toEqual([])
+    await vi.advanceTimersByTimeAsync(REFUSED_GROUP_DELAY)
+    expect(toListNavigations(app)).toEqual([{ operation: 'switchTab', target: '/chatkit/components/conversation/index', ok: true }])
+  })
+
+  it('refuses it the same way after a reload that waited for the chat service', async () => {
+    const app = await signedIn({ login: false })
+    strangerGroups(app)
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    await settle()
+    expect([app.page.state.refusedText, app.page.state.conversationID, app.page.waitingText.value]).toEqual(['您不是该群成员', '', ''])
+  })
+
+  it('opens a group he left with its notice, and stays', async () => {
+    const app = await signedIn()
+    strangerGroups(app)
+    await app.chat.control.as('u2').addGroupMember('g7', ['u1'])
+    await app.chat.quitGroup('g7')
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    await vi.advanceTimersByTimeAsync(REFUSED_GROUP_DELAY)
+    expect([app.page.leaveText.value, app.page.state.refusedText, app.page.state.conversationID]).toEqual(['您已退出该群聊', '', 'GROUPg7'])
+    expect(toListNavigations(app)).toEqual([])
+  })
+
+  it('leaves the conversation list alone when the screen closed first, and keeps other failures quiet', async () => {
+    const app = await signedIn()
+    strangerGroups(app)
+    await app.page.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    app.page.onUnload()
+    await vi.advanceTimersByTimeAsync(REFUSED_GROUP_DELAY)
+    expect(toListNavigations(app)).toEqual([])
+
+    const other = createChatPage(app.ctx)
+    app.chat.control.failNext(10004, 'getConversation')
+    await other.onLoad({ conversationID: 'GROUPg7' })
+    await settle()
+    expect(other.state.refusedText).toBe('')
   })
 })
 

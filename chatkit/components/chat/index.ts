@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
-import type { ChatMessage, Conversation, FacePayload, Friend, GroupMember, GroupProfile, SendOptions } from '@/chatkit/service/types'
+import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { sendFailureText } from '@/chatkit/ui/messageText'
@@ -19,6 +19,7 @@ import { createRowBuilder } from '@/chatkit/components/chat/messageListRows'
 import { orderLink, type CustomCard } from '@/chatkit/ui/customCards'
 import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/mentions'
 import { emojiAsText, emojiCodes } from '@/chatkit/ui/emojiText'
+import { CONVERSATION_TAB } from '@/chatkit/components/group/request'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/chat')
@@ -26,6 +27,10 @@ const log = createLogger('chatkit/chat')
 export const VIDEO_ROUTE = '/chatkit/components/chat/video-play'
 export const WEB_VIEW_ROUTE = '/chatkit/components/chat/web-view'
 const LEAVE_TEXTS: Record<number, string> = { 4: '您已被管理员移出群聊', 5: '该群聊已被解散' }
+/** Why the service refused to open a group chat of someone who never was in it. */
+const REFUSED_GROUP_TEXTS: Record<number, string> = { [ChatErrorCode.notGroupMember]: '您不是该群成员', [ChatErrorCode.notFound]: '该群聊已被解散' }
+/** How long the notice of such a chat shows before the conversation list comes back. */
+export const REFUSED_GROUP_DELAY = 1500
 
 export type MorePanel = 'none' | 'more'
 
@@ -49,6 +54,8 @@ export interface ChatState {
   scrollRequest: { force: boolean }
   /** The address names a conversation that opens once the chat service is signed in (a reload). */
   waiting: boolean
+  /** The address named a group chat the user was never in, or one that is gone: why it did not open. */
+  refusedText: string
 }
 
 /**
@@ -84,7 +91,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false,
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false, refusedText: '',
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
@@ -194,6 +201,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   /** A new conversation became current: its count starts afresh and a group is remembered. */
   function onOpened(conversationID: string): void {
     memberCount.value = 0
+    // Another chat opened over a refused one: it stays.
+    state.refusedText = ''
+    if (refusedTimer) clearTimeout(refusedTimer)
+    refusedTimer = null
     const inGroup = conversationID.startsWith('GROUP') && (state.conversation?.operationType ?? 0) === 0
     state.headerExtensions = inGroup ? groupHeaderExtensions(ctx) : []
     picker.close()
@@ -212,7 +223,23 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     if (!id || !(chat.isReady() || engine.hasConversation(id))) return
     waitingID = ''
     state.waiting = false
-    await engine.switchConversation(id).catch((error) => log.warn('conversation not opened', error))
+    await engine.switchConversation(id).catch((error: unknown) => {
+      const refused = id.startsWith('GROUP') ? REFUSED_GROUP_TEXTS[Number((error as { code?: unknown })?.code)] : undefined
+      if (refused) return refuseGroup(t(refused))
+      log.warn('conversation not opened', error)
+    })
+  }
+
+  let refusedTimer: ReturnType<typeof setTimeout> | null = null
+  /** No input for a group the user is not in: the notice shows, then the conversation list. */
+  async function refuseGroup(text: string): Promise<void> {
+    state.refusedText = text
+    platform.ui.toast({ title: text, icon: 'none', duration: REFUSED_GROUP_DELAY })
+    await engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
+    refusedTimer = setTimeout(() => {
+      refusedTimer = null
+      platform.nav.switchTab(CONVERSATION_TAB).catch((error) => log.warn('conversation tab not opened', error))
+    }, REFUSED_GROUP_DELAY)
   }
 
   let covered = false
@@ -508,6 +535,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     onUnload() {
       visible = false
       if (mentionTimer) clearTimeout(mentionTimer)
+      if (refusedTimer) clearTimeout(refusedTimer)
       typing.stop()
       recording.abandon()
       voice.dispose()
