@@ -99,8 +99,10 @@ export function rowOf(
 
 /** The line under the title while the chat service is not reachable; '' once it is. */
 export function connectionLine(netState: NetState, online: boolean): string {
+  // A lost network is certain at once; the link may still call itself connected until its heartbeat fails.
+  if (!online) return '网络不可用'
   if (netState === 'connected') return ''
-  return !online || netState === 'disconnected' ? '网络不可用' : '连接中...'
+  return netState === 'disconnected' ? '网络不可用' : '连接中...'
 }
 
 export interface ConversationPageOptions {

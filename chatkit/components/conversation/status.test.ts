@@ -5,7 +5,8 @@ import { connectionLine, createConversationPage } from '@/chatkit/components/con
 describe('the line under the conversation list title', () => {
   it.each([
     ['connected', true, ''],
-    ['connected', false, ''],
+    // The link notices a lost network only at its next heartbeat; the device knows at once.
+    ['connected', false, '网络不可用'],
     ['connecting', true, '连接中...'],
     ['connecting', false, '网络不可用'],
     ['disconnected', true, '网络不可用'],
