@@ -37,6 +37,8 @@ export function viewFor(route: string): Component | null {
     onError(error, retry, fail, attempts) {
       if (attempts <= 2) return retry()
       log.error('view failed', route, error)
+      // The screen's own retry asks for the chunk afresh, not for this failed load.
+      cache.delete(route)
       fail()
     },
   })
