@@ -60,6 +60,14 @@ describe('the data pages', () => {
     expect(mine.days.map((day) => day.userId)).toEqual([member.uid])
   })
 
+  it('show a member without turns of his own no sample rows once the hall has turns', async () => {
+    const startedAt = server.clock.now / 1000 - 600
+    server.chat.turns.push({ groupID: groupId, userID: String(member.uid), startedAt, endedAt: startedAt + 300, minutes: 5 })
+    const mine = (await hall(owner.token, true)).body.data as { demo: boolean; days: unknown[]; chart: { perDay: { minutes: number }[] } | null }
+    expect([mine.demo, mine.days]).toEqual([false, []])
+    expect(mine.chart?.perDay.every((day) => day.minutes === 0)).toBe(true)
+  })
+
   it('serve the chart library only as the data page asks for it', async () => {
     const page = await server.app.inject({ url: '/maixu/' })
     expect(page.body).toContain('/pages-assets/chart.umd.min.js')

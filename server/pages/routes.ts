@@ -64,17 +64,19 @@ export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (!mine && role === 'Member') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可查看麦序数据')
       const now = ctx.now()
       // Turns of the live queue first; then rows imported before it existed; else samples.
-      const turns = ctx.bridge.hallTurns(groupId, micDataSince(now), mine ? String(userId) : undefined)
-      const fromTurns = turns.length > 0 ? micData(turns, now) : null
+      // Once the hall has turns, a member with none of his own sees his empty record, not samples.
+      const hallTurns = ctx.bridge.hallTurns(groupId, micDataSince(now))
+      const turns = mine ? hallTurns.filter((turn) => turn.userID === String(userId)) : hallTurns
+      const fromTurns = hallTurns.length > 0 ? micData(turns, now) : null
       const recorded = fromTurns ? fromTurns.days : groups.micOrder(groupId, mine ? userId : null)
-      const days = recorded.length > 0 ? recorded : sampleDays(userId, now)
+      const days = fromTurns || recorded.length > 0 ? recorded : sampleDays(userId, now)
       const names = new Map<number, string>()
       const nameOf = (id: number) => names.get(id) ?? names.set(id, ctx.users.byId(id)?.username ?? String(id)).get(id)!
       return ok({
         groupId, groupName: profile.name, memberCount: profile.memberCount,
         role: role === 'Owner' ? BackendRole.owner : role === 'Admin' ? BackendRole.admin : BackendRole.none,
         registeredAt: groups.hall(groupId)?.registeredAt ?? null,
-        demo: recorded.length === 0,
+        demo: !fromTurns && recorded.length === 0,
         days: days.map((day) => ({ ...day, username: nameOf(day.userId) })),
         chart: fromTurns && {
           perDay: fromTurns.perDay,

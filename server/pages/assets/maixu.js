@@ -37,6 +37,11 @@
       ;[day.day].concat(withName ? [day.username] : [], [String(day.micMinutes), String(day.turns)]).forEach(function (cell) { row.appendChild(node('td', cell)) })
       grid.appendChild(row)
     })
+    if (days.length === 0) {
+      var none = node('td', '暂无麦序记录', 'muted')
+      none.colSpan = withName ? 4 : 3
+      grid.appendChild(node('tr')).appendChild(none)
+    }
     return grid
   }
 
