@@ -26,9 +26,11 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('a named invite code', () => {
-  it.each(['该邀请码已被撤销', '该邀请码已过期', '该邀请码的使用次数已满'])('refused at the scan says "%s" and shows no card', async (text) => {
-    const { page, toasts } = await setup({ findGroupIdByUuid: refused(text) })
-    expect(toasts()).toEqual([text])
+  // A line that stays: a toast alone would leave an empty screen once it fades.
+  it.each(['该邀请码已被撤销', '该邀请码已过期', '该邀请码的使用次数已满'])('refused at the scan says "%s" on the screen and shows no card', async (text) => {
+    const { page } = await setup({ findGroupIdByUuid: refused(text) })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page.state.refusal).toBe(text)
     expect(page.state.groupInfo).toBeNull()
   })
 
@@ -37,7 +39,7 @@ describe('a named invite code', () => {
     app.memory.script.modals.push(true)
     page.tapJoin()
     await vi.advanceTimersByTimeAsync(300)
-    expect(toasts()).toEqual(['该邀请码的使用次数已满'])
+    expect([page.state.refusal, toasts()]).toEqual(['该邀请码的使用次数已满', []])
     expect(app.memory.records.navigations).toEqual([])
     expect(page.state.joining).toBe(false)
   })

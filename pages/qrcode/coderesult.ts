@@ -22,6 +22,8 @@ export interface GroupResultState {
   errorText: string
   joining: boolean
   pending: boolean
+  /** Why a named code no longer lets one in; it stays on the screen. */
+  refusal: string
 }
 
 /** The text a rejected call carries, if any: a thrown Error's or a transport failure's. */
@@ -36,7 +38,7 @@ export function failureText(failure: unknown): string {
 export function createGroupResultPage(ctx: AppContext) {
   const { api, platform } = ctx
   const { ui, nav } = platform
-  const state = reactive<GroupResultState>({ uuid: '', groupId: '', groupInfo: null, loading: false, errorText: '', joining: false, pending: false })
+  const state = reactive<GroupResultState>({ uuid: '', groupId: '', groupInfo: null, loading: false, errorText: '', joining: false, pending: false, refusal: '' })
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   function later(ms: number, run: () => void): void {
@@ -81,7 +83,7 @@ export function createGroupResultPage(ctx: AppContext) {
   }
 
   function refused(message: string): void {
-    ui.toast({ title: message, icon: 'none', duration: 3000 })
+    state.refusal = message
   }
 
   async function resolveCode(): Promise<void> {
@@ -108,6 +110,7 @@ export function createGroupResultPage(ctx: AppContext) {
 
   async function joinGroup(): Promise<void> {
     state.joining = true
+    state.refusal = ''
     try {
       const reply = await inGroup(api, state.groupId)
       if (reply.code === CODE_REFUSED && reply.msg) return refused(reply.msg)
