@@ -48,7 +48,6 @@ describe('muting with a reason', () => {
     [{ confirm: true, cancel: false, content: ' 刷屏 ' }, [['g1', 'u2', 2_592_000, '刷屏']]],
     [{ confirm: true, cancel: false, content: '' }, [['g1', 'u2', 2_592_000]]],
     [{ confirm: false, cancel: true }, []],
-    [{ confirm: true, cancel: false, content: '很'.repeat(101) }, []],
   ])('answer %j mutes with %j', async (answer, calls) => {
     const { page, chat, memory } = await panel('u1')
     const mute = vi.spyOn(chat, 'setGroupMemberMuteTime')
@@ -56,6 +55,19 @@ describe('muting with a reason', () => {
     memory.script.modals.push(answer)
     await page.submitSelection([page.ops.drawer.candidates[0]])
     expect(memory.records.modals.at(-1)).toMatchObject({ title: '禁言原因', editable: true })
+    expect(mute.mock.calls).toEqual(calls)
+  })
+
+  it.each([
+    [{ confirm: false, cancel: true }, []],
+    [{ confirm: true, cancel: false, content: '刷屏' }, [['g1', 'u2', 2_592_000, '刷屏']]],
+  ])('asks again after a reason too long, for the same member; then %j mutes with %j', async (second, calls) => {
+    const { page, chat, memory } = await panel('u1')
+    const mute = vi.spyOn(chat, 'setGroupMemberMuteTime')
+    await page.startOperation('addMute')
+    memory.script.modals.push({ confirm: true, cancel: false, content: '很'.repeat(101) }, second)
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(memory.records.modals.slice(-2).map((modal) => modal.content)).toEqual([undefined, '禁言原因最多100个字，请重新填写'])
     expect(mute.mock.calls).toEqual(calls)
   })
 })

@@ -93,14 +93,16 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     if (answer.confirm) await run('remove', chosen.map((member) => member.userID))
   }
 
-  /** The optional reason the muted member will read; null when the admin cancels or it is too long. */
+  /** The optional reason the muted member will read; null when the admin cancels. A reason too long is asked again, the member chosen kept. */
   async function askMuteReason(): Promise<string | null> {
-    const answer = await platform.ui.modal({ title: '禁言原因', editable: true, placeholderText: '选填，被禁言的成员可以看到', confirmText: '禁言', cancelText: '取消' })
-    if (!answer.confirm) return null
-    const reason = (answer.content ?? '').trim()
-    if (reason.length <= MUTE_REASON_MAX) return reason
-    platform.ui.toast({ title: `禁言原因最多${MUTE_REASON_MAX}个字`, icon: 'none' })
-    return null
+    let content: string | undefined
+    for (;;) {
+      const answer = await platform.ui.modal({ title: '禁言原因', content, editable: true, placeholderText: '选填，被禁言的成员可以看到', confirmText: '禁言', cancelText: '取消' })
+      if (!answer.confirm) return null
+      const reason = (answer.content ?? '').trim()
+      if (reason.length <= MUTE_REASON_MAX) return reason
+      content = `禁言原因最多${MUTE_REASON_MAX}个字，请重新填写`
+    }
   }
 
   async function run(operation: MemberOperation, userIDs: string[]): Promise<void> {
