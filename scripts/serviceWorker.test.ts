@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { buildName, precacheList, WEB_MANIFEST } from './serviceWorker'
 import { ENTRY_ROUTE } from '@/app/routes'
@@ -26,5 +27,12 @@ describe('the service worker of a build', () => {
     expect(WEB_MANIFEST.start_url).toBe(`/#/${ENTRY_ROUTE}`)
     expect(WEB_MANIFEST.icons.map((icon) => [icon.sizes, icon.purpose])).toEqual([['192x192', 'any'], ['512x512', 'any'], ['512x512', 'maskable']])
     expect(WEB_MANIFEST.icons.every((icon) => icon.src.startsWith('/static/images/icons/'))).toBe(true)
+  })
+
+  it('gives the home screen of a phone that takes no manifest icon a picture it can show', () => {
+    // Safari ignores an SVG touch icon and puts a screenshot on the home screen instead.
+    const href = /<link rel="apple-touch-icon" href="([^"]+)"/.exec(readFileSync('index.html', 'utf8'))?.[1] ?? ''
+    expect(href).toMatch(/^\/static\/images\/icons\/.+\.png$/)
+    expect(existsSync(href.slice(1))).toBe(true)
   })
 })
