@@ -1,5 +1,6 @@
 import type { ChatEvent, ChatService } from '@/chatkit/service/types'
 import type { Platform } from '@/platform/types'
+import type { PushEntity } from '@/utils/offlinePushInfoManager'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('utils/hallCallAlert')
@@ -12,7 +13,7 @@ const REMEMBERED_TURNS = 200
 export interface HallCallAlertDeps {
   chat: Pick<ChatService, 'on' | 'getMyUserID'>
   sound: { play(): void; isSoundEnabled(): boolean }
-  platform: Pick<Platform, 'ui'>
+  platform: Pick<Platform, 'ui'> & Partial<Pick<Platform, 'notifications'>>
   nowSeconds?: () => number
 }
 
@@ -49,8 +50,18 @@ export class HallCallAlert {
     try {
       if (this.deps.sound.isSoundEnabled()) this.deps.sound.play()
       this.deps.platform.ui.toast({ title: CALLED_TEXT, icon: 'none', duration: 3000 })
+      this.notifyInBackground(event.queue.groupID, turn.turnID)
     } catch (error) {
       log.warn('call alert failed', error)
     }
+  }
+
+  /** In the background the call raises a system notification, as a mention does; a tap opens the hall. */
+  private notifyInBackground(groupID: string, turnID: number): void {
+    const notifications = this.deps.platform.notifications
+    if (!notifications?.isHidden() || notifications.permission() !== 'granted') return
+    const entity: PushEntity = { sender: groupID, nickName: '', chatType: 2, version: 1, action: 1 }
+    notifications.show({ title: CALLED_TEXT, body: '主持人叫你上麦，点击回到群聊', tag: `hall-call-${turnID}`, data: JSON.stringify({ entity }) })
+      .catch((error: unknown) => log.warn('call notification not shown', error))
   }
 }
