@@ -105,6 +105,13 @@ describe('the queue card model', () => {
     expect(micTimeText(1000, 1000 + seconds)).toBe(text)
   })
 
+  it('hides for a member removed from the hall, whose queue no longer reaches him', async () => {
+    const { card, host } = await hallFixture()
+    await host.deleteGroupMember('g1', ['u1'])
+    await settle()
+    expect(card.state.phase).toBe('hidden')
+  })
+
   it('leaves no timer after it stops', async () => {
     const { card, kit } = await hallFixture()
     card.stop()

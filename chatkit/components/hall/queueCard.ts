@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { HallQueue, HallQueueEntry } from '@/chatkit/service/hallTypes'
-import type { ChatError, ChatEvent, GroupProfile, MemberRole } from '@/chatkit/service/types'
+import type { ChatError, ChatEvent, Conversation, GroupProfile, MemberRole } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { createLogger } from '@/utils/logger'
 
@@ -41,6 +41,8 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
   const { chat, platform, kit } = ctx
   const state = reactive<QueueCardState>({ groupID: '', phase: 'hidden', queue: null, role: '', busy: false, expanded: false, now: Math.floor(Date.now() / 1000) })
   let unsubscribe: (() => void) | null = null
+  // Out of the group (removed, quit, dismissed) the queue no longer reaches the user: no card.
+  let outOfGroup = false
   let clock: ReturnType<typeof setInterval> | null = null
 
   const me = () => chat.getMyUserID()
@@ -59,7 +61,7 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
 
   /** Newer states only: a reply can arrive after the event of a later change. */
   function adopt(queue: HallQueue | null): void {
-    if (!queue) {
+    if (!queue || outOfGroup) {
       state.queue = null
       state.phase = 'hidden'
       return
@@ -99,10 +101,22 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
     }
   }
 
+  const conversationHandlers: StoreHandlers<'conversation'> = {
+    currentConversation: (conversation: Conversation | null) => {
+      if (!conversation || conversation.conversationID !== `GROUP${state.groupID}`) return
+      const out = conversation.operationType > 0
+      if (out === outOfGroup) return
+      outOfGroup = out
+      if (out) adopt(null)
+      else void load()
+    },
+  }
+
   const groupHandlers: StoreHandlers<'group'> = {
     currentGroupID: (groupID) => {
       if (groupID === state.groupID) return
       Object.assign(state, { groupID, phase: 'hidden', queue: null, role: '', expanded: false })
+      outOfGroup = false
       void load()
     },
     currentGroup: (group: GroupProfile | null) => {
@@ -137,6 +151,7 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
       if (unsubscribe) return
       unsubscribe = chat.on(onEvent)
       kit.stores.watch('group', groupHandlers)
+      kit.stores.watch('conversation', conversationHandlers)
       // The minutes on the mic move on their own.
       clock = setInterval(() => void (state.now = Math.floor(Date.now() / 1000)), 30_000)
     },
@@ -146,6 +161,7 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
       if (clock) clearInterval(clock)
       clock = null
       kit.stores.unwatch('group', groupHandlers)
+      kit.stores.unwatch('conversation', conversationHandlers)
     },
   }
 }
