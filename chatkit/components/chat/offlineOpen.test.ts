@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { createTestContext } from '@/app/testing'
+import { createMemoryDisk, type MemoryDisk } from '@/platform/memory'
+import { createFakeChatService } from '@/chatkit/service/fake'
+import { FakeWorld } from '@/chatkit/service/fake/world'
+import { settle } from '@/chatkit/core/testKit'
+import { createChatPage } from '@/chatkit/components/chat/index'
+
+function world(): FakeWorld {
+  const shared = new FakeWorld()
+  const chat = createFakeChatService({ world: shared, users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }] })
+  chat.control.makeFriends('u1', 'u2')
+  return shared
+}
+
+/** A first run that opened a new chat with u2 and typed into it with the service out of reach. */
+async function sentOffline(disk: MemoryDisk, shared: FakeWorld): Promise<void> {
+  const chat = createFakeChatService({ world: shared })
+  const app = createTestContext({ chat, disk })
+  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  const page = createChatPage(app.ctx)
+  await page.onLoad({ conversationID: 'C2Cu2' })
+  await page.onShow()
+  await settle()
+  chat.control.emit({ type: 'netStateChange', state: 'connecting' })
+  page.state.draft = '离线写的'
+  page.onDraftInput()
+  await page.sendText()
+  await settle()
+}
+
+describe('a chat opened by its address on a cold start out of reach', () => {
+  it.each([
+    ['before the cache is read', true],
+    ['after the cache is read', false],
+  ])('shows what waits in it (opened %s)', async (_when, openFirst) => {
+    const disk = createMemoryDisk({ plain: { userID: 'u1' } })
+    const shared = world()
+    await sentOffline(disk, shared)
+    const app = createTestContext({ chat: createFakeChatService({ world: shared }), disk })
+    const page = createChatPage(app.ctx)
+    if (openFirst) {
+      const opening = page.onLoad({ conversationID: 'C2Cu2' })
+      await app.kit.engine.restore('u1')
+      await opening
+    } else {
+      await app.kit.engine.restore('u1')
+      await page.onLoad({ conversationID: 'C2Cu2' })
+    }
+    await page.onShow()
+    await settle()
+    expect(page.waitingText.value).toBe('')
+    expect(app.kit.stores.getData('chat', 'messageList').map((message) => [message.payload, message.status])).toEqual([[{ text: '离线写的' }, 'unSend']])
+  })
+})
