@@ -65,11 +65,15 @@ describe('avatar tap in a group', () => {
     expect(memory.records.navigations).toEqual([])
   })
 
-  it('opens the peer\'s detail from a one-to-one chat too, once for a double tap', async () => {
+  it('opens the peer\'s detail from a one-to-one chat too, as a friend\'s (remark, no group name line), once for a double tap', async () => {
     const { page, ctx, memory } = await inGroup()
+    await ctx.chat.updateFriendRemark('u2', '杰哥')
+    await settle()
+    ctx.session.set('hideRemarkFromChat', true)
     const peer = message({ conversationType: 'C2C', conversationID: 'C2Cu2', to: 'u1' })
     await Promise.all([page.onAvatarTap(peer, ''), page.onAvatarTap(peer, '')])
-    expect(ctx.session.get('currentContactInfo')).toMatchObject({ userID: 'u2', nick: '阿杰', remark: '', groupRemark: '' })
+    expect(ctx.session.get('currentContactInfo')).toMatchObject({ userID: 'u2', nick: '阿杰', remark: '杰哥', groupRemark: '' })
+    expect(ctx.session.get('hideRemarkFromChat')).toBe('')
     expect(memory.records.navigations.map((entry) => entry.target)).toEqual(['/chatkit/components/contact/contact-detail/index'])
   })
 })

@@ -36,7 +36,7 @@ export function mentionLabel(message: Sender): string {
  * Avatar gestures: a long press in a group chat mentions the sender; a tap on someone
  * else's avatar opens their detail.
  */
-export function createAvatarActions({ chat, session, platform }: Pick<AppContext, 'chat' | 'session' | 'platform'>, mention: (userID: string, label: string) => void) {
+export function createAvatarActions({ chat, session, platform, kit }: Pick<AppContext, 'chat' | 'session' | 'platform' | 'kit'>, mention: (userID: string, label: string) => void) {
   // A second tap while the profile loads opens nothing more.
   let opening = false
 
@@ -60,8 +60,15 @@ export function createAvatarActions({ chat, session, platform }: Pick<AppContext
       opening = true
       try {
         const profile = await profileOf(message.from)
-        session.set('currentContactInfo', contactInfoOf(message, shownName, profile))
-        session.set('hideRemarkFromChat', true)
+        if (message.conversationType === 'GROUP') {
+          session.set('currentContactInfo', contactInfoOf(message, shownName, profile))
+          session.set('hideRemarkFromChat', true)
+        } else {
+          // The peer of a one-to-one chat is met as a friend: his own remark, no group context.
+          const friend = kit.stores.getData('friend', 'friendList').find((entry) => entry.userID === message.from)
+          session.set('currentContactInfo', contactInfoOf(message, friend?.remark ?? '', profile))
+          session.remove('hideRemarkFromChat')
+        }
         await platform.nav.navigateTo(CONTACT_DETAIL_ROUTE).catch((error) => log.warn('contact detail not opened', error))
       } finally {
         opening = false
