@@ -57,6 +57,14 @@ describe('the invite codes screen', () => {
     expect([page.state.formOpen, page.state.form.name]).toEqual([false, ''])
   })
 
+  it('tells a member who is not the owner or an admin that the screen is for them', async () => {
+    const app = createTestContext()
+    app.memory.script.replies.push(httpReply({ code: 403, msg: '仅群主和管理员可管理邀请码', data: null }))
+    const page = createInviteCodesPage(app.ctx)
+    await page.onLoad({ groupID: 'g1' })
+    expect(page.state.phase).toBe('forbidden')
+  })
+
   it('keeps the form and says why when the server refuses', async () => {
     const { page, memory } = await loaded()
     Object.assign(page.state.form, { name: '周五', days: 1, limit: '' })
@@ -89,11 +97,11 @@ describe('the invite codes screen', () => {
 
   it('shows a failed load with a way to retry', async () => {
     const app = createTestContext()
-    app.memory.script.replies.push(httpReply({ code: 403, msg: '仅群主和管理员可管理邀请码', data: null }))
+    app.memory.script.replies.push(httpReply({ code: 404, msg: '群聊不存在或已解散', data: null }))
     const page = createInviteCodesPage(app.ctx)
     await page.onLoad({ groupID: 'g1' })
     expect(page.state.phase).toBe('failed')
-    expect(app.memory.records.toasts.at(-1)?.title).toBe('仅群主和管理员可管理邀请码')
+    expect(app.memory.records.toasts.at(-1)?.title).toBe('群聊不存在或已解散')
     app.memory.script.replies.push(ok([]))
     await page.retry()
     expect(page.state.phase).toBe('ready')

@@ -12,7 +12,8 @@ export const EXPIRY_CHOICES: readonly { days: InviteDays; text: string }[] = [
   { days: 1, text: '1天' }, { days: 7, text: '7天' }, { days: 30, text: '30天' }, { days: 0, text: '永久' },
 ]
 
-export type CodesPhase = 'loading' | 'ready' | 'failed'
+/** forbidden: the user is not the group's owner or an admin (any more). */
+export type CodesPhase = 'loading' | 'ready' | 'failed' | 'forbidden'
 
 export interface InviteForm { name: string; days: InviteDays; limit: string }
 
@@ -56,6 +57,8 @@ export function formProblem(form: InviteForm): string | null {
   return null
 }
 
+const FORBIDDEN = 403
+
 const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '' })
 
 /** "邀请码": named group codes with an expiry and a use limit; the owner and admins create and revoke them. */
@@ -71,6 +74,10 @@ export function createInviteCodesPage({ api, platform }: AppContext) {
     state.phase = 'loading'
     try {
       const reply = await findInviteCodes(api, state.groupID)
+      if (reply.code === FORBIDDEN) {
+        state.phase = 'forbidden'
+        return
+      }
       if (reply.code !== 0 || !Array.isArray(reply.data)) {
         state.phase = 'failed'
         return toast(reply.msg || '加载失败')
