@@ -1,6 +1,7 @@
 import type { ServerEvent } from '@/chatkit/service/protocol'
 import type { ChatContext } from './context'
-import { conversationOf, conversationRow, groupProfileFor, groupRow, messageFor, messageRow, profileOf, userRow } from './views'
+import { queueOf } from './hallQueue'
+import { conversationOf, conversationRow, groupProfileFor, groupRow, memberRow, messageFor, messageRow, profileOf, userRow } from './views'
 
 /**
  * What the event log keeps in place of events that every participant of a message or every
@@ -10,6 +11,7 @@ import { conversationOf, conversationRow, groupProfileFor, groupRow, messageFor,
  */
 export type EventRef =
   | { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string } | { ref: 'profile'; userID: string }
+  | { ref: 'hallQueue'; groupID: string }
 
 export function expandEventRef(ctx: ChatContext, userID: string, stored: EventRef): ServerEvent | null {
   if (stored.ref === 'message') {
@@ -19,6 +21,10 @@ export function expandEventRef(ctx: ChatContext, userID: string, stored: EventRe
   if (stored.ref === 'profile') {
     const row = userRow(ctx, stored.userID)
     return row ? { type: 'profiles', profiles: [profileOf(row, stored.userID)] } : null
+  }
+  if (stored.ref === 'hallQueue') {
+    // Only members see a hall's queue: one who left reads nothing of it.
+    return groupRow(ctx, stored.groupID) && memberRow(ctx, stored.groupID, userID) ? { type: 'hallQueue', queue: queueOf(ctx, stored.groupID) } : null
   }
   if (stored.ref === 'group') {
     const group = groupRow(ctx, stored.groupID)

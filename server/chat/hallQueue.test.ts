@@ -100,6 +100,20 @@ describe('the order', () => {
     expect(chat.db.prepare('SELECT user_id, minutes FROM hall_turns').all()).toEqual([{ user_id: 'guest', minutes: 3 }])
   })
 
+  it('keeps a reference per member in the log, which a replay reads as the queue is now, and never for one who left', () => {
+    const seqOf = (userID: string) => chat.db.prepare('SELECT MAX(seq) FROM chat_events WHERE user_id = ?').pluck().get(userID) as number
+    const [adminSeq, guestSeq] = [seqOf('admin'), seqOf('guest')]
+    chat.call('other', 'joinHallQueue', { groupID: hall })
+    chat.call('guest', 'joinHallQueue', { groupID: hall })
+    expect(chat.db.prepare('SELECT body FROM chat_events WHERE user_id = ? AND seq > ?').pluck().all('admin', adminSeq)).toEqual([
+      JSON.stringify({ ref: 'hallQueue', groupID: hall }), JSON.stringify({ ref: 'hallQueue', groupID: hall }),
+    ])
+    const replayed = (userID: string, after: number) => chat.ctx.events.replay(userID, after).frames.flatMap((frame) => (frame.event.type === 'hallQueue' ? [frame.event.queue] : []))
+    expect(replayed('admin', adminSeq).map((state) => state.entries.map((entry) => entry.userID))).toEqual([['other', 'guest'], ['other', 'guest']])
+    chat.call('owner', 'deleteGroupMember', { groupID: hall, userIDs: ['guest'] })
+    expect(replayed('guest', guestSeq)).toEqual([])
+  })
+
   it('tells every member each change', () => {
     chat.call('guest', 'joinHallQueue', { groupID: hall })
     for (const userID of ['owner', 'admin', 'guest', 'other']) {

@@ -37,11 +37,14 @@ export function queueOf(ctx: ChatContext, groupID: string): HallQueue {
   }
 }
 
-/** Bumps the version and tells every member the new state, in the same transaction as the change. */
+/**
+ * Bumps the version and tells every member the new state, in the same transaction as the change.
+ * The log keeps a reference, not the queue: a big hall's members would each store it whole.
+ */
 function publishQueue(ctx: ChatContext, groupID: string): HallQueue {
   ctx.sql('INSERT INTO hall_state (group_id, version) VALUES (?, 1) ON CONFLICT (group_id) DO UPDATE SET version = version + 1').run(groupID)
   const queue = queueOf(ctx, groupID)
-  for (const userID of memberIDs(ctx, groupID)) ctx.events.append(userID, { type: 'hallQueue', queue })
+  for (const userID of memberIDs(ctx, groupID)) ctx.events.append(userID, { type: 'hallQueue', queue }, { ref: 'hallQueue', groupID })
   return queue
 }
 
