@@ -41,7 +41,8 @@ describe('a message as a screen reader hears it', () => {
 })
 
 describe('arrivals in the open chat', () => {
-  const track = () => createArrivalTracker((row) => spokenContent(row.content, t))
+  // The chat opened at NOW; the fixtures' messages were sent half an hour before.
+  const track = () => createArrivalTracker((row) => spokenContent(row.content, t), NOW)
   const text = (words: string, patch: Partial<ChatMessage> = {}) => message({ payload: { text: words }, ...patch })
 
   it('tells nothing of the first list, then only what came in at the bottom', () => {
@@ -67,5 +68,14 @@ describe('arrivals in the open chat', () => {
     const mine = text('在吗', { flow: 'out' })
     arrivals(rowsOf([mine]))
     expect(arrivals(rowsOf([mine, text('在')])).map((item) => item.text)).toEqual(['在'])
+  })
+
+  it('tells the first message of a chat that had none, once, but not a first page sent before it opened', () => {
+    const arrivals = track()
+    expect(arrivals(rowsOf([]))).toEqual([])
+    const first = text('在吗', { time: NOW / 1000 + 5 })
+    expect(arrivals(rowsOf([first])).map((item) => item.text)).toEqual(['在吗'])
+    expect(arrivals(rowsOf([first]))).toEqual([])
+    expect(track()(rowsOf([text('昨晚的'), text('刚才的')]))).toEqual([])
   })
 })

@@ -44,17 +44,23 @@ export interface Arrival {
 /**
  * Follows the chat's rows and answers only the messages that came in at the bottom since the
  * last look: the first list, older pages loaded above and my own messages are not news.
+ * Before any message was seen, one sent since the chat opened (`openedAt`, ms) is news: the
+ * first message of a chat that had none.
  */
-export function createArrivalTracker(describe: (row: MessageRow) => string) {
+export function createArrivalTracker(describe: (row: MessageRow) => string, openedAt = Date.now()) {
   let lastKey: string | null = null
+  const incoming = (row: MessageRow) => row.side === 'in'
   return function arrivals(rows: readonly ChatRow[]): Arrival[] {
     const messages = rows.filter((row): row is MessageRow => row.kind === 'message')
     const previous = lastKey
     lastKey = messages.at(-1)?.key ?? lastKey
-    if (!previous) return []
+    if (!previous) {
+      const since = Math.floor(openedAt / 1000)
+      return messages.filter((row) => incoming(row) && row.message.time >= since).map((row) => ({ key: row.key, text: describe(row) }))
+    }
     const at = messages.findIndex((row) => row.key === previous)
     // The row once last is gone (revoked into a tip, or a new list): nothing to tell apart.
     if (at < 0) return []
-    return messages.slice(at + 1).filter((row) => row.side === 'in').map((row) => ({ key: row.key, text: describe(row) }))
+    return messages.slice(at + 1).filter(incoming).map((row) => ({ key: row.key, text: describe(row) }))
   }
 }

@@ -29,14 +29,17 @@ describe('member sheet', () => {
   ])('for %s shows delete icons on %j only', (_who, mayDelete, deletable) => {
     const view = mountSheet({ myUserID: 'me', members: MEMBERS, total: 3, mayDelete })
     const rows = view.findAll('li.row:not(.more)')
-    const withIcon = rows.filter((row) => row.find('[aria-label="delete"]').exists()).map((row) => row.text())
+    const withIcon = rows.filter((row) => row.find('[data-test=member-delete]').exists()).map((row) => row.text())
     expect(withIcon).toEqual(deletable.map((id) => expect.stringContaining(id === 'admin' ? '场控' : `nick-${id}`)))
   })
 
   it('labels roles and my own row, and sends the member whose icon was tapped', async () => {
     const view = mountSheet({ myUserID: 'me', members: MEMBERS, total: 3, mayDelete: true })
     expect(view.findAll('.row-name').map((name) => name.text())).toEqual(['nick-owner(群主)', '场控(管理员)', 'nick-me (我)'])
-    await view.findAll('[aria-label="delete"]')[0].trigger('click')
+    // A screen reader hears the sheet's title and whom each icon removes.
+    expect(view.find('[role=dialog]').attributes('aria-label')).toBe('群成员')
+    expect(view.findAll('[data-test=member-delete]').map((icon) => icon.attributes('aria-label'))).toEqual(['删除场控', '删除nick-me'])
+    await view.findAll('[data-test=member-delete]')[0].trigger('click')
     expect(view.emitted('delete')).toEqual([[[MEMBERS[1]]]])
   })
 
@@ -46,7 +49,7 @@ describe('member sheet', () => {
     expect(more.exists()).toBe(shown)
     if (!shown) return
     expect(more.text()).toBe('查看更多')
-    await more.trigger('click')
+    await more.find('button').trigger('click')
     expect(view.emitted('more')).toHaveLength(1)
   })
 
