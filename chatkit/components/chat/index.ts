@@ -235,11 +235,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   async function refuseGroup(text: string): Promise<void> {
     state.refusedText = text
     platform.ui.toast({ title: text, icon: 'none', duration: REFUSED_GROUP_DELAY })
-    await engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
+    // Set before the wait below, so an unload meanwhile still clears it.
     refusedTimer = setTimeout(() => {
       refusedTimer = null
       platform.nav.switchTab(CONVERSATION_TAB).catch((error) => log.warn('conversation tab not opened', error))
     }, REFUSED_GROUP_DELAY)
+    await engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
   }
 
   let covered = false
