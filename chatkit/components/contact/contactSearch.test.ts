@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { httpReply, type HttpReply } from '@/platform/memory'
-import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
+import { createContactSearch, nobodyFound } from '@/chatkit/components/contact/contactSearch'
 import { createContactPage } from '@/chatkit/components/contact/index'
 
 async function setup(lookup: (operation: string) => HttpReply = () => httpReply({ code: 0, msg: '', data: '' })) {
@@ -106,6 +106,27 @@ describe('searching', () => {
     search.closeSearching()
     await openBar(search)
     expect(search.state.matched).toBe('')
+  })
+
+  it('says nobody was found only once a search for the text still typed finished empty', async () => {
+    const { search, chat } = await setup(() => httpReply({ code: 0, msg: '', data: null }))
+    await openBar(search)
+    search.state.input = '开播'
+    expect(nobodyFound(search.state)).toBe(false)
+    // The service refuses such a text as a user ID; for the user it is still nobody found.
+    chat.control.failNext(70001, 'getUserProfiles')
+    await search.updateContactSearch()
+    expect(nobodyFound(search.state)).toBe(true)
+    search.state.input = 'u'
+    expect(nobodyFound(search.state)).toBe(false)
+    search.state.input = 'u2'
+    await search.updateContactSearch()
+    expect(nobodyFound(search.state)).toBe(false)
+    search.state.input = 'nobody'
+    await search.updateContactSearch()
+    search.closeSearching()
+    await openBar(search)
+    expect(nobodyFound(search.state)).toBe(false)
   })
 
   it('empty input asks nothing', async () => {

@@ -24,6 +24,13 @@ export interface ContactSearchState {
   results: SearchResults
   /** What the user found matched, shown under his name ("Mirelo号: ML2026"); '' before a search. */
   matched: string
+  /** The text of the last search that finished; '' before one. */
+  searchedFor: string
+}
+
+/** A finished search for the text still typed found nobody: the bar says so instead of staying silent. */
+export function nobodyFound(state: ContactSearchState): boolean {
+  return state.searchedFor !== '' && state.searchedFor === state.input && state.results.user.list.length === 0
 }
 
 const emptyResults = (): SearchResults => ({ user: { label: '联系人', list: [] }, group: { label: '群聊', list: [] } })
@@ -35,7 +42,7 @@ const emptyResults = (): SearchResults => ({ user: { label: '联系人', list: [
  */
 export function createContactSearch({ api, chat, kit, platform }: AppContext) {
   const { stores } = kit
-  const state = reactive<ContactSearchState>({ searching: false, input: '', results: emptyResults(), matched: '' })
+  const state = reactive<ContactSearchState>({ searching: false, input: '', results: emptyResults(), matched: '', searchedFor: '' })
   let openTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest search may fill the results.
   let searchNumber = 0
@@ -50,6 +57,7 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     state.input = ''
     state.results = emptyResults()
     state.matched = ''
+    state.searchedFor = ''
     state.searching = true
   }
 
@@ -94,6 +102,7 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     if (search !== searchNumber) return
     state.results = { ...state.results, user: { ...state.results.user, list } }
     state.matched = found.matched
+    state.searchedFor = input
   }
 
   function openFoundUser(userID: string): void {
