@@ -92,6 +92,12 @@ describe('the app at twice the text size', () => {
     await shown(page, '.tab-bar__item').filter({ hasText: '我的' }).click()
     await waitForRoute(page, 'pages/my/index')
     await expectNothingClipped(page, 'me')
+    // The own name and public ID are read whole, not cut short by an ellipsis.
+    for (const selector of ['[data-test=name]', '.my__sound-id']) {
+      const text = shown(page, selector)
+      expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth), selector).toBe(true)
+      expect(await text.textContent(), selector).toMatch(/麦序主持·小鹿|Corvane号：xiaolu/)
+    }
   })
 })
 

@@ -59,6 +59,8 @@ describe('a screen reader in a chat that had no messages yet', () => {
     expect(await arrivals.textContent()).toBe('')
 
     await openChatFromContacts(guest, '麦序主持·小鹿')
+    // Message times are whole seconds: one stamped with the second the chat opened in could be older than it.
+    await guest.waitForTimeout(1000)
     await shown(guest, 'textarea[name=message]').fill('在吗？今晚想排麦')
     await shown(guest, 'button').filter({ hasText: /^发送$/ }).click()
     await shown(host, '.bubble').filter({ hasText: '在吗？今晚想排麦' }).waitFor()

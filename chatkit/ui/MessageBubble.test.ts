@@ -80,6 +80,14 @@ describe('a message bubble', () => {
     expect(mountBubble().find('.bubble-row__name').attributes('aria-hidden')).toBeUndefined()
   })
 
+  it.each([
+    ['a group member', {}, '阿杰的头像'],
+    ['a member by his group name card', { nameCard: '场控·阿杰' }, '场控·阿杰的头像'],
+    ['me', { flow: 'out' as const }, '我的头像'],
+  ])('names the avatar of %s by whose it is', (_who, patch, label) => {
+    expect(mountBubble(patch).find('[data-test=avatar]').attributes('aria-label')).toBe(label)
+  })
+
   it('blinks while highlighted', async () => {
     const view = mountBubble()
     expect(view.classes()).not.toContain('bubble-row--blink')

@@ -76,6 +76,6 @@ describe('arrivals in the open chat', () => {
     const first = text('在吗', { time: NOW / 1000 + 5 })
     expect(arrivals(rowsOf([first])).map((item) => item.text)).toEqual(['在吗'])
     expect(arrivals(rowsOf([first]))).toEqual([])
-    expect(track()(rowsOf([text('昨晚的'), text('刚才的')]))).toEqual([])
+    expect(track()(rowsOf([text('昨晚的'), text('刚才的', { time: NOW / 1000 })]))).toEqual([])
   })
 })

@@ -55,8 +55,9 @@ export function createArrivalTracker(describe: (row: MessageRow) => string, open
     const previous = lastKey
     lastKey = messages.at(-1)?.key ?? lastKey
     if (!previous) {
-      const since = Math.floor(openedAt / 1000)
-      return messages.filter((row) => incoming(row) && row.message.time >= since).map((row) => ({ key: row.key, text: describe(row) }))
+      // Times are whole seconds: one stamped with the second the chat opened in may be older.
+      const opened = Math.floor(openedAt / 1000)
+      return messages.filter((row) => incoming(row) && row.message.time > opened).map((row) => ({ key: row.key, text: describe(row) }))
     }
     const at = messages.findIndex((row) => row.key === previous)
     // The row once last is gone (revoked into a tip, or a new list): nothing to tell apart.
