@@ -1,6 +1,7 @@
 /**
  * Long press for touch and mouse: 500 ms without moving away fires `onLongPress`; the click
- * that ends such a press is swallowed so the row does not also open. A right click fires too.
+ * that ends such a press is swallowed so the row does not also open, and a finger's lift after it
+ * makes no click at all. A right click fires too.
  */
 export function useLongPress(onLongPress: (event: Event) => void, delay = 500) {
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -20,9 +21,16 @@ export function useLongPress(onLongPress: (event: Event) => void, delay = 500) {
       fired = false
       startX = event.clientX
       startY = event.clientY
+      const press = { long: false }
+      // The menu a long press opens lies under the finger; the tap the browser makes of the
+      // lift would land on its backdrop and close it at once, so that lift makes no click.
+      if (event.pointerType === 'touch' && event.currentTarget) {
+        event.currentTarget.addEventListener('touchend', (lift) => press.long && lift.preventDefault(), { once: true })
+      }
       timer = setTimeout(() => {
         timer = null
         fired = true
+        press.long = true
         onLongPress(event)
       }, delay)
     },
