@@ -1,3 +1,5 @@
+import { localFonts } from './scripts/localFonts.mjs'
+
 // Text sizes in rem follow the reader's chosen font size (the phone's or the browser's setting);
 // the styles keep writing pixels as designed at the 16 px default.
 const ROOT_PX = 16
@@ -18,4 +20,4 @@ const textFollowsFontSize = {
   },
 }
 
-export default { plugins: [textFollowsFontSize] }
+export default { plugins: [textFollowsFontSize, localFonts] }
