@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryPlatform } from '@/platform/memory'
 import { createKitStores } from '@/chatkit/core/stores'
-import type { ChatMessage } from '@/chatkit/service/types'
-import { createBackgroundNotifier, notificationOf } from '@/utils/backgroundNotifier'
+import type { ChatMessage, Conversation } from '@/chatkit/service/types'
+import { createBackgroundNotifier } from '@/utils/backgroundNotifier'
 
 function message(patch: Partial<ChatMessage> = {}): ChatMessage {
   return {
@@ -62,9 +62,14 @@ describe('a notification without push information', () => {
   it.each([
     ['a one-to-one text', message(), { title: '小红', body: '小红:在吗', chatType: 1, sender: 'u2' }],
     ['a group picture from a member with a name card', message({ conversationID: 'GROUPg7', conversationType: 'GROUP', to: 'g7', nameCard: '主持', type: 'image', payload: { url: 'x', width: 1, height: 1, size: 1 } }),
-      { title: '小红', body: '主持:[图片]', chatType: 2, sender: 'g7' }],
-  ])('opens the right chat for %s', (_name, received, expected) => {
-    const shown = notificationOf(received)
+      { title: '星河语音厅', body: '主持:[图片]', chatType: 2, sender: 'g7' }],
+  ])('opens the right chat for %s', async (_name, received, expected) => {
+    const { memory, stores, arrive } = setup()
+    // The group's name comes from the conversation list, as the sender's app titles it.
+    stores.update('conversation', 'conversationList', [{ conversationID: 'GROUPg7', type: 'GROUP', groupProfile: { groupID: 'g7', name: '星河语音厅' } } as Conversation])
+    arrive(received)
+    await Promise.resolve()
+    const [shown] = memory.notifications.shown
     const { entity } = JSON.parse(shown.data) as { entity: { chatType: number; sender: string } }
     expect({ title: shown.title, body: shown.body, chatType: entity.chatType, sender: entity.sender }).toEqual(expected)
   })

@@ -15,13 +15,14 @@ const TYPE_TEXTS: Partial<Record<ChatMessage['type'], string>> = {
  * The notification of a received message, from the offline push information its sender
  * attached; a message without it gets the same texts and extension built from itself.
  */
-export function notificationOf(message: ChatMessage): SystemNotification {
+export function notificationOf(message: ChatMessage, groupName = ''): SystemNotification {
   const info = message.offlinePushInfo
   const group = message.conversationType === 'GROUP'
   const entity: PushEntity = { sender: group ? message.to : message.from, nickName: message.nick, chatType: group ? 2 : 1, version: 1, action: 1 }
   const summary = message.type === 'text' ? emojiAsText((message.payload as TextPayload).text) : TYPE_TEXTS[message.type] ?? '[消息]'
   return {
-    title: info?.title || message.nick || message.from,
+    // As the sender's own app titles it: the group's name, or who wrote in a one-to-one chat.
+    title: info?.title || (group && groupName) || message.nick || message.from,
     body: info?.description || `${message.nameCard || message.nick || message.from}:${summary}`,
     // One per message: the same message reported twice replaces its own notification.
     tag: message.ID,
@@ -42,12 +43,15 @@ export interface BackgroundNotifierDeps {
  * event, which opens the chat. Nothing is asked of the user here: without permission nothing shows.
  */
 export function createBackgroundNotifier({ stores, notifications, wouldAlert }: BackgroundNotifierDeps) {
+  const groupNameOf = (message: ChatMessage) => (message.conversationType === 'GROUP'
+    ? stores.getData('conversation', 'conversationList').find((c) => c.conversationID === message.conversationID)?.groupProfile?.name ?? ''
+    : '')
   const handlers: StoreHandlers<'chat'> = {
     newMessageList: (list) => {
       if (list.length === 0 || !notifications.isHidden() || notifications.permission() !== 'granted') return
       for (const message of list) {
         if (message.offlinePushInfo?.disablePush || !wouldAlert(message)) continue
-        notifications.show(notificationOf(message)).catch((error: unknown) => log.warn('notification not shown', error))
+        notifications.show(notificationOf(message, groupNameOf(message))).catch((error: unknown) => log.warn('notification not shown', error))
       }
     },
   }
