@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { FIRST_CONVERSATION_PAGE } from '@/chatkit/service/protocol'
+import { CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE } from '@/chatkit/service/protocol'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { compareConversations } from '@/chatkit/core/conversationIndex'
 import { createChatKit } from '@/chatkit/core'
@@ -15,10 +15,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 const later = () => vi.setSystemTime(Date.now() + 1000)
 
-/** u1 with one unread message from each of 120 peers, p119 the newest. */
-function world() {
+/** u1 with one unread message from each of the peers (120 unless said), the last one the newest. */
+function world(peers = PEERS) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }] })
-  for (let i = 0; i < PEERS; i++) {
+  for (let i = 0; i < peers; i++) {
     later()
     chat.control.deliver({ from: `p${i}`, to: 'u1', text: `hi ${i}` })
   }
@@ -84,5 +84,55 @@ describe('conversation list paging in the engine', () => {
     expect(after[0].conversationID).toBe(last.conversationID)
     expect(after.slice(1)).toEqual(before.slice(0, -1))
     expect(after[1]).toBe(before[0])
+  })
+
+  describe('a chat opened while the list still loads behind its first page', () => {
+    const peers = FIRST_CONVERSATION_PAGE + CONVERSATION_PAGE * 2 + 10
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 1))
+
+    /** The service as one socket: each request takes a moment; the log says what was asked and answered, in order. */
+    function slowWorld(opening: 'answered' | 'refused') {
+      const w = world(peers)
+      const log: string[] = []
+      const { getConversationPage, getConversation, getMessageList } = w.chat
+      w.chat.getConversationPage = async (options) => {
+        log.push(options?.cursor ? 'page' : 'first page')
+        await tick()
+        return getConversationPage(options)
+      }
+      w.chat.getConversation = async (id) => {
+        log.push('chat asked')
+        await tick()
+        if (opening === 'refused') throw new Error('refused')
+        return getConversation(id)
+      }
+      w.chat.getMessageList = async (options) => {
+        log.push('chat asked')
+        await tick()
+        const page = await getMessageList(options)
+        log.push('chat answered')
+        return page
+      }
+      return { ...w, log }
+    }
+
+    it.each(['answered', 'refused'] as const)('asks for no further page until the chat is in (opening %s); the list then completes in order with the whole total', async (opening) => {
+      const w = slowWorld(opening)
+      await signIn(w)
+      // The tap comes while the first page behind the shown one is on its way.
+      await Promise.resolve()
+      await w.kit.engine.switchConversation('C2Cp3').catch(() => {})
+      const asked = w.log.indexOf('chat asked')
+      const answered = w.log.lastIndexOf('chat answered')
+      expect(asked).toBeGreaterThan(0)
+      // At most the one page already on its way is ahead of the chat's requests, and none starts meanwhile.
+      expect(w.log.slice(0, asked).filter((entry) => entry === 'page').length).toBeLessThanOrEqual(1)
+      expect(w.log.slice(asked, answered).filter((entry) => entry === 'page')).toEqual([])
+      await w.kit.engine.whenConversationsLoaded()
+      const all = w.list()
+      expect(all).toHaveLength(peers)
+      expect(all).toEqual([...all].sort(compareConversations))
+      expect(w.kit.stores.getData('conversation', 'totalUnreadCount')).toBe(opening === 'answered' ? peers - 1 : peers)
+    })
   })
 })

@@ -6,11 +6,32 @@ import type { EngineState } from '@/chatkit/core/state'
  * Loads the conversation list a page at a time: the first page is shown at once, the rest
  * follows behind it. Changes arrive meanwhile as events; a conversation an event touched
  * after a page was asked for keeps the event's version, which is never older than the page's.
+ * The pages behind share the socket with everything else: while a chat opens they wait, so
+ * its requests queue behind one page at most.
  */
 export function createConversationPages(state: EngineState) {
   const touchedAt = new Map<string, number>()
   let clock = 0
   let generation = 0
+  let holds = 0
+  let resumers: (() => void)[] = []
+
+  /** Background pages wait until the returned release is called (a second call does nothing). */
+  function hold(): () => void {
+    holds += 1
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      holds -= 1
+      if (holds > 0) return
+      const waiting = resumers
+      resumers = []
+      waiting.forEach((resume) => resume())
+    }
+  }
+
+  const unheld = () => (holds === 0 ? Promise.resolve() : new Promise<void>((resolve) => resumers.push(resolve)))
 
   /** An event changed or removed the conversation. */
   function touched(conversationID: string): void {
@@ -37,6 +58,8 @@ export function createConversationPages(state: EngineState) {
     const rest = (async () => {
       let page = first
       while (!page.isCompleted && mine === generation) {
+        await unheld()
+        if (mine !== generation) return
         askedAt = clock
         page = await state.service.getConversationPage({ cursor: page.nextCursor, count: CONVERSATION_PAGE })
         if (mine !== generation) return
@@ -59,7 +82,7 @@ export function createConversationPages(state: EngineState) {
     state.conversations.replaceAll([])
   }
 
-  return { load, touched, clear }
+  return { load, touched, clear, hold }
 }
 
 export type ConversationPages = ReturnType<typeof createConversationPages>

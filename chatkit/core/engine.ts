@@ -231,7 +231,12 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     const groupID = conversationID.startsWith('GROUP') ? conversationID.slice(5) : ''
     // A one-to-one chat has no group: the header and panels must not show the last one.
     group.switchGroup(groupID).catch((error) => log.warn('group profile not loaded', error))
-    return openConversation(conversationID, token)
+    const release = pages.hold()
+    try {
+      return await openConversation(conversationID, token)
+    } finally {
+      release()
+    }
   }
 
   /** The next older page of the open chat; resolves with whether everything is loaded. */
@@ -240,7 +245,8 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     const paging = state.loaded.get(conversationID)
     if (!conversationID || !paging) return true
     if (paging.isCompleted) return true
-    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: MESSAGE_PAGE_SIZE })
+    const release = pages.hold()
+    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: MESSAGE_PAGE_SIZE }).finally(release)
     state.messages.prepend(conversationID, page.messageList)
     state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
     if (conversationID === state.currentConversationID) {

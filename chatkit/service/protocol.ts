@@ -113,9 +113,12 @@ export interface ConversationPage {
   seq: number
 }
 
-/** Conversations in the first page the app shows, and in each page fetched behind it. */
+/**
+ * Conversations in the first page the app shows, and in each page fetched behind it: about
+ * 45 KB, so a chat's request queued behind one waits a fraction of a second on a slow link.
+ */
 export const FIRST_CONVERSATION_PAGE = 50
-export const CONVERSATION_PAGE = 500
+export const CONVERSATION_PAGE = 100
 
 export function isEventFrame(frame: ServerFrame): frame is EventFrame {
   return typeof (frame as EventFrame).seq === 'number' && typeof (frame as EventFrame).event === 'object'
