@@ -21,7 +21,7 @@ import { createDesktopSignIns } from './account/desktop-sign-in'
 import { createSessionHub } from './session-socket/hub'
 import { WindowCounter } from './http/limits'
 import { registerErrorHandler } from './http/errors'
-import { registerBodyDeadline } from './http/bodyDeadline'
+import { registerBodyDeadline, type UploadProgress } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
 import { registerAccessLog } from './http/log'
 import { isStaticAsset } from './http/staticAssets'
@@ -51,6 +51,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   now?: () => number
   /** How long a small request body may take to arrive (tests shorten it). */
   bodyDeadlineMs?: number
+  /** How much of an upload each window must bring (tests shorten the window). */
+  uploadProgress?: UploadProgress
 }
 
 export const MIGRATION_FOLDERS = [fileURLToPath(new URL('./db/migrations', import.meta.url)), fileURLToPath(new URL('./chat/migrations', import.meta.url))]
@@ -137,7 +139,7 @@ export async function buildServer(options: ServerOptions) {
   app.decorateRequest('session', null)
   app.addHook('onClose', async () => db.close())
   registerSecurityHeaders(app)
-  registerBodyDeadline(app, options.bodyDeadlineMs)
+  registerBodyDeadline(app, options.bodyDeadlineMs, options.uploadProgress)
   acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)

@@ -9,19 +9,39 @@ export function announcesBody(raw: IncomingMessage): boolean {
   return (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined
 }
 
+/** An upload must bring at least this much in each window, or its connection is cut (about 1 KB/s: slower than any real link). */
+export interface UploadProgress { bytes: number; windowMs: number }
+export const UPLOAD_PROGRESS: UploadProgress = { bytes: 16 * 1024, windowMs: 15_000 }
+
 /**
- * A client that trickles a small body keeps a connection and a parser busy for nothing: its
- * connection is cut at the deadline. Uploads (multipart) have the whole request time-out instead.
+ * A client that trickles a body keeps a connection and a parser busy for nothing: a small body
+ * is cut off at the deadline, an upload (multipart) once a window brings too little of it.
  */
-export function registerBodyDeadline(app: FastifyInstance, deadlineMs = SMALL_BODY_DEADLINE_MS): void {
+export function registerBodyDeadline(app: FastifyInstance, deadlineMs = SMALL_BODY_DEADLINE_MS, progress = UPLOAD_PROGRESS): void {
   const timers = new WeakMap<object, ReturnType<typeof setTimeout>>()
   app.addHook('onRequest', async (request) => {
     const { raw } = request
-    if (!announcesBody(raw) || raw.complete || String(raw.headers['content-type'] ?? '').startsWith('multipart/')) return
-    const timer = setTimeout(() => raw.destroy(), deadlineMs)
-    timer.unref()
-    timers.set(request, timer)
-    raw.once('end', () => clearTimeout(timer))
+    if (!announcesBody(raw) || raw.complete) return
+    const track = (timer: ReturnType<typeof setTimeout>) => {
+      timer.unref()
+      timers.set(request, timer)
+      raw.once('end', () => clearTimeout(timer))
+      raw.once('close', () => clearTimeout(timer))
+    }
+    if (!String(raw.headers['content-type'] ?? '').startsWith('multipart/')) return track(setTimeout(() => raw.destroy(), deadlineMs))
+    // The socket's own count: reading the request here would take the body from its parser.
+    const { socket } = raw
+    let seen = socket.bytesRead
+    const timer = setInterval(() => {
+      if (raw.complete) return clearInterval(timer)
+      if (socket.bytesRead - seen < progress.bytes) {
+        clearInterval(timer)
+        raw.destroy()
+        return
+      }
+      seen = socket.bytesRead
+    }, progress.windowMs)
+    track(timer)
   })
   app.addHook('onResponse', async (request) => clearTimeout(timers.get(request)))
 }

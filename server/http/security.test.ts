@@ -94,6 +94,39 @@ describe('headers', () => {
     })
     expect(await trickle('/account/api/user/v1/passwordLogin', 'application/json')).toBe('cut off')
   })
+
+  it('cuts off a signed-in upload that trickles in, and lets one that keeps coming finish', async () => {
+    server = await build({ uploadProgress: { bytes: 1024, windowMs: 1000 } })
+    const { token } = await server.signUp('13200000002')
+    const origin = new URL(await server.app.listen({ host: '127.0.0.1', port: 0 }))
+    const head = '--x\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array<number>(24).fill(0)])
+    const tail = '\r\n--x--\r\n'
+    const upload = (chunk: number, chunks: number) => new Promise<string>((resolve) => {
+      const length = head.length + png.length + chunk * chunks + tail.length
+      const request = httpRequest({
+        host: origin.hostname, port: origin.port, method: 'POST', path: '/account/upload',
+        headers: { authorization: token, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(length) },
+      })
+      request.on('response', (response) => {
+        response.resume()
+        resolve('answered')
+      })
+      request.on('error', () => resolve('cut off'))
+      request.write(head)
+      request.write(png)
+      let sent = 0
+      const timer = setInterval(() => {
+        if (request.destroyed) return clearInterval(timer)
+        request.write(Buffer.alloc(chunk, 0x61))
+        if (++sent < chunks) return
+        clearInterval(timer)
+        request.end(tail)
+      }, 10)
+    })
+    // 1 byte every 10 ms for 5 s, against 4 KiB every 10 ms for 0.3 s.
+    expect(await Promise.all([upload(1, 500), upload(4096, 30)])).toEqual(['cut off', 'answered'])
+  })
 })
 
 describe('errors', () => {
