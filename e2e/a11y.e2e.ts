@@ -45,6 +45,55 @@ function clippedTexts(page: Page): Promise<string[]> {
   })
 }
 
+/**
+ * Texts drawn over other texts: the parts of each text line left visible by the boxes around
+ * it, compared in pairs. Lines of one element and fading toasts are left out.
+ */
+function overlappingTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Box = { left: number; top: number; right: number; bottom: number }
+    const visiblePart = (element: Element, rect: DOMRect): Box | null => {
+      let { left, top, right, bottom } = rect
+      for (let outer: Element | null = element; outer; outer = outer.parentElement) {
+        const style = getComputedStyle(outer)
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue
+        const edge = outer.getBoundingClientRect()
+        left = Math.max(left, edge.left)
+        top = Math.max(top, edge.top)
+        right = Math.min(right, edge.right)
+        bottom = Math.min(bottom, edge.bottom)
+      }
+      return right - left > 1 && bottom - top > 1 ? { left, top, right, bottom } : null
+    }
+    const lines: { element: Element; text: string; box: Box }[] = []
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const element = node.parentElement
+      const text = node.textContent?.trim() ?? ''
+      if (!text || !element || element.closest('.visually-hidden, .van-toast')) continue
+      if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      for (const rect of range.getClientRects()) {
+        const box = visiblePart(element, rect)
+        if (box) lines.push({ element, text: text.slice(0, 16), box })
+      }
+    }
+    const found: string[] = []
+    lines.forEach((a, index) => {
+      for (const b of lines.slice(index + 1)) {
+        if (a.element === b.element) continue
+        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left)
+        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top)
+        // Glyph boxes of neighbouring lines may touch under a tight line height; a third of a line is an overlap.
+        const lower = Math.min(a.box.bottom - a.box.top, b.box.bottom - b.box.top)
+        if (width > 2 && height > lower / 3) found.push(`"${a.text}" over "${b.text}" by ${Math.round(width)}×${Math.round(height)}`)
+      }
+    })
+    return found
+  })
+}
+
 describe('the app at twice the text size', () => {
   const suite = demoSuite()
 
@@ -62,9 +111,10 @@ describe('the app at twice the text size', () => {
     await page.waitForTimeout(300)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}.png` })
     expect(await clippedTexts(page), screen).toEqual([])
+    expect(await overlappingTexts(page), screen).toEqual([])
   }
 
-  it('conversation list, group chat, group panel, moments and Me show every text whole', async () => {
+  it('conversation list, group chat, group panel, moments and Me show every text whole and none over another', async () => {
     const page = await largeTextPhone(DEMO_HOST)
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.title-bar__title')!).fontSize)).toBe('34px')
     await shown(page, GROUP_ROW).waitFor()
@@ -98,6 +148,21 @@ describe('the app at twice the text size', () => {
       expect(await text.evaluate((element) => element.scrollWidth <= element.clientWidth), selector).toBe(true)
       expect(await text.textContent(), selector).toMatch(/麦序主持·小鹿|Corvane号：xiaolu/)
     }
+  })
+})
+
+describe('the checks of the text size test', () => {
+  const suite = demoSuite()
+
+  it('find a text cut by its box and a text drawn over another', async () => {
+    const page = await suite.openApp()
+    await page.setContent([
+      '<div style="width: 40px; overflow: hidden; white-space: nowrap">麦序主持小鹿今晚</div>',
+      '<p style="position: absolute; top: 60px; margin: 0">麦序表</p><p style="position: absolute; top: 66px; margin: 0">今晚八点</p>',
+    ].join(''))
+    expect(await clippedTexts(page)).toEqual([expect.stringMatching(/^wider \d+ than 40: DIV "麦序主持小鹿今晚"/)])
+    expect(await overlappingTexts(page)).toEqual([expect.stringMatching(/^"麦序表" over "今晚八点"/)])
+    await page.close()
   })
 })
 

@@ -41,6 +41,25 @@ describe('sheets opened mid-flow', () => {
   })
 })
 
+describe('a screen reader on the conversation list', () => {
+  const suite = demoSuite()
+
+  it('hears that a muted chat is muted and has unread messages', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    const row = shown(host, '[data-conversation="GROUPvoicehall-demo"]')
+    await row.click({ button: 'right' })
+    await shown(host, '.van-action-sheet__item').filter({ hasText: '消息免打扰' }).click()
+    await row.getByRole('img', { name: '免打扰' }).waitFor()
+
+    await shown(guest, '[data-conversation="GROUPvoicehall-demo"]').click()
+    await waitForRoute(guest, CHAT)
+    await shown(guest, 'textarea[name=message]').fill('今晚谁先上麦？')
+    await shown(guest, 'button').filter({ hasText: /^发送$/ }).click()
+    await row.filter({ hasText: '今晚谁先上麦？' }).getByRole('img', { name: '有未读消息' }).waitFor()
+    await expectAccessible(host, 'muted chat with unread messages')
+  })
+})
+
 describe('a screen reader in a chat that had no messages yet', () => {
   const suite = demoSuite()
 
