@@ -141,6 +141,16 @@ describe('requests', () => {
     await expect(silent).rejects.toMatchObject({ code: TransportErrorCode.timeout })
   })
 
+  it('refuses at once a request whose frame is over the limit in bytes, though not in characters', async () => {
+    const link = connection()
+    const signedIn = link.signIn('ann', 'sig')
+    accept(0)
+    await signedIn
+    // 30,000 characters of three bytes each: 90,000 bytes on the wire.
+    await expect(link.request('sendMessage', { text: '长'.repeat(30000) })).rejects.toMatchObject({ code: TransportErrorCode.frameTooLarge })
+    expect(frames(last()).map((frame) => frame.method)).toEqual(['login'])
+  })
+
   it('refuses requests before sign-in', async () => {
     await expect(connection().request('getFriendList', {})).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
   })

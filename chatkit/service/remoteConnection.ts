@@ -251,11 +251,14 @@ export function createConnection(options: ConnectionOptions) {
     })
   }
 
+  const frameEncoder = new TextEncoder()
+
   function request(method: string, params: Record<string, unknown>, opts: { retry?: boolean } = {}): Promise<unknown> {
     if (!credentials) return Promise.reject(new ChatServiceError(ChatErrorCode.notSignedIn, 'not signed in'))
     const id = nextID++
     const body = JSON.stringify({ id, method, params })
-    if (body.length > MAX_FRAME_BYTES) return Promise.reject(new ChatServiceError(TransportErrorCode.frameTooLarge, 'request too large'))
+    // The service counts bytes; a Chinese character is one code unit here and three bytes there.
+    if (frameEncoder.encode(body).length > MAX_FRAME_BYTES) return Promise.reject(new ChatServiceError(TransportErrorCode.frameTooLarge, 'request too large'))
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id)

@@ -132,6 +132,18 @@ describe('sending', () => {
     expect(chat.control.sent).toEqual([])
   })
 
+  it('refuses a text over 12K bytes before sending, says so and keeps the draft', async () => {
+    const { chat, page, kitMessages } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    // 4097 characters of three bytes each: 12291 bytes, though far fewer characters.
+    page.state.draft = '长'.repeat(4097)
+    await page.sendText()
+    expect([chat.control.sent.length, page.state.draft.length, kitMessages()]).toEqual([0, 4097, ['error:消息长度超出限制,消息长度不要超过12K']])
+    page.state.draft = '长'.repeat(4000)
+    await page.sendText()
+    expect([chat.control.sent.length, page.state.draft]).toEqual([1, ''])
+  })
+
   it.each([
     [10017, '您已被禁止聊天'],
     [20007, '对方已将您拉黑，无法发送消息'],

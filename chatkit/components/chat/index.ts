@@ -9,6 +9,7 @@ import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
 import { KitEvent } from '@/chatkit/core'
 import { UPLOAD_CANCELLED } from '@/chatkit/core/sending'
+import { MAX_MESSAGE_BYTES, TransportErrorCode } from '@/chatkit/service/protocol'
 import { groupHeaderExtensions, type HeaderExtension } from '@/chatkit/components/chat/headerExtensions'
 import { createChatMute } from '@/chatkit/components/chat/mute'
 import { createMentionPicker, typedMentionAt, type MentionCandidate } from '@/chatkit/components/chat/mentionPicker'
@@ -343,12 +344,14 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   async function sendText(): Promise<void> {
     const text = state.draft
     if (text.trim() === '' || refusedWhileMuted()) return
+    // The input shows emoji by name; their codes travel.
+    const sent = emojiCodes(text)
+    // Too long a text would not fit the link's frame and wait there unanswered: refuse it here, draft kept.
+    if (new TextEncoder().encode(sent).length > MAX_MESSAGE_BYTES) return fail({ code: TransportErrorCode.messageTooLong })
     const atUserList = mentionedUserIDs(text, mentions)
     setDraft('')
     mentions = []
     typing.stop()
-    // The input shows emoji by name; their codes travel.
-    const sent = emojiCodes(text)
     await sending(() => engine.sendTextMessage(sent, { ...sendOptionsFor('text', { text: sent }), atUserList }))
   }
 
