@@ -185,6 +185,15 @@ describe('upload', () => {
     expect((await upload(png, as('bob'))).body.code).toBe(0)
   })
 
+  it('keeps the quota when one user sends many uploads at once', async () => {
+    await server.close()
+    server = await startChatServer({ uploadQuotaBytes: png.length * 2 })
+    const as = { 'x-chat-user-id': 'ann', 'x-chat-signature': server.signature('ann') }
+    const codes = (await Promise.all(Array.from({ length: 6 }, () => upload(png, as)))).map((result) => result.body.code)
+    expect(codes.filter((code) => code === 0)).toHaveLength(2)
+    expect(readdirSync(join(server.dataDir, 'chat-files'))).toHaveLength(2)
+  })
+
   it('refuses a file over the cap', async () => {
     await server.close()
     server = await startChatServer({ maxUploadBytes: 8 })

@@ -63,7 +63,8 @@ async function receive(request: FastifyRequest, reply: FastifyReply, folder: str
   if (!userID) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
   if (!request.isMultipart()) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
   const quota = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES
-  const used = options.db.prepare('SELECT COALESCE(SUM(size), 0) FROM chat_files WHERE user_id = ?').pluck().get(userID) as number
+  const usedBy = options.db.prepare('SELECT COALESCE(SUM(size), 0) FROM chat_files WHERE user_id = ?').pluck()
+  const used = usedBy.get(userID) as number
   const quotaFull = () => reply.code(403).send({ code: QUOTA_FULL, message: 'upload quota used up' })
   if (used >= quota) return quotaFull()
   const maxBytes = options.maxBytes ?? MAX_UPLOAD_BYTES
@@ -92,6 +93,11 @@ async function receive(request: FastifyRequest, reply: FastifyReply, folder: str
     const type = detectFileType(head)
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     await rename(temp, join(folder, name))
+    // Read again: the user's other uploads may have been stored meanwhile. No await until the row is in.
+    if ((usedBy.get(userID) as number) + size > quota) {
+      await rm(join(folder, name), { force: true })
+      return quotaFull()
+    }
     options.db.prepare('INSERT INTO chat_files (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(name, userID, size, Math.floor(Date.now() / 1000))
     return reply.send({ code: 0, url: `/chat-service/files/${name}`, type: type.mime })
   } catch (error) {
