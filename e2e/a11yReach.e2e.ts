@@ -28,6 +28,10 @@ describe('sheets opened mid-flow', () => {
     await expectAccessible(page, 'member sheet')
     expect(await sheet.getByRole('button', { name: '删除听众·阿杰' }).count()).toBe(1)
     await sheet.getByRole('button', { name: '关闭' }).click()
+    // The panel's last actions are buttons to a screen reader too.
+    await page.getByRole('button', { name: '解散群聊' }).click()
+    await page.locator('.van-dialog').filter({ hasText: '解散群聊' }).waitFor()
+    await page.locator('.van-dialog__cancel').click()
 
     await openRoute(page, `pages/group/inviteCodes?${GROUP}`)
     await shown(page, '[data-test=code-new]').click()
