@@ -39,7 +39,8 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   const state = new EngineState(service, stores, session)
   const outbox = createOutbox({
     db,
-    conversationOf: (conversationID) => state.conversations.get(conversationID),
+    // A friend's chat the service has not described yet is kept under the friend's name.
+    conversationOf: (conversationID) => state.conversations.get(conversationID) ?? (friendOf(conversationID) ? waitingConversation(conversationID) : undefined),
     send: (message, options) => service.sendMessage(message, options),
     online: () => stores.getData('user', 'netState') === 'connected',
     onChange: (message) => state.putMessage(message),
@@ -174,9 +175,26 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     await openConversation(conversationID, switchToken).catch((error: unknown) => log.warn('open chat not refreshed', error))
   }
 
+  function friendOf(conversationID: string) {
+    return stores.getData('friend', 'friendList').find((entry) => `C2C${entry.userID}` === conversationID)
+  }
+
+  /**
+   * A chat known only by the messages waiting for it (the link died before the service said
+   * what it is): it shows them under what the kit knows of the peer, the service tells the rest.
+   */
+  function waitingConversation(conversationID: string): Conversation {
+    const friend = friendOf(conversationID)
+    return {
+      conversationID, type: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C', remark: friend?.remark ?? '',
+      ...(friend ? { userProfile: friend.profile } : {}),
+      unreadCount: 0, isPinned: false, messageRemindType: 'acceptAndNotify', lastMessage: null, groupAtInfoList: [], operationType: 0,
+    }
+  }
+
   /** Out of reach, a chat opens as the cache left it. */
   async function openConversation(conversationID: string, token: number): Promise<Conversation | null> {
-    const cached = state.conversations.get(conversationID)
+    const cached = state.conversations.get(conversationID) ?? (outbox.waitsIn(conversationID) ? waitingConversation(conversationID) : undefined)
     // The newest page is asked for beside the conversation: one round trip instead of two.
     const newest = state.loaded.has(conversationID) ? null : service.getMessageList({ conversationID, count: MESSAGE_PAGE_SIZE }).catch((error: unknown) => {
       if (isUnreached(error)) return null
@@ -266,8 +284,8 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     state,
     login,
     restore,
-    /** The conversation is known (from the service, or the start cache while it is out of reach). */
-    hasConversation: (conversationID: string) => state.conversations.get(conversationID) !== undefined,
+    /** The conversation is known (from the service, the start cache, or messages waiting to go to it). */
+    hasConversation: (conversationID: string) => state.conversations.get(conversationID) !== undefined || outbox.waitsIn(conversationID),
     /** The service could not be reached at the start: the list says so. */
     markUnreachable: () => stores.update('user', 'netState', 'disconnected'),
     /** Another try to reach it is under way. */

@@ -175,6 +175,8 @@ export function createOutbox(deps: OutboxDeps) {
     drain,
     /** IDs of the messages waiting, in the order they go out. */
     pending: () => queue.map((entry) => entry.message.ID),
+    /** Whether a message waits to go to this chat. */
+    waitsIn: (conversationID: string) => queue.some((entry) => entry.message.conversationID === conversationID),
     /** The chats of the messages waiting, one each. */
     conversations(): Conversation[] {
       const byID = new Map<string, Conversation>()

@@ -5,6 +5,7 @@ import { createFakeChatService } from '@/chatkit/service/fake'
 import { FakeWorld } from '@/chatkit/service/fake/world'
 import { settle } from '@/chatkit/core/testKit'
 import { createChatPage } from '@/chatkit/components/chat/index'
+import { TransportErrorCode } from '@/chatkit/service/protocol'
 
 function world(): FakeWorld {
   const shared = new FakeWorld()
@@ -14,11 +15,13 @@ function world(): FakeWorld {
 }
 
 /** A first run that opened a new chat with u2 and typed into it with the service out of reach. */
-async function sentOffline(disk: MemoryDisk, shared: FakeWorld): Promise<void> {
+async function sentOffline(disk: MemoryDisk, shared: FakeWorld, { chatUnanswered = false } = {}): Promise<void> {
   const chat = createFakeChatService({ world: shared })
   const app = createTestContext({ chat, disk })
   await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
   await app.kit.engine.login(app.kit.loginService.getContext()!)
+  // The link died as the chat opened: the service never told what the conversation is.
+  if (chatUnanswered) chat.control.failNext(TransportErrorCode.timeout, 'getConversation')
   const page = createChatPage(app.ctx)
   await page.onLoad({ conversationID: 'C2Cu2' })
   await page.onShow()
@@ -32,12 +35,13 @@ async function sentOffline(disk: MemoryDisk, shared: FakeWorld): Promise<void> {
 
 describe('a chat opened by its address on a cold start out of reach', () => {
   it.each([
-    ['before the cache is read', true],
-    ['after the cache is read', false],
-  ])('shows what waits in it (opened %s)', async (_when, openFirst) => {
+    ['before the cache is read', true, false],
+    ['after the cache is read', false, false],
+    ['when the service never told what the conversation is', false, true],
+  ])('shows what waits in it (opened %s)', async (_when, openFirst, chatUnanswered) => {
     const disk = createMemoryDisk({ plain: { userID: 'u1' } })
     const shared = world()
-    await sentOffline(disk, shared)
+    await sentOffline(disk, shared, { chatUnanswered })
     const app = createTestContext({ chat: createFakeChatService({ world: shared }), disk })
     const page = createChatPage(app.ctx)
     if (openFirst) {
@@ -51,6 +55,7 @@ describe('a chat opened by its address on a cold start out of reach', () => {
     await page.onShow()
     await settle()
     expect(page.waitingText.value).toBe('')
+    expect(page.title.value).toBe('小红')
     expect(app.kit.stores.getData('chat', 'messageList').map((message) => [message.payload, message.status])).toEqual([[{ text: '离线写的' }, 'unSend']])
   })
 })
