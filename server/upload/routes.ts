@@ -45,7 +45,8 @@ export function uploadRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (used >= ctx.settings.uploadQuotaBytes) throw quotaFull()
       const { file, declared } = await receive(request, folder)
       if (!file) throw new ApiRefusal(Codes.badRequest, '缺少文件')
-      if (used + file.size > ctx.settings.uploadQuotaBytes) {
+      // Read again: the user's other uploads may have been kept meanwhile. No await until the row is in.
+      if ((usedBy.get(userIdOf(request)) as number) + file.size > ctx.settings.uploadQuotaBytes) {
         await rm(join(folder, file.name), { force: true })
         throw quotaFull()
       }

@@ -85,6 +85,15 @@ describe('upload quota', () => {
     expect(storedFiles()).toHaveLength(2)
     expect((await upload(PNG, {}, other)).body.code).toBe(0)
   })
+
+  it('keeps the quota when one user sends many uploads at once', async () => {
+    await server.close()
+    server = await build({ uploadQuotaBytes: PNG.length * 2 + 1 })
+    token = (await server.signUp('13300000001')).token
+    const codes = (await Promise.all(Array.from({ length: 6 }, () => upload(PNG)))).map((reply) => reply.body.code)
+    expect(codes.filter((code) => code === 0)).toHaveLength(2)
+    expect(storedFiles()).toHaveLength(2)
+  })
 })
 
 describe('sniffFileType', () => {
