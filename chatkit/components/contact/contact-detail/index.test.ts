@@ -122,6 +122,13 @@ describe('contact detail: actions', () => {
     expect(memory.records.navigations.at(-1)?.target).toBe('/chatkit/components/chat/index?conversationID=C2Cu2')
   })
 
+  it('goes back to the private chat it was opened from instead of stacking another one', async () => {
+    const { page, kit, memory } = await open({ contact: member('u2', '阿杰'), friends: ['u2'], fromGroup: false })
+    await kit.engine.switchConversation('C2Cu2')
+    await page.tapButton(page.state.buttons.find((b) => b.key === 'enterC2C')!)
+    expect(memory.records.navigations.map((entry) => [entry.operation, entry.target])).toEqual([['navigateBack', 1]])
+  })
+
   it('stores no "previousGroupID" when no group chat is open', async () => {
     const { page, ctx, memory } = await open({ contact: member('u2', '阿杰'), friends: ['u2'] })
     await page.tapButton(page.state.buttons[1])

@@ -105,6 +105,10 @@ export function createContactDetailPage(ctx: AppContext) {
   async function openConversation(button: DetailButton, contact: ContactRecord): Promise<void> {
     if (button.key === 'enterC2C') rememberGroup()
     const conversationID = button.key === 'enterC2C' ? `C2C${contact.userID}` : `GROUP${contact.groupID}`
+    // Opened from his own chat (the peer's avatar): that chat is right below, so go back to it.
+    if (button.key === 'enterC2C' && kit.stores.getData('conversation', 'currentConversationID') === conversationID) {
+      return platform.nav.navigateBack().catch((error) => log.warn('chat not reached', error))
+    }
     await platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(conversationID)}`)
       .catch((error) => log.warn('chat not opened', error))
   }
