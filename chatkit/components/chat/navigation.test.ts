@@ -76,3 +76,22 @@ describe('a private chat started from a group member', () => {
     expect(app.ctx.session.get('previousGroupID')).toBe('')
   })
 })
+
+describe('the peer\'s detail opened from a one-to-one chat', () => {
+  it('sends the user back to that same chat on 发送消息, with no second chat stacked', async () => {
+    const app = await appWithScreens()
+    const { nav } = app.memory.platform
+    await app.kit.engine.switchConversation('C2Cu2')
+    await nav.navigateTo(`/${CHAT}`)
+    await settle()
+    app.ctx.session.set('currentContactInfo', { userID: 'u2', nick: '阿杰', avatar: '' })
+    await nav.navigateTo(`/${DETAIL}`)
+    await settle()
+    const detail = app.details[0]
+    await detail.tapButton(detail.state.buttons.find((button) => button.key === 'enterC2C')!)
+    await settle()
+    expect(app.where()).toEqual({
+      screens: ['chatkit/components/conversation/index', CHAT], conversation: 'C2Cu2', title: '阿杰', address: `#/${CHAT}?conversationID=C2Cu2`,
+    })
+  })
+})
