@@ -130,6 +130,8 @@ describe('the app at twice the text size', () => {
     await shown(page, '.title-bar__button--menu').click()
     await waitForRoute(page, 'chatkit/components/group/index')
     await expectNothingClipped(page, 'group-panel')
+    // Members' names under their pictures are read whole too.
+    expect(await shown(page, '.strip-name').evaluateAll((names) => names.filter((name) => name.scrollWidth > name.clientWidth || name.scrollHeight > name.clientHeight + 2).map((name) => name.textContent))).toEqual([])
 
     for (const route of [CHAT, 'chatkit/components/conversation/index']) {
       await shown(page, '.title-bar__back').click()
