@@ -109,6 +109,22 @@ describe('kit engine: stores the listener watches', () => {
     expect(notices).toEqual(['-', 'A', 'B'])
   })
 
+  it('names a friend\'s conversation by his new remark, and by none once he is no friend, when only the friend is announced', async () => {
+    const { kit, chat } = await signedInKit()
+    chat.control.deliver({ from: 'u2', to: 'u1', text: 'hi' })
+    await kit.engine.switchConversation('C2Cu2')
+    await settle()
+    const friend = kit.stores.getData('friend', 'friendList').find((entry) => entry.userID === 'u2')!
+    const remarks = () => [
+      kit.stores.getData('conversation', 'conversationList').find((entry) => entry.conversationID === 'C2Cu2')?.remark,
+      kit.stores.getData('conversation', 'currentConversation')?.remark,
+    ]
+    chat.control.emit({ type: 'friendsChanged', friends: [{ ...friend, remark: '红姐' }], removedIDs: [] })
+    expect(remarks()).toEqual(['红姐', '红姐'])
+    chat.control.emit({ type: 'friendsChanged', friends: [], removedIDs: ['u2'] })
+    expect(remarks()).toEqual(['', ''])
+  })
+
   it('sets the message source for the chat view', async () => {
     const { kit, chat } = await signedInKit()
     const sources: (string | null)[] = []

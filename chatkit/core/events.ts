@@ -1,4 +1,4 @@
-import type { ChatEvent, ChatMessage, Conversation, GroupProfile, GroupTipOperation } from '@/chatkit/service/types'
+import type { ChatEvent, ChatMessage, Conversation, Friend, GroupProfile, GroupTipOperation } from '@/chatkit/service/types'
 import { applyApplicationChanges, applyFriendChanges } from '@/chatkit/core/friendChanges'
 import type { EngineState } from '@/chatkit/core/state'
 import { createLogger } from '@/utils/logger'
@@ -55,6 +55,21 @@ function onConversationsChanged(state: EngineState, conversations: Conversation[
   if (current) state.publishCurrentConversation(current)
 }
 
+/** A remark lives on the friend; the service announces only him, so his conversation follows here. */
+function followRemarks(state: EngineState, friends: Friend[], removedIDs: string[] = []): void {
+  const remarks = new Map<string, string>([...removedIDs.map((userID): [string, string] => [userID, '']), ...friends.map((friend): [string, string] => [friend.userID, friend.remark])])
+  let touched = false
+  for (const [userID, remark] of remarks) {
+    const conversation = state.conversations.get(`C2C${userID}`)
+    if (!conversation || conversation.remark === remark) continue
+    const renamed = { ...conversation, remark }
+    state.conversations.upsert(renamed)
+    if (renamed.conversationID === state.currentConversationID) state.publishCurrentConversation(renamed)
+    touched = true
+  }
+  if (touched) state.publishConversations()
+}
+
 function onGroupsUpdated(state: EngineState, groups: GroupProfile[]): void {
   state.stores.update('group', 'groupList', groups)
   const currentID = state.currentGroupID
@@ -95,9 +110,11 @@ export function applyChatEvent(state: EngineState, event: ChatEvent, actions: Ev
     case 'totalUnreadUpdated':
       return state.setTotalUnread(event.count)
     case 'friendListUpdated':
-      return stores.update('friend', 'friendList', event.friends)
+      stores.update('friend', 'friendList', event.friends)
+      return followRemarks(state, event.friends)
     case 'friendsChanged':
-      return stores.update('friend', 'friendList', applyFriendChanges(stores.getData('friend', 'friendList'), event.friends, event.removedIDs))
+      stores.update('friend', 'friendList', applyFriendChanges(stores.getData('friend', 'friendList'), event.friends, event.removedIDs))
+      return followRemarks(state, event.friends, event.removedIDs)
     case 'friendApplicationsChanged':
       stores.update('friend', 'friendApplicationList', applyApplicationChanges(stores.getData('friend', 'friendApplicationList'), event.applications, event.removed))
       return stores.update('friend', 'friendApplicationUnreadCount', event.unreadCount)
