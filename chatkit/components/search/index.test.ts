@@ -76,6 +76,9 @@ describe('message search', () => {
     global.onLoad({ searchType: 'global' })
     global.onMounted()
     expect(await typesFound(global, '麦序', 'textMessage')).toEqual(['text', 'text'])
+    // Everywhere, each result names its chat; inside one chat there is no need.
+    expect(global.state.results.map((result) => result.chat).sort()).toEqual(['小明', '阿杰'])
+    expect(page.state.results.map((result) => result.chat)).toEqual([''])
   })
 
   it('searches the conversation its address names while the chat beneath has none open yet (a reload)', async () => {

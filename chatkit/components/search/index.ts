@@ -4,6 +4,7 @@ import type { RouteQuery } from '@/platform/types'
 import type { ChatMessage, FilePayload, TextPayload } from '@/chatkit/service/types'
 import { categoryTypes, DEFAULT_CATEGORY, type SearchCategoryKey } from '@/chatkit/components/search/categories'
 import { emojiAsText } from '@/chatkit/ui/messageText'
+import { conversationName } from '@/chatkit/ui/names'
 import { messageTime } from '@/chatkit/ui/time'
 import { createLogger } from '@/utils/logger'
 import type { SearchKind } from '@/chatkit/components/search/entry'
@@ -16,6 +17,8 @@ export type SearchPhase = 'idle' | 'searching' | 'results' | 'empty' | 'failed'
 export interface SearchResult {
   id: string
   name: string
+  /** In a search everywhere, the chat the message is in; '' inside one chat. */
+  chat: string
   text: string
   time: string
   message: ChatMessage
@@ -54,7 +57,13 @@ export function createSearchPage(ctx: AppContext) {
   }
 
   function toResult(message: ChatMessage): SearchResult {
-    return { id: message.ID, name: message.nameCard || message.nick || message.from, text: resultText(message, kit.t), time: messageTime(message.time, Date.now(), kit.t('昨天')), message }
+    const conversation = state.kind === 'global'
+      ? kit.stores.getData('conversation', 'conversationList').find((entry) => entry.conversationID === message.conversationID)
+      : undefined
+    return {
+      id: message.ID, name: message.nameCard || message.nick || message.from, chat: conversation ? conversationName(conversation) : '',
+      text: resultText(message, kit.t), time: messageTime(message.time, Date.now(), kit.t('昨天')), message,
+    }
   }
 
   async function search(): Promise<void> {
