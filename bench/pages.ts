@@ -49,16 +49,19 @@ async function measureLogin(context: BrowserContext, url: string, distDir: strin
  * A stored session, HTTP cache emptied: ms to the conversation list showing a row. `paged`
  * resolves once the last page of the list arrived (the rest loads behind the first rows).
  */
-async function measureList(context: BrowserContext, url: string): Promise<{ ms: number; page: Page; paged: Promise<void> }> {
+async function measureList(context: BrowserContext, url: string): Promise<{ ms: number; page: Page; paged: Promise<void>; listPagesAt: number[] }> {
   const page = await phonePage(context)
+  const listPagesAt: number[] = []
   const paged = new Promise<void>((resolve) => {
     page.on('websocket', (socket) => socket.on('framereceived', (frame) => {
       const text = String(frame.payload)
-      if (text.includes('"conversationList"') && text.includes('"isCompleted":true')) resolve()
+      if (!text.includes('"conversationList"')) return
+      listPagesAt.push(Date.now())
+      if (text.includes('"isCompleted":true')) resolve()
     }))
   })
   await page.goto(url, { waitUntil: 'commit' })
-  return { ms: await shownAt(page, '[data-conversation]'), page, paged }
+  return { ms: await shownAt(page, '[data-conversation]'), page, paged, listPagesAt }
 }
 
 /**
@@ -202,15 +205,22 @@ export async function run(): Promise<void> {
       const open: number[] = []
       const openAfterFrame: number[] = []
       const depth: DepthResult[] = []
-      let openWhilePaging = 0
+      const openWhilePaging: number[] = []
+      // List pages that came in on the socket between the tap and the chat's last message.
+      let pagesAhead = 0
       for (let i = 0; i < runs; i++) {
         const one = await measureList(single, server.url)
         list1.push(one.ms)
         await one.page.close()
-        if (i === 0) {
-          // Once: a tap while the rest of the 5,000 conversations still comes in on the same socket.
+        {
+          // A tap while the rest of the 5,000 conversations still comes in on the same socket,
+          // at a different point of the paging in each run.
           const early = await measureList(host, server.url)
-          openWhilePaging = (await openLongChat(early.page, data)).ms
+          await early.page.waitForTimeout((i % 3) * 400)
+          const tapped = Date.now()
+          openWhilePaging.push((await openLongChat(early.page, data)).ms)
+          const done = Date.now()
+          pagesAhead = Math.max(pagesAhead, early.listPagesAt.filter((at) => at > tapped && at <= done).length)
           await early.page.close()
         }
         const many = await measureList(host, server.url)
@@ -234,10 +244,11 @@ export async function run(): Promise<void> {
       console.log(`phone: ${PHONE.width}×${PHONE.height}, CPU ${PHONE.cpuSlowdown}× slower, ${PHONE.latencyMs} ms RTT, ${PHONE.downBytesPerSecond * 8 / 1e6} Mbps down; ${runs} runs, medians`)
       console.log(`login screen usable: ${ms(median(login.map((entry) => entry.ms)))} ms; its scripts: ${median(login.map((entry) => entry.gzipKB)).toFixed(1)} KB gzip, ${median(login.map((entry) => entry.wireKB)).toFixed(1)} KB on the wire, ${median(login.map((entry) => entry.files))} files`)
       console.log(`stored session to a list row: 5,000 conversations ${ms(median(list5k))} ms, 1 conversation ${ms(median(list1))} ms`)
-      console.log(`tap the 10,000-message chat to its last message: ${ms(median(open))} ms with the list in, of which ${ms(median(openAfterFrame))} ms after the newest page's frame (${ms(openWhilePaging)} ms while the list still pages in)`)
+      console.log(`tap the 10,000-message chat to its last message: ${ms(median(open))} ms with the list in, of which ${ms(median(openAfterFrame))} ms after the newest page's frame`)
       console.log(`at ${ms(pick('loaded'))} messages loaded: ${ms(pick('nodes'))} nodes (plain rendering: ${ms(pick('plainNodes'))})`)
       console.log(`an older page shown: first ${ms(pick('firstPageMs'))} ms, at depth ${ms(pick('pageMs'))} ms (plain rendering: ${ms(pick('plainPageMs'))} ms), longest task after it ${ms(pick('longestTask'))} ms, row in place: ${depth.every((result) => result.kept) ? 'yes' : 'no'}`)
       console.log(`offline cold start (stored session, cached list, network off) to a list row: ${ms(median(offline))} ms`)
+      console.log(`tap a chat while the 5,000 conversations still page in: ${ms(median(openWhilePaging))} ms median, ${ms(Math.max(...openWhilePaging))} ms worst (${openWhilePaging.map(ms).join(', ')}); list pages arriving meanwhile: at most ${pagesAhead}`)
       console.log(`pages: login ${ms(median(login.map((entry) => entry.ms)))} ms, list ${ms(median(list5k))} ms, initial js ${ms(median(login.map((entry) => entry.gzipKB)))} KB, open 10k chat ${ms(median(open))} ms, nodes ${ms(pick('nodes'))}, page at depth ${ms(pick('pageMs'))} ms, 5k list ${(median(list5k) / median(list1)).toFixed(2)}x`)
     } finally {
       await browser.close()
