@@ -10,10 +10,10 @@ import { MUTE_SECONDS } from '@/chatkit/components/group/memberOps'
 
 const USERS = [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }, { userID: 'u3', nick: '小明' }, { userID: 'u4', nick: '小红' }]
 
-interface Setup { owner?: string; type?: GroupType; role?: number | null; info?: unknown; members?: string[]; admins?: string[]; os?: string }
+interface Setup { owner?: string; type?: GroupType; role?: number | null; info?: unknown; members?: string[]; admins?: string[]; os?: string; fromAddress?: boolean }
 
-/** u1 signed in, a group g1 with its chat open, the panel opened from the chat. */
-async function setup({ owner = 'u1', type = 'Public', role = 2, info = { id: 1 }, members = ['u1', 'u2', 'u3'], admins = [], os = 'android' }: Setup = {}) {
+/** u1 signed in, a group g1 with its chat open, the panel opened from the chat (or, fromAddress, by its address alone, as after a reload). */
+async function setup({ owner = 'u1', type = 'Public', role = 2, info = { id: 1 }, members = ['u1', 'u2', 'u3'], admins = [], os = 'android', fromAddress = false }: Setup = {}) {
   const chat = createFakeChatService({ users: USERS })
   const app = createTestContext({ chat, systemInfo: { osName: os } })
   app.ctx.session.set('token', 'tok 1')
@@ -22,11 +22,13 @@ async function setup({ owner = 'u1', type = 'Public', role = 2, info = { id: 1 }
   await app.kit.engine.login(app.kit.loginService.getContext()!)
   chat.control.createGroup({ groupID: 'g1', name: '歌友会', type, ownerID: owner, memberIDs: members, adminIDs: admins })
   chat.control.makeFriends('u1', 'u4')
-  await app.kit.engine.switchConversation('GROUPg1')
-  await app.kit.engine.group.refreshCurrentGroupMembers()
+  if (!fromAddress) {
+    await app.kit.engine.switchConversation('GROUPg1')
+    await app.kit.engine.group.refreshCurrentGroupMembers()
+  }
   app.memory.script.http = (request) => httpReply({ code: 0, data: request.url.includes('findGroupRole') ? role : info })
   const onClose = vi.fn()
-  await openGroupManagement(app.ctx, { groupID: 'g1', onClose })
+  if (!fromAddress) await openGroupManagement(app.ctx, { groupID: 'g1', onClose })
   app.memory.records.navigations.length = 0
   const page = createGroupPage(app.ctx)
   await page.onLoad({ groupID: 'g1' })
@@ -235,6 +237,13 @@ describe('member operations', () => {
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
     await page.submitSelection(page.ops.drawer.candidates)
     expect(mute.mock.calls).toEqual([['g1', 'u2', MUTE_SECONDS], ['g1', 'u2', 0]])
+  })
+
+  it.each([['addMute'], ['addAdmin'], ['changeOwner']] as const)('opened by its address alone, %s still offers the members', async (operation) => {
+    const { page } = await setup({ fromAddress: true })
+    await settle()
+    await page.startOperation(operation)
+    expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2', 'u3'])
   })
 
   it('no longer lists a member whose mute has run out', async () => {

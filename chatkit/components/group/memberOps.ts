@@ -48,7 +48,8 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     pending: '', drawer: { open: false, title: '', candidates: [], single: false, offers: 'members' },
   })
   const handlers: StoreHandlers<'group'> = { currentGroupMemberList: (list) => void (kitMembers.value = list) }
-  const split = () => splitMembers(kitMembers.value, Date.now())
+  // Opened by its address (a reload), the kit holds no member list yet; the panel's own list stands in.
+  const split = () => splitMembers(kitMembers.value.length > 0 ? kitMembers.value : state.members, Date.now())
 
   async function friendCandidates(): Promise<Candidate[]> {
     const { admins, ordinary } = split()
