@@ -62,6 +62,7 @@ const ENGLISH: Record<string, string> = {
   选择转发对象: 'Forward to', 最近聊天: 'Recent chats', 好友: 'Friends', 暂无可转发的对象: 'Nowhere to forward to',
   群聊的聊天记录: 'Group chat history', 和: ' and ', 的聊天记录: "'s chat history", 聊天记录: 'Chat history',
   聊天记录不存在: 'This chat history is not available', 取消发送: 'Cancel sending',
+  '确定删除这条消息吗？': 'Delete this message?',
 }
 
 export interface Translator {

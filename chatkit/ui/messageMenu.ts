@@ -32,7 +32,11 @@ export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform'
   const { multiSelect } = options
   if (multiSelect && isForwardable(message)) actions.push([t('多选'), async () => multiSelect(message)])
   if (canRevoke(message, Date.now() / 1000)) actions.push([t('撤回'), () => guarded(() => engine.revokeMessage(message), '撤回失败')])
-  actions.push([t('删除'), () => guarded(() => engine.deleteMessages([message]), '删除失败')])
+  actions.push([t('删除'), async () => {
+    // A deleted message cannot come back: ask first.
+    const answer = await platform.ui.modal({ title: t('删除'), content: t('确定删除这条消息吗？'), confirmText: t('删除'), cancelText: t('取消') })
+    if (answer.confirm) await guarded(() => engine.deleteMessages([message]), '删除失败')
+  }])
 
   async function guarded(run: () => Promise<void>, failure: string): Promise<void> {
     try {

@@ -262,6 +262,20 @@ describe('message menu', () => {
     expect(kitMessages()).toEqual(['success:已复制'])
   })
 
+  it('asks before deleting a message, and a cancel keeps it', async () => {
+    const { page, memory, texts } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    page.state.draft = '留着'
+    await page.sendText()
+    memory.script.actionSheets.push(2, 2)
+    memory.script.modals.push(false, true)
+    await page.openMessageMenu(lastOwn(page))
+    expect([memory.records.modals.at(-1)?.content, texts()]).toEqual(['确定删除这条消息吗？', ['留着']])
+    await page.openMessageMenu(lastOwn(page))
+    await settle()
+    expect(texts()).toEqual([])
+  })
+
   it('reports a recall the service refuses', async () => {
     const { chat, page, memory, kitMessages } = await signedIn()
     await page.onLoad({ conversationID: 'C2Cu2' })
