@@ -86,6 +86,9 @@ describe('multiple selection', () => {
 describe('forwarding from the chat', () => {
   it('merges into one record per target; the receiver opens it and reads senders, times and texts', async () => {
     const { selection, chat, kit, memory, a, b, pushTitles } = await inChatWithTwoMessages()
+    // A remark is the forwarder's own; the record others read names the peer by his nickname.
+    await chat.updateFriendRemark('u2', '杰哥')
+    await settle()
     selection.enter(b)
     selection.toggle(a)
     selection.startForward('merged')

@@ -88,7 +88,9 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     const conversation = stores.getData('conversation', 'currentConversation')
     if (!conversation || conversation.type === 'GROUP') return t('群聊的聊天记录')
     const me = stores.getData('user', 'userProfile')?.nick || stores.getData('user', 'userID')
-    return `${me}${t('和')}${conversationName(conversation)}${t('的聊天记录')}`
+    // Others read the title: the peer goes by his nickname, never the forwarder's private remark.
+    const peer = conversation.userProfile?.nick || conversationName({ ...conversation, remark: '' })
+    return `${me}${t('和')}${peer}${t('的聊天记录')}`
   }
 
   async function confirmForward(): Promise<void> {
