@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { currentRoute, DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
 
 const CHAT = 'chatkit/components/chat/index'
 
@@ -10,10 +10,10 @@ describe('emoji between two friends', () => {
   async function openChatWith(page: Page, friend: string): Promise<void> {
     await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
     await shown(page, '[data-friend]').filter({ hasText: friend }).click()
-    // A friend's row may open the chat or the contact detail first.
-    const sendMessage = shown(page, '.van-button').filter({ hasText: '发送消息' }).first()
-    await Promise.race([waitForRoute(page, CHAT), sendMessage.waitFor()])
-    if ((await currentRoute(page)) !== CHAT) await sendMessage.click()
+    // A friend's row opens his contact detail; the chat is one tap further. (A race of both
+    // waits left one still pending, and its accessibility check then ran beside the next.)
+    await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
+    await shown(page, '.van-button').filter({ hasText: '发送消息' }).first().click()
     await waitForRoute(page, CHAT)
   }
 
