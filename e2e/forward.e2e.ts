@@ -65,6 +65,26 @@ describe('forwarding merged between two users', () => {
     expect(await read()).toEqual(expected)
   })
 
+  it('a screen opened over the chat by its address closes the forward sheet; back in the chat the choice is kept', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await openChatWith(host, '听众·阿杰')
+    await send(host, '周五加场')
+    await bubble(host, '周五加场').click({ button: 'right' })
+    await shown(host, '.van-action-sheet__item').filter({ hasText: '多选' }).click()
+    await shown(host, '[data-test=forward-separate]').click()
+    const picker = host.locator('[data-test=forward-picker]')
+    await picker.waitFor()
+
+    await host.evaluate(() => void (location.hash = '#/pages/my/version'))
+    await waitForRoute(host, 'pages/my/version')
+    await picker.waitFor({ state: 'hidden' })
+
+    await shown(host, '.title-bar__back').click()
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => shown(host, '[data-test=select][aria-checked=true]').count()).toBe(1)
+    expect(await picker.isVisible()).toBe(false)
+  })
+
   it('in a group, B sees A\'s name right beside A\'s avatar, above the bubble', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
     for (const page of [host, guest]) {
