@@ -62,4 +62,27 @@ describe('moments between two friends', () => {
     await expect.poll(() => shown(host, '[data-test=likers] .likers__avatar').count()).toBe(1)
     expect(await shown(host, '.actions [data-test=like]').getAttribute('aria-pressed')).toBe('false')
   })
+
+  it('a post nobody liked shows no likes strip; the cover and the avatar are buttons a keyboard can press', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    const text = '今晚十点试音，欢迎来听'
+    await openFeed(host)
+    await shown(host, '[data-test=camera]').click()
+    await waitForRoute(host, COMPOSER)
+    await shown(host, 'textarea[name=content]').fill(text)
+    await shown(host, '[data-test=publish]').click()
+    await toast(host, '发布成功')
+    await waitForRoute(host, FEED)
+    await openDetailOf(host, text)
+    expect(await shown(host, '[data-test=likers], [data-test=reactions]').count()).toBe(0)
+
+    await shown(host, '.title-bar__back').click()
+    await waitForRoute(host, FEED)
+    await host.getByRole('button', { name: '更换封面' }).press('Enter')
+    await host.getByRole('dialog', { name: '更换封面' }).waitFor()
+    await shown(host, '.van-action-sheet__cancel').click()
+    await host.getByRole('dialog', { name: '更换封面' }).waitFor({ state: 'hidden' })
+    await host.getByRole('button', { name: '我的动态' }).press(' ')
+    await waitForRoute(host, 'pages/pengyouquan/myPost')
+  })
 })
