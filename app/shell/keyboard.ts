@@ -27,5 +27,8 @@ export function focusScreenTitle(frame: Element | null | undefined): void {
   const target = frame.querySelector<HTMLElement>('.title-bar__title, h1') ?? frame.querySelector<HTMLElement>('.screen-frame__body')
   if (!target) return
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1')
+  // Only a focus the user moved gets a ring; this one just tells where the reader is.
+  target.setAttribute('data-screen-focus', '')
+  target.addEventListener('blur', () => target.removeAttribute('data-screen-focus'), { once: true })
   target.focus({ preventScroll: true })
 }
