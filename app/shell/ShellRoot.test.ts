@@ -101,7 +101,7 @@ describe('focus when the screen changes', () => {
       await nextTick()
       const heading = title()
       expect(document.activeElement).toBe(heading)
-      expect(heading?.getAttribute('tabindex')).toBe('-1')
+      expect([heading?.getAttribute('tabindex'), heading?.hasAttribute('data-screen-focus')]).toEqual(['-1', true])
       seen.push(heading?.textContent ?? undefined)
     }
     expect(seen).toEqual(steps.map(([name]) => name))
