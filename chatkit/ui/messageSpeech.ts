@@ -2,6 +2,10 @@ import type { ChatRow, MessageContent } from '@/chatkit/ui/messageRows'
 import type { CustomCard } from '@/chatkit/ui/customCards'
 import { senderName } from '@/chatkit/ui/names'
 import { messageTime } from '@/chatkit/ui/time'
+import { emojiByCode } from '@/chatkit/ui/emojiSets'
+
+// The codes of either emoji set, as they travel in message text.
+const EMOJI_CODE = /\[(?:Emoji_|@custom_)[^[\]\s]+\]/g
 
 type T = (key: string) => string
 type MessageRow = Extract<ChatRow, { kind: 'message' }>
@@ -15,7 +19,7 @@ export function spokenHeader(row: MessageRow, t: T, now = Date.now()): string {
 /** The bubble's content in words; pictures and files by their kind. */
 export function spokenContent(content: MessageContent, t: T): string {
   switch (content.kind) {
-    case 'text': return content.segments.map((segment) => segment.text).join('')
+    case 'text': return spokenEmoji(content.segments.map((segment) => segment.text).join(''))
     case 'image': return t('[图片]')
     case 'video': return t('[视频]')
     case 'file': return `${t('[文件]')} ${content.name}`
@@ -25,6 +29,15 @@ export function spokenContent(content: MessageContent, t: T): string {
     case 'face': return t('[动画表情]')
     case 'summary': return content.text
   }
+}
+
+/** Emoji codes said by their names, a pause apart: "好[Emoji_Smile][@custom_1yanmaoaixin]" → "好 Smile 爱心". */
+export function spokenEmoji(text: string): string {
+  const spoken = text.replace(EMOJI_CODE, (code) => {
+    const name = emojiByCode(code)?.name
+    return name ? ` ${name.slice(1, -1)} ` : code
+  })
+  return spoken === text ? text : spoken.replace(/ {2,}/g, ' ').trim()
 }
 
 function cardText(card: CustomCard, t: T): string {
