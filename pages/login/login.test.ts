@@ -3,7 +3,7 @@ import type { HttpRequest } from '@/platform/types'
 import type { LoginResult } from '@/chatkit/service/types'
 import { httpReply, type HttpReply } from '@/platform/memory'
 import { createTestContext } from '@/app/testing'
-import { createLoginPage } from '@/pages/login/login'
+import { createLoginPage, REGISTERED_PHONE_KEY } from '@/pages/login/login'
 import { countryList } from '@/pages/login/countries'
 
 type Replies = Record<string, (request: HttpRequest) => HttpReply | Promise<HttpReply>>
@@ -160,6 +160,13 @@ describe('logging in', () => {
     await vi.runAllTimersAsync()
     expect(chatLogin.login).not.toHaveBeenCalled()
     expect(ctx.session.get('userSig')).toBe('sig-1')
+  })
+
+  it('fills in the number just registered once, and nothing else', () => {
+    const { page, ctx } = setup({}, { stored: { [REGISTERED_PHONE_KEY]: '13912340002' } })
+    page.onLoad()
+    expect([page.state.phone, page.state.password, page.state.code]).toEqual(['13912340002', '', ''])
+    expect(ctx.session.getText(REGISTERED_PHONE_KEY)).toBe('')
   })
 
   it('a stored session passes through to the conversations without input', async () => {

@@ -16,6 +16,8 @@ export const CONVERSATION_TAB = '/chatkit/components/conversation/index'
 /** 7 to 15 digits, the first one 1 to 9. */
 export const PHONE_PATTERN = /^[1-9]\d{6,14}$/
 export const CODE_PATTERN = /^\d{4,6}$/
+/** The number just registered, kept until the login screen shows it. */
+export const REGISTERED_PHONE_KEY = 'registeredPhone'
 
 export type LoginType = 'code' | 'password'
 
@@ -199,6 +201,11 @@ export function createLoginPage(ctx: AppContext) {
     goRegister: () => navigate('/pages/login/register'),
     onLoad(): void {
       state.userSig = session.getText('userSig')
+      const registered = session.getText(REGISTERED_PHONE_KEY)
+      if (registered) {
+        session.remove(REGISTERED_PHONE_KEY)
+        if (!state.phone) state.phone = registered
+      }
       // A stored session passes straight through to the conversation list.
       if (session.token) void loadUser()
     },

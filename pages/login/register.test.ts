@@ -5,6 +5,7 @@ import { createMemoryPlatform, httpReply, type HttpReply } from '@/platform/memo
 import { createCoreContext } from '@/app/context'
 import { loadConfig } from '@/app/config'
 import { createRegisterPage } from '@/pages/login/register'
+import { REGISTERED_PHONE_KEY } from '@/pages/login/login'
 
 type Reply = () => HttpReply | Promise<HttpReply>
 
@@ -16,7 +17,7 @@ function setup({ codeReply = (() => httpReply({ code: 0, msg: '', data: null }))
   const page = createRegisterPage(core as AppContext)
   const toasts = () => memory.records.toasts.map((t) => t.title)
   const bodies = (operation: string) => memory.records.requests.filter((r) => r.url.endsWith(operation)).map((r) => r.data)
-  return { page, memory, toasts, bodies }
+  return { page, memory, toasts, bodies, session: core.session }
 }
 
 const complete = { phone: '13800000000', code: '1234', password: '123456', confirmPassword: '123456', isAgree: true }
@@ -64,6 +65,13 @@ describe('registering', () => {
     expect(memory.records.navigations).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(memory.records.navigations[0]).toMatchObject({ operation: 'redirectTo', target: '/pages/login/login' })
+  })
+
+  it('leaves the number just registered for the login screen', async () => {
+    const { page, session } = setup()
+    Object.assign(page.state, complete)
+    await page.submitRegister()
+    expect(session.getText(REGISTERED_PHONE_KEY)).toBe('13800000000')
   })
 
   it.each([

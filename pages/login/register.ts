@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { register, sendRegisterCode } from '@/api/account'
 import { CODE_BUTTON_TEXT, createCountdown } from '@/pages/login/countdown'
-import { CODE_PATTERN } from '@/pages/login/login'
+import { CODE_PATTERN, REGISTERED_PHONE_KEY } from '@/pages/login/login'
 import { createLogger } from '@/utils/logger'
 import { oneAtATime } from '@/pages/oneAtATime'
 
@@ -36,7 +36,7 @@ export function registerFormError(state: Omit<RegisterState, 'codeText' | 'isTim
 }
 
 /** Creates an account; a success hands over to a fresh login screen. */
-export function createRegisterPage({ platform, api }: AppContext) {
+export function createRegisterPage({ platform, api, session }: AppContext) {
   const state = reactive<RegisterState>({
     phone: '', code: '', password: '', confirmPassword: '', isAgree: false,
     codeText: CODE_BUTTON_TEXT, isTiming: false, countdown: 60,
@@ -81,6 +81,8 @@ export function createRegisterPage({ platform, api }: AppContext) {
       platform.ui.hideLoading()
       if (reply?.code !== 0) return toast(reply?.msg || '注册失败')
       registered = true
+      // The login screen fills it in; the password and code are never kept.
+      session.set(REGISTERED_PHONE_KEY, state.phone)
       platform.ui.toast({ title: '注册成功', icon: 'success' })
       if (left) return
       redirectTimer = setTimeout(() => {
