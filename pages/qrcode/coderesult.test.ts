@@ -38,11 +38,11 @@ describe('resolving the code', () => {
     expect(toasts()).toEqual([])
   })
 
-  it('a member goes straight to the group chat', async () => {
+  it('a member goes straight to the group chat, which takes the card\'s place', async () => {
     const { app, page } = await setup({ findGroupInMember: ok(0) })
     await page.onLoad({ code: 'uuid-1' })
     expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('GROUPg1')
-    expect(app.memory.records.navigations).toMatchObject([{ target: '/chatkit/components/chat/index?groupId=g1' }])
+    expect(app.memory.records.navigations).toMatchObject([{ operation: 'redirectTo', target: '/chatkit/components/chat/index?groupId=g1' }])
   })
 
   it.each([
@@ -112,7 +112,7 @@ describe('joining', () => {
     return setupResult
   }
 
-  it('asks after 300 ms, joins on confirm and opens the group chat', async () => {
+  it('asks after 300 ms, joins on confirm and replaces the card by the group chat, so back offers no second join', async () => {
     const { app, page, calls } = await shownCard()
     page.tapJoin()
     expect(page.state.pending).toBe(true)
@@ -122,7 +122,7 @@ describe('joining', () => {
     expect(app.memory.records.modals).toMatchObject([{ title: '确认加入', content: '确定要加入群【周五夜场】吗？', confirmText: '确定', cancelText: '取消' }])
     expect(calls('inGroup')).toEqual([{ groupId: 'g1' }])
     expect(app.memory.records.toasts).toEqual([{ title: '加入成功', icon: 'success' }])
-    expect(app.memory.records.navigations).toMatchObject([{ target: '/chatkit/components/chat/index?groupId=g1' }])
+    expect(app.memory.records.navigations).toMatchObject([{ operation: 'redirectTo', target: '/chatkit/components/chat/index?groupId=g1' }])
     expect(page.state).toMatchObject({ pending: false, joining: false })
   })
 

@@ -76,7 +76,8 @@ export function createGroupResultPage(ctx: AppContext) {
       log.warn('membership check failed', failure)
       return networkError()
     }
-    if (membership === Membership.member) return openChatWith(ctx, 'group', state.groupId)
+    // A member has nothing to do on the card: the chat takes its place.
+    if (membership === Membership.member) return openChatWith(ctx, 'group', state.groupId, { replace: true })
     if (membership === Membership.mayJoin) return loadGroupInfo()
     ui.toast({ title: '该群已被解散!', icon: 'none', duration: BACK_DELAY_MS })
     later(BACK_DELAY_MS, () => void nav.navigateBack().catch((error) => log.warn('back failed', error)))
@@ -116,7 +117,8 @@ export function createGroupResultPage(ctx: AppContext) {
       if (reply.code === CODE_REFUSED && reply.msg) return refused(reply.msg)
       if (reply.code !== 0) return log.warn('join refused', reply.code)
       ui.toast({ title: '加入成功', icon: 'success' })
-      await openChatWith(ctx, 'group', state.groupId)
+      // Back from the chat must not come to a card that offers a second join.
+      await openChatWith(ctx, 'group', state.groupId, { replace: true })
     } catch (failure) {
       log.warn('join failed', failure)
       networkError()
