@@ -3,7 +3,7 @@ import type { ChatMessage } from '@/chatkit/service/types'
 import type { RowContext } from '@/chatkit/ui/messageRows'
 import { buildRows } from '@/chatkit/ui/messageRows'
 import { createRowBuilder } from '@/chatkit/components/chat/messageListRows'
-import { isPrepend, nearBottom } from '@/chatkit/components/chat/messageListScroll'
+import { followsBottom, isPrepend, nearBottom } from '@/chatkit/components/chat/messageListScroll'
 
 const NOW = new Date(2026, 5, 10, 12, 0, 0).getTime()
 
@@ -95,5 +95,20 @@ describe('nearBottom', () => {
     [1000, 100, 800, false],
   ])('scrollHeight %i, scrollTop %i, height %i: %s', (scrollHeight, scrollTop, clientHeight, expected) => {
     expect(nearBottom({ scrollHeight, scrollTop, clientHeight })).toBe(expected)
+  })
+})
+
+describe('followsBottom', () => {
+  // A 800 px list over 1000 px of rows, at the bottom when scrolled to 200.
+  it.each([
+    ['a row below grew by a picture, no scroll', true, 200, { scrollHeight: 1240, scrollTop: 200 }, true],
+    ['the list was moved down while a row grew', true, 200, { scrollHeight: 1240, scrollTop: 300 }, true],
+    ['the reader scrolled up a little', true, 200, { scrollHeight: 1000, scrollTop: 150 }, true],
+    ['the reader scrolled up to read', true, 200, { scrollHeight: 1000, scrollTop: 20 }, false],
+    ['a reader scrolled up, a row below grew', false, 20, { scrollHeight: 1240, scrollTop: 20 }, false],
+    ['a reader scrolled down, short of the bottom', false, 20, { scrollHeight: 1000, scrollTop: 100 }, false],
+    ['a reader came back to the bottom', false, 20, { scrollHeight: 1000, scrollTop: 195 }, true],
+  ])('%s', (_name, was, previousTop, element, expected) => {
+    expect(followsBottom(was, previousTop, { ...element, clientHeight: 800 })).toBe(expected)
   })
 })

@@ -9,6 +9,16 @@ export function nearBottom(element: Pick<HTMLElement, 'scrollHeight' | 'scrollTo
 }
 
 /**
+ * Whether the list still follows the bottom after a scroll to `top` from `previousTop`. Rows
+ * that grow below (a picture loading, a late measure) push the bottom away without a scroll up,
+ * so only a scroll up that ends away from the bottom, as a reader's does, lets go of it.
+ */
+export function followsBottom(was: boolean, previousTop: number, element: Pick<HTMLElement, 'scrollHeight' | 'scrollTop' | 'clientHeight'>): boolean {
+  if (nearBottom(element)) return true
+  return was && element.scrollTop >= previousTop
+}
+
+/**
  * Whether `next` is `previous` with rows put on top only: an older page. The rows below
  * stay where they are on screen then. A first page, a new message at the bottom or another
  * conversation are not.
