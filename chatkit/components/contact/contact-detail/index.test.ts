@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
@@ -11,9 +11,9 @@ function member(userID: string, nick: string, groupRemark = '') {
   return { userID, nick, avatar: 'a.png', profile: { userID, avatar: 'a.png', nick }, groupRemark, hideRemarkFromChat: true }
 }
 
-interface Setup { contact?: unknown; fromGroup?: boolean; friends?: string[]; blocked?: string[]; http?: () => ReturnType<typeof httpReply> | Promise<never> }
+interface Setup { contact?: unknown; query?: Record<string, string>; fromGroup?: boolean; friends?: string[]; blocked?: string[]; http?: () => ReturnType<typeof httpReply> | Promise<never> }
 
-async function open({ contact, fromGroup = true, friends = [], blocked = [], http }: Setup = {}) {
+async function open({ contact, query, fromGroup = true, friends = [], blocked = [], http }: Setup = {}) {
   const chat = createFakeChatService({ users: USERS })
   const app = createTestContext({ chat })
   await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
@@ -24,7 +24,7 @@ async function open({ contact, fromGroup = true, friends = [], blocked = [], htt
   if (contact !== undefined) app.ctx.session.set('currentContactInfo', contact)
   if (fromGroup) app.ctx.session.set('hideRemarkFromChat', true)
   const page = createContactDetailPage(app.ctx)
-  page.onLoad()
+  page.onLoad(query)
   await settle()
   const keys = () => ({ items: page.state.moreItems.map((item) => item.key), buttons: page.state.buttons.map((button) => button.key) })
   return { ...app, page, keys }
@@ -46,7 +46,7 @@ describe('contact detail: what it shows', () => {
     await first.memory.stack.nav.navigateTo('/chatkit/components/contact/contact-detail/index')
     first.ctx.session.set('hideRemarkFromChat', true)
     first.page.onLoad()
-    expect(first.memory.stack.top()?.address).toEqual({ fromGroup: '1' })
+    expect(first.memory.stack.top()?.address).toEqual({ userID: 'u2', fromGroup: '1' })
 
     const reloaded = await open({ contact: member('u2', '阿杰', '麦序主持'), friends: ['u2'], fromGroup: false })
     reloaded.page.onLoad({ fromGroup: '1' })
@@ -58,12 +58,6 @@ describe('contact detail: what it shows', () => {
     expect(groupRemarkLine('')).toBe('群昵称:')
   })
 
-  it('shows only the loading state without a stored contact, and asks the backend nothing', async () => {
-    const { page, memory } = await open({ contact: undefined })
-    expect(page.header.value).toBeNull()
-    expect(page.state.moreItems).toEqual([])
-    expect(memory.records.requests).toEqual([])
-  })
 
   it.each([
     ['null', null], ['a text', 'u2'], ['a record without IDs', { nick: 'x' }],
@@ -109,6 +103,60 @@ describe('contact detail: what it shows', () => {
     await settle()
     expect({ items: page.state.moreItems.map((i) => i.key), buttons: page.state.buttons.map((b) => b.key) }).toEqual({ items, buttons })
     expect(app.memory.records.requests).toEqual([])
+  })
+})
+
+describe('contact detail: opened by its address alone (a typed link, a fresh session)', () => {
+  afterEach(() => { vi.useRealTimers() })
+
+  it('rebuilds the person from the user ID: profile from the chat service, remark and friend state from the kit', async () => {
+    const { page, keys } = await open({ query: { userID: 'u2' }, friends: ['u2'], fromGroup: false })
+    expect(page.state.phase).toBe('ready')
+    expect(page.header.value).toMatchObject({ name: '阿杰' })
+    expect(page.state.bothFriends).toBe(true)
+    expect(keys().buttons).toContain('enterC2C')
+    expect(page.state.soundId).toBe('ML2026')
+  })
+
+  it('waits for the chat sign-in of a cold start before it looks the person up', async () => {
+    const chat = createFakeChatService({ users: USERS })
+    const app = createTestContext({ chat })
+    const page = createContactDetailPage(app.ctx)
+    page.onLoad({ userID: 'u3' })
+    await settle()
+    expect(page.state.phase).toBe('loading')
+    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    await settle()
+    expect([page.state.phase, page.header.value?.name]).toEqual(['ready', '小明'])
+  })
+
+  it.each([
+    ['names nobody the chat service knows', { userID: 'u9' }],
+    ['names nobody at all', {}],
+  ])('says so when the address %s, then falls back to the contacts list', async (_case, query) => {
+    vi.useFakeTimers()
+    const { page, memory } = await open({ query, fromGroup: false })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(page.state.phase).toBe('missing')
+    expect(memory.records.toasts.map((toast) => toast.title)).toEqual(['该用户不存在!'])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(memory.records.navigations.at(-1)).toMatchObject({ operation: 'switchTab', target: '/chatkit/components/contact/index' })
+  })
+
+  it('says so when the sign-in never comes', async () => {
+    vi.useFakeTimers()
+    const app = createTestContext({ chat: createFakeChatService({ users: USERS }) })
+    const page = createContactDetailPage(app.ctx)
+    page.onLoad({ userID: 'u2' })
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(page.state.phase).toBe('missing')
+    page.onUnload()
+  })
+
+  it('prefers the address over a stored record of someone else', async () => {
+    const { page } = await open({ contact: member('u3', '小明'), query: { userID: 'u2' }, fromGroup: false })
+    expect(page.header.value?.name).toBe('阿杰')
   })
 })
 

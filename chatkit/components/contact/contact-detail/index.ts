@@ -5,13 +5,22 @@ import { displayName, normaliseContact, type ContactRecord } from '@/chatkit/com
 import { buildButtons, buildMoreItems, type DetailButton, type MoreItem } from '@/chatkit/components/contact/contact-detail/items'
 import { runButton, submitItem, type Outcome } from '@/chatkit/components/contact/contact-detail/actions'
 import type { StoreHandlers } from '@/chatkit/core/types'
+import { CONTACT_TAB } from '@/chatkit/components/conversation/header'
 import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/contact-detail')
 export const CHAT_ROUTE = '/chatkit/components/chat/index'
+/** How long "该用户不存在!" stays before the screen goes back. */
+export const MISSING_BACK_MS = 1500
+/** A lookup waits this long for the chat sign-in before it gives up. */
+export const SIGN_IN_WAIT_MS = 10_000
+
+/** loading: rebuilding from the address; missing: the address names nobody, or the lookup failed. */
+export type ContactDetailPhase = 'loading' | 'ready' | 'missing'
 
 export interface ContactDetailState {
+  phase: ContactDetailPhase
   contact: ContactRecord | null
   groupRemark: string
   fromGroup: boolean
@@ -24,7 +33,7 @@ export interface ContactDetailState {
 }
 
 function initialState(): ContactDetailState {
-  return { contact: null, groupRemark: '', fromGroup: false, soundId: '', moreItems: [], buttons: [], bothFriends: false, blacklist: [], busy: false }
+  return { phase: 'loading', contact: null, groupRemark: '', fromGroup: false, soundId: '', moreItems: [], buttons: [], bothFriends: false, blacklist: [], busy: false }
 }
 
 export function createContactDetailPage(ctx: AppContext) {
@@ -33,6 +42,16 @@ export function createContactDetailPage(ctx: AppContext) {
   const blocked = computed(() => !!state.contact && !state.contact.groupID && state.blacklist.includes(state.contact.userID))
   let build = 0
   let unloaded = false
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let stopWaiting: (() => void) | null = null
+
+  function later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      run()
+    }, ms)
+    timers.add(timer)
+  }
 
   const flags = () => ({ bothFriends: state.bothFriends, blocked: blocked.value, fromGroup: state.fromGroup })
 
@@ -41,7 +60,8 @@ export function createContactDetailPage(ctx: AppContext) {
     const contact = state.contact
     if (!contact) return
     const token = ++build
-    const bothFriends = contact.groupID ? false : await chat.isFriend(contact.userID).catch((error) => {
+    // Before the chat sign-in the test can only fail; the friend list that follows the sign-in rebuilds.
+    const bothFriends = contact.groupID || !chat.isReady() ? false : await chat.isFriend(contact.userID).catch((error) => {
       log.warn('friend test failed', error)
       return false
     })
@@ -123,27 +143,95 @@ export function createContactDetailPage(ctx: AppContext) {
     })
   }
 
+  const kitView = () => ({ myUserID: kit.stores.getData('user', 'userID'), groupList: kit.stores.getData('group', 'groupList') })
+
+  function show(contact: ContactRecord): void {
+    state.contact = contact
+    state.phase = 'ready'
+    void rebuild()
+    if (contact.userID) void loadSoundId(contact.userID)
+  }
+
+  function missing(): void {
+    if (unloaded) return
+    state.phase = 'missing'
+    platform.ui.toast({ title: '该用户不存在!', icon: 'none', duration: MISSING_BACK_MS })
+    // Opened by a typed address there is nothing to go back to: the contacts list takes its place.
+    later(MISSING_BACK_MS, () => void platform.nav.navigateBack()
+      .catch(() => platform.nav.switchTab(CONTACT_TAB))
+      .catch((error) => log.warn('contacts not reached', error)))
+  }
+
+  /** Resolves once the chat is signed in; false when it was not within the wait. */
+  function signedIn(): Promise<boolean> {
+    if (chat.isReady()) return Promise.resolve(true)
+    return new Promise((resolve) => {
+      const finish = (ready: boolean) => {
+        stopWaiting?.()
+        stopWaiting = null
+        resolve(ready)
+      }
+      const off = chat.on((event) => { if (event.type === 'ready') finish(true) })
+      const timer = setTimeout(() => finish(false), SIGN_IN_WAIT_MS)
+      stopWaiting = () => { off(); clearTimeout(timer) }
+    })
+  }
+
+  /** No stored record (a typed or linked address): the profile and remark come from the chat service. */
+  async function lookUp(userID: string): Promise<void> {
+    if (!(await signedIn()) || unloaded) return missing()
+    try {
+      const [profile] = await chat.getUserProfiles([userID])
+      if (unloaded) return
+      if (!profile) return missing()
+      const friend = kit.stores.getData('friend', 'friendList').find((item) => item.userID === userID)
+      const contact = normaliseContact({ ...profile, remark: friend?.remark ?? '' }, kitView())
+      return contact ? show(contact) : missing()
+    } catch (error) {
+      log.warn('contact not looked up', error)
+      missing()
+    }
+  }
+
+  function addressOf(contact: ContactRecord | null, query: RouteQuery): RouteQuery {
+    const address: RouteQuery = {}
+    const userID = contact ? contact.userID : query.userID
+    const groupID = contact ? contact.groupID : query.groupID
+    if (groupID) address.groupID = groupID
+    else if (userID) address.userID = userID
+    if (state.fromGroup) address.fromGroup = '1'
+    return address
+  }
+
   function onLoad(query: RouteQuery = {}): void {
     unloaded = false
-    state.contact = normaliseContact(session.get('currentContactInfo'), {
-      myUserID: kit.stores.getData('user', 'userID'),
-      groupList: kit.stores.getData('group', 'groupList'),
-    })
     const stored = session.get<{ groupRemark?: unknown }>('currentContactInfo')
-    state.groupRemark = stored && typeof stored === 'object' && typeof stored.groupRemark === 'string' ? stored.groupRemark : ''
+    const contact = normaliseContact(stored, kitView())
+    // A stored record for someone else than the address names is stale.
+    const fits = contact && (!query.userID || query.userID === contact.userID) && (!query.groupID || query.groupID === contact.groupID)
+    state.groupRemark = fits && stored && typeof stored === 'object' && typeof stored.groupRemark === 'string' ? stored.groupRemark : ''
     // The flag is read once; the address keeps it, so a reload still hides the remark.
     if (session.get('hideRemarkFromChat') || query.fromGroup === '1') {
       state.fromGroup = true
       session.remove('hideRemarkFromChat')
-      platform.nav.setAddressQuery({ fromGroup: '1' })
     }
+    // The address names whom the screen shows, so a typed link or a reload can rebuild it.
+    const address = addressOf(fits ? contact : null, query)
+    if (Object.keys(address).length) platform.nav.setAddressQuery(address)
     kit.stores.watch('friend', watching)
-    void rebuild()
-    if (state.contact?.userID) void loadSoundId(state.contact.userID)
+    if (fits) return show(contact)
+    const fromGroupList = query.groupID ? normaliseContact({ groupID: query.groupID }, kitView()) : null
+    if (fromGroupList?.groupName) return show(fromGroupList)
+    if (query.userID) return void lookUp(query.userID)
+    missing()
   }
 
   function onUnload(): void {
     unloaded = true
+    stopWaiting?.()
+    stopWaiting = null
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
     kit.stores.unwatch('friend', watching)
   }
 
