@@ -33,9 +33,11 @@ const chatConversation: Rule = (self, query) => {
   return /^(C2C|GROUP)./.test(id) || query.groupId || query.userId ? [self] : null
 }
 
-const storedContact: Rule = (self, _query, stored) => {
+/** The contact detail rebuilds from the ID in its address, or shows the contact an opener stored. */
+const storedContact: Rule = (self, query, stored) => {
   const contact = stored('currentContactInfo') as { userID?: unknown; groupID?: unknown } | null
   const named = (value: unknown) => typeof value === 'string' && value !== ''
+  if (named(query.userID) || named(query.groupID)) return [self]
   return contact && typeof contact === 'object' && (named(contact.userID) || named(contact.groupID)) ? [self] : null
 }
 

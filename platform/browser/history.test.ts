@@ -98,6 +98,8 @@ describe('a reload or a restored tab', () => {
     ['#/chatkit/components/search/index?conversationID=C2Cu2', [ENTRY_ROUTE, CHAT, 'chatkit/components/search/index'], []],
     ['#/chatkit/components/search/index?conversationID=XYZ1', [ENTRY_ROUTE], [RESTORE_NOTICE]],
     ['#/pages/views/webview?url=https%3A%2F%2Fexample.com', [ENTRY_ROUTE, 'chatkit/components/chat/web-view'], []],
+    // Nothing stored: the contact detail rebuilds from the ID in its address.
+    ['#/chatkit/components/contact/contact-detail/index?userID=u2', [ENTRY_ROUTE, 'chatkit/components/contact/contact-detail/index'], []],
     ['#/no/such/screen', [ENTRY_ROUTE], []],
     ['', [ENTRY_ROUTE], []],
   ])('opens %s as %j', async (hash, pages, notices) => {
