@@ -34,10 +34,10 @@ describe('a message as a screen reader hears it', () => {
     [{ type: 'image' as const, payload: { url: 'a.png', width: 1, height: 1, size: 1 } }, '[图片]'],
     [{ type: 'file' as const, payload: { fileName: '麦序表.xlsx', fileSize: 10, url: 'f' } }, '[文件] 麦序表.xlsx'],
     [{ type: 'audio' as const, payload: { url: 'v', duration: 7, size: 1 } }, '[语音] 7″'],
-    [{ type: 'text' as const, payload: { text: '晚上好[微笑]' } }, '晚上好[微笑]'],
+    [{ type: 'text' as const, payload: { text: '晚上好[微笑]' } }, '晚上好 微笑'],
     [{ type: 'text' as const, payload: { text: '[Emoji_Smile][Emoji_Haha]' } }, 'Smile Haha'],
     [{ type: 'text' as const, payload: { text: '好的[@custom_1yanmaoaixin]明天见' } }, '好的 爱心 明天见'],
-    [{ type: 'text' as const, payload: { text: '[Emoji_Ok] [Emoji_Nope]' } }, 'OK [Emoji_Nope]'],
+    [{ type: 'text' as const, payload: { text: '[Emoji_Ok] [Emoji_Nope] [图片]' } }, 'OK [Emoji_Nope] [图片]'],
   ])('says what a %o bubble holds', (patch, words) => {
     expect(spokenContent(messageRow(patch).content, t)).toBe(words)
   })

@@ -2,10 +2,9 @@ import type { ChatRow, MessageContent } from '@/chatkit/ui/messageRows'
 import type { CustomCard } from '@/chatkit/ui/customCards'
 import { senderName } from '@/chatkit/ui/names'
 import { messageTime } from '@/chatkit/ui/time'
-import { emojiByCode } from '@/chatkit/ui/emojiSets'
+import { emojiByCode, emojiByName } from '@/chatkit/ui/emojiSets'
 
-// The codes of either emoji set, as they travel in message text.
-const EMOJI_CODE = /\[(?:Emoji_|@custom_)[^[\]\s]+\]/g
+const BRACKETED = /\[[^[\]\s]+\]/g
 
 type T = (key: string) => string
 type MessageRow = Extract<ChatRow, { kind: 'message' }>
@@ -31,11 +30,14 @@ export function spokenContent(content: MessageContent, t: T): string {
   }
 }
 
-/** Emoji codes said by their names, a pause apart: "好[Emoji_Smile][@custom_1yanmaoaixin]" → "好 Smile 爱心". */
+/**
+ * Emoji said by their names, a pause apart, whether the text holds codes or the names the
+ * input and the previews show: "好[Emoji_Smile][爱心]" → "好 Smile 爱心". Other brackets stay.
+ */
 export function spokenEmoji(text: string): string {
-  const spoken = text.replace(EMOJI_CODE, (code) => {
-    const name = emojiByCode(code)?.name
-    return name ? ` ${name.slice(1, -1)} ` : code
+  const spoken = text.replace(BRACKETED, (token) => {
+    const name = (emojiByCode(token) ?? emojiByName(token))?.name
+    return name ? ` ${name.slice(1, -1)} ` : token
   })
   return spoken === text ? text : spoken.replace(/ {2,}/g, ' ').trim()
 }
