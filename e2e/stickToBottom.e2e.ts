@@ -97,6 +97,10 @@ describe('the chat list at the bottom', () => {
     mkdirSync(SHOTS, { recursive: true })
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
     await Promise.all([slowPictures(host), slowPictures(guest)])
+    // The guest's phone is an iPhone: there the list's row keeping waits for a scroll to end.
+    await guest.addInitScript(() => Object.defineProperty(navigator, 'userAgent', { get: () => 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148' }))
+    await guest.reload()
+    await waitForRoute(guest, 'chatkit/components/conversation/index')
     await openChatWith(host, '听众·阿杰')
     // More than a screen, so the list scrolls.
     for (let i = 1; i <= 14; i++) await sendText(host, `暖场第${i}句`)
@@ -166,6 +170,23 @@ describe('the chat list at the bottom', () => {
     await sendText(host, LONG_TEXT.slice(0, 60))
     await shown(guest, '.bubble').filter({ hasText: LONG_TEXT.slice(0, 60) }).last().waitFor()
     await expect.poll(() => lastRowBelow(guest)).toBeLessThanOrEqual(1)
+    // The picture that came while he read is drawn anew at the bottom and loads late there, growing its row.
+    await expect.poll(() => picturesLoaded(guest), { timeout: 15_000 }).toBe(true)
+    await frames(guest)
+    expect(await lastRowBelow(guest)).toBeLessThanOrEqual(1)
+
+    // Nudged up a little, he is still at the bottom; a row that grows then (a late font wraps the text
+    // onto more lines, with no picture event to tell) brings the list down with it.
+    await guest.evaluate(() => {
+      const list = [...document.querySelectorAll<HTMLElement>('[data-test=messages]')].find((element) => element.getClientRects().length > 0)!
+      list.scrollTop -= 30
+    })
+    await frames(guest)
+    const nudged = await height()
+    await guest.addStyleTag({ content: '.bubble { letter-spacing: 9px; }' })
+    await frames(guest)
+    expect(await height()).toBeGreaterThan(nudged + 80)
+    expect(await lastRowBelow(guest)).toBeLessThanOrEqual(1)
     await guest.screenshot({ path: join(SHOTS, 'guest-followed.png') })
   })
 })
