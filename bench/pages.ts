@@ -216,6 +216,8 @@ export async function run(): Promise<void> {
           // A tap while the rest of the 5,000 conversations still comes in on the same socket,
           // at a different point of the paging in each run.
           const early = await measureList(host, server.url)
+          // The list first shows from the phone's cache: the tap comes once the service's first page is in.
+          while (early.listPagesAt.length === 0) await early.page.waitForTimeout(20)
           await early.page.waitForTimeout((i % 3) * 400)
           const tapped = Date.now()
           openWhilePaging.push((await openLongChat(early.page, data)).ms)
