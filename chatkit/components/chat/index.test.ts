@@ -194,6 +194,18 @@ describe('sending', () => {
     expect(memory.records.toasts).toEqual([])
   })
 
+  it('sends a picture with its measured size, and one it cannot measure without one', async () => {
+    const { chat, page, memory } = await signedIn()
+    await page.onLoad({ conversationID: 'C2Cu2' })
+    memory.script.imageInfo = (src) => {
+      if (src === 'blob:broken') throw new Error('not a picture')
+      return { width: 640, height: 480 }
+    }
+    memory.script.images.push([{ path: 'blob:a', size: 10, type: 'image/png', name: 'a.png' }, { path: 'blob:broken', size: 10, type: 'image/png', name: 'b.png' }])
+    await page.chooseImage()
+    expect(chat.control.sent.map((message) => message.payload)).toMatchObject([{ width: 640, height: 480 }, { width: 0, height: 0 }])
+  })
+
   it('tells the user when a chosen video is too long', async () => {
     const { chat, page, memory } = await signedIn()
     await page.onLoad({ conversationID: 'C2Cu2' })

@@ -370,7 +370,20 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     } catch {
       return // cancelled
     }
-    for (const file of files) await sending(() => engine.sendImageMessage(file, sendOptionsFor('image')))
+    for (const file of files) {
+      const size = await measured(file.path)
+      await sending(() => engine.sendImageMessage({ ...file, ...size }, sendOptionsFor('image')))
+    }
+  }
+
+  /** A picture's size goes with it, so both bubbles take their place before it loads. */
+  async function measured(path: string): Promise<{ width?: number; height?: number }> {
+    try {
+      const { width, height } = await platform.media.getImageInfo(path)
+      return { width, height }
+    } catch {
+      return {}
+    }
   }
 
   async function chooseVideo(): Promise<void> {
