@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import { addPost } from '@/api/moments'
 import { uploadFile, type UploadKind } from '@/api/upload'
 import { createLogger } from '@/utils/logger'
+import { createScreenTimers } from '@/utils/timers'
 import { oneAtATime } from '@/pages/oneAtATime'
 
 const log = createLogger('pages/pengyouquan/postDt')
@@ -32,7 +33,7 @@ export function createPostComposerPage(ctx: AppContext) {
   const mediaCount = computed(() => state.images.length + (state.video.path ? 1 : 0))
   const canAddMedia = computed(() => mediaCount.value < MAX_MEDIA)
   const canPublish = computed(() => state.content.trim() !== '' || mediaCount.value > 0)
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
   async function chooseImage(): Promise<void> {
@@ -145,11 +146,7 @@ export function createPostComposerPage(ctx: AppContext) {
     published = true
     platform.ui.toast({ title: '发布成功', icon: 'success' })
     platform.ui.hideLoading()
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      void goBack()
-    }, BACK_DELAY_MS)
-    timers.add(timer)
+    timers.later(BACK_DELAY_MS, () => void goBack())
   }
 
   function goBack(): Promise<void> {
@@ -171,7 +168,6 @@ export function createPostComposerPage(ctx: AppContext) {
     save,
     goBack,
     onUnload(): void {
-      timers.forEach(clearTimeout)
       timers.clear()
     },
   }

@@ -6,6 +6,7 @@ import type { RouteQuery } from '@/platform/types'
 import { openChatWith } from '@/pages/qrcode/openChat'
 import { DEFAULT_RESULT_AVATAR, BACK_DELAY_MS } from '@/pages/qrcode/codeFriendResult'
 import { createLogger } from '@/utils/logger'
+import { createScreenTimers } from '@/utils/timers'
 
 const log = createLogger('pages/qrcode/coderesult')
 
@@ -39,15 +40,7 @@ export function createGroupResultPage(ctx: AppContext) {
   const { api, platform } = ctx
   const { ui, nav } = platform
   const state = reactive<GroupResultState>({ uuid: '', groupId: '', groupInfo: null, loading: false, errorText: '', joining: false, pending: false, refusal: '' })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
+  const { later, clear: clearTimers } = createScreenTimers()
 
   const networkError = () => ui.toast({ title: '网络错误', icon: 'none' })
 
@@ -155,8 +148,7 @@ export function createGroupResultPage(ctx: AppContext) {
       return Promise.all([resolveCode(), loadOwnUser()]).then(() => undefined)
     },
     onUnload() {
-      for (const timer of timers) clearTimeout(timer)
-      timers.clear()
+      clearTimers()
     },
   }
 }

@@ -2,6 +2,7 @@ import type { AppContext } from '@/app/context'
 import type { PushEvent } from '@/platform/types'
 import { CHAT_ROUTE } from '@/chatkit/components/conversation/routes'
 import { createLogger } from '@/utils/logger'
+import { createScreenTimers } from '@/utils/timers'
 
 const log = createLogger('chatkit/conversation/push')
 
@@ -48,16 +49,8 @@ export function createPushOpener({ platform, session, config }: AppContext) {
   const registrationID = pushRegistrationID(session.get('userID'))
   let navigating = false
   let firstLaunch = true
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const { later, clear: clearTimers } = createScreenTimers()
   let stopListening: (() => void)[] = []
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
 
   async function register(): Promise<void> {
     platform.push.setRegistrationID(registrationID).catch((error) => log.warn('registration ID not set', error))
@@ -109,8 +102,7 @@ export function createPushOpener({ platform, session, config }: AppContext) {
     stop(): void {
       stopListening.forEach((stopOne) => stopOne())
       stopListening = []
-      timers.forEach((timer) => clearTimeout(timer))
-      timers.clear()
+      clearTimers()
     },
   }
 }

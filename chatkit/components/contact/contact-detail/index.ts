@@ -8,6 +8,7 @@ import type { StoreHandlers } from '@/chatkit/core/types'
 import { CONTACT_TAB } from '@/chatkit/components/conversation/header'
 import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { createScreenTimers } from '@/utils/timers'
 
 const log = createLogger('chatkit/contact-detail')
 export const CHAT_ROUTE = '/chatkit/components/chat/index'
@@ -42,16 +43,8 @@ export function createContactDetailPage(ctx: AppContext) {
   const blocked = computed(() => !!state.contact && !state.contact.groupID && state.blacklist.includes(state.contact.userID))
   let build = 0
   let unloaded = false
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const { later, clear: clearTimers } = createScreenTimers()
   let stopWaiting: (() => void) | null = null
-
-  function later(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      timers.delete(timer)
-      run()
-    }, ms)
-    timers.add(timer)
-  }
 
   const flags = () => ({ bothFriends: state.bothFriends, blocked: blocked.value, fromGroup: state.fromGroup })
 
@@ -230,8 +223,7 @@ export function createContactDetailPage(ctx: AppContext) {
     unloaded = true
     stopWaiting?.()
     stopWaiting = null
-    for (const timer of timers) clearTimeout(timer)
-    timers.clear()
+    clearTimers()
     kit.stores.unwatch('friend', watching)
   }
 
