@@ -57,3 +57,18 @@ export function createTestContext(options: TestContextOptions = {}) {
   }
   return { ctx, memory, chat, kit, calls: counting.calls }
 }
+
+/** Signs the test context's kit in to the chat as the given user, as the sign-in hook does after a login. */
+export async function signInChat(app: Pick<ReturnType<typeof createTestContext>, 'kit'>, userID = 'u1'): Promise<void> {
+  await app.kit.loginService.login({ appId: 1, userID, userSig: 'sig' })
+  await app.kit.engine.login(app.kit.loginService.getContext()!)
+}
+
+/** A test context signed in to the chat as 我 (u1), who is friends with 小红 (u2). */
+export async function createSignedInContext(options: Omit<TestContextOptions, 'chat'> = {}) {
+  const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }] })
+  chat.control.makeFriends('u1', 'u2')
+  const app = createTestContext({ ...options, chat })
+  await signInChat(app)
+  return app
+}

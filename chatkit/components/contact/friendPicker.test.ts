@@ -1,16 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
-import { createFakeChatService } from '@/chatkit/service/fake'
+import { createSignedInContext } from '@/app/testing'
 import { settle } from '@/chatkit/core/testKit'
 import { createContactPage } from '@/chatkit/components/contact/index'
 import { requestFriendPicker, SHOW_SELECT_FRIEND } from '@/chatkit/components/contact/friendPicker'
 
 async function contactsTab() {
-  const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }] })
-  chat.control.makeFriends('u1', 'u2')
-  const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  const app = await createSignedInContext()
   const page = createContactPage(app.ctx)
   page.onLoad()
   return { ...app, page }

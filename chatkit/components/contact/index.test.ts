@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { createContactPage } from '@/chatkit/components/contact/index'
@@ -17,8 +17,7 @@ async function signedIn() {
   chat.control.makeFriends('u1', 'u3')
   chat.control.makeFriends('u1', 'u4', '老张')
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const page = createContactPage(app.ctx)
   page.onLoad()
   return { ...app, page }

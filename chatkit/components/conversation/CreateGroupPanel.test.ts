@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { createTestContext } from '@/app/testing'
-import { createFakeChatService } from '@/chatkit/service/fake'
+import { createSignedInContext } from '@/app/testing'
 import { settle } from '@/chatkit/core/testKit'
 import { createGroupPanel } from '@/chatkit/components/conversation/createGroup'
 import CreateGroupPanel from '@/chatkit/components/conversation/CreateGroupPanel.vue'
@@ -18,11 +17,7 @@ vi.mock('vant/es/empty/style/index', () => ({}))
 
 describe('create-group panel view', () => {
   it('keeps "创建" disabled until a friend is picked, and again once none is', async () => {
-    const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }] })
-    chat.control.makeFriends('u1', 'u2')
-    const app = createTestContext({ chat })
-    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    const app = await createSignedInContext()
     const panel = createGroupPanel(app.ctx)
     panel.watch()
     panel.show()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { createGroupPanel, defaultGroupName } from '@/chatkit/components/conversation/createGroup'
@@ -9,8 +9,7 @@ async function openPanel() {
   chat.control.makeFriends('u1', 'u2')
   chat.control.makeFriends('u1', 'u3')
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   await settle()
   const created = createGroupPanel(app.ctx)
   created.watch()

@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
-import { createFakeChatService } from '@/chatkit/service/fake'
+import { createSignedInContext } from '@/app/testing'
 import { createConversationPage, swipeOf } from '@/chatkit/components/conversation/index'
 import { createConversationHeader, scanTarget, type MenuEntry } from '@/chatkit/components/conversation/header'
 
 async function signedInPage() {
-  const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '小红' }] })
-  chat.control.makeFriends('u1', 'u2')
-  const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  const app = await createSignedInContext()
   const page = createConversationPage(app.ctx)
   page.onLoad()
   return { ...app, page, texts: () => page.header.items.value.map((item) => item.text) }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { httpReply } from '@/platform/memory'
@@ -14,8 +14,7 @@ async function signedIn() {
   chat.control.makeFriends('u1', 'u2', '红姐')
   chat.control.makeFriends('u1', 'u3')
   const app = createTestContext({ chat, appVersion: { name: '1.0.5', code: 105 } })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const page = createConversationPage(app.ctx)
   page.onLoad()
   page.onShow()
