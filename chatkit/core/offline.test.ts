@@ -38,6 +38,15 @@ function world(): FakeWorld {
 }
 
 /** What u2 received from u1, in the order the service stored it. */
+/** The first phone of a fresh world, signed in as u1; the next phone starts from its disk. */
+async function firstPhoneSignedIn() {
+  const shared = world()
+  const disk = new Map<string, unknown>()
+  const first = phone(shared, disk)
+  await first.signIn()
+  return { shared, disk, first }
+}
+
 function receivedByU2(shared: FakeWorld): string[] {
   return shared.visibleThread('u2', 'C2Cu1')
     .filter((stored) => stored.message.from === 'u1').map((stored) => (stored.message.payload as { text: string }).text)
@@ -49,10 +58,7 @@ const outboxKeys = (disk: Map<string, unknown>) => [...disk.keys()].filter((key)
 
 describe('the outbox', () => {
   it('keeps messages sent while unreachable across a restart and sends them once, in order, on reconnect', async () => {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     first.chat.control.deliver({ from: 'u2', to: 'u1', text: '在吗' })
     await first.kit.engine.switchConversation('C2Cu2')
     await settle()
@@ -84,10 +90,7 @@ describe('the outbox', () => {
   })
 
   it('brings back a new chat that holds nothing but waiting messages', async () => {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     await first.kit.engine.switchConversation('C2Cu3')
     offline(first.chat)
     await first.kit.engine.sendTextMessage('第一次说话')
@@ -99,10 +102,7 @@ describe('the outbox', () => {
   })
 
   it('takes a message typed on a cold start before the service signs in, and sends it after', async () => {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     first.chat.control.deliver({ from: 'u2', to: 'u1', text: '在吗' })
     await first.kit.engine.switchConversation('C2Cu2')
     await settle()
@@ -177,10 +177,7 @@ describe('the outbox', () => {
   })
 
   it('keeps what waits for its own user: another user signing in neither sends nor shows it', async () => {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     offline(first.chat)
     await first.kit.engine.sendTextMessage('u1 的', { conversationID: 'C2Cu2' })
     const other = phone(shared, disk)
@@ -197,10 +194,7 @@ describe('the outbox', () => {
 
 describe('drafts', () => {
   it('are kept per conversation across a restart and go when cleared', async () => {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     first.kit.engine.setDraft('C2Cu2', '还没说完')
     first.kit.engine.setDraft('C2Cu3', '   ')
     expect(first.kit.stores.getData('conversation', 'draftList')).toEqual({ C2Cu2: '还没说完' })
@@ -218,10 +212,7 @@ describe('drafts', () => {
   })
 
   it('belong to their user', async () => {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     first.kit.engine.setDraft('C2Cu2', 'u1 的草稿')
     await settle()
     const other = phone(shared, disk)
@@ -232,10 +223,7 @@ describe('drafts', () => {
 
 describe('the start cache', () => {
   async function cachedPhone() {
-    const shared = world()
-    const disk = new Map<string, unknown>()
-    const first = phone(shared, disk)
-    await first.signIn()
+    const { shared, disk, first } = await firstPhoneSignedIn()
     first.chat.control.deliver({ from: 'u2', to: 'u1', text: '早上好' })
     await first.kit.engine.switchConversation('C2Cu2')
     await settle()
