@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { AppContext } from '@/app/context'
 import type { ScreenHooks } from '@/platform/types'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
@@ -30,8 +30,7 @@ async function appWithScreens() {
   const app = createTestContext({ chat, resolveHooks: (route) => (ctx ? screens[route.path]?.(ctx) : undefined) })
   ctx = app.ctx
   app.memory.script.http = () => httpReply({ code: 0, data: { uid: 'u2', soundId: 'ML2' } })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const { stack, platform } = app.memory
   await platform.nav.reLaunch('/chatkit/components/conversation/index')
   const where = () => ({
@@ -40,27 +39,34 @@ async function appWithScreens() {
     title: stack.top()?.title,
     address: currentHash(stack),
   })
-  return { ...app, details, where }
+  /** The chat opened as the conversation list opens it: the kit first, then the route without a query. */
+  async function openChat(conversationID: string): Promise<void> {
+    await app.kit.engine.switchConversation(conversationID)
+    await platform.nav.navigateTo(`/${CHAT}`)
+    await settle()
+  }
+  /** The contact's detail over the chat, and its 发送消息. */
+  async function sendMessageFromDetail(contact: Record<string, unknown>): Promise<void> {
+    app.ctx.session.set('currentContactInfo', contact)
+    await platform.nav.navigateTo(`/${DETAIL}`)
+    await settle()
+    const detail = details[0]
+    await detail.tapButton(detail.state.buttons.find((button) => button.key === 'enterC2C')!)
+    await settle()
+  }
+  return { ...app, details, where, openChat, sendMessageFromDetail }
 }
 
 describe('a private chat started from a group member', () => {
   it('opens and stays; back twice shows the group chat again and forgets the group to return to', async () => {
     const app = await appWithScreens()
     const { nav } = app.memory.platform
-    // As the conversation list opens it: the kit first, then the chat without a query.
-    await app.kit.engine.switchConversation('GROUPg7')
-    await nav.navigateTo(`/${CHAT}`)
-    await settle()
+    await app.openChat('GROUPg7')
     expect(app.where()).toMatchObject({ conversation: 'GROUPg7', title: '歌友会 (2)', address: `#/${CHAT}?conversationID=GROUPg7` })
 
     // The member's avatar hands the contact to the detail screen.
-    app.ctx.session.set('currentContactInfo', { userID: 'u2', nick: '阿杰', avatar: '', hideRemarkFromChat: true })
     app.ctx.session.set('hideRemarkFromChat', true)
-    await nav.navigateTo(`/${DETAIL}`)
-    await settle()
-    const detail = app.details[0]
-    await detail.tapButton(detail.state.buttons.find((button) => button.key === 'enterC2C')!)
-    await settle()
+    await app.sendMessageFromDetail({ userID: 'u2', nick: '阿杰', avatar: '', hideRemarkFromChat: true })
     expect(app.where()).toEqual({
       screens: ['chatkit/components/conversation/index', CHAT, DETAIL, CHAT], conversation: 'C2Cu2', title: '阿杰', address: `#/${CHAT}?conversationID=C2Cu2`,
     })
@@ -80,16 +86,8 @@ describe('a private chat started from a group member', () => {
 describe('the peer\'s detail opened from a one-to-one chat', () => {
   it('sends the user back to that same chat on 发送消息, with no second chat stacked', async () => {
     const app = await appWithScreens()
-    const { nav } = app.memory.platform
-    await app.kit.engine.switchConversation('C2Cu2')
-    await nav.navigateTo(`/${CHAT}`)
-    await settle()
-    app.ctx.session.set('currentContactInfo', { userID: 'u2', nick: '阿杰', avatar: '' })
-    await nav.navigateTo(`/${DETAIL}`)
-    await settle()
-    const detail = app.details[0]
-    await detail.tapButton(detail.state.buttons.find((button) => button.key === 'enterC2C')!)
-    await settle()
+    await app.openChat('C2Cu2')
+    await app.sendMessageFromDetail({ userID: 'u2', nick: '阿杰', avatar: '' })
     expect(app.where()).toEqual({
       screens: ['chatkit/components/conversation/index', CHAT], conversation: 'C2Cu2', title: '阿杰', address: `#/${CHAT}?conversationID=C2Cu2`,
     })
