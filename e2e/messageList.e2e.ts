@@ -101,4 +101,35 @@ describe('the chat message list with a long history', () => {
     expect((await drawn(page)).nodes).toBeLessThan(1500)
     await context.close()
   })
+
+  // A reader on a slow phone goes up while the chat still settles at the bottom.
+  it('right after the chat opens, a scroll to the top stays up and brings older pages', async () => {
+    const context = await phoneContext(browser!)
+    const page = await context.newPage()
+    await page.goto(server!.url)
+    await signInWithPassword(page, HOST_MOBILE, PASSWORD)
+    await shown(page, `[data-conversation="C2C${data.guestID}"]`).waitFor()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
+    // Tapped and, as soon as the newest message shows, taken up in the same frame, while rows still get measured.
+    const opened = await page.evaluate(async ({ row, last }) => {
+      document.querySelector<HTMLElement>(`[data-conversation="${row}"]`)!.click()
+      await new Promise<void>((resolve) => {
+        const check = () => (document.querySelector(`[data-message="${last}"]`) ? resolve() : requestAnimationFrame(check))
+        check()
+      })
+      const scroller = [...document.querySelectorAll<HTMLElement>('[data-test=messages]')].find((element) => element.getClientRects().length > 0)!
+      scroller.scrollTop = 0
+      return scroller.scrollHeight
+    }, { row: `C2C${data.guestID}`, last: data.lastMessageID })
+    const state = () => page.evaluate(() => {
+      const scroller = [...document.querySelectorAll<HTMLElement>('[data-test=messages]')].find((element) => element.getClientRects().length > 0)!
+      return { height: scroller.scrollHeight, fromBottom: scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight }
+    })
+    // An older page comes, and the reader is still up among the old rows, not back at the newest.
+    await expect.poll(async () => (await state()).height, { timeout: 15_000 }).toBeGreaterThan(opened + 500)
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)))
+    expect((await state()).fromBottom).toBeGreaterThan(500)
+    await context.close()
+  })
 })
