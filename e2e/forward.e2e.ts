@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { openChatWith } from './steps'
 
 const CHAT = 'chatkit/components/chat/index'
 const RECORD = 'chatkit/components/chat/merged-record'
@@ -16,14 +17,6 @@ describe('forwarding merged between two users', () => {
   }
 
   const bubble = (page: Page, text: string) => shown(page, '.bubble').filter({ hasText: text })
-
-  async function openChatWith(page: Page, friend: string): Promise<void> {
-    await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
-    await shown(page, '[data-friend]').filter({ hasText: friend }).click()
-    await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
-    await shown(page, 'button').filter({ hasText: '发送消息' }).click()
-    await waitForRoute(page, CHAT)
-  }
 
   it('A picks two messages, forwards them merged to B; B opens the record and reads both, also after a reload', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])

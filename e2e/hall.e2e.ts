@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_GUEST, DEMO_HOST, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
+import { registerNumber } from './steps'
 
 const CHAT = 'chatkit/components/chat/index'
 const GROUP_PANEL = 'chatkit/components/group/index'
@@ -188,22 +189,7 @@ describe('voice-hall tools', () => {
   /** A new account registered on its own phone and signed in. */
   async function newMember(mobile: string): Promise<Page> {
     const page = await suite.openApp()
-    await waitForRoute(page, 'pages/login/login')
-    await shown(page, '[data-test=register]').click()
-    await waitForRoute(page, 'pages/login/register')
-    await shown(page, 'input[name=phone]').fill(mobile)
-    await shown(page, '[data-test=send-code]').click()
-    let code = ''
-    for (let tries = 0; tries < 100 && !code; tries++) {
-      code = /验证码是(\d{4,6})/.exec(suite.server.smsOutbox().filter((line) => line.includes(mobile)).at(-1) ?? '')?.[1] ?? ''
-      if (!code) await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-    await shown(page, 'input[name=code]').fill(code)
-    await shown(page, 'input[name=password]').fill('secret123')
-    await shown(page, 'input[name=confirmPassword]').fill('secret123')
-    await shown(page, '[data-test=agree]').click()
-    await page.getByRole('button', { name: '注册', exact: true }).click()
-    await page.getByText('注册成功').waitFor()
+    await registerNumber(page, suite.server, mobile, 'secret123')
     await signInWithPassword(page, mobile, 'secret123')
     return page
   }

@@ -2,19 +2,14 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import { DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { openChatWith } from './steps'
 
 const CHAT = 'chatkit/components/chat/index'
 
 describe('jumping to a message found by a search', () => {
   const suite = demoSuite()
 
-  async function openChat(page: Page): Promise<void> {
-    await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
-    await shown(page, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()
-    await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
-    await shown(page, 'button').filter({ hasText: '发送消息' }).click()
-    await waitForRoute(page, CHAT)
-  }
+  const openChat = (page: Page) => openChatWith(page, '听众·阿杰')
 
   it('pages the chat back to an older message, shows it and lets it blink', async () => {
     const host = await suite.signedIn(DEMO_HOST)

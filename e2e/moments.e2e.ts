@@ -16,6 +16,17 @@ describe('moments between two friends', () => {
     await waitForRoute(page, FEED)
   }
 
+  /** From any tab: the camera on the feed, the text, publish, and back on the feed. */
+  async function publish(page: Page, text: string): Promise<void> {
+    await openFeed(page)
+    await shown(page, '[data-test=camera]').click()
+    await waitForRoute(page, COMPOSER)
+    await shown(page, 'textarea[name=content]').fill(text)
+    await shown(page, '[data-test=publish]').click()
+    await toast(page, '发布成功')
+    await waitForRoute(page, FEED)
+  }
+
   const firstPost = (page: Page) => shown(page, '.post-card').first()
 
   async function openDetailOf(page: Page, text: string): Promise<void> {
@@ -29,13 +40,7 @@ describe('moments between two friends', () => {
     const text = '周五晚上九点加场，麦序按报名顺序'
     const comment = '我报名第一个！'
 
-    await openFeed(host)
-    await shown(host, '[data-test=camera]').click()
-    await waitForRoute(host, COMPOSER)
-    await shown(host, 'textarea[name=content]').fill(text)
-    await shown(host, '[data-test=publish]').click()
-    await toast(host, '发布成功')
-    await waitForRoute(host, FEED)
+    await publish(host, text)
     await firstPost(host).filter({ hasText: text }).waitFor()
 
     await openFeed(guest)
@@ -66,13 +71,7 @@ describe('moments between two friends', () => {
   it('a post nobody liked shows no likes strip; the cover and the avatar are buttons a keyboard can press', async () => {
     const host = await suite.signedIn(DEMO_HOST)
     const text = '今晚十点试音，欢迎来听'
-    await openFeed(host)
-    await shown(host, '[data-test=camera]').click()
-    await waitForRoute(host, COMPOSER)
-    await shown(host, 'textarea[name=content]').fill(text)
-    await shown(host, '[data-test=publish]').click()
-    await toast(host, '发布成功')
-    await waitForRoute(host, FEED)
+    await publish(host, text)
     await openDetailOf(host, text)
     expect(await shown(host, '[data-test=likers], [data-test=reactions]').count()).toBe(0)
 

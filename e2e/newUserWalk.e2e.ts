@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
+import { registerNumber } from './steps'
 
-const LOGIN = 'pages/login/login'
-const REGISTER = 'pages/login/register'
 const CHAT = 'chatkit/components/chat/index'
 const DETAIL = 'chatkit/components/contact/contact-detail/index'
 const PASSWORD = 'walk-pass-1'
@@ -34,28 +33,8 @@ describe('two new users', () => {
     return page
   }
 
-  async function codeFor(mobile: string): Promise<string> {
-    for (let tries = 0; tries < 100; tries++) {
-      const line = server.smsOutbox().filter((entry) => entry.includes(mobile)).at(-1)
-      const code = line && /验证码是(\d{4,6})/.exec(line)?.[1]
-      if (code) return code
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-    throw new Error(`no code for ${mobile}`)
-  }
-
   async function register(page: Page, mobile: string): Promise<void> {
-    await waitForRoute(page, LOGIN)
-    await shown(page, '[data-test=register]').click()
-    await waitForRoute(page, REGISTER)
-    await shown(page, 'input[name=phone]').fill(mobile)
-    await shown(page, '[data-test=send-code]').click()
-    await shown(page, 'input[name=code]').fill(await codeFor(mobile))
-    await shown(page, 'input[name=password]').fill(PASSWORD)
-    await shown(page, 'input[name=confirmPassword]').fill(PASSWORD)
-    await shown(page, '[data-test=agree]').click()
-    await page.getByRole('button', { name: '注册', exact: true }).click()
-    await waitForRoute(page, LOGIN)
+    await registerNumber(page, server, mobile, PASSWORD)
     await signInWithPassword(page, mobile, PASSWORD)
   }
 

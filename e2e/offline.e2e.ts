@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core'
 import {
   DEMO_GUEST, DEMO_HOST, DEMO_PASSWORD, demoSuite, launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute,
 } from './harness'
+import { openChatWith } from './steps'
 
 const CONVERSATIONS = 'chatkit/components/conversation/index'
 const CHAT = 'chatkit/components/chat/index'
@@ -39,14 +40,6 @@ function storedKeys(page: Page, prefix: string): Promise<number> {
 /** The failed request's toast goes first: the screen is checked as it then stands. */
 async function toastsGone(page: Page): Promise<void> {
   await expect.poll(() => shown(page, '.van-toast').count(), { timeout: 10_000 }).toBe(0)
-}
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
-  await shown(page, '[data-friend]').filter({ hasText: name }).click()
-  await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
-  await shown(page, 'button').filter({ hasText: '发送消息' }).click()
-  await waitForRoute(page, CHAT)
 }
 
 async function send(page: Page, text: string): Promise<void> {

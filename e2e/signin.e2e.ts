@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { currentRoute, launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
+import { registerNumber, smsCode } from './steps'
 
 const LOGIN = 'pages/login/login'
-const REGISTER = 'pages/login/register'
 const CONVERSATIONS = 'chatkit/components/conversation/index'
 const PASSWORD = 'mirelo-pass-1'
 
@@ -31,42 +31,18 @@ describe('sign-in', () => {
     return page
   }
 
-  /** The newest code sent to the number, once its line is in the outbox. */
-  async function codeFor(number: string, after: number): Promise<string> {
-    for (let tries = 0; tries < 100; tries++) {
-      const lines = server.smsOutbox().filter((line) => line.includes(number))
-      if (lines.length > after) return /验证码是(\d{4,6})/.exec(lines[lines.length - 1])?.[1] ?? ''
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-    throw new Error(`no code for ${number}`)
-  }
-
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
   const sentCount = (number: string) => server.smsOutbox().filter((line) => line.includes(number)).length
 
   it('registers a new number with the code from the outbox, then signs in with an SMS code', async () => {
     const page = await openApp()
-    await waitForRoute(page, LOGIN)
-    await shown(page, '[data-test=register]').click()
-    await waitForRoute(page, REGISTER)
-
-    await shown(page, 'input[name=phone]').fill(mobile)
-    await shown(page, '[data-test=send-code]').click()
-    const registerCode = await codeFor(mobile, 0)
-    await shown(page, '[data-test=send-code]').filter({ hasText: /\d+s/ }).waitFor()
-    await shown(page, 'input[name=code]').fill(registerCode)
-    await shown(page, 'input[name=password]').fill(PASSWORD)
-    await shown(page, 'input[name=confirmPassword]').fill(PASSWORD)
-    await shown(page, '[data-test=agree]').click()
-    await button(page, '注册').click()
-    await page.getByText('注册成功').waitFor()
-    await waitForRoute(page, LOGIN)
+    await registerNumber(page, server, mobile, PASSWORD)
 
     const before = sentCount(mobile)
     await shown(page, 'input[name=phone]').fill(mobile)
     await shown(page, '[data-test=send-code]').click()
-    const loginCode = await codeFor(mobile, before)
+    const loginCode = await smsCode(server, mobile, before)
     await shown(page, 'input[name=code]').fill(loginCode)
     await shown(page, '[data-test=agree]').click()
     await button(page, '登录').click()

@@ -5,8 +5,8 @@ import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { openChatWith } from './steps'
 
-const CHAT = 'chatkit/components/chat/index'
 // Pictures of the chat, to look at by eye.
 const SHOTS = process.env.STICK_SHOTS ?? join(tmpdir(), 'mirelo-stick-shots')
 const LONG_TEXT = '今晚八点麦序照旧，先到的朋友在公屏扣一，主持会按顺序排麦，迟到的请私信小鹿补位，别在公屏刷屏。'.repeat(4)
@@ -45,14 +45,6 @@ async function slowPictures(page: Page, ms = 700): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, ms))
     await route.continue().catch(() => {})
   })
-}
-
-async function openChatWith(page: Page, friend: string): Promise<void> {
-  await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
-  await shown(page, '[data-friend]').filter({ hasText: friend }).click()
-  await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
-  await shown(page, 'button').filter({ hasText: '发送消息' }).click()
-  await waitForRoute(page, CHAT)
 }
 
 async function sendText(page: Page, text: string): Promise<void> {

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import type { Page, Route } from 'playwright-core'
-import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import type { Route } from 'playwright-core'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown } from './harness'
+import { openChatWith } from './steps'
 
-const CHAT = 'chatkit/components/chat/index'
 // A 1×1 PNG, enough for the upload's type check.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64')
 
 describe('a picture being sent', () => {
   const suite = demoSuite()
-
-  async function openChatWith(page: Page, friend: string): Promise<void> {
-    await shown(page, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
-    await shown(page, '[data-friend]').filter({ hasText: friend }).click()
-    await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
-    await shown(page, 'button').filter({ hasText: '发送消息' }).click()
-    await waitForRoute(page, CHAT)
-  }
 
   it('shows its upload in the bubble, can be cancelled, goes out when sent again and opens on an opaque backdrop', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
