@@ -5,6 +5,7 @@ import type { StoreHandlers } from '@/chatkit/core/types'
 import { KitEvent } from '@/chatkit/core'
 import { mergedRecordAddress } from '@/chatkit/components/chat/merged-record'
 import { createLogger } from '@/utils/logger'
+import { createScreenTimers } from '@/utils/timers'
 
 const log = createLogger('chatkit/chat/list')
 
@@ -31,16 +32,14 @@ export function createMessageList(ctx: AppContext) {
   const { platform, kit } = ctx
   const { stores, engine, hub } = kit
   const state = reactive<MessageListState>({ bottomRequest: {}, jumpRequest: null, highlightedIDs: [], uploadProgress: {} })
-  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const timers = createScreenTimers()
   let stopBottom: (() => void) | null = null
 
   function highlight(messageID: string): void {
     state.highlightedIDs = [...state.highlightedIDs.filter((id) => id !== messageID), messageID]
-    const timer = setTimeout(() => {
-      timers.delete(timer)
+    timers.later(HIGHLIGHT_MS, () => {
       state.highlightedIDs = state.highlightedIDs.filter((id) => id !== messageID)
-    }, HIGHLIGHT_MS)
-    timers.add(timer)
+    })
   }
 
   // The message asked for, until it is shown or known to be out of reach.
@@ -106,7 +105,6 @@ export function createMessageList(ctx: AppContext) {
       stopBottom?.()
       stopBottom = null
       pending = null
-      for (const timer of timers) clearTimeout(timer)
       timers.clear()
       stores.unwatch('chat', chatHandlers)
     },
