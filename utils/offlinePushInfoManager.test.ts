@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import type { Conversation } from '@/chatkit/service/types'
@@ -10,8 +10,7 @@ async function signedIn(nick = '小鹿') {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick }, { userID: 'u2', nick: '阿杰' }] })
   chat.control.makeFriends('u1', 'u2')
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   await settle()
   const manager = offlinePushInfoManager(app.kit)
   const page = createChatPage(app.ctx, { sendOptions: manager.sendOptions })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import type { ChatMessage } from '@/chatkit/service/types'
 import { messageMenu } from '@/chatkit/ui/messageMenu'
@@ -8,8 +8,7 @@ async function sentText(text: string) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
   chat.control.makeFriends('u1', 'u2')
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   await app.kit.engine.switchConversation('C2Cu2')
   const message: ChatMessage = await chat.sendMessage(chat.createMessage({ conversationID: 'C2Cu2', type: 'text', payload: { text } }))
   return { ...app, message }

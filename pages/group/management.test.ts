@@ -1,13 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { createGroupManagementPage } from '@/pages/group/management'
 
 async function setup({ owner = 'u1', members = ['u1', 'u2', 'u3'], admins = ['u2'], joinOption = 'needPermission' as const } = {}) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }, { userID: 'u3', nick: '' }] })
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   chat.control.createGroup({ groupID: 'g1', ownerID: owner, memberIDs: members, adminIDs: admins, joinOption })
   const page = createGroupManagementPage(app.ctx)
   await page.onLoad({ groupID: 'g1', name: '歌友会' })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { httpReply, type HttpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { createFriendResultPage } from '@/pages/qrcode/codeFriendResult'
@@ -9,8 +9,7 @@ const person = { uid: 'u2', username: '听众·阿杰', avatar: '', soundId: '10
 async function setup(friendCheck: () => HttpReply, addReply: () => HttpReply = () => httpReply({ code: 0, msg: '', data: null })) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   app.memory.script.http = (request) => {
     if (request.url.endsWith('findUserMyFriend')) return friendCheck()
     if (request.url.endsWith('userInfoByUid')) return httpReply({ code: 0, msg: '', data: person })

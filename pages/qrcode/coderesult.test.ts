@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { httpReply, type HttpReply } from '@/platform/memory'
 import { createGroupResultPage, failureText } from '@/pages/qrcode/coderesult'
@@ -11,8 +11,7 @@ type Replies = Partial<Record<'findGroupIdByUuid' | 'findGroupInMember' | 'findG
 async function setup(replies: Replies = {}) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }] })
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const script: Required<Replies> = {
     findGroupIdByUuid: ok({ groupId: 'g1' }), findGroupInMember: ok(1), findGroupInfos: ok(card), inGroup: ok(null), userInfo: ok({ uid: 'u1' }), ...replies,
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import type { ChatMessage } from '@/chatkit/service/types'
@@ -10,8 +10,7 @@ async function inGroup() {
   chat.control.makeFriends('u1', 'u2')
   chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: 'u1', memberIDs: ['u1', 'u2', 'u3'] })
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const page = createChatPage(app.ctx)
   await page.onLoad({ conversationID: 'GROUPg7' })
   await settle()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createMemoryDisk, type MemoryDisk } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { FakeWorld } from '@/chatkit/service/fake/world'
@@ -11,8 +11,7 @@ import { createConversationPage } from '@/chatkit/components/conversation/index'
 async function run(disk: MemoryDisk, world: FakeWorld) {
   const chat = createFakeChatService({ world })
   const app = createTestContext({ chat, disk })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const list = createConversationPage(app.ctx)
   list.onLoad()
   async function openChat(conversationID: string) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
@@ -12,8 +12,7 @@ async function signedIn({ login = true } = {}) {
   chat.control.makeFriends('u1', 'u3')
   const app = createTestContext({ chat })
   if (login) {
-    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    await signInChat(app)
   }
   const page = createChatPage(app.ctx)
   let lastTitle = ''
@@ -527,8 +526,7 @@ describe('a group chat the user is not in', () => {
     const app = await signedIn({ login: false })
     strangerGroups(app)
     await app.page.onLoad({ conversationID: 'GROUPg7' })
-    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    await signInChat(app)
     await settle()
     expect([app.page.state.refusedText, app.page.state.conversationID, app.page.waitingText.value]).toEqual(['您不是该群成员', '', ''])
   })

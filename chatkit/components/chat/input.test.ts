@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { MENTION_ALL, type AudioPayload, type MemberRole } from '@/chatkit/service/types'
@@ -12,8 +12,7 @@ async function groupChat({ myRole = 'Member' as MemberRole, open = 'GROUPg7' } =
   const owner = myRole === 'Owner' ? 'u1' : 'u2'
   chat.control.createGroup({ groupID: 'g7', name: '歌友会', ownerID: owner, memberIDs: ['u1', 'u2', 'u3', 'u4'], adminIDs: myRole === 'Admin' ? ['u1'] : [] })
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const page = createChatPage(app.ctx)
   const buttonsHidden: boolean[] = []
   app.ctx.platform.nav.setNavigationBarButtonsHidden = (hidden) => void buttonsHidden.push(hidden)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import type { ChatMessage } from '@/chatkit/service/types'
@@ -25,8 +25,7 @@ async function withRecord({ signIn = true } = {}) {
 }
 
 async function signInto(app: ReturnType<typeof createTestContext>) {
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
 }
 
 beforeEach(() => void vi.useFakeTimers())

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
@@ -15,8 +15,7 @@ async function openChat(service?: (chat: ReturnType<typeof createFakeChatService
   fake.control.makeFriends('u1', 'u2')
   for (let i = 0; i < HISTORY; i++) fake.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
   const app = createTestContext({ chat: (service?.(fake) ?? fake) as typeof fake })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const page = createChatPage(app.ctx)
   const list = createMessageList(app.ctx)
   list.start()

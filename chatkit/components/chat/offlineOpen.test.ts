@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createMemoryDisk, type MemoryDisk } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { FakeWorld } from '@/chatkit/service/fake/world'
@@ -18,8 +18,7 @@ function world(): FakeWorld {
 async function sentOffline(disk: MemoryDisk, shared: FakeWorld, { chatUnanswered = false } = {}): Promise<void> {
   const chat = createFakeChatService({ world: shared })
   const app = createTestContext({ chat, disk })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   // The link died as the chat opened: the service never told what the conversation is.
   if (chatUnanswered) chat.control.failNext(TransportErrorCode.timeout, 'getConversation')
   const page = createChatPage(app.ctx)

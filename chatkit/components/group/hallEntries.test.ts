@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { createGroupPage } from '@/chatkit/components/group/index'
@@ -9,8 +9,7 @@ import { openGroupManagement } from '@/chatkit/components/group/request'
 async function panel(owner: string, admins: string[] = []) {
   const chat = createFakeChatService({ users: [{ userID: 'u1' }, { userID: 'u2' }] })
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   chat.control.createGroup({ groupID: 'g1', name: '语音厅', ownerID: owner, memberIDs: ['u1', 'u2'], adminIDs: admins })
   await app.kit.engine.switchConversation('GROUPg1')
   await app.kit.engine.group.refreshCurrentGroupMembers()

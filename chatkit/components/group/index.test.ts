@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import type { GroupType } from '@/chatkit/service/types'
@@ -18,8 +18,7 @@ async function setup({ owner = 'u1', type = 'Public', role = 2, info = { id: 1 }
   const app = createTestContext({ chat, systemInfo: { osName: os } })
   app.ctx.session.set('token', 'tok 1')
   app.ctx.session.set('userID', 'u1')
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   chat.control.createGroup({ groupID: 'g1', name: '歌友会', type, ownerID: owner, memberIDs: members, adminIDs: admins })
   chat.control.makeFriends('u1', 'u4')
   if (!fromAddress) {

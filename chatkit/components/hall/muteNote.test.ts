@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { createMuteNote, withReason } from '@/chatkit/components/hall/muteNote'
@@ -29,8 +29,7 @@ describe('following the reason in the open group', () => {
     const chat = createFakeChatService({ users: [{ userID: 'u1' }, { userID: 'u2' }] })
     chat.control.createGroup({ groupID: 'g1', name: '语音厅', ownerID: 'u2', memberIDs: ['u1'] })
     const app = createTestContext({ chat })
-    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    await signInChat(app)
     return { ...app, owner: chat.control.as('u2') }
   }
 

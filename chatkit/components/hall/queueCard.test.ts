@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { createHallQueueCard, micTimeText } from '@/chatkit/components/hall/queueCard'
@@ -24,8 +24,7 @@ async function hallFixture({ role = 'Member' as 'Member' | 'Admin', hall = true 
   chat.control.createGroup({ groupID: 'g1', name: '语音厅', ownerID: 'u2', memberIDs: ['u1', 'u3', 'u4'], adminIDs: role === 'Admin' ? ['u1'] : [] })
   if (hall) chat.control.registerHall('g1')
   const app = createTestContext({ chat })
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   const card = createHallQueueCard(app.ctx)
   card.start()
   await app.kit.engine.switchConversation('GROUPg1')

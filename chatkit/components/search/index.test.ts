@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import type { MessageType, PayloadByType } from '@/chatkit/service/types'
 import { createSearchPage } from '@/chatkit/components/search/index'
@@ -20,8 +20,7 @@ async function setup() {
   const app = createTestContext({ chat })
   chat.control.makeFriends('u1', 'u2')
   chat.control.makeFriends('u1', 'u3')
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   for (const [type, payload] of Object.entries(PAYLOADS)) {
     await chat.sendMessage(chat.createMessage({ conversationID: 'C2Cu2', type: type as MessageType, payload: payload! }))
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
@@ -125,8 +125,7 @@ describe('contact detail: opened by its address alone (a typed link, a fresh ses
     page.onLoad({ userID: 'u3' })
     await settle()
     expect(page.state.phase).toBe('loading')
-    await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-    await app.kit.engine.login(app.kit.loginService.getContext()!)
+    await signInChat(app)
     await settle()
     expect([page.state.phase, page.header.value?.name]).toEqual(['ready', '小明'])
   })

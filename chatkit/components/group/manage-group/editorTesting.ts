@@ -1,4 +1,4 @@
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import type { GroupType } from '@/chatkit/service/types'
 import { openGroupManagement } from '@/chatkit/components/group/request'
@@ -10,8 +10,7 @@ export async function editorContext({ owner = 'u1', type = 'Public', name = '歌
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
   const app = createTestContext({ chat })
   app.ctx.session.set('userID', 'u1')
-  await app.kit.loginService.login({ appId: 1, userID: 'u1', userSig: 'sig' })
-  await app.kit.engine.login(app.kit.loginService.getContext()!)
+  await signInChat(app)
   chat.control.createGroup({ groupID: 'g1', name, type, ownerID: owner, memberIDs: ['u1', 'u2'], notification })
   if (open) {
     await app.kit.engine.switchConversation('GROUPg1')
