@@ -128,20 +128,20 @@ export const DEMO_GUEST = '13800000002'
 export const DEMO_PASSWORD = 'mirelo123'
 
 /**
- * One test file's demo server and browser, started before its tests and closed after them.
+ * One test file's server and browser, started before its tests and closed after them.
  * Call it at the top of a describe block.
  */
-export function demoSuite(options: { browserArgs?: string[] } = {}) {
+export function appSuite(options: { env?: Record<string, string>; browserArgs?: string[] } = {}) {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   const contexts: BrowserContext[] = []
   const started = () => {
-    if (!server || !browser) throw new Error('demoSuite: the suite has not started')
+    if (!server || !browser) throw new Error('appSuite: the suite has not started')
     return { server, browser }
   }
 
   beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer({ MIRELO_DEMO: '1' }), launchBrowser(options.browserArgs)])
+    ;[server, browser] = await Promise.all([startServer(options.env), launchBrowser(options.browserArgs)])
   })
 
   // The last state of each phone is checked too: sheets and lists that came after the route.
@@ -174,6 +174,11 @@ export function demoSuite(options: { browserArgs?: string[] } = {}) {
       return page
     },
   }
+}
+
+/** A suite whose server is seeded with the demo accounts and group. */
+export function demoSuite(options: { browserArgs?: string[] } = {}) {
+  return appSuite({ ...options, env: { MIRELO_DEMO: '1' } })
 }
 
 /** Opens a route by its address, as a typed link would, and waits for it. */

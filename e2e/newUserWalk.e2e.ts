@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { appSuite, shown, signInWithPassword, waitForRoute } from './harness'
 import { registerNumber } from './steps'
 
 const CHAT = 'chatkit/components/chat/index'
@@ -9,32 +9,13 @@ const PASSWORD = 'walk-pass-1'
 
 /** Two people who have never used the app, on two phones, from registration to a first chat. */
 describe('two new users', () => {
-  let server: RunningServer
-  let browser: Browser
-  const contexts: BrowserContext[] = []
+  const suite = appSuite()
+  const { openApp } = suite
   const stamp = String(Date.now()).slice(-7)
   const numbers = [`1361${stamp}`, `1362${stamp}`]
 
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await browser?.close()
-    await server?.close()
-  })
-
-  async function openApp(): Promise<Page> {
-    const context = await phoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(server.url)
-    return page
-  }
-
   async function register(page: Page, mobile: string): Promise<void> {
-    await registerNumber(page, server, mobile, PASSWORD)
+    await registerNumber(page, suite.server, mobile, PASSWORD)
     await signInWithPassword(page, mobile, PASSWORD)
   }
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { currentRoute, launchBrowser, phoneContext, shown, signInWithPassword, startServer, waitForRoute, type RunningServer } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { appSuite, currentRoute, shown, signInWithPassword, waitForRoute } from './harness'
 import { registerNumber, smsCode } from './steps'
 
 const LOGIN = 'pages/login/login'
@@ -8,41 +8,22 @@ const CONVERSATIONS = 'chatkit/components/conversation/index'
 const PASSWORD = 'mirelo-pass-1'
 
 describe('sign-in', () => {
-  let server: RunningServer
-  let browser: Browser
+  const suite = appSuite()
+  const { openApp } = suite
   const mobile = `139${String(Date.now()).slice(-8)}`
-  const contexts: BrowserContext[] = []
-
-  beforeAll(async () => {
-    ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  })
-
-  afterAll(async () => {
-    await Promise.all(contexts.map((context) => context.close()))
-    await browser?.close()
-    await server?.close()
-  })
-
-  async function openApp(): Promise<Page> {
-    const context = await phoneContext(browser)
-    contexts.push(context)
-    const page = await context.newPage()
-    await page.goto(server.url)
-    return page
-  }
 
   const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true })
 
-  const sentCount = (number: string) => server.smsOutbox().filter((line) => line.includes(number)).length
+  const sentCount = (number: string) => suite.server.smsOutbox().filter((line) => line.includes(number)).length
 
   it('registers a new number with the code from the outbox, then signs in with an SMS code', async () => {
     const page = await openApp()
-    await registerNumber(page, server, mobile, PASSWORD)
+    await registerNumber(page, suite.server, mobile, PASSWORD)
 
     const before = sentCount(mobile)
     await shown(page, 'input[name=phone]').fill(mobile)
     await shown(page, '[data-test=send-code]').click()
-    const loginCode = await smsCode(server, mobile, before)
+    const loginCode = await smsCode(suite.server, mobile, before)
     await shown(page, 'input[name=code]').fill(loginCode)
     await shown(page, '[data-test=agree]').click()
     await button(page, '登录').click()
@@ -69,7 +50,7 @@ describe('sign-in', () => {
       }).observe(document, { childList: true, subtree: true })
     })
     await page.goto('about:blank')
-    await page.goto(`${server.url}/#/${LOGIN}`)
+    await page.goto(`${suite.server.url}/#/${LOGIN}`)
     await waitForRoute(page, CONVERSATIONS)
     const opened = await page.evaluate(() => (window as unknown as { screensOpened: string[] }).screensOpened)
     expect(opened).toContain(LOGIN)
@@ -83,7 +64,7 @@ describe('sign-in', () => {
 
     // A password change elsewhere revokes every other session of the account.
     const call = async (path: string, body: unknown, token = '') => {
-      const response = await fetch(`${server.url}/account/api/user/v1/${path}`, {
+      const response = await fetch(`${suite.server.url}/account/api/user/v1/${path}`, {
         method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify(body),
       })
       return (await response.json()) as { code: number; data: { vatk: string } }
