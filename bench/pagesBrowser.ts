@@ -1,8 +1,8 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
-import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServerProcess } from '@/server/testing/serverProcess'
 
 /** A phone on a slow network: 4× slower CPU, 150 ms round trip, 1.6 Mbps down. */
 export const PHONE = { width: 390, height: 844, cpuSlowdown: 4, latencyMs: 150, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 }
@@ -12,52 +12,11 @@ export function buildApp(outDir: string): void {
   if (built.status !== 0) throw new Error('the app did not build')
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))))
-    })
-  })
-}
-
 export interface BenchServer { url: string; stop(): Promise<void> }
 
 /** The reference server over a data folder, serving the given build. */
-export async function startServer(dataDir: string, staticDir: string): Promise<BenchServer> {
-  const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MIRELO_DATA_DIR: dataDir, MIRELO_DEMO: '1', MIRELO_STATIC_DIR: staticDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000)
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('running at')) {
-        clearTimeout(timer)
-        resolve()
-      }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', onData)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`server exited with ${code}:\n${output}`))
-    })
-  })
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async stop() {
-      if (child.exitCode !== null) return
-      const exited = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await exited
-    },
-  }
+export function startServer(dataDir: string, staticDir: string): Promise<BenchServer> {
+  return startServerProcess({ MIRELO_DATA_DIR: dataDir, MIRELO_DEMO: '1', MIRELO_STATIC_DIR: staticDir }, 60_000)
 }
 
 /** CHROMIUM_PATH, else the first Chromium on PATH (as the browser tests find it). */
