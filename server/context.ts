@@ -1,4 +1,7 @@
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Database } from '@/server/db/database'
+import type { Schema } from '@/server/db/schema'
+import type { Cluster } from '@/server/cluster/ports'
 import type { FastifyPluginAsync } from 'fastify'
 import type { ChatBridge } from '@/server/chat/bridge'
 import type { SmsSender, SmsCodeRepository } from '@/server/account/sms'
@@ -11,7 +14,7 @@ import type { WindowCounter } from '@/server/http/limits'
 import type { TrustProxy } from '@/server/http/proxy'
 
 /** The in-process chat service: its routes and the bridge the other services call. */
-export type ChatServiceFactory = (deps: { db: Database.Database; chatSecret: string; dataDir: string; sensitiveWords?: string[] }) => {
+export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[] }) => {
   plugin: FastifyPluginAsync
   bridge: ChatBridge
 }
@@ -45,7 +48,11 @@ export interface RateLimits {
 /** What every service's routes are built from. */
 export interface ServerContext {
   settings: ServerSettings
-  db: Database.Database
+  database: Database
+  /** The database's queries (`database.db`). */
+  db: Kysely<Schema>
+  /** The bus and short-lived store shared with the other instances (in-process when alone). */
+  cluster: Cluster
   now: () => number
   users: UserRepository
   sessions: SessionRepository

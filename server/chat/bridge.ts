@@ -1,30 +1,31 @@
 /**
  * What the account, group and moments services need from the chat service that runs in
  * the same process. The chat service implements it; the other services only call it.
+ * Every call reads or writes the database, so every answer comes as a promise.
  */
 export type ChatRole = 'Owner' | 'Admin' | 'Member'
 
 export interface ChatBridge {
   /** Creates or refreshes the chat user of an account (nickname and avatar follow the account). */
-  upsertUser(user: { userID: string; nick: string; avatar: string }): void
+  upsertUser(user: { userID: string; nick: string; avatar: string }): Promise<void>
   /** A friend application, or a direct friendship when the target allows anyone. */
-  requestFriendship(options: { from: string; to: string; wording: string; remark: string }): 'added' | 'pending' | 'alreadyFriends'
-  areFriends(a: string, b: string): boolean
-  friendIDs(userID: string): string[]
+  requestFriendship(options: { from: string; to: string; wording: string; remark: string }): Promise<'added' | 'pending' | 'alreadyFriends'>
+  areFriends(a: string, b: string): Promise<boolean>
+  friendIDs(userID: string): Promise<string[]>
   /** Creates a group owned by ownerID with the given members; returns its group ID. */
-  createGroup(options: { groupID?: string; name: string; ownerID: string; memberIDs: string[]; avatar?: string; notification?: string }): string
-  groupProfile(groupID: string): { groupID: string; name: string; avatar: string; ownerID: string; memberCount: number } | null
-  groupRole(groupID: string, userID: string): ChatRole | null
+  createGroup(options: { groupID?: string; name: string; ownerID: string; memberIDs: string[]; avatar?: string; notification?: string }): Promise<string>
+  groupProfile(groupID: string): Promise<{ groupID: string; name: string; avatar: string; ownerID: string; memberCount: number } | null>
+  groupRole(groupID: string, userID: string): Promise<ChatRole | null>
   /** Adds the user to the group (with its join tip); a member already in it is left alone. */
-  addGroupMember(groupID: string, userID: string): void
+  addGroupMember(groupID: string, userID: string): Promise<void>
   /** Ends the chat connections of a user (sign-out, password change). */
-  signOutUser(userID: string): void
+  signOutUser(userID: string): Promise<void>
   /** A deleted account leaves every group and friendship; its messages stay under a neutral name. */
-  forgetUser(userID: string): void
+  forgetUser(userID: string): Promise<void>
   /** Hears every removal of members from a group (not a member's own leaving). */
   onMembersRemoved(listener: (groupID: string, userIDs: string[]) => void): void
   /** Finished mic-order turns of a voice hall since `since` (seconds), oldest first; of one member when given. */
-  hallTurns(groupID: string, since: number, userID?: string): { userID: string; startedAt: number; endedAt: number; minutes: number }[]
+  hallTurns(groupID: string, since: number, userID?: string): Promise<{ userID: string; startedAt: number; endedAt: number; minutes: number }[]>
   /** Refuses the chat signatures of one backend session from now on and closes its connections. */
-  endSession(userID: string, sessionKey: string, expiresAt: number): void
+  endSession(userID: string, sessionKey: string, expiresAt: number): Promise<void>
 }

@@ -1,13 +1,19 @@
-import type Database from 'better-sqlite3'
+import type { Database, Engine, Queries } from '@/server/db/database'
 import { expandEventRef } from './eventRefs'
 import type { EventLog } from './events'
 
 /** What every part of the chat service shares: the database, the event log and the rules' settings. */
 export interface ChatContext {
-  db: Database.Database
-  events: EventLog
-  /** Cached prepared statement; every value goes in as a parameter. */
-  sql(query: string): Database.Statement
+  /** Inside a change, the queries of its transaction; outside one, of the database. */
+  readonly db: Queries
+  engine: Engine
+  events: Pick<EventLog, 'append' | 'signal'>
+  /**
+   * Runs a change in one transaction: its queries through `ctx.db`, its appended events
+   * written with it and heard once it committed. Inside a change it simply runs as part of it.
+   * On PostgreSQL a change that lost a deadlock runs again, so it keeps its effects in the database.
+   */
+  transaction<T>(change: () => Promise<T>): Promise<T>
   /** Seconds since the epoch. */
   now(): number
   settings: ChatSettings
@@ -21,20 +27,18 @@ export interface ChatSettings {
   /** How long after sending its author may revoke a message. */
   revokeWindowSeconds: number
   /** Groups registered as voice halls have a mic-order queue; none when absent. */
-  isVoiceHall?: (groupID: string) => boolean
+  isVoiceHall?: (groupID: string) => Promise<boolean>
 }
 
-export function createContext(db: Database.Database, events: EventLog, settings: ChatSettings, now = () => Math.floor(Date.now() / 1000)): ChatContext {
-  const statements = new Map<string, Database.Statement>()
-  function sql(query: string): Database.Statement {
-    let statement = statements.get(query)
-    if (!statement) {
-      statement = db.prepare(query)
-      statements.set(query, statement)
-    }
-    return statement
+export function createContext(database: Database, events: EventLog, settings: ChatSettings, now = () => Math.floor(Date.now() / 1000)): ChatContext {
+  const ctx: ChatContext = {
+    get db() { return events.openTransaction() ?? database.db },
+    engine: database.engine,
+    events,
+    transaction: (change) => events.transaction(change),
+    now,
+    settings,
   }
-  const ctx: ChatContext = { db, events, sql, now, settings }
   events.expandWith((userID, stored) => expandEventRef(ctx, userID, stored))
   return ctx
 }

@@ -1,45 +1,42 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { basename, join } from 'node:path'
-import type Database from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import type { Engine } from './database'
+import type { Migration } from './migration'
+import type { Schema } from './schema'
 
-/** A migration file is "<number>-<name>.sql"; the number is its version, unique across all folders. */
-const MIGRATION_FILE = /^(\d{3})-[a-z0-9-]+\.sql$/
+// Any number will do as long as every instance takes the same one.
+const MIGRATION_LOCK = 74_211
 
-interface Migration { version: number; name: string; path: string }
-
-function listMigrations(folders: string[]): Migration[] {
+function ordered(lists: Migration[][]): Migration[] {
   const found = new Map<number, Migration>()
-  for (const folder of folders) {
-    for (const file of readdirSync(folder)) {
-      const match = MIGRATION_FILE.exec(file)
-      if (!match) continue
-      const version = Number(match[1])
-      const clash = found.get(version)
-      if (clash) throw new Error(`migration version ${version} appears twice: ${clash.path} and ${join(folder, file)}`)
-      found.set(version, { version, name: basename(file, '.sql'), path: join(folder, file) })
-    }
+  for (const migration of lists.flat()) {
+    const clash = found.get(migration.version)
+    if (clash) throw new Error(`migration version ${migration.version} appears twice: ${clash.name} and ${migration.name}`)
+    found.set(migration.version, migration)
   }
   return [...found.values()].sort((a, b) => a.version - b.version)
 }
 
 /**
- * Applies, in version order, every numbered SQL file of the folders that this database has
- * not seen yet. Each file runs in its own transaction with its bookkeeping row, so a failing
- * file leaves the database as it was before that file.
+ * Applies, in version order, every step this database has not seen yet. Each step runs in its
+ * own transaction with its bookkeeping row, so a failing step leaves the database as it was
+ * before it. Instances starting together on PostgreSQL take turns: each step is applied once.
  */
-export function runMigrations(db: Database.Database, folders: string[]): string[] {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[])
-  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)')
+export async function runMigrations(db: Kysely<Schema>, engine: Engine, lists: Migration[][]): Promise<string[]> {
+  const migrations = ordered(lists)
+  await db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(trx)
+  })
   const ran: string[] = []
-  for (const migration of listMigrations(folders)) {
-    if (applied.has(migration.version)) continue
-    const sql = readFileSync(migration.path, 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      record.run(migration.version, migration.name, Date.now())
-    })()
-    ran.push(migration.name)
+  for (const migration of migrations) {
+    await db.transaction().execute(async (trx) => {
+      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+      const seen = await trx.selectFrom('schema_migrations').select('version').where('version', '=', migration.version).executeTakeFirst()
+      if (seen) return
+      await migration.up(trx, engine)
+      await trx.insertInto('schema_migrations').values({ version: migration.version, name: migration.name, applied_at: Date.now() }).execute()
+      ran.push(migration.name)
+    })
   }
   return ran
 }

@@ -1,0 +1,11 @@
+import type { Migration } from '@/server/db/migration'
+import { chat } from './101-chat'
+import { endedSessions } from './102-ended-sessions'
+import { chatFiles } from './103-chat-files'
+import { chatEventsByKey } from './108-chat-events-by-key'
+import { listIndexes } from './109-list-indexes'
+import { hallQueue } from './110-hall-queue'
+import { moderationLog } from './111-moderation-log'
+
+/** The chat service's tables. */
+export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog]

@@ -1,0 +1,76 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
+import BetterSqlite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import pg from 'pg'
+import type { Schema } from './schema'
+
+export type Engine = 'sqlite' | 'postgres'
+
+/** Queries of the database or of an open transaction: both read the same. */
+export type Queries = Kysely<Schema> | Transaction<Schema>
+
+export interface Database {
+  db: Kysely<Schema>
+  engine: Engine
+  close(): Promise<void>
+}
+
+export type DatabaseTarget = { file: string } | { url: string; poolSize?: number }
+
+// Counts and 64-bit columns come back as numbers: every value we keep fits in 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text))
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
+
+/**
+ * Opens SQLite (a file, or ":memory:") or PostgreSQL (a postgres:// address) behind the same
+ * query builder. The SQLite file is readable by us only; its -wal and -shm files take its mode.
+ */
+export function openDatabase(target: DatabaseTarget): Database {
+  if ('url' in target) {
+    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 20 })
+    // A dropped idle connection is replaced by the pool; without a listener it would end the process.
+    pool.on('error', () => undefined)
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    return { db, engine: 'postgres', close: () => db.destroy() }
+  }
+  const file = target.file
+  if (file !== ':memory:') {
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600)
+  }
+  const sqlite = new BetterSqlite(file)
+  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  // A message acknowledged to its sender survives a power cut: the log is synced at each commit.
+  sqlite.pragma('synchronous = FULL')
+  // The hot pages (each participant's log tail and conversation row) fit in 8 MB; a larger
+  // cache only fills with cold ones and grows the process by its size under load.
+  sqlite.pragma('cache_size = -8192')
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+/** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const ATTEMPTS = 5
+
+export function isRetryable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code))
+}
+
+/**
+ * Runs a change in one transaction, again from the start when PostgreSQL chose it as a
+ * deadlock's or serialization's loser; the change must keep its effects inside the database
+ * until this returns.
+ */
+export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(change)
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !isRetryable(error)) throw error
+      await new Promise((resolve) => setTimeout(resolve, attempt * 5 * Math.random()))
+    }
+  }
+}
