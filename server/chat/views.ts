@@ -19,8 +19,10 @@ export interface ConversationRow {
   at_info: string; operation_type: number; cleared_seq: number; visible: number; updated_at: number
 }
 
-export function userRow(ctx: ChatContext, userID: string): UserRow | undefined {
-  return ctx.sql('SELECT * FROM chat_users WHERE user_id = ?').get(userID) as UserRow | undefined
+const USER_COLUMNS = ['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at'] as const
+
+export async function userRow(ctx: ChatContext, userID: string): Promise<UserRow | undefined> {
+  return await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', '=', userID).executeTakeFirst() as UserRow | undefined
 }
 
 export function profileOf(row: UserRow | undefined, userID: string): UserProfile {
@@ -28,44 +30,59 @@ export function profileOf(row: UserRow | undefined, userID: string): UserProfile
   return { userID: row.user_id, nick: row.nick, avatar: row.avatar, selfSignature: row.self_signature, allowType: row.allow_type }
 }
 
-export function profile(ctx: ChatContext, userID: string): UserProfile {
-  return profileOf(userRow(ctx, userID), userID)
+export async function profile(ctx: ChatContext, userID: string): Promise<UserProfile> {
+  return profileOf(await userRow(ctx, userID), userID)
 }
 
-export function friendsOf(ctx: ChatContext, userID: string): Friend[] {
-  const rows = ctx.sql(`SELECT f.friend_id, f.remark, f.add_time, u.* FROM chat_friends f LEFT JOIN chat_users u ON u.user_id = f.friend_id
-    WHERE f.user_id = ? ORDER BY f.add_time, f.friend_id`).all(userID) as (UserRow & { friend_id: string; remark: string; add_time: number })[]
-  return rows.map((row) => ({ userID: row.friend_id, remark: row.remark, addTime: row.add_time, profile: profileOf(row.user_id ? row : undefined, row.friend_id) }))
+type FriendJoin = Omit<UserRow, 'user_id'> & { user_id: string | null; friend_id: string; remark: string; add_time: number }
+
+function friendsQuery(ctx: ChatContext, userID: string) {
+  return ctx.db.selectFrom('chat_friends as f').leftJoin('chat_users as u', 'u.user_id', 'f.friend_id')
+    .select(['f.friend_id', 'f.remark', 'f.add_time', 'u.user_id', 'u.nick', 'u.avatar', 'u.self_signature', 'u.allow_type', 'u.apps_read_at'])
+    .where('f.user_id', '=', userID)
+}
+
+function friendFrom(row: FriendJoin): Friend {
+  return { userID: row.friend_id, remark: row.remark, addTime: row.add_time, profile: profileOf(row.user_id ? row as UserRow : undefined, row.friend_id) }
+}
+
+export async function friendsOf(ctx: ChatContext, userID: string): Promise<Friend[]> {
+  const rows = await friendsQuery(ctx, userID).orderBy('f.add_time').orderBy('f.friend_id').execute() as FriendJoin[]
+  return rows.map(friendFrom)
 }
 
 /** One friendship as `userID` sees it; null when they are not friends. */
-export function friendOf(ctx: ChatContext, userID: string, friendID: string): Friend | null {
-  const row = ctx.sql(`SELECT f.friend_id, f.remark, f.add_time, u.* FROM chat_friends f LEFT JOIN chat_users u ON u.user_id = f.friend_id
-    WHERE f.user_id = ? AND f.friend_id = ?`).get(userID, friendID) as (UserRow & { friend_id: string; remark: string; add_time: number }) | undefined
-  return row ? { userID: row.friend_id, remark: row.remark, addTime: row.add_time, profile: profileOf(row.user_id ? row : undefined, row.friend_id) } : null
+export async function friendOf(ctx: ChatContext, userID: string, friendID: string): Promise<Friend | null> {
+  const row = await friendsQuery(ctx, userID).where('f.friend_id', '=', friendID).executeTakeFirst() as FriendJoin | undefined
+  return row ? friendFrom(row) : null
 }
 
 /** Received applications the user has not looked at since opening the list. */
-export function unreadApplicationCount(ctx: ChatContext, userID: string): number {
-  return ctx.sql(`SELECT COUNT(*) FROM chat_friend_apps WHERE to_id = ? AND hidden_to = 0
-    AND time > COALESCE((SELECT apps_read_at FROM chat_users WHERE user_id = ?), 0)`).pluck().get(userID, userID) as number
+export async function unreadApplicationCount(ctx: ChatContext, userID: string): Promise<number> {
+  const row = await ctx.db.selectFrom('chat_friend_apps').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('to_id', '=', userID).where('hidden_to', '=', 0)
+    .where('time', '>', (eb) => eb.fn.coalesce(eb.selectFrom('chat_users').select('apps_read_at').where('user_id', '=', userID), eb.lit(0)))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 /** The application between the two as `userID` sees it ('sendOut' when `userID` asked); null when gone or hidden. */
-export function friendApplicationOf(ctx: ChatContext, userID: string, other: string, type: FriendApplication['type']): FriendApplication | null {
+export async function friendApplicationOf(ctx: ChatContext, userID: string, other: string, type: FriendApplication['type']): Promise<FriendApplication | null> {
   const [from, to] = type === 'comeIn' ? [other, userID] : [userID, other]
-  const row = ctx.sql(`SELECT a.wording, a.remark, a.time, a.hidden_from, a.hidden_to, u.nick, u.avatar FROM chat_friend_apps a
-    LEFT JOIN chat_users u ON u.user_id = ? WHERE a.from_id = ? AND a.to_id = ?`).get(other, from, to) as
-    { wording: string; remark: string; time: number; hidden_from: number; hidden_to: number; nick: string | null; avatar: string | null } | undefined
+  const row = await ctx.db.selectFrom('chat_friend_apps as a').leftJoin('chat_users as u', (join) => join.on('u.user_id', '=', other))
+    .select(['a.wording', 'a.remark', 'a.time', 'a.hidden_from', 'a.hidden_to', 'u.nick', 'u.avatar'])
+    .where('a.from_id', '=', from).where('a.to_id', '=', to).executeTakeFirst()
   if (!row || (type === 'comeIn' ? row.hidden_to : row.hidden_from)) return null
   return { userID: other, nick: row.nick ?? '', avatar: row.avatar ?? '', type, wording: row.wording, remark: type === 'comeIn' ? '' : row.remark, time: row.time }
 }
 
-export function friendApplicationsOf(ctx: ChatContext, userID: string): { applications: FriendApplication[]; unreadCount: number } {
-  const rows = ctx.sql(`SELECT a.*, u.nick, u.avatar FROM chat_friend_apps a LEFT JOIN chat_users u ON u.user_id = CASE WHEN a.to_id = ? THEN a.from_id ELSE a.to_id END
-    WHERE (a.to_id = ? AND a.hidden_to = 0) OR (a.from_id = ? AND a.hidden_from = 0) ORDER BY a.time DESC`).all(userID, userID, userID) as
-    { from_id: string; to_id: string; wording: string; remark: string; time: number; nick: string | null; avatar: string | null }[]
-  const readAt = userRow(ctx, userID)?.apps_read_at ?? 0
+export async function friendApplicationsOf(ctx: ChatContext, userID: string): Promise<{ applications: FriendApplication[]; unreadCount: number }> {
+  const rows = await ctx.db.selectFrom('chat_friend_apps as a')
+    .leftJoin('chat_users as u', (join) => join.onRef('u.user_id', '=', (eb) => eb.case().when('a.to_id', '=', userID).then(eb.ref('a.from_id')).else(eb.ref('a.to_id')).end()))
+    .select(['a.from_id', 'a.to_id', 'a.wording', 'a.remark', 'a.time', 'u.nick', 'u.avatar'])
+    .where((eb) => eb.or([eb.and([eb('a.to_id', '=', userID), eb('a.hidden_to', '=', 0)]), eb.and([eb('a.from_id', '=', userID), eb('a.hidden_from', '=', 0)])]))
+    .orderBy('a.time', 'desc').execute()
+  const readAt = (await userRow(ctx, userID))?.apps_read_at ?? 0
   const applications = rows.map((row): FriendApplication => {
     const comeIn = row.to_id === userID
     return {
@@ -77,30 +94,33 @@ export function friendApplicationsOf(ctx: ChatContext, userID: string): { applic
   return { applications, unreadCount }
 }
 
-export function blacklistOf(ctx: ChatContext, userID: string): string[] {
-  return ctx.sql('SELECT blocked_id FROM chat_blocks WHERE user_id = ? ORDER BY blocked_id').pluck().all(userID) as string[]
+export async function blacklistOf(ctx: ChatContext, userID: string): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('chat_blocks').select('blocked_id').where('user_id', '=', userID).orderBy('blocked_id').execute()
+  return rows.map((row) => row.blocked_id)
 }
 
-export function groupRow(ctx: ChatContext, groupID: string): GroupRow | undefined {
-  return ctx.sql('SELECT * FROM chat_groups WHERE group_id = ?').get(groupID) as GroupRow | undefined
+export async function groupRow(ctx: ChatContext, groupID: string): Promise<GroupRow | undefined> {
+  return await ctx.db.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID).executeTakeFirst() as GroupRow | undefined
 }
 
-export function memberRow(ctx: ChatContext, groupID: string, userID: string): MemberRow | undefined {
-  return ctx.sql('SELECT * FROM chat_members WHERE group_id = ? AND user_id = ?').get(groupID, userID) as MemberRow | undefined
+export async function memberRow(ctx: ChatContext, groupID: string, userID: string): Promise<MemberRow | undefined> {
+  return await ctx.db.selectFrom('chat_members').selectAll().where('group_id', '=', groupID).where('user_id', '=', userID).executeTakeFirst() as MemberRow | undefined
 }
 
-export function memberIDs(ctx: ChatContext, groupID: string): string[] {
-  return ctx.sql('SELECT user_id FROM chat_members WHERE group_id = ?').pluck().all(groupID) as string[]
+export async function memberIDs(ctx: ChatContext, groupID: string): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).execute()
+  return rows.map((row) => row.user_id)
 }
 
 /** What a caller that delivers to many members at once already read; each part missing is read here. */
 export interface KnownParts { self?: Pick<MemberRow, 'role' | 'mute_until' | 'name_card'> | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow }
 
-export function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: string, known: KnownParts = {}): GroupProfile {
-  const self = known.self === undefined ? memberRow(ctx, group.group_id, viewer) : known.self ?? undefined
-  const remind = known.remind ?? ctx.sql('SELECT remind_type FROM chat_conversations WHERE user_id = ? AND conversation_id = ?').pluck()
-    .get(viewer, `GROUP${group.group_id}`) as RemindType | undefined
-  const memberCount = known.memberCount ?? ctx.sql('SELECT COUNT(*) FROM chat_members WHERE group_id = ?').pluck().get(group.group_id) as number
+export async function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: string, known: KnownParts = {}): Promise<GroupProfile> {
+  const self = known.self === undefined ? await memberRow(ctx, group.group_id, viewer) : known.self ?? undefined
+  const remind = known.remind ?? (await ctx.db.selectFrom('chat_conversations').select('remind_type')
+    .where('user_id', '=', viewer).where('conversation_id', '=', `GROUP${group.group_id}`).executeTakeFirst())?.remind_type as RemindType | undefined
+  const memberCount = known.memberCount ?? Number((await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', group.group_id).executeTakeFirstOrThrow()).n)
   return {
     groupID: group.group_id, name: group.name, avatar: group.avatar, type: group.type, ownerID: group.owner_id,
     notification: group.notification, introduction: group.introduction, memberCount, maxMemberCount: group.max_members,
@@ -128,9 +148,15 @@ export function messageFor(row: MessageRow, viewer: string): ChatMessage {
   }
 }
 
-export function messageRow(ctx: ChatContext, messageID: string): MessageRow | undefined {
-  return ctx.sql('SELECT * FROM chat_messages WHERE id = ?').get(messageID) as MessageRow | undefined
+export async function messageRow(ctx: ChatContext, messageID: string): Promise<MessageRow | undefined> {
+  return await ctx.db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', '=', messageID).executeTakeFirst() as MessageRow | undefined
 }
+
+/** The stored columns a message's views read (its search text stays in the database). */
+export const MESSAGE_COLUMNS = [
+  'id', 'stream', 'seq', 'conv_type', 'sender', 'recipient', 'type', 'payload', 'nick', 'avatar', 'name_card', 'at_users', 'cloud_custom_data', 'push_info',
+  'time', 'revoked', 'peer_read',
+] as const
 
 const SUMMARY: Record<MessageType, string> = {
   text: '', image: '[图片]', video: '[视频]', audio: '[语音]', file: '[文件]', face: '[动画表情]', location: '[位置]', custom: '[自定义消息]',
@@ -148,21 +174,26 @@ export function lastMessageOf(row: MessageRow): LastMessage {
   return row.type === 'groupTip' ? { ...last, tip: payload as GroupTipPayload } : last
 }
 
-export function conversationOf(ctx: ChatContext, row: ConversationRow, known: KnownParts = {}): Conversation {
+export async function conversationOf(ctx: ChatContext, row: ConversationRow, known: KnownParts = {}): Promise<Conversation> {
   const isGroup = row.conversation_id.startsWith('GROUP')
   const target = row.conversation_id.slice(isGroup ? 5 : 3)
-  const last = !row.last_message_id ? undefined : known.last?.id === row.last_message_id ? known.last : messageRow(ctx, row.last_message_id)
-  const group = !isGroup ? undefined : known.group === undefined ? groupRow(ctx, target) : known.group ?? undefined
-  const remark = isGroup ? '' : ((ctx.sql('SELECT remark FROM chat_friends WHERE user_id = ? AND friend_id = ?').pluck().get(row.user_id, target) as string | undefined) ?? '')
+  const last = !row.last_message_id ? undefined : known.last?.id === row.last_message_id ? known.last : await messageRow(ctx, row.last_message_id)
+  const group = !isGroup ? undefined : known.group === undefined ? await groupRow(ctx, target) : known.group ?? undefined
+  const remark = isGroup ? '' : (await ctx.db.selectFrom('chat_friends').select('remark').where('user_id', '=', row.user_id).where('friend_id', '=', target)
+    .executeTakeFirst())?.remark ?? ''
+  const parts = isGroup
+    ? (group ? { groupProfile: await groupProfileFor(ctx, group, row.user_id, { ...known, remind: row.remind_type }) } : {})
+    : { userProfile: await profile(ctx, target) }
   return {
     conversationID: row.conversation_id, type: isGroup ? 'GROUP' : 'C2C',
-    ...(isGroup ? (group ? { groupProfile: groupProfileFor(ctx, group, row.user_id, { ...known, remind: row.remind_type }) } : {}) : { userProfile: profile(ctx, target) }),
+    ...parts,
     remark, unreadCount: row.unread, isPinned: row.pinned === 1, messageRemindType: row.remind_type,
     lastMessage: last && last.seq > row.cleared_seq ? lastMessageOf(last) : null,
     groupAtInfoList: JSON.parse(row.at_info) as Conversation['groupAtInfoList'], operationType: row.operation_type,
   }
 }
 
-export function conversationRow(ctx: ChatContext, userID: string, conversationID: string): ConversationRow | undefined {
-  return ctx.sql('SELECT * FROM chat_conversations WHERE user_id = ? AND conversation_id = ?').get(userID, conversationID) as ConversationRow | undefined
+export async function conversationRow(ctx: ChatContext, userID: string, conversationID: string): Promise<ConversationRow | undefined> {
+  return await ctx.db.selectFrom('chat_conversations').selectAll().where('user_id', '=', userID).where('conversation_id', '=', conversationID)
+    .executeTakeFirst() as ConversationRow | undefined
 }
