@@ -1,3 +1,4 @@
+import type { Cluster } from '@/server/cluster/ports'
 import type { Database, Engine, Queries } from '@/server/db/database'
 import { expandEventRef } from './eventRefs'
 import type { EventLog } from './events'
@@ -28,6 +29,8 @@ export interface ChatSettings {
   revokeWindowSeconds: number
   /** Groups registered as voice halls have a mic-order queue; none when absent. */
   isVoiceHall?: (groupID: string) => Promise<boolean>
+  /** What the instances share; the send rate counts there. This process alone when absent. */
+  cluster?: Pick<Cluster, 'store'>
 }
 
 export function createContext(database: Database, events: EventLog, settings: ChatSettings, now = () => Math.floor(Date.now() / 1000)): ChatContext {

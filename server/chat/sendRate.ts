@@ -1,4 +1,5 @@
-import { WindowCounter } from '@/server/http/limits'
+import { createMemoryStore } from '@/server/cluster/memory'
+import type { ShortLivedStore } from '@/server/cluster/ports'
 import type { ChatContext } from './context'
 import { fail } from './errors'
 
@@ -7,18 +8,24 @@ export const SEND_TOO_FAST = 10016
 // Room for a burst (forwarding, a resend after reconnecting), about ten a second over time.
 export const SEND_RATE = { messages: 200, seconds: 20 }
 
-const counters = new WeakMap<ChatContext, WindowCounter>()
+const ownStores = new WeakMap<ChatContext, ShortLivedStore>()
+
+function storeOf(ctx: ChatContext): ShortLivedStore {
+  const shared = ctx.settings.cluster?.store
+  if (shared) return shared
+  let own = ownStores.get(ctx)
+  if (!own) ownStores.set(ctx, own = createMemoryStore(() => ctx.now() * 1000))
+  return own
+}
 
 /**
  * One user's messages are taken at a bounded rate, so that one client cannot fill a group
  * and keep everyone else's requests waiting. A refused message can be sent again later.
+ * The count lives in the instances' shared store, so a client spread over several instances
+ * gets no more turns; each window has its own key, so refused tries never stretch a window.
  */
-export function takeSendTurn(ctx: ChatContext, userID: string): void {
-  let counter = counters.get(ctx)
-  if (!counter) {
-    counter = new WindowCounter(SEND_RATE.messages, SEND_RATE.seconds * 1000, () => ctx.now() * 1000)
-    counters.set(ctx, counter)
-  }
-  if (!counter.allows(userID)) fail(SEND_TOO_FAST, 'messages are sent too fast; try again shortly')
-  counter.add(userID)
+export async function takeSendTurn(ctx: ChatContext, userID: string): Promise<void> {
+  const window = Math.floor(ctx.now() / SEND_RATE.seconds)
+  const count = await storeOf(ctx).increment(`chat:send:${userID}:${window}`, SEND_RATE.seconds * 1000)
+  if (count > SEND_RATE.messages) fail(SEND_TOO_FAST, 'messages are sent too fast; try again shortly')
 }
