@@ -2,9 +2,12 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { userIdOf } from '@/server/http/auth'
 import { ok } from '@/server/http/envelope'
+import { createLogger } from '@/utils/logger'
 import { cancellationsOf, COOLING_OFF_DAYS, deleteDueAccounts } from './cancellation'
 
 export const SWEEP_INTERVAL_MS = 3600_000
+const SWEEP_LOCK = 'account:deletion-round'
+const log = createLogger('server/account/cancellation')
 
 /** Local date of the deletion as the user reads it, in the operator's time zone. */
 const dayFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'long', day: 'numeric' })
@@ -14,9 +17,9 @@ export function cancellationRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/cancelAccount', async (request) => {
       const userId = userIdOf(request)
-      const { deleteAfter } = cancellationsOf(ctx).schedule(userId)
-      ctx.sessions.revokeAllOf(userId)
-      ctx.bridge.signOutUser(String(userId))
+      const { deleteAfter } = await cancellationsOf(ctx).schedule(userId)
+      await ctx.sessions.revokeAllOf(userId)
+      await ctx.bridge.signOutUser(String(userId))
       const day = dayFormat.format(new Date(deleteAfter))
       return ok({ deleteAfter, coolingOffDays: COOLING_OFF_DAYS, deleteDay: day }, `注销申请已提交，账号将于${day}后删除；在此之前重新登录即可撤销`)
     })
@@ -27,9 +30,17 @@ export function cancellationRoutes(ctx: ServerContext): FastifyPluginAsync {
 export function cancellationJob(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     let timer: ReturnType<typeof setInterval> | undefined
+    // Every instance runs the job; the first to claim a round does it, the others skip it.
+    const sweep = async () => {
+      try {
+        if (await ctx.cluster.store.add(SWEEP_LOCK, String(ctx.now()), SWEEP_INTERVAL_MS / 2)) await deleteDueAccounts(ctx)
+      } catch (error) {
+        log.error('deletion round failed', error)
+      }
+    }
     app.addHook('onReady', async () => {
-      deleteDueAccounts(ctx)
-      timer = setInterval(() => deleteDueAccounts(ctx), SWEEP_INTERVAL_MS)
+      await sweep()
+      timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS)
       timer.unref()
     })
     app.addHook('onClose', async () => clearInterval(timer))

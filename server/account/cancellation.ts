@@ -1,6 +1,8 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
+import { inTransaction, type Engine } from '@/server/db/database'
+import type { Schema } from '@/server/db/schema'
 import type { ServerContext } from '@/server/context'
 import { createLogger } from '@/utils/logger'
 
@@ -12,58 +14,79 @@ export const COOLING_OFF_MS = COOLING_OFF_DAYS * 24 * 3600_000
 export interface PendingCancellation { requestedAt: number; deleteAfter: number }
 
 /** Cancellation requests: scheduled, withdrawn by a sign-in, due after the cooling-off period. */
-export function createCancellations(db: Database.Database, now: () => number) {
-  const find = db.prepare('SELECT requested_at AS requestedAt, delete_after AS deleteAfter FROM account_cancellations WHERE user_id = ?')
-  const insert = db.prepare('INSERT INTO account_cancellations (user_id, requested_at, delete_after) VALUES (?, ?, ?) ON CONFLICT (user_id) DO NOTHING')
-  const remove = db.prepare('DELETE FROM account_cancellations WHERE user_id = ?')
-  const due = db.prepare('SELECT user_id FROM account_cancellations WHERE delete_after <= ? ORDER BY delete_after').pluck()
+export function createCancellations(db: Kysely<Schema>, now: () => number) {
+  const find = (userId: number) => db.selectFrom('account_cancellations')
+    .select(['requested_at as requestedAt', 'delete_after as deleteAfter']).where('user_id', '=', userId).executeTakeFirst()
   return {
     /** A repeated request keeps the first date: asking again does not push the deletion back. */
-    schedule(userId: number): PendingCancellation {
-      insert.run(userId, now(), now() + COOLING_OFF_MS)
-      return find.get(userId) as PendingCancellation
+    async schedule(userId: number): Promise<PendingCancellation> {
+      await db.insertInto('account_cancellations').values({ user_id: userId, requested_at: now(), delete_after: now() + COOLING_OFF_MS })
+        .onConflict((oc) => oc.column('user_id').doNothing()).execute()
+      return (await find(userId))!
     },
-    pending: (userId: number) => (find.get(userId) as PendingCancellation | undefined) ?? null,
+    pending: async (userId: number): Promise<PendingCancellation | null> => (await find(userId)) ?? null,
     /** True when a request was withdrawn. */
-    withdraw: (userId: number) => remove.run(userId).changes > 0,
-    due: () => due.all(now()) as number[],
+    async withdraw(userId: number): Promise<boolean> {
+      const result = await db.deleteFrom('account_cancellations').where('user_id', '=', userId).executeTakeFirst()
+      return Number(result.numDeletedRows) > 0
+    },
+    async due(): Promise<number[]> {
+      const rows = await db.selectFrom('account_cancellations').select('user_id').where('delete_after', '<=', now()).orderBy('delete_after').execute()
+      return rows.map((row) => row.user_id)
+    },
   }
 }
 
 export type Cancellations = ReturnType<typeof createCancellations>
 
-const repositories = new WeakMap<Database.Database, Cancellations>()
+const repositories = new WeakMap<Kysely<Schema>, Cancellations>()
 export function cancellationsOf(ctx: Pick<ServerContext, 'db' | 'now'>): Cancellations {
   let found = repositories.get(ctx.db)
   if (!found) repositories.set(ctx.db, (found = createCancellations(ctx.db, ctx.now)))
   return found
 }
 
+/** Every column of every table that points at users.id, as the database itself describes them. */
+async function columnsPointingAtUsers(db: Kysely<Schema>, engine: Engine): Promise<{ table: string; column: string }[]> {
+  if (engine === 'postgres') {
+    const { rows } = await sql<{ table: string; column: string }>`
+      SELECT src.relname AS "table", att.attname AS "column"
+      FROM pg_constraint con
+      JOIN pg_class src ON src.oid = con.conrelid
+      JOIN pg_class dst ON dst.oid = con.confrelid
+      JOIN pg_namespace ns ON ns.oid = src.relnamespace
+      JOIN pg_attribute att ON att.attrelid = con.conrelid AND att.attnum = ANY (con.conkey)
+      WHERE con.contype = 'f' AND dst.relname = 'users' AND ns.nspname = current_schema()`.execute(db)
+    return rows
+  }
+  const { rows } = await sql<{ table: string; column: string }>`
+    SELECT m.name AS "table", f."from" AS "column"
+    FROM sqlite_master m JOIN pragma_foreign_key_list(m.name) f
+    WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND f."table" = 'users'`.execute(db)
+  return rows
+}
+
 /** Every row that points at the user, in any table, then the user; posts take their likes and comments along. */
-function deleteRows(db: Database.Database, userId: number): string[] {
-  const files = db.prepare('SELECT name FROM uploads WHERE user_id = ?').pluck().all(userId) as string[]
-  const mobile = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck().get(userId) as string | undefined
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
-  db.transaction(() => {
+async function deleteRows(db: Kysely<Schema>, engine: Engine, userId: number): Promise<string[]> {
+  const files = (await db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((row) => row.name)
+  const pointers = await columnsPointingAtUsers(db, engine)
+  await inTransaction(db, async (trx) => {
     // Rows of others that hang on the user's posts go with the posts (ON DELETE CASCADE).
-    db.prepare('DELETE FROM posts WHERE user_id = ?').run(userId)
-    for (const table of tables) {
-      const keys = db.prepare(`SELECT "from" FROM pragma_foreign_key_list(?) WHERE "table" = 'users'`).pluck().all(table) as string[]
-      for (const column of keys) db.prepare(`DELETE FROM "${table}" WHERE "${column}" = ?`).run(userId)
-    }
-    if (mobile) db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(mobile)
-    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-  })()
+    await trx.deleteFrom('posts').where('user_id', '=', userId).execute()
+    for (const { table, column } of pointers) await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${userId}`.execute(trx)
+    await trx.deleteFrom('users').where('id', '=', userId).execute()
+  })
   return files
 }
 
 /** Deletes the accounts whose cooling-off period has ended; answers their IDs. */
-export function deleteDueAccounts(ctx: Pick<ServerContext, 'db' | 'now' | 'bridge' | 'settings'>): number[] {
+export async function deleteDueAccounts(ctx: Pick<ServerContext, 'db' | 'database' | 'now' | 'bridge' | 'settings' | 'users'>): Promise<number[]> {
   const deleted: number[] = []
-  for (const userId of cancellationsOf(ctx).due()) {
+  for (const userId of await cancellationsOf(ctx).due()) {
     try {
-      ctx.bridge.forgetUser(String(userId))
-      const files = deleteRows(ctx.db, userId)
+      await ctx.bridge.forgetUser(String(userId))
+      const files = await deleteRows(ctx.db, ctx.database.engine, userId)
+      ctx.users.forget(userId)
       for (const name of files) rmSync(join(ctx.settings.dataDir, 'files', name), { force: true })
       deleted.push(userId)
       log.log('account deleted after its cooling-off period', userId)
@@ -76,6 +99,6 @@ export function deleteDueAccounts(ctx: Pick<ServerContext, 'db' | 'now' | 'bridg
 }
 
 /** A sign-in within the cooling-off period withdraws the request; the reply says so. */
-export function signInMessage(ctx: Pick<ServerContext, 'db' | 'now'>, userId: number): string {
-  return cancellationsOf(ctx).withdraw(userId) ? '登录成功，账号注销申请已撤销' : '登录成功'
+export async function signInMessage(ctx: Pick<ServerContext, 'db' | 'now'>, userId: number): Promise<string> {
+  return (await cancellationsOf(ctx).withdraw(userId)) ? '登录成功，账号注销申请已撤销' : '登录成功'
 }

@@ -25,13 +25,13 @@ export function desktopConfirmRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const params = { type: 'object', required: ['uuid'], properties: { uuid: signInId } }
     app.post<{ Params: { uuid: string } }>('/scan/:uuid', { schema: { params } }, async (request): Promise<Envelope<DesktopDevice>> => {
-      const result = ctx.desktopSignIns.scan(request.params.uuid, userIdOf(request))
+      const result = await ctx.desktopSignIns.scan(request.params.uuid, userIdOf(request))
       if (!result.ok) throw new ApiRefusal(Codes.notFound, result.msg)
       return { ...ok(result.device, '扫码成功'), message: '扫码成功' }
     })
     app.post<{ Params: { uuid: string } }>('/confirm/:uuid', { schema: { params } }, async (request) => {
       const userId = userIdOf(request)
-      const result = ctx.desktopSignIns.confirm(request.params.uuid, userId, () => ctx.sessions.issue(userId, 'desktop'))
+      const result = await ctx.desktopSignIns.confirm(request.params.uuid, userId)
       if (!result.ok) throw new ApiRefusal(Codes.notFound, result.msg)
       return { ...ok(null, '登录成功'), message: '登录成功' }
     })
@@ -42,16 +42,16 @@ export function desktopConfirmRoutes(ctx: ServerContext): FastifyPluginAsync {
 export function desktopPageApiRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     app.post('/sign-in', { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } }, async (request) => {
-      const pending = ctx.desktopSignIns.open(describeDesktop(request))
+      const pending = await ctx.desktopSignIns.open(describeDesktop(request))
       return ok({ id: pending.id, pollSecret: pending.pollSecret, expiresAt: pending.expiresAt, qrcode: await qrPicture(`login:${pending.id}`) })
     })
     app.get<{ Params: { id: string } }>('/sign-in/:id', {
       schema: { params: { type: 'object', required: ['id'], properties: { id: signInId } } },
     }, async (request) => {
       const secret = String(request.headers['x-poll-secret'] ?? '')
-      const state = ctx.desktopSignIns.poll(request.params.id, secret)
+      const state = await ctx.desktopSignIns.poll(request.params.id, secret, (userId) => ctx.sessions.issue(userId, 'desktop'))
       if (state.phase !== 'collected') return ok({ phase: state.phase })
-      const user = ctx.users.byId(state.userId ?? 0)
+      const user = await ctx.users.byId(state.userId ?? 0)
       return ok({ phase: 'confirmed', token: state.token, user: user ? toUserInfo(user, false) : null })
     })
   }

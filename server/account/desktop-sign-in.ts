@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { ShortLivedStore } from '@/server/cluster/ports'
 
 export const DESKTOP_SIGN_IN_TTL_MS = 3 * 60 * 1000
 
@@ -11,77 +12,80 @@ export interface DesktopDevice {
 type Phase = 'waiting' | 'scanned' | 'confirmed' | 'collected'
 
 interface Pending {
-  id: string
   /** Only the page that asked for the ID may collect the session; the ID alone is in the QR code. */
-  pollSecret: string
+  pollSecretHash: string
   device: DesktopDevice
   expiresAt: number
   phase: Phase
   scannedBy: number | null
-  token: string | null
 }
 
 export type ScanResult = { ok: true; device: DesktopDevice } | { ok: false; msg: string }
 
+const EXPIRED = '二维码已失效，请刷新后重试'
+const sha256 = (text: string) => createHash('sha256').update(text).digest()
+
 /**
- * Waiting desktop sign-ins, in memory: random, single-use, gone after a few minutes. A
- * restart drops them, and the desktop page simply asks for a new one.
+ * Waiting desktop sign-ins, in the short-lived store so that the phone's scan and confirmation
+ * may reach one instance and the desktop page's polls another: random, single-use, gone after
+ * a few minutes. The steps that must happen once (the scan by one account, the confirmation,
+ * the collection) are each claimed with an atomic add or take. The session is made when the
+ * page collects it, so no token ever sits in the store.
  */
-export function createDesktopSignIns(now: () => number, maxPending = 10_000) {
-  const pending = new Map<string, Pending>()
+export function createDesktopSignIns(store: ShortLivedStore, now: () => number) {
+  const key = (id: string) => `desktop:${id}`
 
-  function live(id: string): Pending | null {
-    const entry = pending.get(id)
-    if (!entry) return null
-    if (entry.expiresAt <= now()) {
-      pending.delete(id)
-      return null
-    }
-    return entry
+  async function live(id: string): Promise<Pending | null> {
+    const text = await store.get(key(id))
+    if (!text) return null
+    const entry = JSON.parse(text) as Pending
+    return entry.expiresAt > now() ? entry : null
   }
 
-  function prune(): void {
-    for (const [id, entry] of pending) if (entry.expiresAt <= now()) pending.delete(id)
-  }
+  const left = (entry: Pending) => Math.max(entry.expiresAt - now(), 1)
+  const save = (id: string, entry: Pending) => store.set(key(id), JSON.stringify(entry), left(entry))
 
   return {
-    open(device: DesktopDevice): { id: string; pollSecret: string; expiresAt: number } {
-      if (pending.size >= maxPending) prune()
-      if (pending.size >= maxPending) throw new Error('too many waiting desktop sign-ins')
-      const entry: Pending = { id: randomBytes(18).toString('base64url'), pollSecret: randomBytes(24).toString('base64url'), device, expiresAt: now() + DESKTOP_SIGN_IN_TTL_MS, phase: 'waiting', scannedBy: null, token: null }
-      pending.set(entry.id, entry)
-      return { id: entry.id, pollSecret: entry.pollSecret, expiresAt: entry.expiresAt }
+    async open(device: DesktopDevice): Promise<{ id: string; pollSecret: string; expiresAt: number }> {
+      const id = randomBytes(18).toString('base64url')
+      const pollSecret = randomBytes(24).toString('base64url')
+      const entry: Pending = { pollSecretHash: sha256(pollSecret).toString('base64url'), device, expiresAt: now() + DESKTOP_SIGN_IN_TTL_MS, phase: 'waiting', scannedBy: null }
+      await save(id, entry)
+      return { id, pollSecret, expiresAt: entry.expiresAt }
     },
-    scan(id: string, userId: number): ScanResult {
-      const entry = live(id)
-      if (!entry || entry.phase === 'confirmed' || entry.phase === 'collected') return { ok: false, msg: '二维码已失效，请刷新后重试' }
-      if (entry.phase === 'scanned' && entry.scannedBy !== userId) return { ok: false, msg: '二维码已被其他账号扫描' }
-      entry.phase = 'scanned'
-      entry.scannedBy = userId
+    async scan(id: string, userId: number): Promise<ScanResult> {
+      const entry = await live(id)
+      if (!entry || entry.phase === 'confirmed' || entry.phase === 'collected') return { ok: false, msg: EXPIRED }
+      // The first account to scan holds the code; the same account may scan it again.
+      await store.add(`${key(id)}:scanner`, String(userId), left(entry))
+      if ((await store.get(`${key(id)}:scanner`)) !== String(userId)) return { ok: false, msg: '二维码已被其他账号扫描' }
+      if (entry.phase === 'waiting') await save(id, { ...entry, phase: 'scanned', scannedBy: userId })
       return { ok: true, device: entry.device }
     },
-    /** The phone's approval; `issue` makes the desktop session only when the approval holds. */
-    confirm(id: string, userId: number, issue: () => string): { ok: true } | { ok: false; msg: string } {
-      const entry = live(id)
-      if (!entry || entry.phase !== 'scanned' || entry.scannedBy !== userId) return { ok: false, msg: '二维码已失效，请刷新后重试' }
-      entry.phase = 'confirmed'
-      entry.token = issue()
+    /** The phone's approval, once; the page's next poll collects the session. */
+    async confirm(id: string, userId: number): Promise<{ ok: true } | { ok: false; msg: string }> {
+      const entry = await live(id)
+      if (!entry || entry.phase !== 'scanned' || entry.scannedBy !== userId) return { ok: false, msg: EXPIRED }
+      if (!(await store.add(`${key(id)}:confirmed`, '1', left(entry)))) return { ok: false, msg: EXPIRED }
+      await save(id, { ...entry, phase: 'confirmed' })
       return { ok: true }
     },
-    /** The desktop page's poll: the token is handed out once, then the sign-in is gone. */
-    poll(id: string, pollSecret: string): { phase: Phase | 'expired'; userId?: number; token?: string } {
-      const entry = live(id)
-      if (!entry || !sameSecret(entry.pollSecret, pollSecret)) return { phase: 'expired' }
-      if (entry.phase !== 'confirmed') return { phase: entry.phase }
-      pending.delete(id)
-      return { phase: 'collected', userId: entry.scannedBy ?? undefined, token: entry.token ?? undefined }
+    /**
+     * The desktop page's poll. Once confirmed, the first poll takes the sign-in out of the store
+     * and `issue` makes the desktop session for it; any other poll finds it gone.
+     */
+    async poll(id: string, pollSecret: string, issue: (userId: number) => Promise<string>): Promise<{ phase: Phase | 'expired'; userId?: number; token?: string }> {
+      const entry = await live(id)
+      if (!entry || !sameSecret(entry.pollSecretHash, pollSecret)) return { phase: 'expired' }
+      if (entry.phase !== 'confirmed' || entry.scannedBy === null) return { phase: entry.phase }
+      if ((await store.take(key(id))) === null) return { phase: 'expired' }
+      return { phase: 'collected', userId: entry.scannedBy, token: await issue(entry.scannedBy) }
     },
   }
 }
 
 export type DesktopSignIns = ReturnType<typeof createDesktopSignIns>
 
-function sameSecret(a: string, b: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text).digest()
-  return timingSafeEqual(digest(a), digest(b))
+function sameSecret(hash: string, given: string): boolean {
+  return timingSafeEqual(Buffer.from(hash, 'base64url'), sha256(given))
 }

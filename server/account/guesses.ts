@@ -1,48 +1,44 @@
+import type { ShortLivedStore } from '@/server/cluster/ports'
+
 /** Wrong passwords that cost nothing before the delays begin. */
 export const FREE_GUESSES = 3
 export const MAX_GUESS_DELAY_MS = 15 * 60_000
 // A key that has been quiet this long starts again from nothing.
 const FORGET_AFTER_MS = 24 * 3600_000
 
-interface Record { failures: number; last: number }
-
 /**
  * Slows whoever guesses one number's password from one address: after a few free tries each
  * further one waits twice as long as the one before (1 s, 2 s, 4 s … up to 15 minutes). The
- * owner on another address, and every other way of signing in, are not slowed. Bounded in size.
+ * owner on another address, and every other way of signing in, are not slowed. The failures
+ * are counted in the short-lived store, so guesses spread over the instances add up.
  */
 export class GuessDelays {
-  private readonly records = new Map<string, Record>()
-
-  constructor(private readonly now: () => number, private readonly maxKeys = 50_000) {}
+  constructor(private readonly store: ShortLivedStore, private readonly now: () => number) {}
 
   /** Milliseconds to wait before the next guess of this number from this address; 0 when it may go now. */
-  waitFor(mobile: string, address: string): number {
-    const record = this.current(keyOf(mobile, address))
-    if (!record || record.failures < FREE_GUESSES) return 0
-    const delay = Math.min(1000 * 2 ** (record.failures - FREE_GUESSES), MAX_GUESS_DELAY_MS)
-    return Math.max(record.last + delay - this.now(), 0)
-  }
-
-  fail(mobile: string, address: string): void {
+  async waitFor(mobile: string, address: string): Promise<number> {
     const key = keyOf(mobile, address)
-    const record = this.current(key) ?? { failures: 0, last: 0 }
-    if (!this.records.has(key) && this.records.size >= this.maxKeys) this.records.delete(this.records.keys().next().value as string)
-    this.records.set(key, { failures: record.failures + 1, last: this.now() })
+    const last = Number(await this.store.get(`${key}:last`))
+    if (!last || this.now() - last > FORGET_AFTER_MS) return 0
+    const failures = Number(await this.store.get(`${key}:failures`))
+    if (!failures || failures < FREE_GUESSES) return 0
+    const delay = Math.min(1000 * 2 ** (failures - FREE_GUESSES), MAX_GUESS_DELAY_MS)
+    return Math.max(last + delay - this.now(), 0)
   }
 
-  succeed(mobile: string, address: string): void {
-    this.records.delete(keyOf(mobile, address))
+  async fail(mobile: string, address: string): Promise<void> {
+    const key = keyOf(mobile, address)
+    // The count lives a day from the first failure; a guesser busy for longer starts over then
+    // and climbs back to the longest delay within a dozen tries.
+    await this.store.increment(`${key}:failures`, FORGET_AFTER_MS)
+    await this.store.set(`${key}:last`, String(this.now()), FORGET_AFTER_MS)
   }
 
-  private current(key: string): Record | undefined {
-    const record = this.records.get(key)
-    if (record && this.now() - record.last > FORGET_AFTER_MS) {
-      this.records.delete(key)
-      return undefined
-    }
-    return record
+  async succeed(mobile: string, address: string): Promise<void> {
+    const key = keyOf(mobile, address)
+    await this.store.delete(`${key}:failures`)
+    await this.store.delete(`${key}:last`)
   }
 }
 
-const keyOf = (mobile: string, address: string) => `${mobile}\n${address}`
+const keyOf = (mobile: string, address: string) => `guess:${mobile}:${address}`

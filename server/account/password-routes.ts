@@ -8,44 +8,44 @@ import { guardPasswordGuess, notePasswordGuess } from './sign-in'
 
 /** Passwords and sign-out of the signed-in user. */
 export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
-  function me(userId: number) {
-    const user = ctx.users.byId(userId)
+  async function me(userId: number) {
+    const user = await ctx.users.byId(userId)
     if (!user) throw new ApiRefusal(Codes.notFound, '用户不存在')
     return user
   }
 
   return async (app) => {
     // 25006 is no refusal: it tells the app that a password exists.
-    app.get('/checkPassword', async (request) => (me(userIdOf(request)).passwordHash ? refuse(Codes.passwordExists, '已设置密码') : ok(null, '未设置密码')))
+    app.get('/checkPassword', async (request) => ((await me(userIdOf(request))).passwordHash ? refuse(Codes.passwordExists, '已设置密码') : ok(null, '未设置密码')))
 
     app.post<{ Body: { password: string } }>('/setInitialPassword', {
       schema: { body: { type: 'object', required: ['password'], properties: { password: passwordField } } },
     }, async (request) => {
-      const user = me(userIdOf(request))
+      const user = await me(userIdOf(request))
       if (user.passwordHash) throw new ApiRefusal(Codes.conflict, '已设置过密码，请使用修改密码')
-      ctx.users.setPassword(user.id, await hashPassword(request.body.password))
+      await ctx.users.setPassword(user.id, await hashPassword(request.body.password))
       return ok(null, '设置成功')
     })
 
     app.post<{ Body: { password: string; oldPassword: string } }>('/updatePassword', {
       schema: { body: { type: 'object', required: ['password', 'oldPassword'], properties: { password: passwordField, oldPassword: { type: 'string', maxLength: 64 } } } },
     }, async (request) => {
-      const user = me(userIdOf(request))
+      const user = await me(userIdOf(request))
       if (!user.passwordHash) throw new ApiRefusal(Codes.badRequest, '尚未设置密码')
-      guardPasswordGuess(ctx, request, user.mobile)
+      await guardPasswordGuess(ctx, request, user.mobile)
       const right = await passwordMatches(request.body.oldPassword, user.passwordHash)
-      notePasswordGuess(ctx, request, user.mobile, right)
+      await notePasswordGuess(ctx, request, user.mobile, right)
       if (!right) throw new ApiRefusal(Codes.badRequest, '原密码错误')
-      ctx.users.setPassword(user.id, await hashPassword(request.body.password))
+      await ctx.users.setPassword(user.id, await hashPassword(request.body.password))
       // Whoever else held a session of this account must sign in again with the new password.
-      ctx.sessions.revokeAllOf(user.id, request.session?.tokenHash)
+      await ctx.sessions.revokeAllOf(user.id, request.session?.tokenHash)
       return ok(null, '修改成功')
     })
 
     app.post('/logout', async (request) => {
       const session = request.session
       // Ending the session also ends its chat signature and closes its chat connections.
-      if (session) ctx.sessions.revoke(session)
+      if (session) await ctx.sessions.revoke(session)
       return ok(null, '已退出登录')
     })
   }

@@ -17,8 +17,8 @@ export function qrPicture(text: string): Promise<string> {
 
 /** Profile, public ID, QR code and version: everything about the signed-in user's own record. */
 export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
-  function me(userId: number): UserRow {
-    const user = ctx.users.byId(userId)
+  async function me(userId: number): Promise<UserRow> {
+    const user = await ctx.users.byId(userId)
     if (!user) throw new ApiRefusal(Codes.notFound, '用户不存在')
     return user
   }
@@ -29,20 +29,20 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
     return link
   }
 
-  function syncChatUser(userId: number): void {
-    const user = me(userId)
-    ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
+  async function syncChatUser(userId: number): Promise<void> {
+    const user = await me(userId)
+    await ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
   }
 
   return async (app) => {
-    const ownRecord = async (request: Parameters<typeof userIdOf>[0]) => ok(toUserInfo(me(userIdOf(request)), true))
+    const ownRecord = async (request: Parameters<typeof userIdOf>[0]) => ok(toUserInfo(await me(userIdOf(request)), true))
     app.get('/userInfo', ownRecord)
     app.get('/loadUserInfo', ownRecord)
 
     app.get<{ Querystring: { userId: string } }>('/userInfoByUid', {
       schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: userIdField } } },
     }, async (request) => {
-      const user = ctx.users.byId(parseUserId(request.query.userId) ?? 0)
+      const user = await ctx.users.byId(parseUserId(request.query.userId) ?? 0)
       if (!user) throw new ApiRefusal(Codes.notFound, '用户不存在')
       return ok(toUserInfo(user, user.id === userIdOf(request)))
     })
@@ -56,17 +56,17 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (username !== undefined) {
         const problem = nicknameProblem(username)
         if (problem) throw new ApiRefusal(Codes.badRequest, problem)
-        ctx.users.setUsername(userId, username.trim())
+        await ctx.users.setUsername(userId, username.trim())
       }
-      if (avatar !== undefined) ctx.users.setAvatar(userId, checkLink(avatar))
-      syncChatUser(userId)
+      if (avatar !== undefined) await ctx.users.setAvatar(userId, checkLink(avatar))
+      await syncChatUser(userId)
       return ok(null, '修改成功')
     })
 
     app.get<{ Querystring: { soundId: string } }>('/updateSoundId', {
       schema: { querystring: { type: 'object', required: ['soundId'], properties: { soundId: { type: 'string', maxLength: 40 } } } },
     }, async (request) => {
-      const user = me(userIdOf(request))
+      const user = await me(userIdOf(request))
       const soundId = request.query.soundId.trim()
       if (!SOUND_ID.test(soundId)) throw new ApiRefusal(Codes.badRequest, 'Corvane号须为4到20位字母、数字或下划线')
       if (soundId === user.soundId) return ok(null, '修改成功')
@@ -74,16 +74,16 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (user.soundIdChangedAt !== null && ctx.now() - user.soundIdChangedAt < SOUND_ID_CHANGE_INTERVAL_MS) {
         throw new ApiRefusal(Codes.forbidden, 'Corvane号一年内只能修改一次')
       }
-      const holder = ctx.users.bySoundId(soundId)
+      const holder = await ctx.users.bySoundId(soundId)
       if (holder) throw new ApiRefusal(Codes.conflict, '该Corvane号已被使用')
-      ctx.users.setSoundId(user.id, soundId)
+      await ctx.users.setSoundId(user.id, soundId)
       return ok(null, '修改成功')
     })
 
     app.get<{ Querystring: { img: string } }>('/updateBackGround', {
       schema: { querystring: { type: 'object', required: ['img'], properties: { img: { type: 'string', maxLength: 500 } } } },
     }, async (request) => {
-      ctx.users.setBackground(userIdOf(request), checkLink(request.query.img))
+      await ctx.users.setBackground(userIdOf(request), checkLink(request.query.img))
       return ok(null, '修改成功')
     })
 

@@ -7,7 +7,7 @@ import { dialCodeField, mainlandMobile, mobileField, passwordField, smsCodeField
 import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland } from './sign-in'
 import type { CodePurpose } from './sms'
 import { signInMessage } from './cancellation'
-import { isConstraintError } from '@/server/http/errors'
+import { isUniqueViolation } from './users'
 
 const log = createLogger('server/sign-in')
 
@@ -20,10 +20,12 @@ const loginBase = { mobile: mobileField, countryCode: dialCodeField, deviceType:
 /** Sign-in and registration: the only account routes without a session. */
 export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
   async function sendCode(request: FastifyRequest, mobile: string, purpose: CodePurpose): Promise<void> {
-    if (!ctx.smsCodes.canSend(mobile, purpose)) throw new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
-    if (!ctx.limits.smsPerAddress.allows(request.ip)) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
-    ctx.limits.smsPerAddress.add(request.ip)
-    const code = ctx.smsCodes.create(mobile, purpose)
+    const tooOften = () => new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
+    if (!(await ctx.smsCodes.canSend(mobile, purpose))) throw tooOften()
+    if (!(await ctx.limits.smsPerAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
+    // Another instance may have sent one since the check above: only one of them sends.
+    const code = await ctx.smsCodes.create(mobile, purpose)
+    if (code === null) throw tooOften()
     try {
       await ctx.smsSender.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
     } catch (error) {
@@ -32,12 +34,12 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }
   }
 
-  function createAccount(mobile: string, passwordHash: string) {
+  async function createAccount(mobile: string, passwordHash: string) {
     try {
-      return ctx.users.create({ mobile, countryCode: '86', username: `用户${mobile.slice(-4)}`, passwordHash })
+      return await ctx.users.create({ mobile, countryCode: '86', username: `用户${mobile.slice(-4)}`, passwordHash })
     } catch (error) {
       // A second registration of the same number may have won the race during hashing.
-      if (isConstraintError(error) && ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      if (isUniqueViolation(error) && (await ctx.users.byMobile(mobile))) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
       throw error
     }
   }
@@ -47,7 +49,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
       schema: { querystring: { type: 'object', required: ['mobile', 'qu'], properties: { mobile: mainlandMobile, qu: dialCodeField } } },
     }, async (request) => {
       requireMainland(request.query.qu)
-      if (!ctx.users.byMobile(request.query.mobile)) throw new ApiRefusal(Codes.notFound, '该手机号未注册')
+      if (!(await ctx.users.byMobile(request.query.mobile))) throw new ApiRefusal(Codes.notFound, '该手机号未注册')
       await sendCode(request, request.query.mobile, 'login')
       return ok(null, '验证码已发送')
     })
@@ -56,7 +58,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
       schema: { body: { type: 'object', required: ['mobile'], properties: { mobile: mainlandMobile, qu: dialCodeField } } },
     }, async (request) => {
       requireMainland(request.body.qu ?? '86')
-      if (ctx.users.byMobile(request.body.mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      if (await ctx.users.byMobile(request.body.mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
       await sendCode(request, request.body.mobile, 'register')
       return ok(null, '验证码已发送')
     })
@@ -66,14 +68,14 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const { mobile, countryCode, code } = request.body
       requireMainland(countryCode)
-      guardCodeGuess(ctx, request)
-      const user = ctx.users.byMobile(mobile)
-      const check = user ? ctx.smsCodes.check(mobile, 'login', code) : 'wrong'
+      await guardCodeGuess(ctx, request)
+      const user = await ctx.users.byMobile(mobile)
+      const check = user ? await ctx.smsCodes.check(mobile, 'login', code) : 'wrong'
       if (!user || check !== 'ok') {
-        noteWrongCode(ctx, request)
+        await noteWrongCode(ctx, request)
         throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
       }
-      return ok(issueLogin(ctx, user, '0'), signInMessage(ctx, user.id))
+      return ok(await issueLogin(ctx, user, '0'), await signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: PasswordLoginBody }>('/passwordLogin', {
@@ -81,12 +83,12 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const { mobile, countryCode, password } = request.body
       requireMainland(countryCode)
-      guardPasswordGuess(ctx, request, mobile)
-      const user = ctx.users.byMobile(mobile)
+      await guardPasswordGuess(ctx, request, mobile)
+      const user = await ctx.users.byMobile(mobile)
       const valid = await passwordMatches(password, user?.passwordHash)
-      notePasswordGuess(ctx, request, mobile, valid)
+      await notePasswordGuess(ctx, request, mobile, valid)
       if (!user || !valid) throw new ApiRefusal(Codes.badRequest, '手机号或密码错误')
-      return ok(issueLogin(ctx, user, '0'), signInMessage(ctx, user.id))
+      return ok(await issueLogin(ctx, user, '0'), await signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: RegisterBody }>('/register', {
@@ -94,14 +96,14 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const { mobile, code, password, confirmPassword } = request.body
       if (password !== confirmPassword) throw new ApiRefusal(Codes.badRequest, '两次密码输入不一致')
-      if (ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
+      if (await ctx.users.byMobile(mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
       // The code is used up only once the account exists: a registration that fails keeps it.
-      const check = ctx.smsCodes.check(mobile, 'register', code, false)
+      const check = await ctx.smsCodes.check(mobile, 'register', code, false)
       if (check !== 'ok') throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
       const passwordHash = await hashPassword(password)
-      const user = createAccount(mobile, passwordHash)
-      ctx.smsCodes.useUp(mobile, 'register')
-      ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
+      const user = await createAccount(mobile, passwordHash)
+      await ctx.smsCodes.useUp(mobile, 'register')
+      await ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
       return ok(null, '注册成功')
     })
   }

@@ -12,9 +12,9 @@ export interface LoginReply {
 }
 
 /** The session token and a chat signature that belongs to that session and lives as long. */
-export function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType): LoginReply {
-  ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
-  const vatk = ctx.sessions.issue(user.id, deviceType)
+export async function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType): Promise<LoginReply> {
+  await ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
+  const vatk = await ctx.sessions.issue(user.id, deviceType)
   return {
     vatk,
     liveToken: issueChatSignature(ctx.settings.chatSecret, String(user.id), SESSION_TTL_MS / 1000, ctx.now(), chatSessionKey(hashToken(vatk))),
@@ -24,25 +24,25 @@ export function issueLogin(ctx: ServerContext, user: UserRow, deviceType: Device
 const tooMany = (msg: string) => new ApiRefusal(Codes.tooMany, msg)
 
 /** Before a password is checked: this number's guesser from this address waits, and so does an address that tries many numbers. */
-export function guardPasswordGuess(ctx: ServerContext, request: FastifyRequest, mobile: string): void {
-  const wait = ctx.limits.passwordGuesses.waitFor(mobile, request.ip)
+export async function guardPasswordGuess(ctx: ServerContext, request: FastifyRequest, mobile: string): Promise<void> {
+  const wait = await ctx.limits.passwordGuesses.waitFor(mobile, request.ip)
   if (wait > 0) throw tooMany(`密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`)
-  if (!ctx.limits.failedPasswordsPerAddress.allows(request.ip)) throw tooMany('登录失败次数过多，请稍后再试')
+  if (!(await ctx.limits.failedPasswordsPerAddress.allows(request.ip))) throw tooMany('登录失败次数过多，请稍后再试')
 }
 
-export function notePasswordGuess(ctx: ServerContext, request: FastifyRequest, mobile: string, right: boolean): void {
+export async function notePasswordGuess(ctx: ServerContext, request: FastifyRequest, mobile: string, right: boolean): Promise<void> {
   if (right) return ctx.limits.passwordGuesses.succeed(mobile, request.ip)
-  ctx.limits.passwordGuesses.fail(mobile, request.ip)
-  ctx.limits.failedPasswordsPerAddress.add(request.ip)
+  await ctx.limits.passwordGuesses.fail(mobile, request.ip)
+  await ctx.limits.failedPasswordsPerAddress.add(request.ip)
 }
 
 /** SMS codes limit their own tries; an address that tries codes of many numbers is stopped here. */
-export function guardCodeGuess(ctx: ServerContext, request: FastifyRequest): void {
-  if (!ctx.limits.failedCodesPerAddress.allows(request.ip)) throw tooMany('登录失败次数过多，请稍后再试')
+export async function guardCodeGuess(ctx: ServerContext, request: FastifyRequest): Promise<void> {
+  if (!(await ctx.limits.failedCodesPerAddress.allows(request.ip))) throw tooMany('登录失败次数过多，请稍后再试')
 }
 
-export function noteWrongCode(ctx: ServerContext, request: FastifyRequest): void {
-  ctx.limits.failedCodesPerAddress.add(request.ip)
+export async function noteWrongCode(ctx: ServerContext, request: FastifyRequest): Promise<void> {
+  await ctx.limits.failedCodesPerAddress.add(request.ip)
 }
 
 /** Only mainland numbers exist here; the dialling code must say so. */

@@ -1,7 +1,7 @@
 import { appendFile } from 'node:fs/promises'
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import type { ShortLivedStore } from '@/server/cluster/ports'
 
 /** Delivers one text message; a provider replaces the console sender by setting. */
 export interface SmsSender {
@@ -34,46 +34,72 @@ function digest(code: string): string {
   return createHash('sha256').update(code).digest('base64url')
 }
 
-/** The codes are stored hashed with their expiry and the tries left. */
-export function createSmsCodeRepository(db: Database.Database, now: () => number) {
-  const find = db.prepare('SELECT code_hash AS codeHash, sent_at AS sentAt, expires_at AS expiresAt, tries_left AS triesLeft FROM sms_codes WHERE mobile = ? AND purpose = ?')
-  const upsert = db.prepare(`INSERT INTO sms_codes (mobile, purpose, code_hash, sent_at, expires_at, tries_left) VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT (mobile, purpose) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, expires_at = excluded.expires_at, tries_left = excluded.tries_left`)
-  const spendTry = db.prepare('UPDATE sms_codes SET tries_left = tries_left - 1 WHERE mobile = ? AND purpose = ?')
-  // A used code is voided, not deleted, so its send time still paces the next one.
-  const useUp = db.prepare('UPDATE sms_codes SET tries_left = 0 WHERE mobile = ? AND purpose = ?')
+/** A code as kept in the store; `id` names this code's tries, so a new code starts with all of them. */
+interface StoredCode { id: string; hash: string; expiresAt: number }
 
-  type Row = { codeHash: string; sentAt: number; expiresAt: number; triesLeft: number }
+function parseCode(text: string | null): StoredCode | null {
+  if (!text) return null
+  try {
+    const value = JSON.parse(text) as Partial<StoredCode>
+    return typeof value.id === 'string' && typeof value.hash === 'string' && typeof value.expiresAt === 'number' ? (value as StoredCode) : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The codes live in the short-lived store, hashed, for as long as they are valid; every
+ * instance checks the same ones. Each check spends a try before it compares, so all the
+ * instances together compare one code at most CODE_TRIES times, and a right code is taken
+ * out of the store, so it signs in once however many checks race for it.
+ */
+export function createSmsCodeRepository(store: ShortLivedStore, now: () => number) {
+  const codeKey = (mobile: string, purpose: CodePurpose) => `sms:code:${purpose}:${mobile}`
+  // Apart from the code, so that a used or voided code still paces the next one.
+  const sentKey = (mobile: string, purpose: CodePurpose) => `sms:sent:${purpose}:${mobile}`
+  const triesKey = (code: StoredCode) => `sms:tries:${code.id}`
+
+  async function live(mobile: string, purpose: CodePurpose): Promise<{ text: string; code: StoredCode } | null> {
+    const text = await store.get(codeKey(mobile, purpose))
+    const code = parseCode(text)
+    return text && code && code.expiresAt > now() ? { text, code } : null
+  }
+
+  async function useUp(mobile: string, purpose: CodePurpose): Promise<void> {
+    await store.delete(codeKey(mobile, purpose))
+  }
 
   return {
     /** Whether a new code may go to this number now (at most one per minute). */
-    canSend(mobile: string, purpose: CodePurpose): boolean {
-      const row = find.get(mobile, purpose) as Row | undefined
-      return !row || now() - row.sentAt >= CODE_INTERVAL_MS
+    async canSend(mobile: string, purpose: CodePurpose): Promise<boolean> {
+      return (await store.get(sentKey(mobile, purpose))) === null
     },
-    create(mobile: string, purpose: CodePurpose): string {
+    /** A new code, or null when one went to this number within the minute (on any instance). */
+    async create(mobile: string, purpose: CodePurpose): Promise<string | null> {
+      if (!(await store.add(sentKey(mobile, purpose), String(now()), CODE_INTERVAL_MS))) return null
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      upsert.run(mobile, purpose, digest(code), now(), now() + CODE_TTL_MS, CODE_TRIES)
+      const stored: StoredCode = { id: randomBytes(12).toString('base64url'), hash: digest(code), expiresAt: now() + CODE_TTL_MS }
+      await store.set(codeKey(mobile, purpose), JSON.stringify(stored), CODE_TTL_MS)
       return code
     },
     /**
      * A right code is used up, unless the caller uses it up itself once its work succeeded; a
      * wrong one costs a try, and the last wrong try voids the code.
      */
-    check(mobile: string, purpose: CodePurpose, code: string, useUpNow = true): CodeCheck {
-      const row = find.get(mobile, purpose) as Row | undefined
-      if (!row || row.expiresAt <= now() || row.triesLeft <= 0) return 'expired'
-      const given = Buffer.from(digest(code))
-      if (timingSafeEqual(given, Buffer.from(row.codeHash))) {
-        if (useUpNow) useUp.run(mobile, purpose)
-        return 'ok'
+    async check(mobile: string, purpose: CodePurpose, code: string, useUpNow = true): Promise<CodeCheck> {
+      const found = await live(mobile, purpose)
+      if (!found) return 'expired'
+      const spent = await store.increment(triesKey(found.code), Math.max(found.code.expiresAt - now(), 1))
+      if (spent > CODE_TRIES) return 'expired'
+      if (!timingSafeEqual(Buffer.from(digest(code)), Buffer.from(found.code.hash))) {
+        if (spent === CODE_TRIES) await useUp(mobile, purpose)
+        return 'wrong'
       }
-      spendTry.run(mobile, purpose)
-      return 'wrong'
+      if (!useUpNow) return 'ok'
+      // Only the check that takes this very code out of the store may use it.
+      return (await store.take(codeKey(mobile, purpose))) === found.text ? 'ok' : 'expired'
     },
-    useUp(mobile: string, purpose: CodePurpose): void {
-      useUp.run(mobile, purpose)
-    },
+    useUp,
   }
 }
 

@@ -1,4 +1,7 @@
-import type Database from 'better-sqlite3'
+import type { Kysely, Updateable } from 'kysely'
+import { inTransaction } from '@/server/db/database'
+import type { Schema } from '@/server/db/schema'
+import type { Cluster } from '@/server/cluster/ports'
 
 export interface UserRow {
   id: number
@@ -22,8 +25,10 @@ export interface UserInfo {
   backGround: string
 }
 
-const COLUMNS = `id, mobile, country_code AS countryCode, username, avatar, sound_id AS soundId,
-  sound_id_changed_at AS soundIdChangedAt, background, password_hash AS passwordHash`
+const COLUMNS = [
+  'id', 'mobile', 'country_code as countryCode', 'username', 'avatar', 'sound_id as soundId',
+  'sound_id_changed_at as soundIdChangedAt', 'background', 'password_hash as passwordHash',
+] as const
 
 export function toUserInfo(user: UserRow, withMobile: boolean): UserInfo {
   return {
@@ -41,63 +46,81 @@ export function isGeneratedSoundId(soundId: string): boolean {
   return /^m\d+(_\d+)?$/i.test(soundId)
 }
 
+/** A unique index refused the write: SQLite and PostgreSQL name it differently. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505'
+}
+
 /** Records kept in memory after a read by ID, at most this many and for at most this long. */
 const KEPT_RECORDS = 10_000
 export const RECORD_RECHECK_MS = 60_000
+/** Every instance drops its kept copy of a user named here. */
+export const USER_CHANGED_TOPIC = 'account.user-changed'
 
-export function createUserRepository(db: Database.Database, now: () => number) {
-  const byId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`)
-  const byMobile = db.prepare(`SELECT ${COLUMNS} FROM users WHERE mobile = ?`)
-  const bySoundId = db.prepare(`SELECT ${COLUMNS} FROM users WHERE sound_id = ?`)
-  const insert = db.prepare('INSERT INTO users (mobile, country_code, username, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-  const setSoundIdOnly = db.prepare('UPDATE users SET sound_id = ? WHERE id = ?')
-  const setSoundId = db.prepare('UPDATE users SET sound_id = ?, sound_id_changed_at = ? WHERE id = ?')
-  const setPassword = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-  const setUsername = db.prepare('UPDATE users SET username = ? WHERE id = ?')
-  const setAvatar = db.prepare('UPDATE users SET avatar = ? WHERE id = ?')
-  const setBackground = db.prepare('UPDATE users SET background = ? WHERE id = ?')
+export function createUserRepository(db: Kysely<Schema>, cluster: Pick<Cluster, 'bus'>, now: () => number) {
+  const users = (q: Kysely<Schema> = db) => q.selectFrom('users').select(COLUMNS)
 
   // Every screen asks for the signed-in user's own record: it is answered from memory. Each
-  // change made here drops the kept copy; a copy is read again after a minute, so that a row
-  // removed past this repository (an account deleted with all its rows) goes soon after.
+  // change drops the kept copy here at once and on the other instances through the bus; a
+  // copy is read again after a minute, so that a row removed past this repository (an
+  // account deleted with all its rows) goes soon after, and so does one whose notice was lost.
   const kept = new Map<number, { row: UserRow; keepUntil: number }>()
-  function readById(id: number): UserRow | null {
+  cluster.bus.subscribe(USER_CHANGED_TOPIC, (message) => {
+    const id = (message as { id?: unknown } | null)?.id
+    if (typeof id === 'number') kept.delete(id)
+  })
+  // Notices sent while the link was down are lost: nothing kept can be trusted then.
+  cluster.bus.onReconnect(() => kept.clear())
+
+  async function readById(id: number): Promise<UserRow | null> {
     const entry = kept.get(id)
     if (entry && entry.keepUntil > now()) return entry.row
-    const row = byId.get(id) as UserRow | undefined
+    const row = await users().where('id', '=', id).executeTakeFirst()
     kept.delete(id)
     if (!row) return null
     if (kept.size >= KEPT_RECORDS) kept.delete(kept.keys().next().value as number)
     kept.set(id, { row: Object.freeze(row), keepUntil: now() + RECORD_RECHECK_MS })
     return row
   }
-  function changed<T>(id: number, result: T): T {
+
+  function forget(id: number): void {
     kept.delete(id)
-    return result
+    cluster.bus.publish(USER_CHANGED_TOPIC, { id })
+  }
+
+  async function change(id: number, set: Omit<Updateable<Schema['users']>, 'id' | 'mobile'>): Promise<void> {
+    await db.updateTable('users').set(set).where('id', '=', id).execute()
+    forget(id)
   }
 
   return {
     byId: readById,
-    byMobile: (mobile: string) => (byMobile.get(mobile) as UserRow | undefined) ?? null,
-    bySoundId: (soundId: string) => (bySoundId.get(soundId) as UserRow | undefined) ?? null,
+    byMobile: async (mobile: string): Promise<UserRow | null> => (await users().where('mobile', '=', mobile).executeTakeFirst()) ?? null,
+    bySoundId: async (soundId: string): Promise<UserRow | null> => (await users().where('sound_id', '=', soundId).executeTakeFirst()) ?? null,
     /**
      * New accounts get a public ID made from their user ID, so every account has one from the
-     * start. One taken already (chosen before such IDs were kept apart) is stepped over.
+     * start. One taken already (chosen before such IDs were kept apart) is stepped over. A
+     * number registered already is refused by the unique index (see isUniqueViolation).
      */
-    create(options: { mobile: string; countryCode: string; username: string; passwordHash: string | null }): UserRow {
-      return db.transaction(() => {
-        const id = Number(insert.run(options.mobile, options.countryCode, options.username, options.passwordHash, now()).lastInsertRowid)
+    create(options: { mobile: string; countryCode: string; username: string; passwordHash: string | null }): Promise<UserRow> {
+      return inTransaction(db, async (trx) => {
+        const { id } = await trx.insertInto('users')
+          .values({ mobile: options.mobile, country_code: options.countryCode, username: options.username, password_hash: options.passwordHash, created_at: now() })
+          .returning('id').executeTakeFirstOrThrow()
         let soundId = `m${id}`
-        for (let step = 1; bySoundId.get(soundId); step++) soundId = `m${id}_${step}`
-        setSoundIdOnly.run(soundId, id)
-        return byId.get(id) as UserRow
-      })()
+        for (let step = 1; await trx.selectFrom('users').select('id').where('sound_id', '=', soundId).executeTakeFirst(); step++) soundId = `m${id}_${step}`
+        await trx.updateTable('users').set({ sound_id: soundId }).where('id', '=', id).execute()
+        return users(trx).where('id', '=', id).executeTakeFirstOrThrow()
+      })
     },
-    setSoundId: (id: number, soundId: string) => changed(id, setSoundId.run(soundId, now(), id)),
-    setPassword: (id: number, hash: string) => changed(id, setPassword.run(hash, id)),
-    setUsername: (id: number, username: string) => changed(id, setUsername.run(username, id)),
-    setAvatar: (id: number, avatar: string) => changed(id, setAvatar.run(avatar, id)),
-    setBackground: (id: number, background: string) => changed(id, setBackground.run(background, id)),
+    setSoundId: (id: number, soundId: string) => change(id, { sound_id: soundId, sound_id_changed_at: now() }),
+    setPassword: (id: number, hash: string) => change(id, { password_hash: hash }),
+    setUsername: (id: number, username: string) => change(id, { username }),
+    setAvatar: (id: number, avatar: string) => change(id, { avatar }),
+    setBackground: (id: number, background: string) => change(id, { background }),
+    /** For rows changed past this repository (an account deleted): no instance keeps the old copy. */
+    forget,
   }
 }
 

@@ -23,7 +23,7 @@ export const NOT_SIGNED_IN = refuse(Codes.unauthorized, '登录已失效，请�
 /** onRequest hook of every route but the sign-in ones. */
 export function requireSession(sessions: SessionRepository) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    request.session = sessions.resolve(tokenOf(request))
+    request.session = await sessions.resolve(tokenOf(request))
     if (!request.session) return reply.status(200).send(NOT_SIGNED_IN)
   }
 }

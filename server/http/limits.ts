@@ -1,37 +1,37 @@
+import type { ShortLivedStore } from '@/server/cluster/ports'
+
 /**
- * Counts events per key within a sliding window, in memory. Old entries are pruned on use,
- * and the map is bounded so that a flood of distinct keys cannot grow it without end.
+ * Counts events per key in the short-lived store, so that every instance counts against the
+ * same limit. A key's window opens with its first event and closes windowMs later (the
+ * store's TTL), when the count starts again from nothing.
  */
 export class WindowCounter {
-  private readonly hits = new Map<string, number[]>()
-
-  constructor(private readonly limit: number, private readonly windowMs: number, private readonly now: () => number, private readonly maxKeys = 50_000) {}
+  constructor(private readonly store: ShortLivedStore, private readonly name: string, private readonly limit: number, private readonly windowMs: number) {}
 
   /** Whether another event for the key still fits into the window. */
-  allows(key: string): boolean {
-    return this.recent(key).length < this.limit
+  async allows(key: string): Promise<boolean> {
+    return Number((await this.store.get(this.keyOf(key))) ?? 0) < this.limit
   }
 
-  add(key: string): void {
-    const list = this.recent(key)
-    list.push(this.now())
-    if (!this.hits.has(key) && this.hits.size >= this.maxKeys) this.hits.delete(this.hits.keys().next().value as string)
-    this.hits.set(key, list)
+  async add(key: string): Promise<void> {
+    await this.store.increment(this.keyOf(key), this.windowMs)
   }
 
-  clear(key: string): void {
-    this.hits.delete(key)
+  /** Counts the event and answers whether it fitted, in one step: racing instances cannot both take the last place. */
+  async hit(key: string): Promise<boolean> {
+    return (await this.store.increment(this.keyOf(key), this.windowMs)) <= this.limit
   }
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs
-    const list = (this.hits.get(key) ?? []).filter((time) => time > since)
-    if (list.length === 0) this.hits.delete(key)
-    return list
+  async clear(key: string): Promise<void> {
+    await this.store.delete(this.keyOf(key))
+  }
+
+  private keyOf(key: string): string {
+    return `limit:${this.name}:${key}`
   }
 }
 
-/** Counts the open connections of each address against a cap. */
+/** Counts the open connections of each address against a cap; sockets belong to one instance, so this stays in memory. */
 export class AddressSlots {
   private readonly counts = new Map<string, number>()
 

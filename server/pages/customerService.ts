@@ -47,7 +47,7 @@ interface MessageBody { contact: string; content: string }
 /** The customer-service page, opened outside the app without a session, and its message box. */
 export function customerServiceRoutes(ctx: ServerContext): FastifyPluginAsync {
   const inbox = createServiceMessages(ctx.db, ctx.now)
-  const perAddress = new WindowCounter(MESSAGES_PER_HOUR, 3600_000, ctx.now)
+  const perAddress = new WindowCounter(ctx.cluster.store, 'service-messages', MESSAGES_PER_HOUR, 3600_000)
   return async (app) => {
     app.get(SERVICE_PATH, async (_request, reply) => reply.headers(PAGE_HEADERS).send(servicePage(ctx.settings.serviceHotline)))
     app.get('/service', async (_request, reply) => reply.redirect(SERVICE_PATH))
@@ -63,9 +63,8 @@ export function customerServiceRoutes(ctx: ServerContext): FastifyPluginAsync {
       const content = request.body.content.trim()
       if (!contact) throw new ApiRefusal(Codes.badRequest, '请填写联系方式')
       if (!content) throw new ApiRefusal(Codes.badRequest, '请填写留言内容')
-      if (!perAddress.allows(request.ip)) throw new ApiRefusal(Codes.tooMany, '留言过于频繁，请稍后再试')
-      perAddress.add(request.ip)
-      return ok({ id: inbox.add(contact, content) }, '留言已收到，客服会尽快联系你')
+      if (!(await perAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '留言过于频繁，请稍后再试')
+      return ok({ id: await inbox.add(contact, content) }, '留言已收到，客服会尽快联系你')
     })
   }
 }

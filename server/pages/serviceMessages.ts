@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Schema } from '@/server/db/schema'
 
 export interface ServiceMessage {
   id: number
@@ -8,19 +9,18 @@ export interface ServiceMessage {
   handled: boolean
 }
 
-interface Row { id: number; contact: string; content: string; created_at: number; handled: number }
-
 /** The customer-service inbox: messages users leave for the operator. */
-export function createServiceMessages(db: Database.Database, now: () => number) {
-  const insert = db.prepare('INSERT INTO service_messages (contact, content, created_at) VALUES (?, ?, ?)')
-  const open = db.prepare('SELECT * FROM service_messages WHERE handled = 0 ORDER BY created_at, id')
+export function createServiceMessages(db: Kysely<Schema>, now: () => number) {
   return {
-    add(contact: string, content: string): number {
-      return Number(insert.run(contact, content, now()).lastInsertRowid)
+    async add(contact: string, content: string): Promise<number> {
+      const { id } = await db.insertInto('service_messages').values({ contact, content, created_at: now() }).returning('id').executeTakeFirstOrThrow()
+      return id
     },
     /** Unhandled messages, oldest first. */
-    open(): ServiceMessage[] {
-      return (open.all() as Row[]).map((row) => ({ id: row.id, contact: row.contact, content: row.content, createdAt: row.created_at, handled: row.handled === 1 }))
+    async open(): Promise<ServiceMessage[]> {
+      const rows = await db.selectFrom('service_messages').select(['id', 'contact', 'content', 'created_at', 'handled'])
+        .where('handled', '=', 0).orderBy('created_at').orderBy('id').execute()
+      return rows.map((row) => ({ id: row.id, contact: row.contact, content: row.content, createdAt: row.created_at, handled: row.handled === 1 }))
     },
   }
 }

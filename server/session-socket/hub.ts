@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import type { Session } from '@/server/account/sessions'
+import type { Bus } from '@/server/cluster/ports'
 
 /** The part of a WebSocket the hub needs; tests pass a recorder. */
 export interface SessionSocket {
@@ -14,49 +16,78 @@ export function frame(cmd: ServerCommand, msg: string, data: Record<string, unkn
 
 /** Closed after "2": the client must sign in again, the socket has nothing more to say. */
 export const CLOSE_TOKEN_INVALID = 4001
+/** What the hubs of all instances tell each other: a token revoked, a desktop session come or gone. */
+export const SESSION_SOCKET_TOPIC = 'session-socket'
+
+type Notice =
+  | { kind: 'revoked'; tokenHash: string }
+  | { kind: 'desktop'; userId: number; cmd: '3' | '4'; from: string }
+
+function isNotice(value: unknown): value is Notice {
+  const notice = value as Partial<Notice> | null
+  if (typeof notice !== 'object' || notice === null) return false
+  if (notice.kind === 'revoked') return typeof notice.tokenHash === 'string'
+  return notice.kind === 'desktop' && typeof notice.userId === 'number' && (notice.cmd === '3' || notice.cmd === '4') && typeof notice.from === 'string'
+}
 
 /**
- * The authenticated session sockets. It tells a token's sockets when the token is revoked,
- * and an account's other sockets when one of its desktop sessions comes or goes.
+ * The authenticated session sockets of this instance. Through the bus it tells a token's
+ * sockets, wherever they are, when the token is revoked, and an account's other sockets when
+ * one of its desktop sessions comes or goes.
  */
-export function createSessionHub() {
-  const sessions = new Map<SessionSocket, Session>()
+export function createSessionHub(bus: Bus) {
+  const sessions = new Map<SessionSocket, { session: Session; name: string }>()
+  // Names a socket across instances, so that a desktop's own socket is left out of its notice.
+  const instance = randomBytes(8).toString('base64url')
+  let counter = 0
 
-  function othersOf(session: Session, except: SessionSocket): SessionSocket[] {
-    return [...sessions].filter(([socket, other]) => socket !== except && other.userId === session.userId).map(([socket]) => socket)
+  function announceDesktop(session: Session, name: string, cmd: '3' | '4'): void {
+    bus.publish(SESSION_SOCKET_TOPIC, { kind: 'desktop', userId: session.userId, cmd, from: name } satisfies Notice)
   }
 
-  function announceDesktop(session: Session, socket: SessionSocket, cmd: '3' | '4'): void {
-    const text = frame(cmd, cmd === '3' ? '电脑端已登录' : '电脑端已退出', { deviceType: 'desktop' })
-    for (const other of othersOf(session, socket)) other.send(text)
+  function detach(socket: SessionSocket): void {
+    const entry = sessions.get(socket)
+    if (!entry) return
+    sessions.delete(socket)
+    if (entry.session.deviceType === 'desktop') announceDesktop(entry.session, entry.name, '4')
   }
+
+  bus.subscribe(SESSION_SOCKET_TOPIC, (message) => {
+    if (!isNotice(message)) return
+    if (message.kind === 'desktop') {
+      const text = frame(message.cmd, message.cmd === '3' ? '电脑端已登录' : '电脑端已退出', { deviceType: 'desktop' })
+      for (const [socket, { session, name }] of [...sessions]) {
+        if (name !== message.from && session.userId === message.userId) socket.send(text)
+      }
+      return
+    }
+    for (const [socket, { session }] of [...sessions]) {
+      if (session.tokenHash !== message.tokenHash) continue
+      detach(socket)
+      socket.send(frame('2', '登录已失效'))
+      socket.close(CLOSE_TOKEN_INVALID, 'token invalid')
+    }
+  })
 
   return {
     /** A socket whose authentication was accepted. A second authentication replaces the first. */
     attach(socket: SessionSocket, session: Session): void {
       const before = sessions.get(socket)
-      if (before && before.tokenHash === session.tokenHash) return
-      if (before) this.detach(socket)
-      sessions.set(socket, session)
-      if (session.deviceType === 'desktop') announceDesktop(session, socket, '3')
+      if (before && before.session.tokenHash === session.tokenHash) return
+      if (before) detach(socket)
+      const name = `${instance}:${++counter}`
+      sessions.set(socket, { session, name })
+      if (session.deviceType === 'desktop') announceDesktop(session, name, '3')
     },
-    detach(socket: SessionSocket): void {
-      const session = sessions.get(socket)
-      if (!session) return
-      sessions.delete(socket)
-      if (session.deviceType === 'desktop') announceDesktop(session, socket, '4')
-    },
+    detach,
     sessionOf(socket: SessionSocket): Session | null {
-      return sessions.get(socket) ?? null
+      return sessions.get(socket)?.session ?? null
     },
+    /** Signs out the token's sockets on every instance. */
     tokenRevoked(session: Session): void {
-      for (const [socket, other] of [...sessions]) {
-        if (other.tokenHash !== session.tokenHash) continue
-        this.detach(socket)
-        socket.send(frame('2', '登录已失效'))
-        socket.close(CLOSE_TOKEN_INVALID, 'token invalid')
-      }
+      bus.publish(SESSION_SOCKET_TOPIC, { kind: 'revoked', tokenHash: session.tokenHash } satisfies Notice)
     },
+    /** This instance's sockets. */
     size: () => sessions.size,
   }
 }

@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServerContext } from '@/server/context'
 import { AddressSlots } from '@/server/http/limits'
+import { createLogger } from '@/utils/logger'
 import { CLOSE_TOKEN_INVALID, frame } from './hub'
+
+const log = createLogger('server/session-socket')
 
 /** Frames larger than this are not ours: the app's frames carry a token and nothing else. */
 export const MAX_FRAME_CHARS = 4096
@@ -37,15 +40,18 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
     socket.close(CLOSE_TOKEN_INVALID, 'token invalid')
   }
 
-  function handle(socket: WebSocket, incoming: ClientFrame): void {
+  async function handle(socket: WebSocket, incoming: ClientFrame): Promise<void> {
     const current = ctx.hub.sessionOf(socket)
     if (incoming.cmd === '0') {
-      const session = ctx.sessions.resolve(incoming.msg)
+      const session = await ctx.sessions.resolve(incoming.msg)
+      // A socket that closed while its token was checked is not attached: nothing would detach it.
+      if (socket.readyState !== socket.OPEN) return
       if (!session) return refuseToken(socket)
       ctx.hub.attach(socket, session)
       socket.send(frame('0', '认证成功', { userId: session.userId }))
     } else if (incoming.cmd === '1' && current) {
-      const session = ctx.sessions.resolve(incoming.msg)
+      const session = await ctx.sessions.resolve(incoming.msg)
+      if (socket.readyState !== socket.OPEN) return
       if (!session || session.tokenHash !== current.tokenHash) return refuseToken(socket)
       socket.send(frame('1', 'pong'))
     }
@@ -61,6 +67,8 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
         if (!ctx.hub.sessionOf(socket)) socket.close(1008, 'authentication required')
       }, AUTH_DEADLINE_MS)
       let lastHeard = Date.now()
+      // Frames are handled in their order: a heartbeat right after the authentication waits for it.
+      let handled = Promise.resolve()
       const idleCheck = setInterval(() => {
         if (Date.now() - lastHeard >= IDLE_LIMIT_MS) socket.terminate()
       }, IDLE_LIMIT_MS / 5)
@@ -68,7 +76,11 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
         lastHeard = Date.now()
         if (isBinary) return
         const incoming = parseClientFrame(data.toString())
-        if (incoming) handle(socket, incoming)
+        if (!incoming) return
+        handled = handled.then(() => handle(socket, incoming)).catch((error: unknown) => {
+          log.error('session socket frame failed', error)
+          socket.close(1011, 'server error')
+        })
       })
       socket.on('close', () => {
         clearTimeout(deadline)
