@@ -1,44 +1,68 @@
 import type { Conversation, RemindType } from '@/chatkit/service/types'
 import type { ConversationPage } from '@/chatkit/service/protocol'
+import { sql } from 'kysely'
 import type { ChatContext } from './context'
 import { invalid } from './errors'
 import { groupProfileFor, lastMessageOf, profileOf, type GroupRow, type MemberRow, type MessageRow, type UserRow } from './views'
 
-/** One page of a user's conversation list: one query for the rows, one for the badge total. */
-export function conversationPage(ctx: ChatContext, userID: string, cursor: string, count: number): ConversationPage {
+/** One page of a user's conversation list: one query for the rows, one for the badge total and the log's position. */
+export async function conversationPage(ctx: ChatContext, userID: string, cursor: string, count: number): Promise<ConversationPage> {
   const after = parseCursor(cursor)
-  const rows = ctx.sql(after ? `${LIST} AND (c.pinned, c.updated_at, c.conversation_id) < (?, ?, ?) ${ORDER}` : `${LIST} ${ORDER}`)
-    .all(...(after ? [userID, after.pinned, after.updatedAt, after.conversationID] : [userID]), count + 1) as ListRow[]
+  const rows = await listQuery(ctx, userID)
+    .$if(after !== null, (query) => query.where((eb) => eb(eb.refTuple('c.pinned', 'c.updated_at', 'c.conversation_id'), '<', eb.tuple(after!.pinned, after!.updatedAt, after!.conversationID))))
+    .orderBy('c.pinned', 'desc').orderBy('c.updated_at', 'desc').orderBy('c.conversation_id', 'desc')
+    .limit(count + 1).execute() as ListRow[]
   const page = rows.slice(0, count)
   const last = page.at(-1)
   const isCompleted = rows.length <= count
+  const totals = await totalsOf(ctx, userID)
   return {
-    conversationList: page.map((row) => conversationFrom(ctx, userID, row)),
+    conversationList: await Promise.all(page.map((row) => conversationFrom(ctx, userID, row))),
     nextCursor: isCompleted || !last ? '' : `${last.pinned}:${last.updated_at}:${last.conversation_id}`,
     isCompleted,
-    totalUnread: ctx.sql(TOTAL_UNREAD).pluck().get(userID) as number,
-    seq: ctx.events.currentSeq(userID),
+    totalUnread: Number(totals.unread),
+    seq: Number(totals.seq ?? 0),
   }
 }
 
-// Silenced and discarded conversations do not add to the badge.
-const TOTAL_UNREAD = `SELECT COALESCE(SUM(unread), 0) FROM chat_conversations WHERE user_id = ? AND visible = 1 AND unread > 0 AND remind_type = 'acceptAndNotify'`
+/** The badge total and the last event the user was given, as of this read. */
+async function totalsOf(ctx: ChatContext, userID: string) {
+  // Silenced and discarded conversations do not add to the badge.
+  return await ctx.db.selectNoFrom((eb) => [
+    eb.selectFrom('chat_conversations').select((inner) => inner.fn.coalesce(inner.fn.sum<number>('unread'), inner.lit(0)).as('total'))
+      .where('user_id', '=', userID).where('visible', '=', 1).where('unread', '>', 0).where('remind_type', '=', 'acceptAndNotify').as('unread'),
+    eb.selectFrom('chat_users').select('event_seq').where('user_id', '=', userID).as('seq'),
+  ]).executeTakeFirstOrThrow()
+}
 
-const LIST = `SELECT c.conversation_id, c.unread, c.pinned, c.remind_type, c.at_info, c.operation_type, c.cleared_seq, c.updated_at,
-    m.id AS m_id, m.seq AS m_seq, m.type AS m_type, m.payload AS m_payload, m.sender AS m_sender, m.nick AS m_nick, m.time AS m_time, m.revoked AS m_revoked,
-    u.user_id AS u_id, u.nick AS u_nick, u.avatar AS u_avatar, u.self_signature AS u_signature, u.allow_type AS u_allow, f.remark AS f_remark,
-    g.group_id AS g_id, g.name AS g_name, g.avatar AS g_avatar, g.type AS g_type, g.owner_id AS g_owner, g.notification AS g_notification,
-    g.introduction AS g_introduction, g.join_option AS g_join, g.mute_all AS g_mute_all, g.max_members AS g_max, g.create_time AS g_created,
-    s.role AS s_role, s.mute_until AS s_mute, s.name_card AS s_card,
-    CASE WHEN g.group_id IS NULL THEN 0 ELSE (SELECT COUNT(*) FROM chat_members x WHERE x.group_id = g.group_id) END AS g_count
-  FROM chat_conversations c
-  LEFT JOIN chat_messages m ON m.id = c.last_message_id
-  LEFT JOIN chat_users u ON substr(c.conversation_id, 1, 3) = 'C2C' AND u.user_id = substr(c.conversation_id, 4)
-  LEFT JOIN chat_friends f ON substr(c.conversation_id, 1, 3) = 'C2C' AND f.user_id = c.user_id AND f.friend_id = substr(c.conversation_id, 4)
-  LEFT JOIN chat_groups g ON substr(c.conversation_id, 1, 5) = 'GROUP' AND g.group_id = substr(c.conversation_id, 6)
-  LEFT JOIN chat_members s ON s.group_id = g.group_id AND s.user_id = c.user_id
-  WHERE c.user_id = ? AND c.visible = 1`
-const ORDER = 'ORDER BY c.pinned DESC, c.updated_at DESC, c.conversation_id DESC LIMIT ?'
+function listQuery(ctx: ChatContext, userID: string) {
+  const c2c = sql<string>`'C2C'`
+  const group = sql<string>`'GROUP'`
+  return ctx.db.selectFrom('chat_conversations as c')
+    .leftJoin('chat_messages as m', 'm.id', 'c.last_message_id')
+    .leftJoin('chat_users as u', (join) => join.on((eb) => eb.and([
+      eb(eb.fn<string>('substr', ['c.conversation_id', eb.lit(1), eb.lit(3)]), '=', c2c), eb('u.user_id', '=', eb.fn<string>('substr', ['c.conversation_id', eb.lit(4)])),
+    ])))
+    .leftJoin('chat_friends as f', (join) => join.on((eb) => eb.and([
+      eb(eb.fn<string>('substr', ['c.conversation_id', eb.lit(1), eb.lit(3)]), '=', c2c), eb('f.user_id', '=', eb.ref('c.user_id')),
+      eb('f.friend_id', '=', eb.fn<string>('substr', ['c.conversation_id', eb.lit(4)])),
+    ])))
+    .leftJoin('chat_groups as g', (join) => join.on((eb) => eb.and([
+      eb(eb.fn<string>('substr', ['c.conversation_id', eb.lit(1), eb.lit(5)]), '=', group), eb('g.group_id', '=', eb.fn<string>('substr', ['c.conversation_id', eb.lit(6)])),
+    ])))
+    .leftJoin('chat_members as s', (join) => join.onRef('s.group_id', '=', 'g.group_id').onRef('s.user_id', '=', 'c.user_id'))
+    .select([
+      'c.conversation_id', 'c.unread', 'c.pinned', 'c.remind_type', 'c.at_info', 'c.operation_type', 'c.cleared_seq', 'c.updated_at',
+      'm.id as m_id', 'm.seq as m_seq', 'm.type as m_type', 'm.payload as m_payload', 'm.sender as m_sender', 'm.nick as m_nick', 'm.time as m_time',
+      'm.revoked as m_revoked', 'u.user_id as u_id', 'u.nick as u_nick', 'u.avatar as u_avatar', 'u.self_signature as u_signature', 'u.allow_type as u_allow',
+      'f.remark as f_remark', 'g.group_id as g_id', 'g.name as g_name', 'g.avatar as g_avatar', 'g.type as g_type', 'g.owner_id as g_owner',
+      'g.notification as g_notification', 'g.introduction as g_introduction', 'g.join_option as g_join', 'g.mute_all as g_mute_all', 'g.max_members as g_max',
+      'g.create_time as g_created', 's.role as s_role', 's.mute_until as s_mute', 's.name_card as s_card',
+    ])
+    .select((eb) => eb.case().when('g.group_id', 'is', null).then(eb.lit(0))
+      .else(eb.selectFrom('chat_members as x').select((inner) => inner.fn.countAll<number>().as('n')).whereRef('x.group_id', '=', 'g.group_id')).end().as('g_count'))
+    .where('c.user_id', '=', userID).where('c.visible', '=', 1)
+}
 
 interface ListRow {
   conversation_id: string; unread: number; pinned: number; remind_type: RemindType; at_info: string; operation_type: number; cleared_seq: number; updated_at: number
@@ -49,12 +73,13 @@ interface ListRow {
   s_role: MemberRow['role'] | null; s_mute: number; s_card: string; g_count: number
 }
 
-function conversationFrom(ctx: ChatContext, viewer: string, row: ListRow): Conversation {
+async function conversationFrom(ctx: ChatContext, viewer: string, row: ListRow): Promise<Conversation> {
   const isGroup = row.conversation_id.startsWith('GROUP')
   const target = row.conversation_id.slice(isGroup ? 5 : 3)
+  const parts = isGroup ? (row.g_id ? { groupProfile: await groupOf(ctx, viewer, row) } : {}) : { userProfile: profileOf(row.u_id ? userOf(row) : undefined, target) }
   return {
     conversationID: row.conversation_id, type: isGroup ? 'GROUP' : 'C2C',
-    ...(isGroup ? (row.g_id ? { groupProfile: groupOf(ctx, viewer, row) } : {}) : { userProfile: profileOf(row.u_id ? userOf(row) : undefined, target) }),
+    ...parts,
     remark: row.f_remark ?? '', unreadCount: row.unread, isPinned: row.pinned === 1, messageRemindType: row.remind_type,
     lastMessage: row.m_id && row.m_seq > row.cleared_seq ? lastMessageOf(messageOf(row)) : null,
     groupAtInfoList: JSON.parse(row.at_info) as Conversation['groupAtInfoList'], operationType: row.operation_type,
@@ -72,7 +97,7 @@ function messageOf(row: ListRow): MessageRow {
   }
 }
 
-function groupOf(ctx: ChatContext, viewer: string, row: ListRow) {
+async function groupOf(ctx: ChatContext, viewer: string, row: ListRow) {
   const group: GroupRow = {
     group_id: row.g_id ?? '', name: row.g_name, avatar: row.g_avatar, type: row.g_type, owner_id: row.g_owner, notification: row.g_notification,
     introduction: row.g_introduction, join_option: row.g_join, mute_all: row.g_mute_all, max_members: row.g_max, create_time: row.g_created, dismissed: 0,
@@ -81,7 +106,7 @@ function groupOf(ctx: ChatContext, viewer: string, row: ListRow) {
     ? { group_id: group.group_id, user_id: viewer, role: row.s_role, mute_until: row.s_mute, name_card: row.s_card, join_time: 0, custom_fields: '[]' }
     : null
   // Every part is already read: building the profile runs no statement.
-  return groupProfileFor(ctx, group, viewer, { self, remind: row.remind_type, memberCount: row.g_count })
+  return await groupProfileFor(ctx, group, viewer, { self, remind: row.remind_type, memberCount: Number(row.g_count) })
 }
 
 /** "<pinned>:<updatedAt>:<conversationID>" of the last row sent; '' starts from the top. */

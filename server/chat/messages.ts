@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
 import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
@@ -7,8 +8,9 @@ import { fail, invalid, notFound } from './errors'
 import { checkPayload, searchableText } from './payloads'
 import { areFriends, hasBlocked } from './users'
 import {
-  conversationOf, conversationRow, groupRow, memberIDs, memberRow, messageFor, messageRow, profile, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
+  conversationOf, conversationRow, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
 } from './views'
+import type { Schema } from '@/server/db/schema'
 import { tipNames } from './tipNames'
 
 /** Storing, delivering, listing and revoking messages. */
@@ -26,40 +28,46 @@ type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card
 /** Where a message goes; a group's row and members when the sender's checks already read them. */
 interface Route { stream: string; type: 'C2C' | 'GROUP'; recipient: string; nameCard: string; audience: string[]; group?: GroupRow; members?: MemberSelf[] }
 
-const MEMBERS = 'SELECT user_id, role, mute_until, name_card FROM chat_members WHERE group_id = ?'
+async function membersOf(ctx: ChatContext, groupID: string): Promise<MemberSelf[]> {
+  return await ctx.db.selectFrom('chat_members').select(['user_id', 'role', 'mute_until', 'name_card']).where('group_id', '=', groupID).execute() as MemberSelf[]
+}
 
-export function sendMessage(ctx: ChatContext, senderID: string, input: OutgoingMessage): ChatMessage {
-  const existing = messageRow(ctx, input.ID)
-  if (existing) {
-    // The same send repeated after a dropped reply: answer with what was stored.
-    if (existing.sender !== senderID) invalid('message ID already taken')
-    return messageFor(existing, senderID)
-  }
+export async function sendMessage(ctx: ChatContext, senderID: string, input: OutgoingMessage): Promise<ChatMessage> {
+  const existing = await messageRow(ctx, input.ID)
+  if (existing) return repeated(existing, senderID)
   const payload = checkPayload(input.type, input.payload)
   const stored = JSON.stringify(payload)
   if (Buffer.byteLength(stored) + Buffer.byteLength(input.cloudCustomData) > MAX_MESSAGE_BYTES) fail(TransportErrorCode.messageTooLong, 'message too long')
   const search = searchableText(input.type, payload)
   if (hasSensitiveWord(ctx, search)) fail(ChatErrorCode.riskContent, 'the message holds a sensitive word')
-  const route = routeOf(ctx, senderID, input.conversationID)
-  return ctx.events.transaction(() => {
-    const row = store(ctx, senderID, route, { ...input, payload: stored, search })
-    deliver(ctx, row, route)
+  return await ctx.transaction(async () => {
+    const route = await routeOf(ctx, senderID, input.conversationID)
+    const row = await store(ctx, senderID, route, { ...input, payload: stored, search })
+    // Another instance stored the same send first (a resend over a second connection).
+    if (!row) return repeated(await messageRow(ctx, input.ID) ?? notFound('message'), senderID)
+    await deliver(ctx, row, route)
     return messageFor(row, senderID)
   })
 }
 
-function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Route {
+/** The same send repeated after a dropped reply: answered with what was stored. */
+function repeated(existing: MessageRow, senderID: string): ChatMessage {
+  if (existing.sender !== senderID) invalid('message ID already taken')
+  return messageFor(existing, senderID)
+}
+
+async function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Promise<Route> {
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
   if (target.type === 'C2C') {
     if (target.target === senderID) invalid('cannot message yourself')
-    if (!ctx.sql('SELECT 1 FROM chat_users WHERE user_id = ?').get(target.target)) notFound(`user ${target.target}`)
-    if (hasBlocked(ctx, target.target, senderID)) fail(ChatErrorCode.blocked, 'the user has blocked you')
-    if (ctx.settings.friendshipRequired && !areFriends(ctx, senderID, target.target)) fail(ChatErrorCode.notFriends, 'not friends')
+    if (!await ctx.db.selectFrom('chat_users').select('user_id').where('user_id', '=', target.target).executeTakeFirst()) notFound(`user ${target.target}`)
+    if (await hasBlocked(ctx, target.target, senderID)) fail(ChatErrorCode.blocked, 'the user has blocked you')
+    if (ctx.settings.friendshipRequired && !await areFriends(ctx, senderID, target.target)) fail(ChatErrorCode.notFriends, 'not friends')
     return { stream: c2cStream(senderID, target.target), type: 'C2C', recipient: target.target, nameCard: '', audience: [senderID, target.target] }
   }
-  const group = groupRow(ctx, target.target)
+  const group = await groupRow(ctx, target.target)
   if (!group || group.dismissed) notFound(`group ${target.target}`)
-  const members = ctx.sql(MEMBERS).all(group.group_id) as MemberSelf[]
+  const members = await membersOf(ctx, group.group_id)
   const member = members.find((each) => each.user_id === senderID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')
   if (member.mute_until > ctx.now()) fail(ChatErrorCode.muted, 'you are muted in this group')
   if (group.mute_all && member.role === 'Member') fail(ChatErrorCode.muted, 'the whole group is muted')
@@ -70,29 +78,25 @@ function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Ro
 
 interface StoredFields { ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo }
 
-function store(ctx: ChatContext, senderID: string, route: Route, fields: StoredFields): MessageRow {
-  const seq = ctx.sql('INSERT INTO chat_streams (stream, last_seq) VALUES (?, 1) ON CONFLICT DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq')
-    .pluck().get(route.stream) as number
-  const sender = profile(ctx, senderID)
+/** The stored message; null when its ID was taken meanwhile. */
+async function store(ctx: ChatContext, senderID: string, route: Route, fields: StoredFields): Promise<MessageRow | null> {
+  // The stream's row is locked until the commit: sends to one stream take turns and their numbers never repeat.
+  const { last_seq: seq } = await ctx.db.insertInto('chat_streams').values({ stream: route.stream, last_seq: 1 })
+    .onConflict((oc) => oc.column('stream').doUpdateSet((eb) => ({ last_seq: eb('chat_streams.last_seq', '+', 1) })))
+    .returning('last_seq').executeTakeFirstOrThrow()
+  const sender = await profile(ctx, senderID)
   const row: MessageRow = {
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, peer_read: 0,
   }
-  ctx.sql(`INSERT INTO chat_messages (id, stream, seq, conv_type, sender, recipient, type, payload, nick, avatar, name_card, at_users, cloud_custom_data, push_info, search_text, time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-    row.id, row.stream, row.seq, row.conv_type, row.sender, row.recipient, row.type, row.payload, row.nick, row.avatar, row.name_card,
-    row.at_users, row.cloud_custom_data, row.push_info, fields.search, row.time,
-  )
-  return row
+  const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
+    .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? row : null
 }
 
 // Creates or updates the participants' conversations; their rows were read before, not returned.
 const ARRIVALS_PER_STATEMENT = 100
-const arrivalStatement = (count: number) => `INSERT INTO chat_conversations (user_id, conversation_id, unread, last_message_id, at_info, updated_at)
-  VALUES ${Array(count).fill('(?, ?, ?, ?, ?, ?)').join(', ')}
-  ON CONFLICT (user_id, conversation_id) DO UPDATE SET unread = unread + excluded.unread, last_message_id = excluded.last_message_id,
-    at_info = excluded.at_info, visible = 1, updated_at = excluded.updated_at`
 
 interface Arrival { countsAsUnread: boolean; mention: { messageID: string; atAll: boolean } | null }
 
@@ -106,33 +110,51 @@ function arrivedAt(before: ConversationRow | undefined, userID: string, conversa
   return { ...base, unread: base.unread + (arrival.countsAsUnread ? 1 : 0), last_message_id: message.id, at_info: atInfo, visible: 1, updated_at: message.time }
 }
 
-function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow; unread: number }[]): void {
-  for (let at = 0; at < arrivals.length; at += ARRIVALS_PER_STATEMENT) {
-    const chunk = arrivals.slice(at, at + ARRIVALS_PER_STATEMENT)
-    ctx.sql(arrivalStatement(chunk.length)).run(chunk.flatMap(({ row, unread }) => [row.user_id, row.conversation_id, unread, row.last_message_id, row.at_info, row.updated_at]))
+async function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow; unread: number }[]): Promise<void> {
+  // In one order for every writer, so two changes reaching the same people never wait on each other in a circle.
+  const sorted = [...arrivals].sort((a, b) => (a.row.user_id < b.row.user_id ? -1 : a.row.user_id > b.row.user_id ? 1 : 0))
+  for (let at = 0; at < sorted.length; at += ARRIVALS_PER_STATEMENT) {
+    const chunk = sorted.slice(at, at + ARRIVALS_PER_STATEMENT)
+    await ctx.db.insertInto('chat_conversations')
+      .values(chunk.map(({ row, unread }) => ({
+        user_id: row.user_id, conversation_id: row.conversation_id, unread, last_message_id: row.last_message_id, at_info: row.at_info, updated_at: row.updated_at,
+      })))
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({
+        unread: eb('chat_conversations.unread', '+', eb.ref('excluded.unread')), last_message_id: eb.ref('excluded.last_message_id'),
+        at_info: eb.ref('excluded.at_info'), visible: 1, updated_at: eb.ref('excluded.updated_at'),
+      })))
+      .execute()
   }
 }
 
+const IDS_PER_STATEMENT = 1000
+
 /** What every participant's delivery shares: the group, its members, its size and their conversations are read once. */
-function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
+async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
   if (route.type === 'C2C') {
-    const before = route.audience.map((userID) => conversationRow(ctx, userID, `C2C${userID === message.sender ? route.recipient : message.sender}`))
+    const before: (ConversationRow | undefined)[] = []
+    for (const userID of route.audience) before.push(await conversationRow(ctx, userID, `C2C${userID === message.sender ? route.recipient : message.sender}`))
     return { members: new Map<string, MemberSelf>(), known: {} as KnownParts, before: new Map(before.filter((row) => row !== undefined).map((row) => [row.user_id, row])) }
   }
-  const rows = route.members ?? ctx.sql(MEMBERS).all(route.recipient) as MemberSelf[]
-  const before = ctx.sql(`SELECT user_id, conversation_id, unread, pinned, remind_type, at_info, operation_type, cleared_seq FROM chat_conversations
-    WHERE conversation_id = ? AND user_id IN (SELECT value FROM json_each(?))`).all(`GROUP${route.recipient}`, JSON.stringify(route.audience)) as ConversationRow[]
+  const rows = route.members ?? await membersOf(ctx, route.recipient)
+  const before: ConversationRow[] = []
+  for (let at = 0; at < route.audience.length; at += IDS_PER_STATEMENT) {
+    before.push(...await ctx.db.selectFrom('chat_conversations')
+      .select(['user_id', 'conversation_id', 'unread', 'pinned', 'remind_type', 'at_info', 'operation_type', 'cleared_seq'])
+      .where('conversation_id', '=', `GROUP${route.recipient}`).where('user_id', 'in', route.audience.slice(at, at + IDS_PER_STATEMENT))
+      .execute() as ConversationRow[])
+  }
   return {
     members: new Map(rows.map((member) => [member.user_id, member])),
-    known: { group: route.group ?? groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
+    known: { group: route.group ?? await groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
     before: new Map(before.map((row) => [row.user_id, row])),
   }
 }
 
-function deliver(ctx: ChatContext, row: MessageRow, route: Route): void {
+async function deliver(ctx: ChatContext, row: MessageRow, route: Route): Promise<void> {
   const mentions = JSON.parse(row.at_users) as string[]
   const atAll = mentions.includes(MENTION_ALL)
-  const { members, known, before } = sharedParts(ctx, route, row)
+  const { members, known, before } = await sharedParts(ctx, route, row)
   // A group message reads the same to every receiver: built once.
   const views = new Map<string, ServerEvent>()
   const arrivals: { row: ConversationRow; unread: number }[] = []
@@ -149,90 +171,125 @@ function deliver(ctx: ChatContext, row: MessageRow, route: Route): void {
     const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID) }
     views.set(key, event)
     ctx.events.append(userID, event, { ref: 'message', ID: row.id })
-    ctx.events.append(userID, { type: 'conversation', conversation: conversationOf(ctx, conversation, { ...known, self: members.get(userID) ?? null, last: row }) },
+    ctx.events.append(userID, { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, self: members.get(userID) ?? null, last: row }) },
       { ref: 'conversation', conversationID })
   }
-  writeArrivals(ctx, arrivals)
+  await writeArrivals(ctx, arrivals)
 }
 
 /** A service message about a change in the group, seen by its members and by `alsoTo`. */
-export function postGroupTip(ctx: ChatContext, groupID: string, tip: GroupTipPayload, alsoTo: string[] = []): void {
-  const audience = [...new Set([...memberIDs(ctx, groupID), ...alsoTo])]
-  const route: Route = { stream: `group:${groupID}`, type: 'GROUP', recipient: groupID, nameCard: memberRow(ctx, groupID, tip.operatorID)?.name_card ?? '', audience }
-  const named: GroupTipPayload = { ...tip, names: tipNames(ctx, groupID, tip) }
-  const row = store(ctx, tip.operatorID, route, { ID: `tip-${randomUUID()}`, type: 'groupTip', payload: JSON.stringify(named), search: '', atUserList: [], cloudCustomData: '' })
-  deliver(ctx, row, route)
+export async function postGroupTip(ctx: ChatContext, groupID: string, tip: GroupTipPayload, alsoTo: string[] = []): Promise<void> {
+  const audience = [...new Set([...await memberIDs(ctx, groupID), ...alsoTo])]
+  const route: Route = { stream: `group:${groupID}`, type: 'GROUP', recipient: groupID, nameCard: (await memberRow(ctx, groupID, tip.operatorID))?.name_card ?? '', audience }
+  const named: GroupTipPayload = { ...tip, names: await tipNames(ctx, groupID, tip) }
+  const row = await store(ctx, tip.operatorID, route, { ID: `tip-${randomUUID()}`, type: 'groupTip', payload: JSON.stringify(named), search: '', atUserList: [], cloudCustomData: '' })
+  if (row) await deliver(ctx, row, route)
 }
 
-/** Whether the user may read the stream, and from which sequence on they may not. */
-function readableUpTo(ctx: ChatContext, userID: string, conversationID: string): { stream: string; cleared: number; until: number } {
+/** Whether the user may read the stream, and from which sequence on they may not (null: no end). */
+async function readableUpTo(ctx: ChatContext, userID: string, conversationID: string): Promise<{ stream: string; cleared: number; until: number | null }> {
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
-  const conv = ctx.sql('SELECT cleared_seq, left_seq FROM chat_conversations WHERE user_id = ? AND conversation_id = ?').get(userID, conversationID) as
-    { cleared_seq: number; left_seq: number } | undefined
-  if (target.type === 'C2C') return { stream: c2cStream(userID, target.target), cleared: conv?.cleared_seq ?? 0, until: Number.MAX_SAFE_INTEGER }
-  const member = memberRow(ctx, target.target, userID)
+  const conv = await ctx.db.selectFrom('chat_conversations').select(['cleared_seq', 'left_seq'])
+    .where('user_id', '=', userID).where('conversation_id', '=', conversationID).executeTakeFirst()
+  if (target.type === 'C2C') return { stream: c2cStream(userID, target.target), cleared: conv?.cleared_seq ?? 0, until: null }
+  const member = await memberRow(ctx, target.target, userID)
   if (!member && !conv?.left_seq) fail(ChatErrorCode.notGroupMember, 'not a member of the group')
-  return { stream: `group:${target.target}`, cleared: conv?.cleared_seq ?? 0, until: member ? Number.MAX_SAFE_INTEGER : conv!.left_seq }
+  return { stream: `group:${target.target}`, cleared: conv?.cleared_seq ?? 0, until: member ? null : conv!.left_seq }
 }
 
-export function getMessageList(ctx: ChatContext, userID: string, conversationID: string, beforeID: string | undefined, count: number) {
-  const view = readableUpTo(ctx, userID, conversationID)
-  const anchor = beforeID ? messageRow(ctx, beforeID) : undefined
+/** Not hidden by this user (who deleted it from their own history). */
+const notHiddenFrom = (userID: string) => (eb: ExpressionBuilder<Schema & { m: Schema['chat_messages'] }, 'm'>) =>
+  eb.not(eb.exists(eb.selectFrom('chat_hidden_messages as h').select('h.message_id').where('h.user_id', '=', userID).whereRef('h.message_id', '=', 'm.id')))
+
+export async function getMessageList(ctx: ChatContext, userID: string, conversationID: string, beforeID: string | undefined, count: number) {
+  const view = await readableUpTo(ctx, userID, conversationID)
+  const anchor = beforeID ? await messageRow(ctx, beforeID) : undefined
   if (beforeID && (!anchor || anchor.stream !== view.stream)) notFound('message')
-  const before = Math.min(anchor ? anchor.seq : Number.MAX_SAFE_INTEGER, view.until + 1)
-  const rows = ctx.sql(`SELECT * FROM chat_messages m WHERE stream = ? AND seq > ? AND seq < ?
-    AND NOT EXISTS (SELECT 1 FROM chat_hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)
-    ORDER BY seq DESC LIMIT ?`).all(view.stream, view.cleared, before, userID, count + 1) as MessageRow[]
+  const bounds = [anchor?.seq, view.until === null ? undefined : view.until + 1].filter((bound) => bound !== undefined)
+  const before = bounds.length > 0 ? Math.min(...bounds) : null
+  const rows = await ctx.db.selectFrom('chat_messages as m').select(MESSAGE_COLUMNS)
+    .where('m.stream', '=', view.stream).where('m.seq', '>', view.cleared)
+    .$if(before !== null, (query) => query.where('m.seq', '<', before!))
+    .where(notHiddenFrom(userID))
+    .orderBy('m.seq', 'desc').limit(count + 1).execute() as MessageRow[]
   const isCompleted = rows.length <= count
   const page = rows.slice(0, count).reverse()
   return { messageList: page.map((row) => messageFor(row, userID)), nextReqMessageID: isCompleted ? '' : page[0].id, isCompleted }
 }
 
-export function revokeMessage(ctx: ChatContext, userID: string, messageID: string): void {
-  const row = messageRow(ctx, messageID) ?? notFound('message')
-  if (row.revoked) return
-  const audience = row.conv_type === 'C2C' ? [row.sender, row.recipient] : memberIDs(ctx, row.recipient)
-  if (!audience.includes(userID)) notFound('message')
-  if (!mayRevoke(ctx, userID, row)) fail(ChatErrorCode.noPermission, 'this message can no longer be revoked')
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_messages SET revoked = 1 WHERE id = ?').run(messageID)
+export async function revokeMessage(ctx: ChatContext, userID: string, messageID: string): Promise<void> {
+  await ctx.transaction(async () => {
+    const row = await messageRow(ctx, messageID) ?? notFound('message')
+    if (row.revoked) return
+    const audience = row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient)
+    if (!audience.includes(userID)) notFound('message')
+    if (!await mayRevoke(ctx, userID, row)) fail(ChatErrorCode.noPermission, 'this message can no longer be revoked')
+    await ctx.db.updateTable('chat_messages').set({ revoked: 1 }).where('id', '=', messageID).execute()
+    const showingIt = await viewersShowingLast(ctx, row, audience)
     for (const viewer of audience) {
       const conversationID = messageFor(row, viewer).conversationID
       ctx.events.append(viewer, { type: 'messageRevoked', ID: messageID, conversationID })
-      const isLast = ctx.sql('SELECT 1 FROM chat_conversations WHERE user_id = ? AND conversation_id = ? AND last_message_id = ?').get(viewer, conversationID, messageID)
-      if (isLast) publishConversation(ctx, viewer, conversationID)
+      if (showingIt.has(viewer)) await publishConversation(ctx, viewer, conversationID)
     }
   })
 }
 
-function mayRevoke(ctx: ChatContext, userID: string, row: MessageRow): boolean {
+/** Those of the audience whose conversation shows the message as its last one. */
+async function viewersShowingLast(ctx: ChatContext, row: MessageRow, audience: string[]): Promise<Set<string>> {
+  const found = new Set<string>()
+  const conversations = row.conv_type === 'GROUP'
+    ? [{ conversationID: `GROUP${row.recipient}`, users: audience }]
+    : audience.map((viewer) => ({ conversationID: messageFor(row, viewer).conversationID, users: [viewer] }))
+  for (const { conversationID, users } of conversations) {
+    for (let at = 0; at < users.length; at += IDS_PER_STATEMENT) {
+      const rows = await ctx.db.selectFrom('chat_conversations').select('user_id')
+        .where('conversation_id', '=', conversationID).where('last_message_id', '=', row.id).where('user_id', 'in', users.slice(at, at + IDS_PER_STATEMENT)).execute()
+      rows.forEach((each) => found.add(each.user_id))
+    }
+  }
+  return found
+}
+
+async function mayRevoke(ctx: ChatContext, userID: string, row: MessageRow): Promise<boolean> {
   if (row.type === 'groupTip') return false
   if (row.sender === userID) return ctx.now() - row.time <= ctx.settings.revokeWindowSeconds
   if (row.conv_type !== 'GROUP') return false
-  const role = memberRow(ctx, row.recipient, userID)?.role
-  const senderRole = memberRow(ctx, row.recipient, row.sender)?.role ?? 'Member'
+  const role = (await memberRow(ctx, row.recipient, userID))?.role
+  const senderRole = (await memberRow(ctx, row.recipient, row.sender))?.role ?? 'Member'
   return role === 'Owner' || (role === 'Admin' && senderRole === 'Member')
 }
 
 /** Removes messages from this user's history only. */
-export function deleteMessages(ctx: ChatContext, userID: string, messageIDs: string[]): void {
-  const hide = ctx.sql('INSERT OR IGNORE INTO chat_hidden_messages (user_id, message_id) VALUES (?, ?)')
-  ctx.db.transaction(() => messageIDs.forEach((messageID) => hide.run(userID, messageID)))()
+export async function deleteMessages(ctx: ChatContext, userID: string, messageIDs: string[]): Promise<void> {
+  if (messageIDs.length === 0) return
+  await ctx.db.insertInto('chat_hidden_messages').values(messageIDs.map((messageID) => ({ user_id: userID, message_id: messageID })))
+    .onConflict((oc) => oc.doNothing()).execute()
 }
 
-export function searchMessages(ctx: ChatContext, userID: string, keyword: string, conversationID?: string, types?: MessageType[]): ChatMessage[] {
-  const pattern = `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
-  const rows = ctx.sql(`SELECT * FROM chat_messages m WHERE m.search_text LIKE ? ESCAPE '\\' AND m.revoked = 0
-    AND ((m.conv_type = 'C2C' AND (m.sender = ? OR m.recipient = ?)) OR (m.conv_type = 'GROUP' AND m.recipient IN (SELECT group_id FROM chat_members WHERE user_id = ?)))
-    AND NOT EXISTS (SELECT 1 FROM chat_hidden_messages h WHERE h.user_id = ? AND h.message_id = m.id)
-    ORDER BY m.time DESC, m.seq DESC LIMIT 200`).all(pattern, userID, userID, userID, userID) as MessageRow[]
+/** `%keyword%` for LIKE, with the keyword's own `%`, `_` and `\` taken literally. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+}
+
+export async function searchMessages(ctx: ChatContext, userID: string, keyword: string, conversationID?: string, types?: MessageType[]): Promise<ChatMessage[]> {
+  const pattern = containsPattern(keyword)
+  // Both sides lowered: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
+  const rows = await ctx.db.selectFrom('chat_messages as m').select(MESSAGE_COLUMNS)
+    .where(sql<boolean>`lower(${sql.ref('m.search_text')}) like lower(${pattern}) escape '\\'`)
+    .where('m.revoked', '=', 0)
+    .where((eb) => eb.or([
+      eb.and([eb('m.conv_type', '=', 'C2C'), eb.or([eb('m.sender', '=', userID), eb('m.recipient', '=', userID)])]),
+      eb.and([eb('m.conv_type', '=', 'GROUP'), eb('m.recipient', 'in', eb.selectFrom('chat_members').select('group_id').where('user_id', '=', userID))]),
+    ]))
+    .where(notHiddenFrom(userID))
+    .orderBy('m.time', 'desc').orderBy('m.seq', 'desc').limit(200).execute() as MessageRow[]
   return rows.map((row) => messageFor(row, userID))
     .filter((message) => (!conversationID || message.conversationID === conversationID) && (!types || types.includes(message.type)))
 }
 
-export function sendTyping(ctx: ChatContext, userID: string, conversationID: string, typing: boolean): void {
+export async function sendTyping(ctx: ChatContext, userID: string, conversationID: string, typing: boolean): Promise<void> {
   const target = parseConversationID(conversationID)
   if (target?.type !== 'C2C') invalid('typing status is for one-to-one conversations')
-  if (hasBlocked(ctx, target.target, userID)) return
+  if (await hasBlocked(ctx, target.target, userID)) return
   ctx.events.signal(target.target, { type: 'typing', conversationID: `C2C${userID}`, userID, typing })
 }
