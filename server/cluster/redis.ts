@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { Redis } from 'ioredis'
+import { Redis, type RedisOptions } from 'ioredis'
 import type { Bus, Cluster, ShortLivedStore } from './ports'
 import { createLogger } from '@/utils/logger'
 
@@ -36,7 +36,7 @@ function placeOf(url: string): string {
 }
 
 /** One connection that logs when it is lost (once per outage) and when it is back. */
-function connect(url: string, name: string, role: string, options: ConstructorParameters<typeof Redis>[1] = {}): Redis {
+function connect(url: string, name: string, role: string, options: RedisOptions = {}): Redis {
   const place = placeOf(url)
   const redis = new Redis(url, { retryStrategy, maxRetriesPerRequest: MAX_RETRIES_PER_REQUEST, connectionName: `${name}-${role}`, ...options })
   let lost = false
