@@ -25,10 +25,10 @@ describe('the session token', () => {
   })
 
   it('stops working after logout and the password change of another session', async () => {
-    const other = server.app.context.sessions.issue(me.uid, '0')
+    const other = await server.app.context.sessions.issue(me.uid, '0')
     expect((await call(server.app, 'POST', `${V1}/logout`, {}, other)).body.code).toBe(0)
     expect((await call(server.app, 'GET', `${V1}/userInfo`, {}, other)).body.code).toBe(401)
-    const third = server.app.context.sessions.issue(me.uid, '0')
+    const third = await server.app.context.sessions.issue(me.uid, '0')
     expect((await call(server.app, 'POST', `${V1}/updatePassword`, { password: 'new-secret', oldPassword: 'old-secret' }, me.token)).body.code).toBe(0)
     expect((await call(server.app, 'GET', `${V1}/userInfo`, {}, third)).body.code).toBe(401)
     expect((await call(server.app, 'GET', `${V1}/userInfo`, {}, me.token)).body.code).toBe(0)
@@ -52,8 +52,8 @@ describe('JSON bodies', () => {
 describe('passwords', () => {
   it('answers checkPassword with 25006 only when a password is set', async () => {
     expect((await call(server.app, 'GET', `${V1}/checkPassword`, {}, me.token)).body.code).toBe(25006)
-    const user = server.app.context.users.create({ mobile: '13500000002', countryCode: '86', username: 'x', passwordHash: null })
-    const token = server.app.context.sessions.issue(user.id, '0')
+    const user = await server.app.context.users.create({ mobile: '13500000002', countryCode: '86', username: 'x', passwordHash: null })
+    const token = await server.app.context.sessions.issue(user.id, '0')
     expect((await call(server.app, 'GET', `${V1}/checkPassword`, {}, token)).body.code).toBe(0)
     expect((await call(server.app, 'POST', `${V1}/setInitialPassword`, { password: 'first-one' }, token)).body.code).toBe(0)
     expect((await call(server.app, 'GET', `${V1}/checkPassword`, {}, token)).body.code).toBe(25006)
@@ -91,7 +91,7 @@ describe('profile', () => {
     expect((await change('hall_star', other.token)).body.msg).toBe('该Corvane号已被使用')
     expect((await change('x')).body.code).toBe(400)
     server.clock.now += 366 * 86_400_000
-    const fresh = server.app.context.sessions.issue(me.uid, '0')
+    const fresh = await server.app.context.sessions.issue(me.uid, '0')
     expect((await change('hall_moon', fresh)).body.code).toBe(0)
     expect((await call(server.app, 'GET', `${V1}/findUserBySoundId`, { soundId: 'hall_moon' }, fresh)).body.data).toBe(me.uid)
   })
@@ -104,7 +104,7 @@ describe('profile', () => {
   })
 
   it.each(['userInfo', 'loadUserInfo'])('answers %s with the own UserInfo under its exact field names', async (path) => {
-    server.app.context.users.setBackground(me.uid, '/files/cover.png')
+    await server.app.context.users.setBackground(me.uid, '/files/cover.png')
     const reply = await call(server.app, 'GET', `${V1}/${path}`, {}, me.token)
     expect(reply.body.code).toBe(0)
     expect(reply.body.data).toEqual({ uid: me.uid, username: 'u0001', avatar: '', soundId: `m${me.uid}`, mobile: '13500000001', backGround: '/files/cover.png' })
@@ -157,7 +157,7 @@ describe('desktop sign-in', () => {
     expect((await confirm(pending.id)).body.code).toBe(0)
     const signedIn = await poll(pending.id, pending.pollSecret)
     expect(signedIn).toMatchObject({ phase: 'confirmed', user: { uid: me.uid } })
-    expect(server.app.context.sessions.resolve(signedIn.token)).toMatchObject({ userId: me.uid, deviceType: 'desktop' })
+    expect(await server.app.context.sessions.resolve(signedIn.token)).toMatchObject({ userId: me.uid, deviceType: 'desktop' })
     expect(await poll(pending.id, pending.pollSecret)).toEqual({ phase: 'expired' })
     expect((await scan(pending.id)).body.code).not.toBe(0)
   })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from '@/server/testing/build'
 import { call } from '@/server/testing/http'
@@ -21,7 +22,8 @@ afterEach(async () => { await server.close() })
 const cancel = (token: string) => call(server.app, 'POST', `${U}/cancelAccount`, {}, token)
 const signIn = () => call(server.app, 'POST', `${U}/passwordLogin`, { mobile: '13800000001', countryCode: '86', password: 'secret123' })
 const sweep = () => deleteDueAccounts(server.app.context)
-const count = (sql: string, ...values: unknown[]) => server.app.context.db.prepare(sql).pluck().get(...values) as number
+const count = async (table: string, column: string, value: number) =>
+  Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${value}`.execute(server.app.context.db)).rows[0]!.n)
 
 async function postOf(token: string, content: string): Promise<string> {
   return String(((await call(server.app, 'POST', `${D}/addPost`, { content, media: '', thumbnail: '' }, token)).body.data as { id: number }).id)
@@ -42,8 +44,8 @@ describe('account cancellation', () => {
     // The login screen recognises the withdrawal by this very text.
     expect((await signIn()).body).toMatchObject({ code: 0, msg: CANCELLATION_WITHDRAWN_TEXT })
     server.clock.now += 2 * COOLING_OFF_MS
-    expect(sweep()).toEqual([])
-    expect(server.app.context.users.byId(alice.uid)).not.toBeNull()
+    expect(await sweep()).toEqual([])
+    expect(await server.app.context.users.byId(alice.uid)).not.toBeNull()
     expect((await signIn()).body.msg).toBe('登录成功')
   })
 
@@ -56,19 +58,19 @@ describe('account cancellation', () => {
     await cancel(alice.token)
 
     server.clock.now += COOLING_OFF_MS - 1
-    expect(sweep()).toEqual([])
+    expect(await sweep()).toEqual([])
     server.clock.now += 1
-    expect(sweep()).toEqual([alice.uid])
+    expect(await sweep()).toEqual([alice.uid])
 
-    expect(server.app.context.users.byId(alice.uid)).toBeNull()
+    expect(await server.app.context.users.byId(alice.uid)).toBeNull()
     expect(server.chat.forgotten).toEqual([String(alice.uid)])
-    expect(count('SELECT COUNT(*) FROM posts WHERE user_id = ?', alice.uid)).toBe(0)
-    expect(count('SELECT COUNT(*) FROM comments WHERE post_id = ?', Number(own))).toBe(0)
-    expect(count('SELECT COUNT(*) FROM comments WHERE user_id = ?', alice.uid)).toBe(0)
-    expect(count('SELECT COUNT(*) FROM post_collections WHERE user_id = ?', alice.uid)).toBe(0)
-    expect(count('SELECT COUNT(*) FROM sessions WHERE user_id = ?', alice.uid)).toBe(0)
-    expect(count('SELECT COUNT(*) FROM posts WHERE user_id = ?', bob.uid)).toBe(1)
+    expect(await count('posts', 'user_id', alice.uid)).toBe(0)
+    expect(await count('comments', 'post_id', Number(own))).toBe(0)
+    expect(await count('comments', 'user_id', alice.uid)).toBe(0)
+    expect(await count('post_collections', 'user_id', alice.uid)).toBe(0)
+    expect(await count('sessions', 'user_id', alice.uid)).toBe(0)
+    expect(await count('posts', 'user_id', bob.uid)).toBe(1)
     expect((await signIn()).body.code).not.toBe(0)
-    expect(sweep()).toEqual([])
+    expect(await sweep()).toEqual([])
   })
 })

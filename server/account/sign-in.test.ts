@@ -60,7 +60,8 @@ describe('registration', () => {
 describe('public IDs', () => {
   const register = (mobile: string, code: string) =>
     call(server.app, 'POST', `${V1}/register`, { mobile, code, password: 'secret123', confirmPassword: 'secret123', deviceType: '0' })
-  const nextUserId = () => (server.app.context.db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'users'").pluck().get() as number) + 1
+  // IDs follow on from the highest without gaps here: no test deletes a user.
+  const nextUserId = async () => Number((await server.app.context.db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id) + 1
 
   it.each([
     ['m100009', 400], ['M42', 400], ['m7_2', 400], ['mary_1', 0], ['m12a', 0],
@@ -71,18 +72,18 @@ describe('public IDs', () => {
 
   it('registers the next account even when its generated ID was taken before, and gives it a free one', async () => {
     const { uid } = await server.signUp('13500000001')
-    server.app.context.db.prepare('UPDATE users SET sound_id = ? WHERE id = ?').run(`m${nextUserId()}`, uid)
-    const taken = `m${nextUserId()}`
+    await server.app.context.db.updateTable('users').set({ sound_id: `m${await nextUserId()}` }).where('id', '=', uid).execute()
+    const taken = `m${await nextUserId()}`
     await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000002', qu: 86 })
     expect((await register('13500000002', server.lastCode('13500000002'))).body.code).toBe(0)
-    expect(server.app.context.users.byMobile('13500000002')?.soundId).toBe(`${taken}_1`)
+    expect((await server.app.context.users.byMobile('13500000002'))?.soundId).toBe(`${taken}_1`)
   })
 
   it('keeps the code usable when the account could not be made', async () => {
     await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000003', qu: 86 })
     const users = server.app.context.users
     const create = users.create
-    users.create = () => { throw new Error('disk full') }
+    users.create = async () => { throw new Error('disk full') }
     expect((await register('13500000003', server.lastCode('13500000003'))).body.code).toBe(500)
     users.create = create
     expect((await register('13500000003', server.lastCode('13500000003'))).body.code).toBe(0)
@@ -92,8 +93,17 @@ describe('public IDs', () => {
     await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000004', qu: 86 })
     const pending = register('13500000004', server.lastCode('13500000004'))
     await new Promise((resolve) => setImmediate(resolve))
-    server.app.context.users.create({ mobile: '13500000004', countryCode: '86', username: 'first', passwordHash: null })
+    await server.app.context.users.create({ mobile: '13500000004', countryCode: '86', username: 'first', passwordHash: null })
     expect((await pending).body).toMatchObject({ code: 409, msg: '该手机号已注册' })
+  })
+
+  it('makes one account of three registrations of one number at once; the others get a conflict', async () => {
+    await call(server.app, 'POST', `${V1}/sendRegisterCode`, { mobile: '13500000005', qu: 86 })
+    const code = server.lastCode('13500000005')
+    const replies = await Promise.all([1, 2, 3].map(() => register('13500000005', code)))
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([0, 409, 409])
+    const rows = await server.app.context.db.selectFrom('users').select('id').where('mobile', '=', '13500000005').execute()
+    expect(rows).toHaveLength(1)
   })
 })
 
@@ -122,6 +132,13 @@ describe('SMS codes', () => {
     const code = server.lastCode('13900000001')
     expect((await codeLogin('13900000001', code)).body.code).toBe(0)
     expect((await codeLogin('13900000001', code)).body.msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('signs in once when two sign-ins with one code race', async () => {
+    await sendLoginCode('13900000001')
+    const code = server.lastCode('13900000001')
+    const replies = await Promise.all([codeLogin('13900000001', code), codeLogin('13900000001', code)])
+    expect(replies.map((reply) => reply.body.msg).sort()).toEqual(['登录成功', '验证码已失效，请重新获取'])
   })
 
   it('voids a code after five wrong tries', async () => {

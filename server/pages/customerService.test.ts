@@ -27,7 +27,7 @@ describe('the customer-service page', () => {
     server = await build()
     const reply = await leave({ contact: ' 13800000000 ', content: ' 收不到验证码 ' })
     expect(reply.body).toMatchObject({ code: 0, msg: '留言已收到，客服会尽快联系你' })
-    expect(inbox()).toEqual([expect.objectContaining({ contact: '13800000000', content: '收不到验证码', handled: false })])
+    expect(await inbox()).toEqual([expect.objectContaining({ contact: '13800000000', content: '收不到验证码', handled: false })])
   })
 
   it.each([
@@ -40,7 +40,7 @@ describe('the customer-service page', () => {
     const reply = await leave(data)
     expect(reply.body.code).not.toBe(0)
     if (message) expect(reply.body.msg).toBe(message)
-    expect(inbox()).toEqual([])
+    expect(await inbox()).toEqual([])
   })
 
   it('takes five messages an hour from one address, then again after the hour', async () => {
@@ -49,6 +49,6 @@ describe('the customer-service page', () => {
     expect((await leave({ contact: 'wx_a', content: '第六条' })).body).toMatchObject({ code: 429 })
     server.clock.now += 3600_001
     expect((await leave({ contact: 'wx_a', content: '一小时后' })).body.code).toBe(0)
-    expect(inbox()).toHaveLength(6)
+    expect(await inbox()).toHaveLength(6)
   })
 })

@@ -81,7 +81,7 @@ describe('session socket', () => {
   it.each([
     ['logout', (token: string) => call(server.app, 'POST', '/account/api/user/v1/logout', {}, token)],
     ['a password change elsewhere', async () => {
-      const other = server.app.context.sessions.issue(me.uid, '0')
+      const other = await server.app.context.sessions.issue(me.uid, '0')
       return call(server.app, 'POST', '/account/api/user/v1/updatePassword', { password: 'new-secret', oldPassword: 'secret123' }, other)
     }],
   ])('sends "2" after %s', async (_case, revoke) => {
@@ -96,7 +96,7 @@ describe('session socket', () => {
     const phone = await connect()
     await phone.authenticate(me.token)
     const desktop = await connect()
-    await desktop.authenticate(server.app.context.sessions.issue(me.uid, 'desktop'))
+    await desktop.authenticate(await server.app.context.sessions.issue(me.uid, 'desktop'))
     await phone.next(2)
     expect(phone.frames[1]).toMatchObject({ cmd: '3' })
     sockets[1]!.close()
