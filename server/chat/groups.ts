@@ -1,212 +1,301 @@
 import { randomBytes } from 'node:crypto'
 import { ChatErrorCode, GroupLeaveOperation, type GroupApplication, type GroupProfile, type GroupType, type JoinOption, type MemberRole } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
-import { ensureConversation } from './conversations'
 import { fail, invalid, noPermission, notFound } from './errors'
 import { publishDeparture, publishGroupToMembers } from './groupEvents'
+import { chunksOf } from './idLists'
 import { postGroupTip } from './messages'
-import { groupProfileFor, groupRow, memberIDs, memberRow, profile, type GroupRow } from './views'
+import { groupProfileFor, groupRow, memberIDs, memberRow, type GroupRow } from './views'
 
 /** Groups: creation, profile, dismissal, leaving, joining and join applications. */
 export type GroupPatch = Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
 
-export function liveGroup(ctx: ChatContext, groupID: string): GroupRow {
-  const group = groupRow(ctx, groupID)
+export async function liveGroup(ctx: ChatContext, groupID: string): Promise<GroupRow> {
+  const group = await groupRow(ctx, groupID)
   if (!group || group.dismissed) notFound(`group ${groupID}`)
   return group
 }
 
-export function roleOf(ctx: ChatContext, groupID: string, userID: string): MemberRole | null {
-  return memberRow(ctx, groupID, userID)?.role ?? null
+/**
+ * The group's row, locked on PostgreSQL until the change ends: every change of a group takes
+ * it first, so a check made after it (the member limit, who owns the group, whether it still
+ * exists) holds until the change writes. SQLite has one writer and needs no lock.
+ */
+async function lockedGroupRow(ctx: ChatContext, groupID: string): Promise<GroupRow | undefined> {
+  return await ctx.db.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID)
+    .$if(ctx.engine === 'postgres', (query) => query.forUpdate()).executeTakeFirst() as GroupRow | undefined
 }
 
-export function requireRole(ctx: ChatContext, groupID: string, userID: string, allowed: MemberRole[]): MemberRole {
-  const role = roleOf(ctx, groupID, userID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')
+/** `liveGroup` for a change: the group is locked until the change ends. */
+export async function lockLiveGroup(ctx: ChatContext, groupID: string): Promise<GroupRow> {
+  const group = await lockedGroupRow(ctx, groupID)
+  if (!group || group.dismissed) notFound(`group ${groupID}`)
+  return group
+}
+
+export async function roleOf(ctx: ChatContext, groupID: string, userID: string): Promise<MemberRole | null> {
+  return (await memberRow(ctx, groupID, userID))?.role ?? null
+}
+
+export async function requireRole(ctx: ChatContext, groupID: string, userID: string, allowed: MemberRole[]): Promise<MemberRole> {
+  const role = await roleOf(ctx, groupID, userID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')
   if (!allowed.includes(role)) noPermission(`a ${role.toLowerCase()} may not do this`)
   return role
 }
 
 /** Tells every member (and `alsoTo`) how the group now looks to them. */
-export function publishGroup(ctx: ChatContext, groupID: string, alsoTo: string[] = []): void {
-  publishGroupToMembers(ctx, groupID, alsoTo)
+export async function publishGroup(ctx: ChatContext, groupID: string, alsoTo: string[] = []): Promise<void> {
+  await publishGroupToMembers(ctx, groupID, alsoTo)
 }
 
-export function addMembers(ctx: ChatContext, groupID: string, operatorID: string, userIDs: string[]): string[] {
-  const group = groupRow(ctx, groupID)!
-  const count = memberIDs(ctx, groupID).length
-  const fresh = userIDs.filter((userID) => !memberRow(ctx, groupID, userID)).slice(0, Math.max(0, group.max_members - count))
-  const now = ctx.now()
-  for (const userID of fresh) {
-    ctx.sql('INSERT INTO chat_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)').run(groupID, userID, userID === group.owner_id ? 'Owner' : 'Member', now)
-    ensureConversation(ctx, userID, `GROUP${groupID}`)
-    ctx.sql('UPDATE chat_conversations SET operation_type = 0, left_seq = 0, visible = 1 WHERE user_id = ? AND conversation_id = ?').run(userID, `GROUP${groupID}`)
+async function memberCount(ctx: ChatContext, groupID: string): Promise<number> {
+  const row = await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupID).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Which of `userIDs` are members of the group. */
+async function membersAmong(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<Set<string>> {
+  const present = new Set<string>()
+  for (const chunk of chunksOf(userIDs)) {
+    const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
+    rows.forEach((row) => present.add(row.user_id))
   }
-  if (fresh.length > 0) {
-    postGroupTip(ctx, groupID, { operationType: 'memberJoin', operatorID, userIDList: fresh })
-    publishGroup(ctx, groupID)
+  return present
+}
+
+/** Which of `userIDs` the chat service knows. */
+async function knownUsers(ctx: ChatContext, userIDs: string[]): Promise<Set<string>> {
+  const known = new Set<string>()
+  for (const chunk of chunksOf([...new Set(userIDs)])) {
+    const rows = await ctx.db.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).execute()
+    rows.forEach((row) => known.add(row.user_id))
   }
-  return fresh
+  return known
+}
+
+/** Keeps the users the chat service knows, in their order. */
+export async function onlyKnown(ctx: ChatContext, userIDs: string[]): Promise<string[]> {
+  const known = await knownUsers(ctx, userIDs)
+  return userIDs.filter((userID) => known.has(userID))
+}
+
+/** Puts users into the group as far as its member limit allows; returns those who joined. */
+export async function addMembers(ctx: ChatContext, groupID: string, operatorID: string, userIDs: string[]): Promise<string[]> {
+  return await ctx.transaction(async () => {
+    const group = await lockedGroupRow(ctx, groupID) ?? notFound(`group ${groupID}`)
+    const wanted = [...new Set(userIDs)]
+    const present = await membersAmong(ctx, groupID, wanted)
+    const room = Math.max(0, group.max_members - await memberCount(ctx, groupID))
+    const fresh = wanted.filter((userID) => !present.has(userID)).slice(0, room)
+    if (fresh.length === 0) return fresh
+    const now = ctx.now()
+    for (const chunk of chunksOf(fresh, 500)) {
+      await ctx.db.insertInto('chat_members')
+        .values(chunk.map((userID) => ({ group_id: groupID, user_id: userID, role: userID === group.owner_id ? 'Owner' : 'Member', join_time: now })))
+        .execute()
+      // A member who comes back reads the group again from here on.
+      await ctx.db.insertInto('chat_conversations')
+        .values(chunk.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: 0, left_seq: 0, visible: 1, updated_at: now })))
+        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ operation_type: 0, left_seq: 0, visible: 1 }))
+        .execute()
+    }
+    await postGroupTip(ctx, groupID, { operationType: 'memberJoin', operatorID, userIDList: fresh })
+    await publishGroup(ctx, groupID)
+    return fresh
+  })
 }
 
 /** Takes users out of the group; their conversation keeps why and stops at the current message. */
-export function removeMembers(ctx: ChatContext, groupID: string, userIDs: string[], operationType: number): void {
-  const last = ctx.sql('SELECT last_seq FROM chat_streams WHERE stream = ?').pluck().get(`group:${groupID}`) as number | undefined
+export async function removeMembers(ctx: ChatContext, groupID: string, userIDs: string[], operationType: number): Promise<void> {
+  const leaving = [...new Set(userIDs)]
+  if (leaving.length === 0) return
+  const last = (await ctx.db.selectFrom('chat_streams').select('last_seq').where('stream', '=', `group:${groupID}`).executeTakeFirst())?.last_seq ?? 0
+  const now = ctx.now()
   // A whole group leaves at once when it is dismissed: a few statements, not a few per member.
-  const leaving = JSON.stringify(userIDs)
-  ctx.sql('DELETE FROM chat_members WHERE group_id = ? AND user_id IN (SELECT value FROM json_each(?))').run(groupID, leaving)
-  ctx.sql(`INSERT INTO chat_conversations (user_id, conversation_id, operation_type, left_seq, updated_at) SELECT value, ?, ?, ?, ? FROM json_each(?) WHERE true
-    ON CONFLICT (user_id, conversation_id) DO UPDATE SET operation_type = excluded.operation_type, left_seq = excluded.left_seq`)
-    .run(`GROUP${groupID}`, operationType, last ?? 0, ctx.now(), leaving)
-  publishDeparture(ctx, groupID, userIDs)
+  for (const chunk of chunksOf(leaving, 500)) {
+    await ctx.db.deleteFrom('chat_members').where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
+    await ctx.db.insertInto('chat_conversations')
+      .values(chunk.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: operationType, left_seq: last, updated_at: now })))
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({ operation_type: eb.ref('excluded.operation_type'), left_seq: eb.ref('excluded.left_seq') })))
+      .execute()
+  }
+  await publishDeparture(ctx, groupID, leaving)
 }
 
 export interface NewGroup { groupID?: string; name: string; type: GroupType; memberList: string[]; avatar?: string; joinOption?: JoinOption; notification?: string }
 
-export function createGroup(ctx: ChatContext, ownerID: string, options: NewGroup): GroupProfile {
+export async function createGroup(ctx: ChatContext, ownerID: string, options: NewGroup): Promise<GroupProfile> {
   if (hasSensitiveWord(ctx, options.name, options.notification)) fail(ChatErrorCode.riskContent, 'the group profile holds a sensitive word')
   const groupID = options.groupID ?? `grp_${randomBytes(8).toString('hex')}`
-  if (groupRow(ctx, groupID)) invalid('group ID already taken')
-  const known = options.memberList.filter((userID) => userID !== ownerID && ctx.sql('SELECT 1 FROM chat_users WHERE user_id = ?').get(userID))
-  ctx.events.transaction(() => {
+  await ctx.transaction(async () => {
+    const known = await onlyKnown(ctx, options.memberList.filter((userID) => userID !== ownerID))
     const joinOption = options.joinOption ?? (options.type === 'AVChatRoom' ? 'freeAccess' : 'needPermission')
-    ctx.sql(`INSERT INTO chat_groups (group_id, name, avatar, type, owner_id, notification, join_option, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(groupID, options.name, options.avatar ?? '', options.type, ownerID, options.notification ?? '', joinOption, ctx.now())
-    addMembers(ctx, groupID, ownerID, [ownerID, ...known])
+    // Two instances creating the same ID: the second insert does nothing and is refused.
+    const created = await ctx.db.insertInto('chat_groups').values({
+      group_id: groupID, name: options.name, avatar: options.avatar ?? '', type: options.type, owner_id: ownerID,
+      notification: options.notification ?? '', join_option: joinOption, create_time: ctx.now(),
+    }).onConflict((oc) => oc.column('group_id').doNothing()).executeTakeFirst()
+    if (Number(created.numInsertedOrUpdatedRows ?? 0) === 0) invalid('group ID already taken')
+    await addMembers(ctx, groupID, ownerID, [ownerID, ...known])
   })
-  return groupProfileFor(ctx, groupRow(ctx, groupID)!, ownerID)
+  return await groupProfileFor(ctx, (await groupRow(ctx, groupID))!, ownerID)
 }
 
 const OPEN_TO_MEMBERS_IN_WORK = ['name', 'avatar', 'notification', 'introduction']
 
-export function updateGroupProfile(ctx: ChatContext, userID: string, groupID: string, patch: GroupPatch): GroupProfile {
-  const group = liveGroup(ctx, groupID)
-  const role = requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
-  const keys = Object.keys(patch)
-  if (keys.length === 0) invalid('nothing to change')
-  const memberMay = group.type === 'Work' && keys.every((key) => OPEN_TO_MEMBERS_IN_WORK.includes(key))
-  if (role === 'Member' && !memberMay) noPermission('only the owner and admins may change this')
-  if (hasSensitiveWord(ctx, patch.name, patch.notification, patch.introduction)) fail(ChatErrorCode.riskContent, 'the group profile holds a sensitive word')
-  const next = { ...group, ...pickDefined({ name: patch.name, avatar: patch.avatar, notification: patch.notification, introduction: patch.introduction, join_option: patch.joinOption }) }
-  const muteAll = patch.muteAllMembers === undefined ? group.mute_all : Number(patch.muteAllMembers)
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_groups SET name = ?, avatar = ?, notification = ?, introduction = ?, join_option = ?, mute_all = ? WHERE group_id = ?')
-      .run(next.name, next.avatar, next.notification, next.introduction, next.join_option, muteAll, groupID)
-    postGroupTip(ctx, groupID, { operationType: 'groupProfileUpdated', operatorID: userID, userIDList: [], newGroupProfile: patch })
-    publishGroup(ctx, groupID)
+export async function updateGroupProfile(ctx: ChatContext, userID: string, groupID: string, patch: GroupPatch): Promise<GroupProfile> {
+  await ctx.transaction(async () => {
+    const group = await lockLiveGroup(ctx, groupID)
+    const role = await requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
+    const keys = Object.keys(patch)
+    if (keys.length === 0) invalid('nothing to change')
+    const memberMay = group.type === 'Work' && keys.every((key) => OPEN_TO_MEMBERS_IN_WORK.includes(key))
+    if (role === 'Member' && !memberMay) noPermission('only the owner and admins may change this')
+    if (hasSensitiveWord(ctx, patch.name, patch.notification, patch.introduction)) fail(ChatErrorCode.riskContent, 'the group profile holds a sensitive word')
+    const next = { ...group, ...pickDefined({ name: patch.name, avatar: patch.avatar, notification: patch.notification, introduction: patch.introduction, join_option: patch.joinOption }) }
+    const muteAll = patch.muteAllMembers === undefined ? group.mute_all : Number(patch.muteAllMembers)
+    await ctx.db.updateTable('chat_groups')
+      .set({ name: next.name, avatar: next.avatar, notification: next.notification, introduction: next.introduction, join_option: next.join_option, mute_all: muteAll })
+      .where('group_id', '=', groupID).execute()
+    await postGroupTip(ctx, groupID, { operationType: 'groupProfileUpdated', operatorID: userID, userIDList: [], newGroupProfile: patch })
+    await publishGroup(ctx, groupID)
   })
-  return groupProfileFor(ctx, groupRow(ctx, groupID)!, userID)
+  return await groupProfileFor(ctx, (await groupRow(ctx, groupID))!, userID)
 }
 
 function pickDefined<T extends Record<string, unknown>>(values: T): Partial<T> {
   return Object.fromEntries(Object.entries(values).filter(([, value]) => value !== undefined)) as Partial<T>
 }
 
-export function dismissGroup(ctx: ChatContext, userID: string, groupID: string): void {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Owner'])
-  ctx.events.transaction(() => {
-    postGroupTip(ctx, groupID, { operationType: 'groupDismissed', operatorID: userID, userIDList: [] })
-    const everyone = memberIDs(ctx, groupID)
-    ctx.sql('UPDATE chat_groups SET dismissed = 1 WHERE group_id = ?').run(groupID)
-    removeMembers(ctx, groupID, everyone, GroupLeaveOperation.dismissed)
-    ctx.sql('DELETE FROM chat_group_apps WHERE group_id = ?').run(groupID)
+export async function dismissGroup(ctx: ChatContext, userID: string, groupID: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockLiveGroup(ctx, groupID)
+    await requireRole(ctx, groupID, userID, ['Owner'])
+    await postGroupTip(ctx, groupID, { operationType: 'groupDismissed', operatorID: userID, userIDList: [] })
+    const everyone = await memberIDs(ctx, groupID)
+    await ctx.db.updateTable('chat_groups').set({ dismissed: 1 }).where('group_id', '=', groupID).execute()
+    await removeMembers(ctx, groupID, everyone, GroupLeaveOperation.dismissed)
+    await ctx.db.deleteFrom('chat_group_apps').where('group_id', '=', groupID).execute()
   })
 }
 
-/** The member who has been in the group longest, the owner aside. */
-function earliestMember(ctx: ChatContext, groupID: string, ownerID: string): string | undefined {
-  return ctx.sql('SELECT user_id FROM chat_members WHERE group_id = ? AND user_id != ? ORDER BY join_time, rowid LIMIT 1').pluck().get(groupID, ownerID) as string | undefined
+/** The member who has been in the group longest, the owner aside; among those who joined at once, as the member list orders them. */
+async function earliestMember(ctx: ChatContext, groupID: string, ownerID: string): Promise<string | undefined> {
+  const row = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('user_id', '!=', ownerID)
+    .orderBy('join_time').orderBy('user_id').limit(1).executeTakeFirst()
+  return row?.user_id
 }
 
 /** Members and admins leave; the owner of a work group hands it to the earliest member first. */
-export function quitGroup(ctx: ChatContext, userID: string, groupID: string): void {
-  const group = liveGroup(ctx, groupID)
-  const role = requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Admin', 'Member'])
-  if (role === 'Owner') return quitAsOwner(ctx, userID, groupID)
-  ctx.events.transaction(() => {
-    postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
-    removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
-    publishGroup(ctx, groupID)
+export async function quitGroup(ctx: ChatContext, userID: string, groupID: string): Promise<void> {
+  await ctx.transaction(async () => {
+    const group = await lockLiveGroup(ctx, groupID)
+    const role = await requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Admin', 'Member'])
+    if (role === 'Owner') return await quitAsOwner(ctx, userID, groupID)
+    await quitAsMember(ctx, userID, groupID)
   })
 }
 
 /** A member leaves whatever the group type; an owner hands the group on first (dismissed when alone). */
-export function leaveForGood(ctx: ChatContext, userID: string, groupID: string): void {
-  const role = roleOf(ctx, groupID, userID)
-  if (!role) return
-  if (role === 'Owner') return quitAsOwner(ctx, userID, groupID)
-  ctx.events.transaction(() => {
-    postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
-    removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
-    publishGroup(ctx, groupID)
+export async function leaveForGood(ctx: ChatContext, userID: string, groupID: string): Promise<void> {
+  await ctx.transaction(async () => {
+    const group = await lockedGroupRow(ctx, groupID)
+    if (!group || group.dismissed) return
+    const role = await roleOf(ctx, groupID, userID)
+    if (!role) return
+    if (role === 'Owner') return await quitAsOwner(ctx, userID, groupID)
+    await quitAsMember(ctx, userID, groupID)
   })
 }
 
-function quitAsOwner(ctx: ChatContext, userID: string, groupID: string): void {
-  const heir = earliestMember(ctx, groupID, userID)
-  if (!heir) return dismissGroup(ctx, userID, groupID)
-  ctx.events.transaction(() => {
-    ctx.sql(`UPDATE chat_members SET role = 'Owner', mute_until = 0 WHERE group_id = ? AND user_id = ?`).run(groupID, heir)
-    ctx.sql('UPDATE chat_groups SET owner_id = ? WHERE group_id = ?').run(heir, groupID)
-    postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
-    postGroupTip(ctx, groupID, { operationType: 'ownerChanged', operatorID: userID, userIDList: [heir] })
-    removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
-    publishGroup(ctx, groupID)
-  })
+async function quitAsMember(ctx: ChatContext, userID: string, groupID: string): Promise<void> {
+  await postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
+  await removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
+  await publishGroup(ctx, groupID)
 }
 
-export function joinGroup(ctx: ChatContext, userID: string, groupID: string, message: string): 'joined' | 'pending' | 'alreadyMember' {
-  const group = liveGroup(ctx, groupID)
-  if (memberRow(ctx, groupID, userID)) return 'alreadyMember'
-  if (group.type === 'Work') noPermission('a work group is joined by invitation only')
-  if (group.type !== 'AVChatRoom' && group.join_option === 'disableApply') noPermission('the group takes no join requests')
-  if (memberIDs(ctx, groupID).length >= group.max_members) noPermission('the group is full')
-  return ctx.events.transaction(() => {
+/** Runs inside a change that holds the group's lock. */
+async function quitAsOwner(ctx: ChatContext, userID: string, groupID: string): Promise<void> {
+  const heir = await earliestMember(ctx, groupID, userID)
+  if (!heir) return await dismissGroup(ctx, userID, groupID)
+  await ctx.db.updateTable('chat_members').set({ role: 'Owner', mute_until: 0 }).where('group_id', '=', groupID).where('user_id', '=', heir).execute()
+  await ctx.db.updateTable('chat_groups').set({ owner_id: heir }).where('group_id', '=', groupID).execute()
+  await postGroupTip(ctx, groupID, { operationType: 'memberQuit', operatorID: userID, userIDList: [userID] })
+  await postGroupTip(ctx, groupID, { operationType: 'ownerChanged', operatorID: userID, userIDList: [heir] })
+  await removeMembers(ctx, groupID, [userID], GroupLeaveOperation.quit)
+  await publishGroup(ctx, groupID)
+}
+
+export async function joinGroup(ctx: ChatContext, userID: string, groupID: string, message: string): Promise<'joined' | 'pending' | 'alreadyMember'> {
+  return await ctx.transaction(async () => {
+    const group = await lockLiveGroup(ctx, groupID)
+    if (await memberRow(ctx, groupID, userID)) return 'alreadyMember'
+    if (group.type === 'Work') noPermission('a work group is joined by invitation only')
+    if (group.type !== 'AVChatRoom' && group.join_option === 'disableApply') noPermission('the group takes no join requests')
+    if (await memberCount(ctx, groupID) >= group.max_members) noPermission('the group is full')
     if (group.type === 'AVChatRoom' || group.join_option === 'freeAccess') {
-      addMembers(ctx, groupID, userID, [userID])
+      await addMembers(ctx, groupID, userID, [userID])
       return 'joined'
     }
-    ctx.sql('INSERT INTO chat_group_apps (group_id, applicant, message, time) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET message = excluded.message, time = excluded.time')
-      .run(groupID, userID, message, ctx.now())
-    const application = applicationsWhere(ctx, 'a.group_id = ? AND a.applicant = ?', groupID, userID)[0]
-    for (const manager of managers(ctx, groupID)) ctx.events.append(manager, { type: 'groupApplication', application })
+    await ctx.db.insertInto('chat_group_apps').values({ group_id: groupID, applicant: userID, message, time: ctx.now() })
+      .onConflict((oc) => oc.columns(['group_id', 'applicant']).doUpdateSet((eb) => ({ message: eb.ref('excluded.message'), time: eb.ref('excluded.time') })))
+      .execute()
+    const application = applicationOf(await applicationsQuery(ctx).where('a.group_id', '=', groupID).where('a.applicant', '=', userID).executeTakeFirstOrThrow())
+    for (const manager of await managers(ctx, groupID)) ctx.events.append(manager, { type: 'groupApplication', application })
     return 'pending'
   })
 }
 
-function managers(ctx: ChatContext, groupID: string): string[] {
-  return ctx.sql(`SELECT user_id FROM chat_members WHERE group_id = ? AND role IN ('Owner', 'Admin')`).pluck().all(groupID) as string[]
+async function managers(ctx: ChatContext, groupID: string): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('role', 'in', ['Owner', 'Admin']).execute()
+  return rows.map((row) => row.user_id)
 }
 
-function applicationsWhere(ctx: ChatContext, where: string, ...values: string[]): GroupApplication[] {
-  const rows = ctx.sql(`SELECT a.* FROM chat_group_apps a WHERE ${where} ORDER BY a.time DESC`).all(...values) as
-    { application_id: number; group_id: string; applicant: string; message: string; time: number }[]
-  return rows.map((row) => ({
-    applicationID: String(row.application_id), groupID: row.group_id, applicant: row.applicant, applicantNick: profile(ctx, row.applicant).nick,
+/** Join applications, newest first, with the applicant's nickname. */
+function applicationsQuery(ctx: ChatContext) {
+  return ctx.db.selectFrom('chat_group_apps as a').leftJoin('chat_users as u', 'u.user_id', 'a.applicant')
+    .select(['a.application_id', 'a.group_id', 'a.applicant', 'a.message', 'a.time', 'u.nick'])
+    .orderBy('a.time', 'desc').orderBy('a.application_id', 'desc')
+}
+
+type ApplicationJoined = { application_id: number; group_id: string; applicant: string; message: string; time: number; nick: string | null }
+
+function applicationOf(row: ApplicationJoined): GroupApplication {
+  return {
+    applicationID: String(row.application_id), groupID: row.group_id, applicant: row.applicant, applicantNick: row.nick ?? '',
     applicationType: 'join', message: row.message, time: row.time,
-  }))
+  }
 }
 
-export function getGroupApplicationList(ctx: ChatContext, userID: string): GroupApplication[] {
-  return applicationsWhere(ctx, `a.group_id IN (SELECT group_id FROM chat_members WHERE user_id = ? AND role IN ('Owner', 'Admin'))`, userID)
+export async function getGroupApplicationList(ctx: ChatContext, userID: string): Promise<GroupApplication[]> {
+  const rows = await applicationsQuery(ctx)
+    .where('a.group_id', 'in', (eb) => eb.selectFrom('chat_members').select('group_id').where('user_id', '=', userID).where('role', 'in', ['Owner', 'Admin']))
+    .execute()
+  return rows.map(applicationOf)
 }
 
-export function handleGroupApplication(ctx: ChatContext, userID: string, applicationID: string, decision: 'agree' | 'reject'): void {
+export async function handleGroupApplication(ctx: ChatContext, userID: string, applicationID: string, decision: 'agree' | 'reject'): Promise<void> {
   if (!/^\d{1,12}$/.test(applicationID)) invalid('applicationID must be a number')
-  const app = ctx.sql('SELECT * FROM chat_group_apps WHERE application_id = ?').get(Number(applicationID)) as { group_id: string; applicant: string } | undefined
-  if (!app) notFound('group application')
-  requireRole(ctx, app.group_id, userID, ['Owner', 'Admin'])
-  ctx.events.transaction(() => {
-    ctx.sql('DELETE FROM chat_group_apps WHERE application_id = ?').run(Number(applicationID))
-    if (decision === 'agree') addMembers(ctx, app.group_id, userID, [app.applicant])
+  await ctx.transaction(async () => {
+    const app = await ctx.db.selectFrom('chat_group_apps').select(['group_id', 'applicant']).where('application_id', '=', Number(applicationID)).executeTakeFirst()
+    if (!app) notFound('group application')
+    await lockLiveGroup(ctx, app.group_id)
+    await requireRole(ctx, app.group_id, userID, ['Owner', 'Admin'])
+    // Two managers answering at once: only the one whose delete took the application goes on.
+    const gone = await ctx.db.deleteFrom('chat_group_apps').where('application_id', '=', Number(applicationID)).executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 0) notFound('group application')
+    if (decision === 'agree') await addMembers(ctx, app.group_id, userID, [app.applicant])
   })
 }
 
-export function getGroupList(ctx: ChatContext, userID: string): GroupProfile[] {
-  const rows = ctx.sql(`SELECT g.* FROM chat_groups g JOIN chat_members m ON m.group_id = g.group_id WHERE m.user_id = ? AND g.dismissed = 0 ORDER BY g.create_time, g.group_id`).all(userID) as GroupRow[]
-  return rows.map((row) => groupProfileFor(ctx, row, userID))
+export async function getGroupList(ctx: ChatContext, userID: string): Promise<GroupProfile[]> {
+  const rows = await ctx.db.selectFrom('chat_groups as g').innerJoin('chat_members as m', 'm.group_id', 'g.group_id').selectAll('g')
+    .where('m.user_id', '=', userID).where('g.dismissed', '=', 0).orderBy('g.create_time').orderBy('g.group_id').execute() as GroupRow[]
+  const profiles: GroupProfile[] = []
+  for (const row of rows) profiles.push(await groupProfileFor(ctx, row, userID))
+  return profiles
 }
 
-export function getGroupProfile(ctx: ChatContext, userID: string, groupID: string): GroupProfile {
-  return groupProfileFor(ctx, liveGroup(ctx, groupID), userID)
+export async function getGroupProfile(ctx: ChatContext, userID: string, groupID: string): Promise<GroupProfile> {
+  return await groupProfileFor(ctx, await liveGroup(ctx, groupID), userID)
 }

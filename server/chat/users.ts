@@ -2,177 +2,221 @@ import { ChatErrorCode, type FriendApplication, type UserProfile } from '@/chatk
 import type { ServerEvent } from '@/chatkit/service/protocol'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
-import { blacklistOf, friendApplicationOf, friendOf, profile, unreadApplicationCount, userRow } from './views'
+import { chunksOf } from './idLists'
+import { blacklistOf, friendApplicationOf, friendOf, profile, profileOf, unreadApplicationCount, userRow, type UserRow } from './views'
 
 /** Profiles, friendships, friend applications and the blocklist. */
-export function ensureUser(ctx: ChatContext, userID: string): void {
-  ctx.sql('INSERT OR IGNORE INTO chat_users (user_id) VALUES (?)').run(userID)
+export async function ensureUser(ctx: ChatContext, userID: string): Promise<void> {
+  await ctx.db.insertInto('chat_users').values({ user_id: userID }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
 }
 
-export function requireUser(ctx: ChatContext, userID: string): void {
-  if (!userRow(ctx, userID)) notFound(`user ${userID}`)
+export async function requireUser(ctx: ChatContext, userID: string): Promise<void> {
+  if (!await userRow(ctx, userID)) notFound(`user ${userID}`)
 }
 
-export function upsertUser(ctx: ChatContext, user: { userID: string; nick: string; avatar: string }): void {
-  ctx.events.transaction(() => {
-    ctx.sql(`INSERT INTO chat_users (user_id, nick, avatar) VALUES (?, ?, ?)
-      ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`).run(user.userID, user.nick, user.avatar)
-    publishProfile(ctx, user.userID)
+/**
+ * Locks the users' rows on PostgreSQL until the change ends, always in the same order: a change
+ * between two users (a friendship, an application, a profile) takes both first, so two instances
+ * answering or asking at once take turns instead of both passing the same check.
+ */
+async function lockUsers(ctx: ChatContext, userIDs: string[]): Promise<void> {
+  if (ctx.engine !== 'postgres') return
+  for (const chunk of chunksOf([...new Set(userIDs)].sort())) {
+    await ctx.db.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).orderBy('user_id').forUpdate().execute()
+  }
+}
+
+export async function upsertUser(ctx: ChatContext, user: { userID: string; nick: string; avatar: string }): Promise<void> {
+  await ctx.transaction(async () => {
+    await ctx.db.insertInto('chat_users').values({ user_id: user.userID, nick: user.nick, avatar: user.avatar })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ nick: eb.ref('excluded.nick'), avatar: eb.ref('excluded.avatar') })))
+      .execute()
+    await publishProfile(ctx, user.userID)
   })
 }
 
 export type ProfilePatch = Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>>
 
-export function updateMyProfile(ctx: ChatContext, userID: string, patch: ProfilePatch): UserProfile {
+export async function updateMyProfile(ctx: ChatContext, userID: string, patch: ProfilePatch): Promise<UserProfile> {
   if (hasSensitiveWord(ctx, patch.nick, patch.selfSignature)) fail(ChatErrorCode.riskContent, 'the profile holds a sensitive word')
-  const current = profile(ctx, userID)
-  const next = { ...current, ...patch }
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_users SET nick = ?, avatar = ?, self_signature = ?, allow_type = ? WHERE user_id = ?')
-      .run(next.nick, next.avatar, next.selfSignature, next.allowType, userID)
-    publishProfile(ctx, userID)
+  return await ctx.transaction(async () => {
+    await lockUsers(ctx, [userID])
+    const next = { ...await profile(ctx, userID), ...patch }
+    await ctx.db.updateTable('chat_users').set({ nick: next.nick, avatar: next.avatar, self_signature: next.selfSignature, allow_type: next.allowType })
+      .where('user_id', '=', userID).execute()
+    await publishProfile(ctx, userID)
+    return await profile(ctx, userID)
   })
-  return profile(ctx, userID)
 }
 
 // Every friend's log gets the change: each keeps a reference that a replay reads back.
-function publishProfile(ctx: ChatContext, userID: string): void {
-  const event: ServerEvent = { type: 'profiles', profiles: [profile(ctx, userID)] }
+async function publishProfile(ctx: ChatContext, userID: string): Promise<void> {
+  const event: ServerEvent = { type: 'profiles', profiles: [await profile(ctx, userID)] }
   ctx.events.append(userID, event, { ref: 'profile', userID })
-  for (const friendID of friendIDs(ctx, userID)) ctx.events.append(friendID, event, { ref: 'profile', userID })
+  for (const friendID of await friendIDs(ctx, userID)) ctx.events.append(friendID, event, { ref: 'profile', userID })
 }
 
-export function friendIDs(ctx: ChatContext, userID: string): string[] {
-  return ctx.sql('SELECT friend_id FROM chat_friends WHERE user_id = ?').pluck().all(userID) as string[]
+export async function friendIDs(ctx: ChatContext, userID: string): Promise<string[]> {
+  const rows = await ctx.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', userID).execute()
+  return rows.map((row) => row.friend_id)
 }
 
-export function areFriends(ctx: ChatContext, a: string, b: string): boolean {
-  return ctx.sql('SELECT 1 FROM chat_friends WHERE user_id = ? AND friend_id = ?').get(a, b) !== undefined
+export async function areFriends(ctx: ChatContext, a: string, b: string): Promise<boolean> {
+  return await ctx.db.selectFrom('chat_friends').select('user_id').where('user_id', '=', a).where('friend_id', '=', b).executeTakeFirst() !== undefined
 }
 
-export function hasBlocked(ctx: ChatContext, userID: string, other: string): boolean {
-  return ctx.sql('SELECT 1 FROM chat_blocks WHERE user_id = ? AND blocked_id = ?').get(userID, other) !== undefined
+export async function hasBlocked(ctx: ChatContext, userID: string, other: string): Promise<boolean> {
+  return await ctx.db.selectFrom('chat_blocks').select('user_id').where('user_id', '=', userID).where('blocked_id', '=', other).executeTakeFirst() !== undefined
 }
 
 // Each change tells only the friendship or application it touched, whatever the size of the lists.
-function publishFriend(ctx: ChatContext, userID: string, friendID: string): void {
-  const friend = friendOf(ctx, userID, friendID)
+async function publishFriend(ctx: ChatContext, userID: string, friendID: string): Promise<void> {
+  const friend = await friendOf(ctx, userID, friendID)
   ctx.events.append(userID, friend ? { type: 'friend', friend } : { type: 'friendRemoved', userID: friendID })
 }
 
 /** `userID`'s copy of the application between them changed (or went); `type` is how `userID` sees it. */
-function publishApplication(ctx: ChatContext, userID: string, other: string, type: FriendApplication['type']): void {
-  const application = friendApplicationOf(ctx, userID, other, type)
-  const unreadCount = unreadApplicationCount(ctx, userID)
+async function publishApplication(ctx: ChatContext, userID: string, other: string, type: FriendApplication['type']): Promise<void> {
+  const application = await friendApplicationOf(ctx, userID, other, type)
+  const unreadCount = await unreadApplicationCount(ctx, userID)
   ctx.events.append(userID, application
     ? { type: 'friendApplication', application, unreadCount }
     : { type: 'friendApplicationRemoved', userID: other, applicationType: type, unreadCount })
 }
 
 /** Both sides of an application from `from` to `to`. */
-function publishApplicationPair(ctx: ChatContext, from: string, to: string): void {
-  publishApplication(ctx, from, to, 'sendOut')
-  publishApplication(ctx, to, from, 'comeIn')
+async function publishApplicationPair(ctx: ChatContext, from: string, to: string): Promise<void> {
+  await publishApplication(ctx, from, to, 'sendOut')
+  await publishApplication(ctx, to, from, 'comeIn')
 }
 
-function befriend(ctx: ChatContext, a: string, b: string, remarkOfB: string, remarkOfA: string): void {
+async function befriend(ctx: ChatContext, a: string, b: string, remarkOfB: string, remarkOfA: string): Promise<void> {
   const now = ctx.now()
-  const add = ctx.sql('INSERT INTO chat_friends (user_id, friend_id, remark, add_time) VALUES (?, ?, ?, ?) ON CONFLICT DO UPDATE SET remark = excluded.remark')
-  add.run(a, b, remarkOfB, now)
-  add.run(b, a, remarkOfA, now)
-  const gone = ctx.sql('DELETE FROM chat_friend_apps WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?) RETURNING from_id, to_id')
-    .all(a, b, b, a) as { from_id: string; to_id: string }[]
-  publishFriend(ctx, a, b)
-  publishFriend(ctx, b, a)
-  for (const app of gone) publishApplicationPair(ctx, app.from_id, app.to_id)
+  await ctx.db.insertInto('chat_friends')
+    .values([{ user_id: a, friend_id: b, remark: remarkOfB, add_time: now }, { user_id: b, friend_id: a, remark: remarkOfA, add_time: now }])
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doUpdateSet((eb) => ({ remark: eb.ref('excluded.remark') })))
+    .execute()
+  const gone = await ctx.db.deleteFrom('chat_friend_apps')
+    .where((eb) => eb.or([eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]), eb.and([eb('from_id', '=', b), eb('to_id', '=', a)])]))
+    .returning(['from_id', 'to_id']).execute()
+  await publishFriend(ctx, a, b)
+  await publishFriend(ctx, b, a)
+  // In a fixed order, so the events read alike on both engines.
+  gone.sort((x, y) => (x.from_id < y.from_id ? -1 : x.from_id > y.from_id ? 1 : 0))
+  for (const app of gone) await publishApplicationPair(ctx, app.from_id, app.to_id)
+}
+
+async function openApplication(ctx: ChatContext, from: string, to: string): Promise<{ remark: string } | undefined> {
+  return await ctx.db.selectFrom('chat_friend_apps').select('remark').where('from_id', '=', from).where('to_id', '=', to).where('hidden_to', '=', 0).executeTakeFirst()
 }
 
 export interface FriendRequest { from: string; to: string; wording: string; remark: string }
 
-export function requestFriendship(ctx: ChatContext, request: FriendRequest): 'added' | 'pending' | 'alreadyFriends' {
+export async function requestFriendship(ctx: ChatContext, request: FriendRequest): Promise<'added' | 'pending' | 'alreadyFriends'> {
   const { from, to, wording, remark } = request
   if (from === to) invalid('a user cannot befriend themselves')
-  const target = userRow(ctx, to) ?? notFound(`user ${to}`)
-  if (areFriends(ctx, from, to)) return 'alreadyFriends'
-  if (hasBlocked(ctx, to, from)) fail(ChatErrorCode.blocked, 'the user has blocked you')
-  if (hasSensitiveWord(ctx, wording)) fail(ChatErrorCode.riskContent, 'the wording holds a sensitive word')
-  return ctx.events.transaction(() => {
-    const theirRequest = ctx.sql('SELECT remark FROM chat_friend_apps WHERE from_id = ? AND to_id = ? AND hidden_to = 0').get(to, from) as { remark: string } | undefined
+  return await ctx.transaction(async () => {
+    await lockUsers(ctx, [from, to])
+    const target = await userRow(ctx, to) ?? notFound(`user ${to}`)
+    if (await areFriends(ctx, from, to)) return 'alreadyFriends'
+    if (await hasBlocked(ctx, to, from)) fail(ChatErrorCode.blocked, 'the user has blocked you')
+    if (hasSensitiveWord(ctx, wording)) fail(ChatErrorCode.riskContent, 'the wording holds a sensitive word')
+    const theirRequest = await openApplication(ctx, to, from)
     if (target.allow_type === 'allowAny' || theirRequest) {
-      befriend(ctx, from, to, remark, theirRequest?.remark ?? '')
+      await befriend(ctx, from, to, remark, theirRequest?.remark ?? '')
       return 'added'
     }
     if (target.allow_type === 'denyAny') noPermission('the user accepts no friend requests')
-    ctx.sql(`INSERT INTO chat_friend_apps (from_id, to_id, wording, remark, time) VALUES (?, ?, ?, ?, ?)
-      ON CONFLICT DO UPDATE SET wording = excluded.wording, remark = excluded.remark, time = excluded.time, hidden_from = 0, hidden_to = 0`)
-      .run(from, to, wording, remark, ctx.now())
-    publishApplicationPair(ctx, from, to)
+    await ctx.db.insertInto('chat_friend_apps').values({ from_id: from, to_id: to, wording, remark, time: ctx.now() })
+      .onConflict((oc) => oc.columns(['from_id', 'to_id']).doUpdateSet((eb) => ({
+        wording: eb.ref('excluded.wording'), remark: eb.ref('excluded.remark'), time: eb.ref('excluded.time'), hidden_from: 0, hidden_to: 0,
+      })))
+      .execute()
+    await publishApplicationPair(ctx, from, to)
     return 'pending'
   })
 }
 
-export function acceptFriendApplication(ctx: ChatContext, userID: string, applicant: string, remark: string): void {
-  const app = ctx.sql('SELECT remark FROM chat_friend_apps WHERE from_id = ? AND to_id = ? AND hidden_to = 0').get(applicant, userID) as { remark: string } | undefined
-  if (!app) notFound('friend application')
-  ctx.events.transaction(() => befriend(ctx, userID, applicant, remark, app.remark))
+export async function acceptFriendApplication(ctx: ChatContext, userID: string, applicant: string, remark: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockUsers(ctx, [userID, applicant])
+    const app = await openApplication(ctx, applicant, userID) ?? notFound('friend application')
+    await befriend(ctx, userID, applicant, remark, app.remark)
+  })
 }
 
-export function refuseFriendApplication(ctx: ChatContext, userID: string, applicant: string): void {
-  ctx.events.transaction(() => {
-    const gone = ctx.sql('DELETE FROM chat_friend_apps WHERE from_id = ? AND to_id = ?').run(applicant, userID)
-    if (gone.changes === 0) notFound('friend application')
-    publishApplicationPair(ctx, applicant, userID)
+export async function refuseFriendApplication(ctx: ChatContext, userID: string, applicant: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockUsers(ctx, [userID, applicant])
+    const gone = await ctx.db.deleteFrom('chat_friend_apps').where('from_id', '=', applicant).where('to_id', '=', userID).executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 0) notFound('friend application')
+    await publishApplicationPair(ctx, applicant, userID)
   })
 }
 
 /** Removes the application from this user's list only; the other side keeps its copy. */
-export function deleteFriendApplication(ctx: ChatContext, userID: string, other: string, type: 'comeIn' | 'sendOut'): void {
-  ctx.events.transaction(() => {
+export async function deleteFriendApplication(ctx: ChatContext, userID: string, other: string, type: 'comeIn' | 'sendOut'): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockUsers(ctx, [userID, other])
     const hide = type === 'comeIn'
-      ? ctx.sql('UPDATE chat_friend_apps SET hidden_to = 1 WHERE from_id = ? AND to_id = ?').run(other, userID)
-      : ctx.sql('UPDATE chat_friend_apps SET hidden_from = 1 WHERE from_id = ? AND to_id = ?').run(userID, other)
-    if (hide.changes === 0) notFound('friend application')
-    ctx.sql('DELETE FROM chat_friend_apps WHERE hidden_from = 1 AND hidden_to = 1 AND from_id IN (?, ?) AND to_id IN (?, ?)').run(userID, other, userID, other)
-    publishApplication(ctx, userID, other, type)
+      ? await ctx.db.updateTable('chat_friend_apps').set({ hidden_to: 1 }).where('from_id', '=', other).where('to_id', '=', userID).executeTakeFirst()
+      : await ctx.db.updateTable('chat_friend_apps').set({ hidden_from: 1 }).where('from_id', '=', userID).where('to_id', '=', other).executeTakeFirst()
+    if (Number(hide.numUpdatedRows) === 0) notFound('friend application')
+    await ctx.db.deleteFrom('chat_friend_apps').where('hidden_from', '=', 1).where('hidden_to', '=', 1)
+      .where('from_id', 'in', [userID, other]).where('to_id', 'in', [userID, other]).execute()
+    await publishApplication(ctx, userID, other, type)
   })
 }
 
-export function setFriendApplicationRead(ctx: ChatContext, userID: string): void {
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_users SET apps_read_at = ? WHERE user_id = ?').run(ctx.now(), userID)
+export async function setFriendApplicationRead(ctx: ChatContext, userID: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await ctx.db.updateTable('chat_users').set({ apps_read_at: ctx.now() }).where('user_id', '=', userID).execute()
     ctx.events.append(userID, { type: 'friendApplicationsRead' })
   })
 }
 
-export function deleteFriends(ctx: ChatContext, userID: string, others: string[]): void {
-  ctx.events.transaction(() => {
-    const remove = ctx.sql('DELETE FROM chat_friends WHERE (user_id = ? AND friend_id = ?) OR (user_id = ? AND friend_id = ?)')
+export async function deleteFriends(ctx: ChatContext, userID: string, others: string[]): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockUsers(ctx, [userID, ...others])
     for (const other of others) {
-      if (remove.run(userID, other, other, userID).changes === 0) continue
-      publishFriend(ctx, userID, other)
-      publishFriend(ctx, other, userID)
+      const gone = await ctx.db.deleteFrom('chat_friends')
+        .where((eb) => eb.or([eb.and([eb('user_id', '=', userID), eb('friend_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('friend_id', '=', userID)])]))
+        .executeTakeFirst()
+      if (Number(gone.numDeletedRows) === 0) continue
+      await publishFriend(ctx, userID, other)
+      await publishFriend(ctx, other, userID)
     }
   })
 }
 
-export function updateFriendRemark(ctx: ChatContext, userID: string, friendID: string, remark: string): void {
-  ctx.events.transaction(() => {
-    const changed = ctx.sql('UPDATE chat_friends SET remark = ? WHERE user_id = ? AND friend_id = ?').run(remark, userID, friendID)
-    if (changed.changes === 0) fail(ChatErrorCode.notFriends, 'not a friend')
-    publishFriend(ctx, userID, friendID)
+export async function updateFriendRemark(ctx: ChatContext, userID: string, friendID: string, remark: string): Promise<void> {
+  await ctx.transaction(async () => {
+    const changed = await ctx.db.updateTable('chat_friends').set({ remark }).where('user_id', '=', userID).where('friend_id', '=', friendID).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) fail(ChatErrorCode.notFriends, 'not a friend')
+    await publishFriend(ctx, userID, friendID)
   })
 }
 
-export function setBlocked(ctx: ChatContext, userID: string, others: string[], blocked: boolean): void {
-  ctx.events.transaction(() => {
-    const change = blocked
-      ? ctx.sql('INSERT OR IGNORE INTO chat_blocks (user_id, blocked_id) VALUES (?, ?)')
-      : ctx.sql('DELETE FROM chat_blocks WHERE user_id = ? AND blocked_id = ?')
-    for (const other of others) if (other !== userID) change.run(userID, other)
-    ctx.events.append(userID, { type: 'blacklist', userIDs: blacklistOf(ctx, userID) })
+export async function setBlocked(ctx: ChatContext, userID: string, others: string[], blocked: boolean): Promise<void> {
+  await ctx.transaction(async () => {
+    for (const chunk of chunksOf([...new Set(others)].filter((other) => other !== userID), 500)) {
+      if (blocked) {
+        await ctx.db.insertInto('chat_blocks').values(chunk.map((other) => ({ user_id: userID, blocked_id: other })))
+          .onConflict((oc) => oc.doNothing()).execute()
+      } else {
+        await ctx.db.deleteFrom('chat_blocks').where('user_id', '=', userID).where('blocked_id', 'in', chunk).execute()
+      }
+    }
+    ctx.events.append(userID, { type: 'blacklist', userIDs: await blacklistOf(ctx, userID) })
   })
 }
 
-export function searchUsers(ctx: ChatContext, userIDs: string[]): UserProfile[] {
-  return userIDs.filter((userID) => userRow(ctx, userID)).map((userID) => profile(ctx, userID))
+export async function searchUsers(ctx: ChatContext, userIDs: string[]): Promise<UserProfile[]> {
+  const found = new Map<string, UserRow>()
+  for (const chunk of chunksOf([...new Set(userIDs)])) {
+    const rows = await ctx.db.selectFrom('chat_users').select(['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at'])
+      .where('user_id', 'in', chunk).execute() as UserRow[]
+    rows.forEach((row) => found.set(row.user_id, row))
+  }
+  return userIDs.filter((userID) => found.has(userID)).map((userID) => profileOf(found.get(userID), userID))
 }
