@@ -10,42 +10,52 @@ import { groupRow, memberRow, messageRow } from './views'
 
 interface LogFacts { groupID: string; action: ModerationAction; operatorID: string; targetID?: string; duration?: number; reason?: string; detail?: string }
 
-export function logModeration(ctx: ChatContext, facts: LogFacts): void {
-  ctx.sql('INSERT INTO moderation_log (group_id, action, operator_id, target_id, duration, reason, detail, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(facts.groupID, facts.action, facts.operatorID, facts.targetID ?? '', facts.duration ?? 0, facts.reason ?? '', facts.detail ?? '', ctx.now())
+/** Writes the entries of one action (a removal of several members has one each) in one statement. */
+export async function logModeration(ctx: ChatContext, ...entries: LogFacts[]): Promise<void> {
+  if (entries.length === 0) return
+  await ctx.db.insertInto('moderation_log').values(entries.map((facts) => ({
+    group_id: facts.groupID, action: facts.action, operator_id: facts.operatorID, target_id: facts.targetID ?? '', duration: facts.duration ?? 0,
+    reason: facts.reason ?? '', detail: facts.detail ?? '', time: ctx.now(),
+  }))).execute()
 }
 
-interface EntryRow {
-  entry_id: number; group_id: string; action: ModerationAction; operator_id: string; target_id: string; duration: number; reason: string; detail: string; time: number
-  operator_name: string | null; target_name: string | null
-}
-
-const NAME_OF = (column: string) => `COALESCE(NULLIF((SELECT name_card FROM chat_members WHERE group_id = l.group_id AND user_id = l.${column}), ''),
-  NULLIF((SELECT nick FROM chat_users WHERE user_id = l.${column}), ''), l.${column})`
+/** A member's name in the group: his name card, else his nickname, else his ID. */
+const nameOf = (userID: string, nameCard: string | null, nick: string | null) => nameCard || nick || userID
 
 export const MODERATION_PAGE = 20
 
 /** Newest first, `count` at a time; `before` is the entry ID the last page ended at (0: from the newest). */
-export function getModerationLog(ctx: ChatContext, userID: string, groupID: string, before: number, count: number): ModerationPage {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Owner', 'Admin'])
-  const rows = ctx.sql(`SELECT l.*, ${NAME_OF('operator_id')} AS operator_name, CASE l.target_id WHEN '' THEN '' ELSE ${NAME_OF('target_id')} END AS target_name
-    FROM moderation_log l WHERE l.group_id = ? AND (? = 0 OR l.entry_id < ?) ORDER BY l.entry_id DESC LIMIT ?`).all(groupID, before, before, count + 1) as EntryRow[]
+export async function getModerationLog(ctx: ChatContext, userID: string, groupID: string, before: number, count: number): Promise<ModerationPage> {
+  await liveGroup(ctx, groupID)
+  await requireRole(ctx, groupID, userID, ['Owner', 'Admin'])
+  const rows = await ctx.db.selectFrom('moderation_log as l')
+    .leftJoin('chat_members as om', (join) => join.onRef('om.group_id', '=', 'l.group_id').onRef('om.user_id', '=', 'l.operator_id'))
+    .leftJoin('chat_users as ou', 'ou.user_id', 'l.operator_id')
+    .leftJoin('chat_members as tm', (join) => join.onRef('tm.group_id', '=', 'l.group_id').onRef('tm.user_id', '=', 'l.target_id'))
+    .leftJoin('chat_users as tu', 'tu.user_id', 'l.target_id')
+    .selectAll('l')
+    .select(['om.name_card as operator_card', 'ou.nick as operator_nick', 'tm.name_card as target_card', 'tu.nick as target_nick'])
+    .where('l.group_id', '=', groupID)
+    .$if(before > 0, (query) => query.where('l.entry_id', '<', before))
+    .orderBy('l.entry_id', 'desc').limit(count + 1).execute()
   const page = rows.slice(0, count).map((row): ModerationEntry => ({
-    entryID: row.entry_id, groupID: row.group_id, action: row.action, operatorID: row.operator_id, operatorName: row.operator_name ?? row.operator_id,
-    targetID: row.target_id, targetName: row.target_name ?? '', duration: row.duration, reason: row.reason, detail: row.detail, time: row.time,
+    entryID: row.entry_id, groupID: row.group_id, action: row.action as ModerationAction,
+    operatorID: row.operator_id, operatorName: nameOf(row.operator_id, row.operator_card, row.operator_nick),
+    targetID: row.target_id, targetName: row.target_id === '' ? '' : nameOf(row.target_id, row.target_card, row.target_nick),
+    duration: row.duration, reason: row.reason, detail: row.detail, time: row.time,
   }))
   return { entries: page, nextBefore: rows.length > count ? page[page.length - 1].entryID : 0 }
 }
 
 /** The user's own mute in the group with the reason it was given; null when not muted now. */
-export function getMuteNote(ctx: ChatContext, userID: string, groupID: string): MuteNote | null {
-  liveGroup(ctx, groupID)
-  const member = memberRow(ctx, groupID, userID)
+export async function getMuteNote(ctx: ChatContext, userID: string, groupID: string): Promise<MuteNote | null> {
+  await liveGroup(ctx, groupID)
+  const member = await memberRow(ctx, groupID, userID)
   if (!member || member.mute_until <= ctx.now()) return null
-  const reason = ctx.sql(`SELECT reason FROM moderation_log WHERE group_id = ? AND target_id = ? AND action = 'mute' ORDER BY entry_id DESC LIMIT 1`)
-    .pluck().get(groupID, userID) as string | undefined
-  return { groupID, muteUntil: member.mute_until, reason: reason ?? '' }
+  const entry = await ctx.db.selectFrom('moderation_log').select('reason')
+    .where('group_id', '=', groupID).where('target_id', '=', userID).where('action', '=', 'mute')
+    .orderBy('entry_id', 'desc').limit(1).executeTakeFirst()
+  return { groupID, muteUntil: member.mute_until, reason: entry?.reason ?? '' }
 }
 
 function summary(payload: string, type: string): string {
@@ -61,61 +71,61 @@ type Wrap = (inner: Method) => Method
  * so a refused action leaves no entry and a done one always has its entry.
  */
 const logged: Record<string, Wrap> = {
-  setGroupMemberMuteTime: (inner) => (ctx, me, p) => {
+  setGroupMemberMuteTime: (inner) => async (ctx, me, p) => {
     const reason = text(p, 'reason', MUTE_REASON_MAX, '').trim()
-    return ctx.events.transaction(() => {
-      const result = inner(ctx, me, p)
+    return await ctx.transaction(async () => {
+      const result = await inner(ctx, me, p)
       const groupID = id(p, 'groupID')
       const targetID = id(p, 'userID')
       const duration = p.muteTime as number
-      logModeration(ctx, { groupID, action: duration > 0 ? 'mute' : 'unmute', operatorID: me, targetID, duration, reason: duration > 0 ? reason : '' })
+      await logModeration(ctx, { groupID, action: duration > 0 ? 'mute' : 'unmute', operatorID: me, targetID, duration, reason: duration > 0 ? reason : '' })
       ctx.events.append(targetID, { type: 'muteNote', groupID, note: duration > 0 ? { groupID, muteUntil: ctx.now() + duration, reason } : null })
       return result
     })
   },
-  deleteGroupMember: (inner) => (ctx, me, p) => ctx.events.transaction(() => {
-    const result = inner(ctx, me, p)
+  deleteGroupMember: (inner) => async (ctx, me, p) => await ctx.transaction(async () => {
+    const result = await inner(ctx, me, p)
     const groupID = id(p, 'groupID')
-    for (const targetID of ids(p, 'userIDs', 500)) logModeration(ctx, { groupID, action: 'remove', operatorID: me, targetID })
+    await logModeration(ctx, ...ids(p, 'userIDs', 500).map((targetID): LogFacts => ({ groupID, action: 'remove', operatorID: me, targetID })))
     return result
   }),
-  revokeMessage: (inner) => (ctx, me, p) => {
-    const row = messageRow(ctx, id(p, 'messageID'))
-    return ctx.events.transaction(() => {
-      const result = inner(ctx, me, p)
+  revokeMessage: (inner) => async (ctx, me, p) => {
+    const row = await messageRow(ctx, id(p, 'messageID'))
+    return await ctx.transaction(async () => {
+      const result = await inner(ctx, me, p)
       // Only an admin's revoke of someone else's group message is moderation.
       if (row && !row.revoked && row.conv_type === 'GROUP' && row.sender !== me) {
-        logModeration(ctx, { groupID: row.recipient, action: 'revoke', operatorID: me, targetID: row.sender, detail: summary(row.payload, row.type) })
+        await logModeration(ctx, { groupID: row.recipient, action: 'revoke', operatorID: me, targetID: row.sender, detail: summary(row.payload, row.type) })
       }
       return result
     })
   },
-  updateGroupProfile: (inner) => (ctx, me, p) => {
+  updateGroupProfile: (inner) => async (ctx, me, p) => {
     const groupID = id(p, 'groupID')
     const patch = (p.patch ?? {}) as Params
-    const before = groupRow(ctx, groupID)?.mute_all
-    return ctx.events.transaction(() => {
-      const result = inner(ctx, me, p)
+    const before = (await groupRow(ctx, groupID))?.mute_all
+    return await ctx.transaction(async () => {
+      const result = await inner(ctx, me, p)
       if (patch.muteAllMembers !== undefined && Number(bool(patch, 'muteAllMembers')) !== before) {
-        logModeration(ctx, { groupID, action: patch.muteAllMembers ? 'muteAll' : 'unmuteAll', operatorID: me })
+        await logModeration(ctx, { groupID, action: patch.muteAllMembers ? 'muteAll' : 'unmuteAll', operatorID: me })
       }
       return result
     })
   },
-  setGroupMemberRole: (inner) => (ctx, me, p) => {
+  setGroupMemberRole: (inner) => async (ctx, me, p) => {
     const groupID = id(p, 'groupID')
     const targetID = id(p, 'userID')
-    const before = memberRow(ctx, groupID, targetID)?.role
-    return ctx.events.transaction(() => {
-      const result = inner(ctx, me, p)
-      const after = memberRow(ctx, groupID, targetID)?.role
-      if (after !== before) logModeration(ctx, { groupID, action: after === 'Admin' ? 'setAdmin' : 'cancelAdmin', operatorID: me, targetID })
+    const before = (await memberRow(ctx, groupID, targetID))?.role
+    return await ctx.transaction(async () => {
+      const result = await inner(ctx, me, p)
+      const after = (await memberRow(ctx, groupID, targetID))?.role
+      if (after !== before) await logModeration(ctx, { groupID, action: after === 'Admin' ? 'setAdmin' : 'cancelAdmin', operatorID: me, targetID })
       return result
     })
   },
-  changeGroupOwner: (inner) => (ctx, me, p) => ctx.events.transaction(() => {
-    const result = inner(ctx, me, p)
-    logModeration(ctx, { groupID: id(p, 'groupID'), action: 'transferOwner', operatorID: me, targetID: id(p, 'newOwnerID') })
+  changeGroupOwner: (inner) => async (ctx, me, p) => await ctx.transaction(async () => {
+    const result = await inner(ctx, me, p)
+    await logModeration(ctx, { groupID: id(p, 'groupID'), action: 'transferOwner', operatorID: me, targetID: id(p, 'newOwnerID') })
     return result
   }),
 }
@@ -126,6 +136,6 @@ export function withModerationLog(methods: Record<string, Method>): Record<strin
 }
 
 export const moderationMethods: Record<string, Method> = {
-  getModerationLog: (ctx, me, p) => getModerationLog(ctx, me, id(p, 'groupID'), int(p, 'before', 0, Number.MAX_SAFE_INTEGER, 0), int(p, 'count', 1, 50, MODERATION_PAGE)),
-  getMuteNote: (ctx, me, p) => getMuteNote(ctx, me, id(p, 'groupID')),
+  getModerationLog: async (ctx, me, p) => await getModerationLog(ctx, me, id(p, 'groupID'), int(p, 'before', 0, Number.MAX_SAFE_INTEGER, 0), int(p, 'count', 1, 50, MODERATION_PAGE)),
+  getMuteNote: async (ctx, me, p) => await getMuteNote(ctx, me, id(p, 'groupID')),
 }

@@ -5,25 +5,25 @@ import { id, ids, int } from './validate'
 
 /** The voice-hall requests: the mic-order queue and the moderation log. */
 export const hallMethods: Record<string, Method> = {
-  getHallQueue: (ctx, me, p) => getHallQueue(ctx, me, id(p, 'groupID')),
-  joinHallQueue: (ctx, me, p) => joinHallQueue(ctx, me, id(p, 'groupID')),
-  leaveHallQueue: (ctx, me, p) => leaveHallQueue(ctx, me, id(p, 'groupID')),
-  removeFromHallQueue: (ctx, me, p) => removeFromHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID')),
-  moveInHallQueue: (ctx, me, p) => moveInHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'index', 0, 10_000)),
-  callNextInHallQueue: (ctx, me, p) => callNextInHallQueue(ctx, me, id(p, 'groupID'), int(p, 'afterTurn', 0, Number.MAX_SAFE_INTEGER, 0)),
+  getHallQueue: async (ctx, me, p) => await getHallQueue(ctx, me, id(p, 'groupID')),
+  joinHallQueue: async (ctx, me, p) => await joinHallQueue(ctx, me, id(p, 'groupID')),
+  leaveHallQueue: async (ctx, me, p) => await leaveHallQueue(ctx, me, id(p, 'groupID')),
+  removeFromHallQueue: async (ctx, me, p) => await removeFromHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID')),
+  moveInHallQueue: async (ctx, me, p) => await moveInHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'index', 0, 10_000)),
+  callNextInHallQueue: async (ctx, me, p) => await callNextInHallQueue(ctx, me, id(p, 'groupID'), int(p, 'afterTurn', 0, Number.MAX_SAFE_INTEGER, 0)),
   ...moderationMethods,
 }
 
 /** Leaving the group leaves the hall's line (and the mic) in the same change. */
 const upkeep: Record<string, (inner: Method) => Method> = {
-  quitGroup: (inner) => (ctx, me, p) => ctx.events.transaction(() => {
-    const result = inner(ctx, me, p)
-    dropLeavers(ctx, id(p, 'groupID'), [me])
+  quitGroup: (inner) => async (ctx, me, p) => await ctx.transaction(async () => {
+    const result = await inner(ctx, me, p)
+    await dropLeavers(ctx, id(p, 'groupID'), [me])
     return result
   }),
-  deleteGroupMember: (inner) => (ctx, me, p) => ctx.events.transaction(() => {
-    const result = inner(ctx, me, p)
-    dropLeavers(ctx, id(p, 'groupID'), ids(p, 'userIDs', 500))
+  deleteGroupMember: (inner) => async (ctx, me, p) => await ctx.transaction(async () => {
+    const result = await inner(ctx, me, p)
+    await dropLeavers(ctx, id(p, 'groupID'), ids(p, 'userIDs', 500))
     return result
   }),
 }

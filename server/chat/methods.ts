@@ -18,7 +18,7 @@ import { bool, id, ids, int, oneOf, optionalRecord, optionalText, record, text, 
 import { blacklistOf, friendApplicationsOf, friendsOf, profile } from './views'
 
 /** The requests a signed-in client may make, by the port's operation names. */
-export type Method = (ctx: ChatContext, userID: string, params: Params) => unknown
+export type Method = (ctx: ChatContext, userID: string, params: Params) => Promise<unknown>
 
 const NAME = 64
 const CONVERSATION = 80
@@ -78,80 +78,84 @@ function customFields(params: Params): { key: string; value: string }[] {
 }
 
 export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog({
-  getMyProfile: (ctx, me) => profile(ctx, me),
-  getUserProfiles: (ctx, _me, p) => users.searchUsers(ctx, ids(p, 'userIDs', 100)),
-  updateMyProfile: (ctx, me, p) => users.updateMyProfile(ctx, me, profilePatch(p)),
+  getMyProfile: async (ctx, me) => await profile(ctx, me),
+  getUserProfiles: async (ctx, _me, p) => await users.searchUsers(ctx, ids(p, 'userIDs', 100)),
+  updateMyProfile: async (ctx, me, p) => await users.updateMyProfile(ctx, me, profilePatch(p)),
 
-  getFriendList: (ctx, me) => friendsOf(ctx, me),
-  addFriend: (ctx, me, p) => {
-    const result = users.requestFriendship(ctx, { from: me, to: id(p, 'to'), wording: text(p, 'wording', 200, ''), remark: text(p, 'remark', 96, '') })
+  getFriendList: async (ctx, me) => await friendsOf(ctx, me),
+  addFriend: async (ctx, me, p) => {
+    const result = await users.requestFriendship(ctx, { from: me, to: id(p, 'to'), wording: text(p, 'wording', 200, ''), remark: text(p, 'remark', 96, '') })
     return result === 'pending' ? 'pending' : 'added'
   },
-  deleteFriend: (ctx, me, p) => users.deleteFriends(ctx, me, ids(p, 'userIDs', 100)),
-  isFriend: (ctx, me, p) => users.areFriends(ctx, me, id(p, 'userID')),
-  updateFriendRemark: (ctx, me, p) => users.updateFriendRemark(ctx, me, id(p, 'userID'), text(p, 'remark', 96)),
-  getFriendApplicationList: (ctx, me) => friendApplicationsOf(ctx, me),
-  acceptFriendApplication: (ctx, me, p) => users.acceptFriendApplication(ctx, me, id(p, 'userID'), text(p, 'remark', 96, '')),
-  refuseFriendApplication: (ctx, me, p) => users.refuseFriendApplication(ctx, me, id(p, 'userID')),
-  deleteFriendApplication: (ctx, me, p) => users.deleteFriendApplication(ctx, me, id(p, 'userID'), oneOf(p, 'type', ['comeIn', 'sendOut'] as const)),
-  setFriendApplicationRead: (ctx, me) => users.setFriendApplicationRead(ctx, me),
+  deleteFriend: async (ctx, me, p) => await users.deleteFriends(ctx, me, ids(p, 'userIDs', 100)),
+  isFriend: async (ctx, me, p) => await users.areFriends(ctx, me, id(p, 'userID')),
+  updateFriendRemark: async (ctx, me, p) => await users.updateFriendRemark(ctx, me, id(p, 'userID'), text(p, 'remark', 96)),
+  getFriendApplicationList: async (ctx, me) => await friendApplicationsOf(ctx, me),
+  acceptFriendApplication: async (ctx, me, p) => await users.acceptFriendApplication(ctx, me, id(p, 'userID'), text(p, 'remark', 96, '')),
+  refuseFriendApplication: async (ctx, me, p) => await users.refuseFriendApplication(ctx, me, id(p, 'userID')),
+  deleteFriendApplication: async (ctx, me, p) => await users.deleteFriendApplication(ctx, me, id(p, 'userID'), oneOf(p, 'type', ['comeIn', 'sendOut'] as const)),
+  setFriendApplicationRead: async (ctx, me) => await users.setFriendApplicationRead(ctx, me),
 
-  getBlacklist: (ctx, me) => blacklistOf(ctx, me),
-  addToBlacklist: (ctx, me, p) => users.setBlocked(ctx, me, ids(p, 'userIDs', 100), true),
-  removeFromBlacklist: (ctx, me, p) => users.setBlocked(ctx, me, ids(p, 'userIDs', 100), false),
+  getBlacklist: async (ctx, me) => await blacklistOf(ctx, me),
+  addToBlacklist: async (ctx, me, p) => await users.setBlocked(ctx, me, ids(p, 'userIDs', 100), true),
+  removeFromBlacklist: async (ctx, me, p) => await users.setBlocked(ctx, me, ids(p, 'userIDs', 100), false),
 
-  getConversationPage: (ctx, me, p) => conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
-  getConversation: (ctx, me, p) => conv.getConversation(ctx, me, conversationID(p)),
-  deleteConversation: (ctx, me, p) => conv.deleteConversation(ctx, me, conversationID(p)),
-  pinConversation: (ctx, me, p) => conv.pinConversation(ctx, me, conversationID(p), bool(p, 'isPinned')),
-  setMessageRemindType: (ctx, me, p) => conv.setRemindType(ctx, me, conversationID(p), oneOf(p, 'type', REMINDS)),
-  setMessageRead: (ctx, me, p) => conv.setMessageRead(ctx, me, conversationID(p)),
+  getConversationPage: async (ctx, me, p) => await conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
+  getConversation: async (ctx, me, p) => await conv.getConversation(ctx, me, conversationID(p)),
+  deleteConversation: async (ctx, me, p) => await conv.deleteConversation(ctx, me, conversationID(p)),
+  pinConversation: async (ctx, me, p) => await conv.pinConversation(ctx, me, conversationID(p), bool(p, 'isPinned')),
+  setMessageRemindType: async (ctx, me, p) => await conv.setRemindType(ctx, me, conversationID(p), oneOf(p, 'type', REMINDS)),
+  setMessageRead: async (ctx, me, p) => await conv.setMessageRead(ctx, me, conversationID(p)),
 
-  sendMessage: (ctx, me, p) => {
+  sendMessage: async (ctx, me, p) => {
     const message = outgoing(p)
-    takeSendTurn(ctx, me)
-    return messages.sendMessage(ctx, me, message)
+    await takeSendTurn(ctx, me)
+    return await messages.sendMessage(ctx, me, message)
   },
-  getMessageList: (ctx, me, p) => messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15)),
-  revokeMessage: (ctx, me, p) => messages.revokeMessage(ctx, me, id(p, 'messageID')),
-  deleteMessages: (ctx, me, p) => messages.deleteMessages(ctx, me, ids(p, 'messageIDs', 100)),
-  searchMessages: (ctx, me, p) => messages.searchMessages(ctx, me, text(p, 'keyword', 100), p.conversationID === undefined ? undefined : conversationID(p),
+  getMessageList: async (ctx, me, p) => await messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15)),
+  revokeMessage: async (ctx, me, p) => await messages.revokeMessage(ctx, me, id(p, 'messageID')),
+  deleteMessages: async (ctx, me, p) => await messages.deleteMessages(ctx, me, ids(p, 'messageIDs', 100)),
+  searchMessages: async (ctx, me, p) => await messages.searchMessages(ctx, me, text(p, 'keyword', 100), p.conversationID === undefined ? undefined : conversationID(p),
     p.types === undefined ? undefined : (Array.isArray(p.types) ? p.types.map((type) => oneOf({ type }, 'type', [...SENDABLE_TYPES, 'groupTip'] as const)) : invalid('types must be a list'))),
-  sendTyping: (ctx, me, p) => messages.sendTyping(ctx, me, conversationID(p), bool(p, 'typing')),
+  sendTyping: async (ctx, me, p) => await messages.sendTyping(ctx, me, conversationID(p), bool(p, 'typing')),
 
-  createGroup: (ctx, me, p) => groups.createGroup(ctx, me, {
-    name: text(p, 'name', 30), type: oneOf(p, 'type', GROUP_TYPES), memberList: invitableBy(ctx, me, ids(p, 'memberList', 500)),
-    avatar: optionalText(p, 'avatar', 1024), joinOption: p.joinOption === undefined ? undefined : oneOf(p, 'joinOption', JOIN),
-  }),
-  getGroupList: (ctx, me) => groups.getGroupList(ctx, me),
-  getGroupProfile: (ctx, me, p) => groups.getGroupProfile(ctx, me, id(p, 'groupID')),
-  searchGroupByID: (ctx, me, p) => groups.getGroupProfile(ctx, me, id(p, 'groupID')),
-  updateGroupProfile: (ctx, me, p) => groups.updateGroupProfile(ctx, me, id(p, 'groupID'), groupPatch(p)),
-  dismissGroup: (ctx, me, p) => groups.dismissGroup(ctx, me, id(p, 'groupID')),
-  quitGroup: (ctx, me, p) => groups.quitGroup(ctx, me, id(p, 'groupID')),
-  joinGroup: (ctx, me, p) => groups.joinGroup(ctx, me, id(p, 'groupID'), text(p, 'applyMessage', 200, '')),
-  getGroupApplicationList: (ctx, me) => groups.getGroupApplicationList(ctx, me),
-  handleGroupApplication: (ctx, me, p) => groups.handleGroupApplication(ctx, me, text(p, 'applicationID', 12), oneOf(p, 'decision', ['agree', 'reject'] as const)),
-  getGroupMemberList: (ctx, me, p) => members.getGroupMemberList(ctx, me, id(p, 'groupID'), int(p, 'offset', 0, 1_000_000, 0), int(p, 'count', 1, 1000, 100)),
-  getGroupMemberProfile: (ctx, me, p) => members.getGroupMemberProfile(ctx, me, id(p, 'groupID'), ids(p, 'userIDs', 100),
+  createGroup: async (ctx, me, p) => {
+    const name = text(p, 'name', 30)
+    const type = oneOf(p, 'type', GROUP_TYPES)
+    const wanted = ids(p, 'memberList', 500)
+    const avatar = optionalText(p, 'avatar', 1024)
+    const joinOption = p.joinOption === undefined ? undefined : oneOf(p, 'joinOption', JOIN)
+    return await groups.createGroup(ctx, me, { name, type, memberList: await invitableBy(ctx, me, wanted), avatar, joinOption })
+  },
+  getGroupList: async (ctx, me) => await groups.getGroupList(ctx, me),
+  getGroupProfile: async (ctx, me, p) => await groups.getGroupProfile(ctx, me, id(p, 'groupID')),
+  searchGroupByID: async (ctx, me, p) => await groups.getGroupProfile(ctx, me, id(p, 'groupID')),
+  updateGroupProfile: async (ctx, me, p) => await groups.updateGroupProfile(ctx, me, id(p, 'groupID'), groupPatch(p)),
+  dismissGroup: async (ctx, me, p) => await groups.dismissGroup(ctx, me, id(p, 'groupID')),
+  quitGroup: async (ctx, me, p) => await groups.quitGroup(ctx, me, id(p, 'groupID')),
+  joinGroup: async (ctx, me, p) => await groups.joinGroup(ctx, me, id(p, 'groupID'), text(p, 'applyMessage', 200, '')),
+  getGroupApplicationList: async (ctx, me) => await groups.getGroupApplicationList(ctx, me),
+  handleGroupApplication: async (ctx, me, p) => await groups.handleGroupApplication(ctx, me, text(p, 'applicationID', 12), oneOf(p, 'decision', ['agree', 'reject'] as const)),
+  getGroupMemberList: async (ctx, me, p) => await members.getGroupMemberList(ctx, me, id(p, 'groupID'), int(p, 'offset', 0, 1_000_000, 0), int(p, 'count', 1, 1000, 100)),
+  getGroupMemberProfile: async (ctx, me, p) => await members.getGroupMemberProfile(ctx, me, id(p, 'groupID'), ids(p, 'userIDs', 100),
     p.memberCustomFieldFilter === undefined ? undefined : stringList(p, 'memberCustomFieldFilter')),
-  addGroupMember: (ctx, me, p) => {
+  addGroupMember: async (ctx, me, p) => {
     const wanted = ids(p, 'userIDs', 500)
-    const allowed = invitableBy(ctx, me, wanted)
-    const result = members.addGroupMember(ctx, me, id(p, 'groupID'), allowed)
+    const allowed = await invitableBy(ctx, me, wanted)
+    const result = await members.addGroupMember(ctx, me, id(p, 'groupID'), allowed)
     return { ...result, failed: [...result.failed, ...wanted.filter((userID) => !allowed.includes(userID))] }
   },
-  deleteGroupMember: (ctx, me, p) => {
+  deleteGroupMember: async (ctx, me, p) => {
     const groupID = id(p, 'groupID')
     const userIDs = ids(p, 'userIDs', 500)
-    members.deleteGroupMember(ctx, me, groupID, userIDs)
-    announceRemoval(ctx, groupID, userIDs)
+    await members.deleteGroupMember(ctx, me, groupID, userIDs)
+    await announceRemoval(ctx, groupID, userIDs)
   },
-  setGroupMemberRole: (ctx, me, p) => members.setGroupMemberRole(ctx, me, id(p, 'groupID'), id(p, 'userID'), oneOf(p, 'role', ['Admin', 'Member'] as const)),
-  setGroupMemberMuteTime: (ctx, me, p) => members.setGroupMemberMuteTime(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'muteTime', 0, Number.MAX_SAFE_INTEGER)),
-  setGroupMemberNameCard: (ctx, me, p) => members.setGroupMemberNameCard(ctx, me, id(p, 'groupID'), id(p, 'userID'), text(p, 'nameCard', 50)),
-  setGroupMemberCustomField: (ctx, me, p) => members.setGroupMemberCustomField(ctx, me, id(p, 'groupID'), id(p, 'userID'), customFields(p)),
-  changeGroupOwner: (ctx, me, p) => members.changeGroupOwner(ctx, me, id(p, 'groupID'), id(p, 'newOwnerID')),
+  setGroupMemberRole: async (ctx, me, p) => await members.setGroupMemberRole(ctx, me, id(p, 'groupID'), id(p, 'userID'), oneOf(p, 'role', ['Admin', 'Member'] as const)),
+  setGroupMemberMuteTime: async (ctx, me, p) => await members.setGroupMemberMuteTime(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'muteTime', 0, Number.MAX_SAFE_INTEGER)),
+  setGroupMemberNameCard: async (ctx, me, p) => await members.setGroupMemberNameCard(ctx, me, id(p, 'groupID'), id(p, 'userID'), text(p, 'nameCard', 50)),
+  setGroupMemberCustomField: async (ctx, me, p) => await members.setGroupMemberCustomField(ctx, me, id(p, 'groupID'), id(p, 'userID'), customFields(p)),
+  changeGroupOwner: async (ctx, me, p) => await members.changeGroupOwner(ctx, me, id(p, 'groupID'), id(p, 'newOwnerID')),
   ...hallMethods,
 }))
 
