@@ -17,6 +17,9 @@ export const AUTH_DEADLINE_MS = 10_000
  */
 export const IDLE_LIMIT_MS = 5 * 60_000
 
+/** Frames of one socket waiting for their token check; more are ignored. */
+const MAX_WAITING_FRAMES = 8
+
 interface ClientFrame { cmd: string; msg: string }
 
 /** A client frame, or null for anything malformed; those are ignored. */
@@ -69,6 +72,7 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
       let lastHeard = Date.now()
       // Frames are handled in their order: a heartbeat right after the authentication waits for it.
       let handled = Promise.resolve()
+      let waiting = 0
       const idleCheck = setInterval(() => {
         if (Date.now() - lastHeard >= IDLE_LIMIT_MS) socket.terminate()
       }, IDLE_LIMIT_MS / 5)
@@ -76,11 +80,13 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
         lastHeard = Date.now()
         if (isBinary) return
         const incoming = parseClientFrame(data.toString())
-        if (!incoming) return
+        // The app sends one frame a minute; a client that piles them up loses the surplus.
+        if (!incoming || waiting >= MAX_WAITING_FRAMES) return
+        waiting++
         handled = handled.then(() => handle(socket, incoming)).catch((error: unknown) => {
           log.error('session socket frame failed', error)
           socket.close(1011, 'server error')
-        })
+        }).finally(() => void waiting--)
       })
       socket.on('close', () => {
         clearTimeout(deadline)
