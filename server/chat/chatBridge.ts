@@ -11,34 +11,37 @@ import { groupRow, memberIDs } from './views'
 /**
  * The chat service as the account, group and moments services of the same process see it.
  * Refusals (a blocked requester, an unknown user) throw a ChatFault with the service's code.
+ * Every call that writes runs in a change of its own, so its events go out once it committed.
  */
 export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession'> {
+  const change = <T>(work: () => T | Promise<T>): Promise<T> => ctx.transaction(async () => work())
   return {
-    upsertUser: (user) => upsertUser(ctx, user),
-    requestFriendship: (options) => requestFriendship(ctx, options),
-    areFriends: (a, b) => areFriends(ctx, a, b),
-    friendIDs: (userID) => friendIDs(ctx, userID),
-    createGroup(options) {
-      ensureUser(ctx, options.ownerID)
-      return createGroup(ctx, options.ownerID, {
+    upsertUser: (user) => change(() => upsertUser(ctx, user)),
+    requestFriendship: (options) => change(() => requestFriendship(ctx, options)),
+    areFriends: async (a, b) => areFriends(ctx, a, b),
+    friendIDs: async (userID) => friendIDs(ctx, userID),
+    createGroup: (options) => change(async () => {
+      await ensureUser(ctx, options.ownerID)
+      const group = await createGroup(ctx, options.ownerID, {
         groupID: options.groupID, name: options.name, type: 'Public', memberList: options.memberIDs,
         avatar: options.avatar, notification: options.notification,
-      }).groupID
-    },
-    groupProfile(groupID) {
-      const group = groupRow(ctx, groupID)
+      })
+      return group.groupID
+    }),
+    async groupProfile(groupID) {
+      const group = await groupRow(ctx, groupID)
       if (!group || group.dismissed) return null
-      return { groupID, name: group.name, avatar: group.avatar, ownerID: group.owner_id, memberCount: memberIDs(ctx, groupID).length }
+      return { groupID, name: group.name, avatar: group.avatar, ownerID: group.owner_id, memberCount: (await memberIDs(ctx, groupID)).length }
     },
-    groupRole: (groupID, userID) => roleOf(ctx, groupID, userID),
-    addGroupMember(groupID, userID) {
-      liveGroup(ctx, groupID)
-      ensureUser(ctx, userID)
-      ctx.events.transaction(() => addMembers(ctx, groupID, userID, [userID]))
-    },
-    signOutUser: (userID) => kickUser(ctx, userID),
-    forgetUser: (userID) => forgetUser(ctx, userID),
+    groupRole: async (groupID, userID) => roleOf(ctx, groupID, userID),
+    addGroupMember: (groupID, userID) => change(async () => {
+      await liveGroup(ctx, groupID)
+      await ensureUser(ctx, userID)
+      await addMembers(ctx, groupID, userID, [userID])
+    }),
+    signOutUser: async (userID) => kickUser(ctx, userID),
+    forgetUser: (userID) => change(() => forgetUser(ctx, userID)),
     onMembersRemoved: (listener) => onMembersRemoved(ctx, listener),
-    hallTurns: (groupID, since, userID) => finishedTurns(ctx, groupID, since, userID),
+    hallTurns: async (groupID, since, userID) => finishedTurns(ctx, groupID, since, userID),
   }
 }

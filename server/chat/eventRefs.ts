@@ -13,24 +13,25 @@ export type EventRef =
   | { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string } | { ref: 'profile'; userID: string }
   | { ref: 'hallQueue'; groupID: string }
 
-export function expandEventRef(ctx: ChatContext, userID: string, stored: EventRef): ServerEvent | null {
+export async function expandEventRef(ctx: ChatContext, userID: string, stored: EventRef): Promise<ServerEvent | null> {
   if (stored.ref === 'message') {
-    const row = messageRow(ctx, stored.ID)
+    const row = await messageRow(ctx, stored.ID)
     return row ? { type: 'message', message: messageFor(row, userID) } : null
   }
   if (stored.ref === 'profile') {
-    const row = userRow(ctx, stored.userID)
+    const row = await userRow(ctx, stored.userID)
     return row ? { type: 'profiles', profiles: [profileOf(row, stored.userID)] } : null
   }
   if (stored.ref === 'hallQueue') {
     // Only members see a hall's queue: one who left reads nothing of it.
-    return groupRow(ctx, stored.groupID) && memberRow(ctx, stored.groupID, userID) ? { type: 'hallQueue', queue: queueOf(ctx, stored.groupID) } : null
+    const visible = (await groupRow(ctx, stored.groupID)) && (await memberRow(ctx, stored.groupID, userID))
+    return visible ? { type: 'hallQueue', queue: await queueOf(ctx, stored.groupID) } : null
   }
   if (stored.ref === 'group') {
-    const group = groupRow(ctx, stored.groupID)
-    return group ? { type: 'group', group: groupProfileFor(ctx, group, userID) } : null
+    const group = await groupRow(ctx, stored.groupID)
+    return group ? { type: 'group', group: await groupProfileFor(ctx, group, userID) } : null
   }
-  const row = conversationRow(ctx, userID, stored.conversationID)
+  const row = await conversationRow(ctx, userID, stored.conversationID)
   if (!row) return null
-  return row.visible ? { type: 'conversation', conversation: conversationOf(ctx, row) } : { type: 'conversationDeleted', conversationID: stored.conversationID }
+  return row.visible ? { type: 'conversation', conversation: await conversationOf(ctx, row) } : { type: 'conversationDeleted', conversationID: stored.conversationID }
 }

@@ -1,6 +1,13 @@
-import type Database from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
+import type { Transaction } from 'kysely'
 import { REPLAY_BATCH, type EventFrame, type ServerEvent, type ServerSignal } from '@/chatkit/service/protocol'
+import type { Bus } from '@/server/cluster/ports'
+import { inTransaction, type Database, type Queries } from '@/server/db/database'
+import type { Schema } from '@/server/db/schema'
+import { createLogger } from '@/utils/logger'
 import type { EventRef } from './eventRefs'
+
+const log = createLogger('chat-events')
 
 /** A signed-in connection of a user. */
 export interface EventSink {
@@ -8,228 +15,339 @@ export interface EventSink {
   /** Several events of one commit at once, in order; one frame on the wire instead of many. */
   events?(frames: EventFrame[]): void
   signal(signal: ServerSignal): void
+  /** The connection missed events it can no longer be given (pruned, or the log unreadable): it must sign in again. */
+  behind?(): void
 }
 
 /** Events kept per user for replay; older ones make a reconnecting client reload its lists. */
 const KEPT_EVENTS = 5000
 const PRUNE_EVERY = 500
-/** Client requests committed together at most; a longer queue waits for the next turn. */
-const MAX_GROUP = 256
-const ROWS_PER_INSERT = 50
+const ROWS_PER_INSERT = 500
+const IDS_PER_STATEMENT = 1000
+
+/** Topics every instance hears: events committed anywhere, and signals for a user's connections. */
+export const EVENTS_TOPIC = 'chat.events'
+export const SIGNALS_TOPIC = 'chat.signals'
 
 export type Outcome<T> = { ok: true; result: T } | { ok: false; error: unknown }
-interface Queued { work: () => unknown; done: (outcome: Outcome<unknown>) => void }
 /** Reads back an event the log kept as a reference; null when its row is gone. */
-export type ExpandRef = (userID: string, stored: EventRef) => ServerEvent | null
+export type ExpandRef = (userID: string, stored: EventRef) => Promise<ServerEvent | null>
+
+interface Appended { userID: string; event: ServerEvent; body: string }
+interface Change { trx: Transaction<Schema>; appended: Appended[]; open: boolean }
+/** One commit's events as published: each user's frames, in order and numbered without gaps. */
+interface Published { users: [string, EventFrame[]][] }
+interface SignalMessage { userID: string; signal: ServerSignal }
+
+/** A connection's place in its user's log; it hears each event once and in order. */
+export interface Follower {
+  /** Begins delivery after `cursor`: what arrived meanwhile is held until then. */
+  start(cursor: number): void
+  /** Reads the log for events that may have been missed. */
+  check(): void
+  stop(): void
+}
+
+interface Following extends Follower {
+  receive(frames: EventFrame[]): void
+  signal(signal: ServerSignal): void
+}
 
 /**
- * The per-user event log and the live connections. Appends happen inside the caller's
- * transaction; connections hear of them only once that transaction has committed, so a
- * pushed event always exists in the log and a replay never repeats or skips one.
+ * The per-user event log and this instance's connections. Appends are buffered in the open
+ * change and written with it just before its commit; once committed they are published on the
+ * bus and every instance pushes them to its connections of those users. The log is the source
+ * of truth: a connection that sees a gap reads it from the log, so a pushed event always exists
+ * there and a replay never repeats or skips one.
  */
-export function createEventLog(db: Database.Database) {
-  // A message acknowledged to its sender survives a power cut: the log is synced at each commit.
-  db.pragma('synchronous = FULL')
-  // The hot pages (each participant's log tail and conversation row) fit in 8 MB; a larger
-  // cache only fills with cold ones and grows the process by its size under load.
-  db.pragma('cache_size = -8192')
-  const sinks = new Map<string, Set<EventSink>>()
-  let pending: { userID: string; frame: EventFrame }[] = []
-  let queued: Queued[] = []
-  let expand: ExpandRef = () => null
-  // Each user's newest sequence, read once; inside a change of ours it runs ahead of the table
-  // and is written back once per user when the change ends (one update, not one per event).
-  const seqs = new Map<string, number>()
-  let moved: Map<string, number> | null = null
-  const writeSeq = db.prepare('UPDATE chat_users SET event_seq = ? WHERE user_id = ?')
-  // A change that reached many users (a group's members) writes their sequences in one statement.
-  const writeSeqs = db.prepare(`UPDATE chat_users SET event_seq = moved.value ->> '$[1]'
-    FROM json_each(?) AS moved WHERE chat_users.user_id = moved.value ->> '$[0]'`)
-  // Log rows of a change, written together when it ends: one statement for many rows.
-  let rows: (string | number)[] = []
-  let prunes: [string, number][] = []
-  const inserts = new Map<number, Database.Statement>()
-  const insertOf = (count: number) => {
-    let statement = inserts.get(count)
-    if (!statement) {
-      statement = db.prepare(`INSERT INTO chat_events (user_id, seq, body, created_at) VALUES ${Array(count).fill('(?, ?, ?, ?)').join(', ')}`)
-      inserts.set(count, statement)
-    }
-    return statement
-  }
-  const prune = db.prepare('DELETE FROM chat_events WHERE user_id = ? AND seq <= ?')
-  const after = db.prepare('SELECT seq, body FROM chat_events WHERE user_id = ? AND seq > ? ORDER BY seq')
-  const oldest = db.prepare('SELECT MIN(seq) FROM chat_events WHERE user_id = ?').pluck()
-  const stored = db.prepare('SELECT event_seq FROM chat_users WHERE user_id = ?').pluck()
+export function createEventLog(database: Database, bus: Bus) {
+  const storage = new AsyncLocalStorage<Change>()
+  const followers = new Map<string, Set<Following>>()
+  const reading = new Set<Promise<void>>()
+  let expand: ExpandRef = async () => null
 
-  function currentSeq(userID: string): number | undefined {
-    return seqs.get(userID) ?? (stored.get(userID) as number | undefined)
+  /** The open change's transaction in this async flow, or null outside one. */
+  function openTransaction(): Transaction<Schema> | null {
+    const change = storage.getStore()
+    return change?.open ? change.trx : null
   }
-
-  function nextSeq(userID: string): number | null {
-    const seq = currentSeq(userID)
-    if (seq === undefined) return null
-    seqs.set(userID, seq + 1)
-    if (!moved) writeSeq.run(seq + 1, userID)
-    else if (!moved.has(userID)) moved.set(userID, seq)
-    return seq + 1
-  }
-
-  function writeRows(): void {
-    const values = rows
-    rows = []
-    for (let at = 0; at < values.length; at += ROWS_PER_INSERT * 4) {
-      const chunk = values.slice(at, at + ROWS_PER_INSERT * 4)
-      insertOf(chunk.length / 4).run(chunk)
-    }
-    const due = prunes
-    prunes = []
-    for (const [userID, upTo] of due) prune.run(userID, upTo)
-  }
-
-  function writeMoved(users: Map<string, number>): void {
-    if (users.size === 1) users.forEach((_before, userID) => writeSeq.run(seqs.get(userID), userID))
-    else if (users.size > 1) writeSeqs.run(JSON.stringify([...users.keys()].map((userID) => [userID, seqs.get(userID)])))
-  }
-
-  /** Runs a step with its own record of moved sequences and log rows: kept on success, undone on failure. */
-  function tracked<T>(step: () => T): T {
-    const outer = moved
-    const mine = new Map<string, number>()
-    const mark = rows.length
-    const pruneMark = prunes.length
-    moved = mine
-    try {
-      const result = step()
-      if (outer) mine.forEach((before, userID) => { if (!outer.has(userID)) outer.set(userID, before) })
-      else {
-        writeRows()
-        writeMoved(mine)
-      }
-      return result
-    } catch (error) {
-      mine.forEach((before, userID) => seqs.set(userID, before))
-      rows.length = mark
-      prunes.length = pruneMark
-      throw error
-    } finally {
-      moved = outer
-    }
-  }
+  const queries = (): Queries => openTransaction() ?? database.db
 
   /** Appends an event; `kept` stands for it in the log when a reference to a kept row will do. */
   function append(userID: string, event: ServerEvent, kept?: EventRef): void {
-    const seq = nextSeq(userID)
-    if (seq === null) return
-    rows.push(userID, seq, JSON.stringify(kept ?? event), Date.now())
-    if (seq % PRUNE_EVERY === 0) prunes.push([userID, seq - KEPT_EVENTS])
-    if (!moved) writeRows()
-    pending.push({ userID, frame: { seq, event } })
+    const change = storage.getStore()
+    if (!change?.open) throw new Error('events are appended inside a change')
+    change.appended.push({ userID, event, body: JSON.stringify(kept ?? event) })
   }
 
-  function flush(): void {
-    const byUser = new Map<string, EventFrame[]>()
-    for (const { userID, frame } of pending) {
-      if (!sinks.has(userID)) continue
-      const frames = byUser.get(userID) ?? []
-      frames.push(frame)
-      byUser.set(userID, frames)
+  /** Runs a change in one transaction and then publishes the events it appended; inside a change it is part of it. */
+  async function transaction<T>(change: () => T | Promise<T>): Promise<T> {
+    const open = storage.getStore()
+    if (open?.open) {
+      const mark = open.appended.length
+      try {
+        return await change()
+      } catch (error) {
+        // A step that failed and was caught by its caller leaves no events behind.
+        open.appended.length = mark
+        throw error
+      }
     }
-    pending = []
-    byUser.forEach((frames, userID) => sinks.get(userID)?.forEach((sink) => {
-      if (frames.length === 1 || !sink.events) return frames.forEach((frame) => sink.event(frame))
-      for (let i = 0; i < frames.length; i += REPLAY_BATCH) sink.events(frames.slice(i, i + REPLAY_BATCH))
-    }))
+    let written: Published['users'] = []
+    const result = await inTransaction(database.db, async (trx) => {
+      const state: Change = { trx, appended: [], open: true }
+      try {
+        const value = await storage.run(state, change)
+        written = await write(trx, state.appended)
+        return value
+      } finally {
+        state.open = false
+      }
+    })
+    if (written.length > 0) bus.publish(EVENTS_TOPIC, { users: written } satisfies Published)
+    return result
   }
 
-  /** Runs a change in one transaction and then pushes the events it appended. */
-  function transaction<T>(change: () => T): T {
-    if (db.inTransaction) return change()
-    try {
-      const result = db.transaction(() => tracked(change))()
-      flush()
-      return result
-    } catch (error) {
-      pending = []
-      throw error
+  /** Numbers and writes a change's events: one sequence update per distinct count, multi-row inserts. */
+  async function write(trx: Transaction<Schema>, appended: Appended[]): Promise<Published['users']> {
+    if (appended.length === 0) return []
+    const byUser = new Map<string, Appended[]>()
+    for (const entry of appended) (byUser.get(entry.userID) ?? byUser.set(entry.userID, []).get(entry.userID)!).push(entry)
+    const ends = await advance(trx, byUser)
+    const createdAt = Date.now()
+    const rows: Schema['chat_events'][] = []
+    const published: Published['users'] = []
+    const prunes: [string, number][] = []
+    for (const [userID, entries] of byUser) {
+      const end = ends.get(userID)
+      // Users the service does not know get no events.
+      if (end === undefined) continue
+      const start = end - entries.length + 1
+      const frames = entries.map((entry, i) => {
+        rows.push({ user_id: userID, seq: start + i, body: entry.body, created_at: createdAt })
+        return { seq: start + i, event: entry.event }
+      })
+      published.push([userID, frames])
+      const boundary = Math.floor(end / PRUNE_EVERY) * PRUNE_EVERY
+      if (boundary >= start && boundary > KEPT_EVENTS) prunes.push([userID, boundary - KEPT_EVENTS])
     }
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) await trx.insertInto('chat_events').values(rows.slice(at, at + ROWS_PER_INSERT)).execute()
+    for (const [userID, upTo] of prunes) await trx.deleteFrom('chat_events').where('user_id', '=', userID).where('seq', '<=', upTo).execute()
+    return published
   }
 
-  /**
-   * Runs a client's request in the next group commit: the requests queued within one turn
-   * share one transaction and so one sync of the log, each in its own savepoint, so a refused
-   * one undoes only itself. `done` hears each outcome once the whole group has committed.
-   */
-  function enqueue<T>(work: () => T, done: (outcome: Outcome<T>) => void): void {
-    queued.push({ work, done: done as Queued['done'] })
-    if (queued.length === 1) setImmediate(commitQueued)
-  }
-
-  function commitQueued(): void {
-    const group = queued.slice(0, MAX_GROUP)
-    queued = queued.slice(MAX_GROUP)
-    if (queued.length > 0) setImmediate(commitQueued)
-    let outcomes: Outcome<unknown>[]
-    try {
-      outcomes = db.transaction(() => tracked(() => group.map(({ work }) => {
-        const mark = pending.length
-        try {
-          return { ok: true as const, result: db.transaction(() => tracked(work))() }
-        } catch (error) {
-          pending.length = mark
-          return { ok: false as const, error }
-        }
-      })))()
-    } catch (error) {
-      pending = []
-      group.forEach(({ done }) => done({ ok: false, error }))
-      return
+  /** Moves each user's sequence on by their count of events in the statement itself; returns the new ends. */
+  async function advance(trx: Transaction<Schema>, byUser: Map<string, Appended[]>): Promise<Map<string, number>> {
+    const users = [...byUser.keys()].sort()
+    // Two changes reaching the same members take their rows in one order, so neither waits on the other for ever.
+    if (database.engine === 'postgres' && users.length > 1) {
+      for (const chunk of chunks(users)) await trx.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).orderBy('user_id').forUpdate().execute()
     }
-    flush()
-    group.forEach(({ done }, i) => done(outcomes[i]))
+    const byCount = new Map<number, string[]>()
+    for (const userID of users) {
+      const count = byUser.get(userID)!.length
+      ;(byCount.get(count) ?? byCount.set(count, []).get(count)!).push(userID)
+    }
+    const ends = new Map<string, number>()
+    for (const [count, ids] of byCount) {
+      for (const chunk of chunks(ids)) {
+        const moved = await trx.updateTable('chat_users').set((eb) => ({ event_seq: eb('event_seq', '+', count) }))
+          .where('user_id', 'in', chunk).returning(['user_id', 'event_seq']).execute()
+        for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
+      }
+    }
+    return ends
   }
 
-  function replay(userID: string, afterSeq: number): { frames: EventFrame[]; seq: number; complete: boolean } {
-    const seq = currentSeq(userID) ?? 0
-    if (afterSeq === seq) return { frames: [], seq, complete: true }
-    // A client ahead of the log saw a database that is gone: it must reload, not wait.
-    if (afterSeq > seq) return { frames: [], seq, complete: false }
-    const first = oldest.get(userID) as number | null
-    if (first === null || first > afterSeq + 1) return { frames: [], seq, complete: false }
-    const rows = after.all(userID, afterSeq) as { seq: number; body: string }[]
+  async function expandRows(userID: string, rows: { seq: number; body: string }[]): Promise<EventFrame[]> {
     // References to the same row read back alike: each is read once per replay.
     const expanded = new Map<string, ServerEvent | null>()
     const frames: EventFrame[] = []
     for (const row of rows) {
       const stored = JSON.parse(row.body) as ServerEvent | EventRef
       if (!('ref' in stored)) {
-        frames.push({ seq: row.seq, event: stored })
+        frames.push({ seq: Number(row.seq), event: stored })
         continue
       }
-      if (!expanded.has(row.body)) expanded.set(row.body, expand(userID, stored))
+      if (!expanded.has(row.body)) expanded.set(row.body, await expand(userID, stored))
       const event = expanded.get(row.body)
-      if (event) frames.push({ seq: row.seq, event })
+      if (event) frames.push({ seq: Number(row.seq), event })
     }
-    return { frames, seq, complete: true }
+    return frames
   }
 
-  function subscribe(userID: string, sink: EventSink): () => void {
-    const set = sinks.get(userID) ?? new Set<EventSink>()
-    set.add(sink)
-    sinks.set(userID, set)
-    return () => {
-      set.delete(sink)
-      if (set.size === 0) sinks.delete(userID)
+  async function currentSeq(userID: string): Promise<number> {
+    const row = await queries().selectFrom('chat_users').select('event_seq').where('user_id', '=', userID).executeTakeFirst()
+    return row ? Number(row.event_seq) : 0
+  }
+
+  /** The events after `afterSeq` up to the user's newest; not complete when some are gone or the client is ahead. */
+  async function replay(userID: string, afterSeq: number): Promise<{ frames: EventFrame[]; seq: number; complete: boolean }> {
+    const seq = await currentSeq(userID)
+    if (afterSeq === seq) return { frames: [], seq, complete: true }
+    // A client ahead of the log saw a database that is gone: it must reload, not wait.
+    if (afterSeq > seq) return { frames: [], seq, complete: false }
+    const rows = await queries().selectFrom('chat_events').select(['seq', 'body'])
+      .where('user_id', '=', userID).where('seq', '>', afterSeq).where('seq', '<=', seq).orderBy('seq').execute()
+    if (rows.length === 0 || Number(rows[0].seq) !== afterSeq + 1) return { frames: [], seq, complete: false }
+    return { frames: await expandRows(userID, rows), seq, complete: true }
+  }
+
+  /** Everything after `after` that is in the log now; null when the next one was pruned. */
+  async function readAfter(userID: string, after: number): Promise<{ frames: EventFrame[]; seq: number } | null> {
+    const rows = await database.db.selectFrom('chat_events').select(['seq', 'body'])
+      .where('user_id', '=', userID).where('seq', '>', after).orderBy('seq').execute()
+    if (rows.length === 0) return { frames: [], seq: after }
+    if (Number(rows[0].seq) !== after + 1) return null
+    return { frames: await expandRows(userID, rows), seq: Number(rows.at(-1)!.seq) }
+  }
+
+  function follow(userID: string, sink: EventSink): Follower {
+    let cursor = 0
+    let held = true
+    let busy = false
+    let stopped = false
+    let queued: EventFrame[] = []
+
+    function deliver(frames: EventFrame[]): void {
+      if (frames.length === 0) return
+      cursor = frames.at(-1)!.seq
+      if (frames.length === 1 || !sink.events) return frames.forEach((frame) => sink.event(frame))
+      for (let i = 0; i < frames.length; i += REPLAY_BATCH) sink.events(frames.slice(i, i + REPLAY_BATCH))
+    }
+
+    /** The held frames past the cursor, in order, each once. */
+    function drain(): EventFrame[] {
+      const frames = queued.filter((frame) => frame.seq > cursor).sort((a, b) => a.seq - b.seq)
+      queued = []
+      return frames.filter((frame, i) => i === 0 || frame.seq !== frames[i - 1].seq)
+    }
+
+    const inOrder = (frames: EventFrame[]) => frames.every((frame, i) => frame.seq === cursor + 1 + i)
+
+    /** Frames that follow on go out at once; a gap before them is read from the log first. */
+    function take(frames: EventFrame[]): void {
+      if (frames.length === 0) return
+      if (inOrder(frames)) return deliver(frames)
+      queued.push(...frames)
+      catchUp()
+    }
+
+    function catchUp(): void {
+      if (busy || stopped || held) return
+      busy = true
+      // Read apart from whatever change the caller is in: the follower's reads outlive it.
+      const run = storage.exit(() => readLoop())
+      reading.add(run)
+      void run.finally(() => reading.delete(run))
+    }
+
+    async function readLoop(): Promise<void> {
+      try {
+        for (;;) {
+          const read = await readAfter(userID, cursor)
+          if (stopped) return
+          if (read === null) return lose()
+          deliver(read.frames)
+          cursor = Math.max(cursor, read.seq)
+          const rest = drain()
+          if (rest.length === 0 || inOrder(rest)) return deliver(rest)
+          queued = rest
+        }
+      } catch (error) {
+        log.error('reading missed events failed', { userID, error })
+        if (!stopped) lose()
+      } finally {
+        busy = false
+      }
+    }
+
+    function lose(): void {
+      following.stop()
+      sink.behind?.()
+    }
+
+    const following: Following = {
+      receive(frames) {
+        if (stopped) return
+        if (held || busy) queued.push(...frames)
+        else take(frames.filter((frame) => frame.seq > cursor))
+      },
+      signal: (message) => sink.signal(message),
+      start(from) {
+        if (!held || stopped) return
+        held = false
+        cursor = from
+        take(drain())
+      },
+      check: () => catchUp(),
+      stop() {
+        stopped = true
+        queued = []
+        const set = followers.get(userID)
+        set?.delete(following)
+        if (set?.size === 0) followers.delete(userID)
+      },
+    }
+    ;(followers.get(userID) ?? followers.set(userID, new Set()).get(userID)!).add(following)
+    return following
+  }
+
+  /** A connection that hears every event after `afterSeq`. */
+  function subscribe(userID: string, sink: EventSink, afterSeq: number): () => void {
+    const follower = follow(userID, sink)
+    follower.start(afterSeq)
+    return () => follower.stop()
+  }
+
+  function each(userID: string, visit: (following: Following) => void): void {
+    for (const following of [...(followers.get(userID) ?? [])]) {
+      try {
+        visit(following)
+      } catch (error) {
+        log.error('delivery to a connection failed', { userID, error })
+      }
     }
   }
 
+  const unsubscribe = [
+    bus.subscribe(EVENTS_TOPIC, (message) => {
+      for (const [userID, frames] of (message as Published).users) if (followers.has(userID)) each(userID, (following) => following.receive(frames))
+    }),
+    bus.subscribe(SIGNALS_TOPIC, (message) => {
+      const { userID, signal } = message as SignalMessage
+      each(userID, (following) => following.signal(signal))
+    }),
+    // Publications may have been lost while the link was down: every connection looks in the log.
+    bus.onReconnect(() => followers.forEach((set) => set.forEach((following) => following.check()))),
+  ]
+
+  /** Tells the user's connections, on every instance; nothing is kept. */
   function signal(userID: string, message: ServerSignal): void {
-    sinks.get(userID)?.forEach((sink) => sink.signal(message))
+    bus.publish(SIGNALS_TOPIC, { userID, signal: message } satisfies SignalMessage)
   }
 
-  const isOnline = (userID: string) => (sinks.get(userID)?.size ?? 0) > 0
+  /** Runs a client's request in its own change; `done` hears the outcome once it committed. */
+  function enqueue<T>(work: () => T | Promise<T>, done: (outcome: Outcome<T>) => void): void {
+    transaction(work).then((result) => done({ ok: true, result }), (error: unknown) => done({ ok: false, error }))
+  }
 
-  return { append, transaction, enqueue, replay, expandWith: (read: ExpandRef) => void (expand = read), subscribe, signal, isOnline, currentSeq: (userID: string) => currentSeq(userID) ?? 0 }
+  async function close(): Promise<void> {
+    unsubscribe.forEach((stop) => stop())
+    followers.forEach((set) => set.forEach((following) => following.stop()))
+    await Promise.allSettled([...reading])
+  }
+
+  return {
+    append, transaction, openTransaction, enqueue, replay, currentSeq, follow, subscribe, signal, close,
+    expandWith: (read: ExpandRef) => void (expand = read),
+  }
+}
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = []
+  for (let at = 0; at < list.length; at += IDS_PER_STATEMENT) out.push(list.slice(at, at + IDS_PER_STATEMENT))
+  return out
 }
 
 export type EventLog = ReturnType<typeof createEventLog>

@@ -1,6 +1,6 @@
-import { fileURLToPath } from 'node:url'
-import type Database from 'better-sqlite3'
 import type { FastifyPluginAsync } from 'fastify'
+import type { Cluster } from '@/server/cluster/ports'
+import type { Database } from '@/server/db/database'
 import type { ChatBridge } from './bridge'
 import { createChatBridge } from './chatBridge'
 import { createChatSessions } from './chatSessions'
@@ -9,8 +9,12 @@ import { createEventLog } from './events'
 import { registerChatSocket } from './socket'
 import { registerChatFiles } from './upload'
 
+export { chatMigrations } from './migrations'
+
 export interface ChatServiceDeps {
-  db: Database.Database
+  database: Database
+  /** What the instances share: events, signals and ended sessions reach every instance through its bus. */
+  cluster: Cluster
   /** The key chat signatures are made with (the installation's key in the server). */
   chatSecret: string
   dataDir: string
@@ -28,13 +32,13 @@ export interface ChatServiceDeps {
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
   /** Groups registered as voice halls (they get a mic-order queue). */
-  isVoiceHall?: (groupID: string) => boolean
+  isVoiceHall?: (groupID: string) => Promise<boolean>
 }
 
 /**
  * The chat service of the reference server. The plugin adds the socket "/chat-service" (the
  * host registers @fastify/websocket before it) and the file upload; the bridge serves the
- * other services of the process. The migrations in ./migrations must have been applied.
+ * other services of the process. The migrations in `chatMigrations` must have been applied.
  */
 export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPluginAsync; bridge: ChatBridge } {
   const settings: ChatSettings = {
@@ -42,15 +46,18 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
     friendshipRequired: deps.friendshipRequired ?? true,
     revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
     isVoiceHall: deps.isVoiceHall,
+    cluster: deps.cluster,
   }
-  const ctx = createContext(deps.db, createEventLog(deps.db), settings)
-  const sessions = createChatSessions(ctx, deps.chatSecret)
+  const events = createEventLog(deps.database, deps.cluster.bus)
+  const ctx = createContext(deps.database, events, settings)
+  const sessions = createChatSessions(ctx, deps.chatSecret, deps.cluster.bus)
   const plugin: FastifyPluginAsync = async (app) => {
-    registerChatSocket(app, ctx, { sessions, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress })
-    await registerChatFiles(app, { db: deps.db, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })
+    registerChatSocket(app, ctx, { sessions, events, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress })
+    await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })
+    app.addHook('onClose', async () => {
+      sessions.close()
+      await events.close()
+    })
   }
   return { plugin, bridge: { ...createChatBridge(ctx), endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
 }
-
-/** The folder of this service's migrations, for the host's runner. */
-export const chatMigrationsFolder = fileURLToPath(new URL('./migrations', import.meta.url))

@@ -9,6 +9,7 @@ import type { ChatContext } from './context'
 import { ChatFault } from './errors'
 import { AddressSlots } from '@/server/http/limits'
 import type { ChatSessions } from './chatSessions'
+import type { EventLog, Follower } from './events'
 import { methods } from './methods'
 import { ensureUser } from './users'
 import { isChatID, type Params } from './validate'
@@ -24,9 +25,13 @@ export const SIGN_IN_DEADLINE_MS = 15_000
 export const DEFAULT_SOCKETS_PER_ADDRESS = 1000
 const CLOSE_POLICY = 1008
 const CLOSE_TRY_AGAIN = 1013
+/** Requests of one connection waiting for their turn; a client that floods them is dropped. */
+const MAX_WAITING_REQUESTS = 256
 
 export interface SocketOptions {
   sessions: ChatSessions
+  /** The log the connections follow (ctx.events is its appending side). */
+  events: EventLog
   /** Origins a browser may open the socket from; the page's own origin when absent. */
   allowedOrigins?: string[]
   /** Open connections one address may hold. */
@@ -38,7 +43,7 @@ export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, optio
   app.get('/chat-service', { websocket: true, preValidation: originCheck(options.allowedOrigins) }, (socket, request) => {
     if (!slots.take(request.ip)) return socket.close(CLOSE_TRY_AGAIN, 'too many connections')
     socket.once('close', () => slots.release(request.ip))
-    attachConnection(socket, ctx, options.sessions)
+    attachConnection(socket, ctx, options.events, options.sessions)
   })
 }
 
@@ -75,13 +80,17 @@ export function parseFrame(raw: string): RequestFrame | null {
   return { id: frame.id as number, method: frame.method, params: params as Params }
 }
 
-function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSessions): void {
+function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog, sessions: ChatSessions): void {
   let userID: string | null = null
-  let unsubscribe: (() => void) | null = null
+  let follower: Follower | null = null
   let untrack: (() => void) | null = null
   let expiryTimer: ReturnType<typeof setTimeout> | null = null
   let lastHeard = Date.now()
   let signInDeadline = armSignInDeadline()
+  let closed = false
+  // A connection's requests run one after another, so they commit (and are answered) in the order sent.
+  let turn: Promise<void> = Promise.resolve()
+  let waiting = 0
 
   function armSignInDeadline(): ReturnType<typeof setTimeout> {
     return setTimeout(() => {
@@ -103,8 +112,8 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSes
   const replyError = (id: number | null, error: ChatError) => send({ id, ok: false, error })
 
   function signOut(): void {
-    unsubscribe?.()
-    unsubscribe = null
+    follower?.stop()
+    follower = null
     untrack?.()
     untrack = null
     if (expiryTimer) clearTimeout(expiryTimer)
@@ -120,29 +129,43 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSes
     }
   }
 
-  function login(frame: RequestFrame): void {
+  async function login(frame: RequestFrame): Promise<void> {
     const { userID: who, userSig, lastSeq } = frame.params as { userID?: unknown; userSig?: unknown; lastSeq?: unknown }
     if (!isChatID(who) || typeof userSig !== 'string' || (lastSeq !== undefined && !Number.isSafeInteger(lastSeq))) {
       return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: 'userID and userSig are required' })
     }
     if (userID !== null) {
-      if (userID === who) return send({ id: frame.id, ok: true, result: { repeatLogin: true, seq: ctx.events.currentSeq(who), resyncRequired: false } satisfies LoginReply })
+      if (userID === who) return send({ id: frame.id, ok: true, result: { repeatLogin: true, seq: await events.currentSeq(who), resyncRequired: false } satisfies LoginReply })
       return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: 'sign out first' })
     }
-    const check = sessions.verify(who, userSig)
+    const check = await sessions.verify(who, userSig)
     if (check !== 'ok') {
       log.warn('sign-in refused', { userID: who, reason: check })
       return replyError(frame.id, check === 'expired'
         ? { code: ChatErrorCode.expiredSignature, message: 'signature expired' }
         : { code: ChatErrorCode.badSignature, message: 'signature invalid' })
     }
-    ensureUser(ctx, who)
+    await ctx.transaction(() => ensureUser(ctx, who))
+    if (closed) return
+    // Following starts before the replay is read: what commits meanwhile is held, then given once.
+    const following = events.follow(who, {
+      event: (event: EventFrame) => send(event),
+      events: (frames) => send({ replay: frames }),
+      signal: onSignal,
+      behind: () => socket.close(CLOSE_TRY_AGAIN, 'too far behind'),
+    })
+    follower = following
     userID = who
-    const replay = ctx.events.replay(who, typeof lastSeq === 'number' ? lastSeq : ctx.events.currentSeq(who))
-    send({ id: frame.id, ok: true, result: { repeatLogin: false, seq: replay.seq, resyncRequired: !replay.complete } satisfies LoginReply })
-    for (let i = 0; i < replay.frames.length; i += REPLAY_BATCH) send({ replay: replay.frames.slice(i, i + REPLAY_BATCH) })
-    // Replay and subscription happen in one turn, so no event can fall between them.
-    unsubscribe = ctx.events.subscribe(who, { event: (event: EventFrame) => send(event), events: (frames) => send({ replay: frames }), signal: onSignal })
+    try {
+      const replay = await events.replay(who, typeof lastSeq === 'number' ? lastSeq : await events.currentSeq(who))
+      if (follower !== following) return
+      send({ id: frame.id, ok: true, result: { repeatLogin: false, seq: replay.seq, resyncRequired: !replay.complete } satisfies LoginReply })
+      for (let i = 0; i < replay.frames.length; i += REPLAY_BATCH) send({ replay: replay.frames.slice(i, i + REPLAY_BATCH) })
+      following.start(replay.seq)
+    } catch (error) {
+      signOut()
+      throw error
+    }
     clearTimeout(signInDeadline)
     // The session behind the signature has ended: the client must sign in anew.
     untrack = sessions.track(userSig, () => onSignal({ type: 'kickedOut', reason: 'userSigExpired' }))
@@ -154,8 +177,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSes
     expiryTimer = setTimeout(() => onSignal({ type: 'kickedOut', reason: 'userSigExpired' }), Math.min(Math.max(expiry - Date.now(), 0), MAX_TIMER_MS))
   }
 
-  function call(frame: RequestFrame): void {
-    if (frame.method === 'ping') return send({ id: frame.id, ok: true, result: 'pong' })
+  async function call(frame: RequestFrame): Promise<void> {
     if (frame.method === 'login') return login(frame)
     if (userID === null) return replyError(frame.id, { code: ChatErrorCode.notSignedIn, message: 'sign in first' })
     if (frame.method === 'logout') {
@@ -167,12 +189,26 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSes
     if (!method) return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: `unknown method ${frame.method}` })
     const who = userID
     // Answered only once committed: an acknowledged request survives a crash of the process.
-    ctx.events.enqueue(() => method(ctx, who, frame.params), (outcome) => {
-      if (outcome.ok) return send({ id: frame.id, ok: true, result: outcome.result ?? null } satisfies ReplyFrame)
-      const { error } = outcome
-      if (error instanceof ChatFault) return replyError(frame.id, { code: error.code, message: error.message })
-      log.error('request failed', { method: frame.method, error })
-      replyError(frame.id, { code: TransportErrorCode.internal, message: 'internal error' })
+    const result = await ctx.transaction(async () => method(ctx, who, frame.params))
+    send({ id: frame.id, ok: true, result: result ?? null } satisfies ReplyFrame)
+  }
+
+  function queue(frame: RequestFrame): void {
+    if (waiting >= MAX_WAITING_REQUESTS) {
+      socket.close(CLOSE_TRY_AGAIN, 'too many requests')
+      return
+    }
+    waiting += 1
+    turn = turn.then(async () => {
+      try {
+        if (!closed) await call(frame)
+      } catch (error) {
+        if (error instanceof ChatFault) return replyError(frame.id, { code: error.code, message: error.message })
+        log.error('request failed', { method: frame.method, error })
+        replyError(frame.id, { code: TransportErrorCode.internal, message: 'internal error' })
+      } finally {
+        waiting -= 1
+      }
     })
   }
 
@@ -182,9 +218,12 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, sessions: ChatSes
     if (data.length > MAX_FRAME_BYTES) return replyError(null, { code: TransportErrorCode.frameTooLarge, message: 'frame too large' })
     const frame = parseFrame(data.toString('utf8'))
     if (!frame) return replyError(null, { code: ChatErrorCode.invalidInput, message: 'malformed frame' })
-    call(frame)
+    // A ping is answered at once, even behind a slow request.
+    if (frame.method === 'ping') return send({ id: frame.id, ok: true, result: 'pong' })
+    queue(frame)
   })
   socket.on('close', () => {
+    closed = true
     clearInterval(idleCheck)
     clearTimeout(signInDeadline)
     signOut()

@@ -1,40 +1,46 @@
-import Database from 'better-sqlite3'
-import { runMigrations } from '@/server/db/migrate'
 import type { ServerEvent } from '@/chatkit/service/protocol'
+import { createMemoryCluster } from '@/server/cluster/memory'
+import { openTestDatabase } from '@/server/testing/database'
 import { createContext, type ChatContext, type ChatSettings } from './context'
 import { ChatFault } from './errors'
 import { createEventLog } from './events'
 import { methods } from './methods'
-import { chatMigrationsFolder } from './plugin'
+import { withStatementCount } from './statementCount'
 import { upsertUser } from './users'
 
-/** A chat service on an in-memory database with a clock the test moves. Test use only. */
-export function createTestChat(settings: Partial<ChatSettings> = {}) {
-  const db = new Database(':memory:')
-  runMigrations(db, [chatMigrationsFolder])
+/**
+ * A chat service on a database of the engine under test, with a clock the test moves. Its
+ * `db` counts statements (`countStatements(chat.db)`). Test use only; `close` drops it all.
+ */
+export async function createTestChat(settings: Partial<ChatSettings> = {}) {
+  const opened = await openTestDatabase()
+  const database = { ...opened, db: withStatementCount(opened.db) }
+  const cluster = createMemoryCluster()
   const clock = { now: 1_800_000_000 }
-  const ctx: ChatContext = createContext(db, createEventLog(db), {
-    sensitiveWords: [], friendshipRequired: false, revokeWindowSeconds: 120, ...settings,
+  const events = createEventLog(database, cluster.bus)
+  const ctx: ChatContext = createContext(database, events, {
+    sensitiveWords: [], friendshipRequired: false, revokeWindowSeconds: 120, cluster, ...settings,
   }, () => clock.now)
   const received = new Map<string, ServerEvent[]>()
 
-  function addUsers(...userIDs: string[]): void {
+  async function addUsers(...userIDs: string[]): Promise<void> {
     for (const userID of userIDs) {
-      upsertUser(ctx, { userID, nick: `nick-${userID}`, avatar: '' })
-      const events: ServerEvent[] = []
-      received.set(userID, events)
-      ctx.events.subscribe(userID, { event: (frame) => events.push(frame.event), signal: () => undefined })
+      await ctx.transaction(async () => upsertUser(ctx, { userID, nick: `nick-${userID}`, avatar: '' }))
+      const heard: ServerEvent[] = []
+      received.set(userID, heard)
+      events.subscribe(userID, { event: (frame) => heard.push(frame.event), signal: () => undefined }, await events.currentSeq(userID))
     }
   }
 
-  function call<T = unknown>(userID: string, method: string, params: Record<string, unknown> = {}): T {
-    return methods[method](ctx, userID, params) as T
+  /** A client's request, run as the socket runs it: in its own change. */
+  function call<T = unknown>(userID: string, method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return ctx.transaction(async () => (await methods[method](ctx, userID, params)) as T)
   }
 
   /** The code a call is refused with, or null when it succeeds. */
-  function refusal(userID: string, method: string, params: Record<string, unknown> = {}): number | null {
+  async function refusal(userID: string, method: string, params: Record<string, unknown> = {}): Promise<number | null> {
     try {
-      call(userID, method, params)
+      await call(userID, method, params)
       return null
     } catch (error) {
       if (error instanceof ChatFault) return error.code
@@ -43,8 +49,15 @@ export function createTestChat(settings: Partial<ChatSettings> = {}) {
   }
 
   const eventsOf = (userID: string) => received.get(userID) ?? []
-  return { db, ctx, clock, addUsers, call, refusal, eventsOf, close: () => db.close() }
+  async function close(): Promise<void> {
+    await events.close()
+    await database.close()
+    await cluster.close()
+  }
+  return { db: database.db, database, ctx, events, cluster, clock, addUsers, call, refusal, eventsOf, close }
 }
+
+export type TestChat = Awaited<ReturnType<typeof createTestChat>>
 
 let counter = 0
 export function textMessage(conversationID: string, text: string, extra: Record<string, unknown> = {}) {

@@ -7,7 +7,8 @@ import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type Database from 'better-sqlite3'
+import { sql } from 'kysely'
+import { inTransaction, type Database, type Queries } from '@/server/db/database'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
 import { detectFileType, fileTypeOfName, STORED_NAME } from './fileTypes'
@@ -24,9 +25,11 @@ export const QUOTA_FULL = 7006
 export const DEFAULT_UPLOAD_QUOTA_BYTES = 2 * 1024 ** 3
 export const UPLOAD_USER_HEADER = 'x-chat-user-id'
 export const UPLOAD_SIGNATURE_HEADER = 'x-chat-signature'
+// The class of the per-user lock of quota checks (two-key advisory locks have their own key space).
+const UPLOAD_LOCK = 7006
 
 export interface UploadOptions {
-  db: Database.Database
+  database: Database
   dataDir: string
   sessions: ChatSessions
   maxBytes?: number
@@ -51,20 +54,36 @@ export async function registerChatFiles(app: FastifyInstance, options: UploadOpt
   })
 }
 
-function signedInUser(request: FastifyRequest, sessions: ChatSessions): string | null {
+async function signedInUser(request: FastifyRequest, sessions: ChatSessions): Promise<string | null> {
   const userID = request.headers[UPLOAD_USER_HEADER]
   const signature = request.headers[UPLOAD_SIGNATURE_HEADER]
   if (!isChatID(userID) || typeof signature !== 'string') return null
-  return sessions.verify(userID, signature) === 'ok' ? userID : null
+  return (await sessions.verify(userID, signature)) === 'ok' ? userID : null
+}
+
+async function usedBy(db: Queries, userID: string): Promise<number> {
+  const row = await db.selectFrom('chat_files').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+    .where('user_id', '=', userID).executeTakeFirst()
+  return Number(row?.used ?? 0)
+}
+
+/** Keeps the file when the user's quota still has room for it; the check and the row are one step. */
+async function storeWithinQuota(database: Database, row: { name: string; user_id: string; size: number; created_at: number }, quota: number): Promise<boolean> {
+  return inTransaction(database.db, async (trx) => {
+    // Two uploads of one user on different instances take turns here (SQLite has one writer anyway).
+    if (database.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${UPLOAD_LOCK}, hashtext(${row.user_id}))`.execute(trx)
+    if ((await usedBy(trx, row.user_id)) + row.size > quota) return false
+    await trx.insertInto('chat_files').values(row).execute()
+    return true
+  })
 }
 
 async function receive(request: FastifyRequest, reply: FastifyReply, folder: string, options: UploadOptions) {
-  const userID = signedInUser(request, options.sessions)
+  const userID = await signedInUser(request, options.sessions)
   if (!userID) return reply.code(401).send({ code: ChatErrorCode.badSignature, message: 'sign in first' })
   if (!request.isMultipart()) return reply.code(400).send({ code: NO_FILE, message: 'no file' })
   const quota = options.quotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES
-  const usedBy = options.db.prepare('SELECT COALESCE(SUM(size), 0) FROM chat_files WHERE user_id = ?').pluck()
-  const used = usedBy.get(userID) as number
+  const used = await usedBy(options.database.db, userID)
   const quotaFull = () => reply.code(403).send({ code: QUOTA_FULL, message: 'upload quota used up' })
   if (used >= quota) return quotaFull()
   const maxBytes = options.maxBytes ?? MAX_UPLOAD_BYTES
@@ -93,12 +112,11 @@ async function receive(request: FastifyRequest, reply: FastifyReply, folder: str
     const type = detectFileType(head)
     const name = `${randomBytes(16).toString('hex')}.${type.ext}`
     await rename(temp, join(folder, name))
-    // Read again: the user's other uploads may have been stored meanwhile. No await until the row is in.
-    if ((usedBy.get(userID) as number) + size > quota) {
+    // Checked again as the row goes in: the user's other uploads may have been stored meanwhile.
+    if (!(await storeWithinQuota(options.database, { name, user_id: userID, size, created_at: Math.floor(Date.now() / 1000) }, quota))) {
       await rm(join(folder, name), { force: true })
       return quotaFull()
     }
-    options.db.prepare('INSERT INTO chat_files (name, user_id, size, created_at) VALUES (?, ?, ?, ?)').run(name, userID, size, Math.floor(Date.now() / 1000))
     return reply.send({ code: 0, url: `/chat-service/files/${name}`, type: type.mime })
   } catch (error) {
     await rm(temp, { force: true })
