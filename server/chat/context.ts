@@ -8,7 +8,7 @@ export interface ChatContext {
   /** Inside a change, the queries of its transaction; outside one, of the database. */
   readonly db: Queries
   engine: Engine
-  events: Pick<EventLog, 'append' | 'signal'>
+  events: Pick<EventLog, 'append' | 'signal' | 'currentSeq'>
   /**
    * Runs a change in one transaction: its queries through `ctx.db`, its appended events
    * written with it and heard once it committed. Inside a change it simply runs as part of it.
