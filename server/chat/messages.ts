@@ -267,7 +267,7 @@ export async function deleteMessages(ctx: ChatContext, userID: string, messageID
 }
 
 /** `%keyword%` for LIKE, with the keyword's own `%`, `_` and `\` taken literally. */
-export function containsPattern(keyword: string): string {
+function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 }
 

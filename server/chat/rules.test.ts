@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ChatErrorCode, GroupLeaveOperation, MENTION_ALL, type ChatMessage, type Conversation, type GroupProfile } from '@/chatkit/service/types'
 import { createTestChat, textMessage } from './testHarness'
 
-let chat: ReturnType<typeof createTestChat>
+let chat: Awaited<ReturnType<typeof createTestChat>>
 const C = ChatErrorCode
 
-function groupWith(owner: string, members: string[], type = 'Public'): string {
-  return chat.call<GroupProfile>(owner, 'createGroup', { name: 'hall', type, memberList: members }).groupID
+async function groupWith(owner: string, members: string[], type = 'Public'): Promise<string> {
+  return (await chat.call<GroupProfile>(owner, 'createGroup', { name: 'hall', type, memberList: members })).groupID
 }
 const send = (from: string, conversationID: string, text = 'hi', extra = {}) => chat.call<ChatMessage>(from, 'sendMessage', textMessage(conversationID, text, extra))
 const refuseSend = (from: string, conversationID: string, text = 'hi') => chat.refusal(from, 'sendMessage', textMessage(conversationID, text))
@@ -14,12 +14,12 @@ const conversation = (userID: string, conversationID: string) => chat.call<Conve
 
 describe('group roles', () => {
   let g: string
-  beforeEach(() => {
-    chat = createTestChat()
-    chat.addUsers('owner', 'admin', 'admin2', 'member', 'member2')
-    g = groupWith('owner', ['admin', 'admin2', 'member', 'member2'])
-    chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'admin', role: 'Admin' })
-    chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'admin2', role: 'Admin' })
+  beforeEach(async () => {
+    chat = await createTestChat()
+    await chat.addUsers('owner', 'admin', 'admin2', 'member', 'member2')
+    g = await groupWith('owner', ['admin', 'admin2', 'member', 'member2'])
+    await chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'admin', role: 'Admin' })
+    await chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'admin2', role: 'Admin' })
   })
   afterEach(() => chat.close())
 
@@ -41,56 +41,56 @@ describe('group roles', () => {
     ['admin', 'changeGroupOwner', { newOwnerID: 'member' }, C.noPermission],
     ['owner', 'quitGroup', {}, C.noPermission],
     ['outsider', 'getGroupMemberList', {}, C.notGroupMember],
-  ])('%s calling %s %o is refused with %s', (actor, method, params, code) => {
-    expect(chat.refusal(actor, method, { groupID: g, ...params })).toBe(code)
+  ])('%s calling %s %o is refused with %s', async (actor, method, params, code) => {
+    expect(await chat.refusal(actor, method, { groupID: g, ...params })).toBe(code)
   })
 
-  it('lets any member rename a work group but not a public one', () => {
-    const work = groupWith('owner', ['member'], 'Work')
-    expect(chat.refusal('member', 'updateGroupProfile', { groupID: work, patch: { name: 'ours' } })).toBeNull()
-    expect(chat.refusal('member', 'updateGroupProfile', { groupID: g, patch: { name: 'ours' } })).toBe(C.noPermission)
+  it('lets any member rename a work group but not a public one', async () => {
+    const work = await groupWith('owner', ['member'], 'Work')
+    expect(await chat.refusal('member', 'updateGroupProfile', { groupID: work, patch: { name: 'ours' } })).toBeNull()
+    expect(await chat.refusal('member', 'updateGroupProfile', { groupID: g, patch: { name: 'ours' } })).toBe(C.noPermission)
   })
 
-  it('hands the group over: the old owner becomes a member and the new one may dismiss', () => {
-    chat.call('owner', 'changeGroupOwner', { groupID: g, newOwnerID: 'member' })
-    const roles = chat.call<{ members: { userID: string; role: string }[] }>('member', 'getGroupMemberList', { groupID: g }).members
+  it('hands the group over: the old owner becomes a member and the new one may dismiss', async () => {
+    await chat.call('owner', 'changeGroupOwner', { groupID: g, newOwnerID: 'member' })
+    const roles = (await chat.call<{ members: { userID: string; role: string }[] }>('member', 'getGroupMemberList', { groupID: g })).members
     expect(roles.find((m) => m.userID === 'owner')?.role).toBe('Member')
     expect(roles[0]).toMatchObject({ userID: 'member', role: 'Owner' })
-    expect(chat.refusal('owner', 'dismissGroup', { groupID: g })).toBe(C.noPermission)
-    expect(chat.refusal('member', 'dismissGroup', { groupID: g })).toBeNull()
+    expect(await chat.refusal('owner', 'dismissGroup', { groupID: g })).toBe(C.noPermission)
+    expect(await chat.refusal('member', 'dismissGroup', { groupID: g })).toBeNull()
   })
 })
 
 describe('muting', () => {
   let g: string
-  beforeEach(() => {
-    chat = createTestChat()
-    chat.addUsers('owner', 'admin', 'member')
-    g = groupWith('owner', ['admin', 'member'])
-    chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'admin', role: 'Admin' })
+  beforeEach(async () => {
+    chat = await createTestChat()
+    await chat.addUsers('owner', 'admin', 'member')
+    g = await groupWith('owner', ['admin', 'member'])
+    await chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'admin', role: 'Admin' })
   })
   afterEach(() => chat.close())
 
-  it('silences a muted member until the mute time has passed, and lifting it works at once', () => {
-    chat.call('owner', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 2592000 })
-    expect(refuseSend('member', `GROUP${g}`)).toBe(C.muted)
+  it('silences a muted member until the mute time has passed, and lifting it works at once', async () => {
+    await chat.call('owner', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 2592000 })
+    expect(await refuseSend('member', `GROUP${g}`)).toBe(C.muted)
     chat.clock.now += 2592000
-    expect(refuseSend('member', `GROUP${g}`)).toBeNull()
-    chat.call('owner', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 60 })
-    chat.call('admin', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 0 })
-    expect(refuseSend('member', `GROUP${g}`)).toBeNull()
+    expect(await refuseSend('member', `GROUP${g}`)).toBeNull()
+    await chat.call('owner', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 60 })
+    await chat.call('admin', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 0 })
+    expect(await refuseSend('member', `GROUP${g}`)).toBeNull()
   })
 
-  it('mute-all silences ordinary members only', () => {
-    chat.call('owner', 'updateGroupProfile', { groupID: g, patch: { muteAllMembers: true } })
-    expect(refuseSend('member', `GROUP${g}`)).toBe(C.muted)
-    expect(refuseSend('admin', `GROUP${g}`)).toBeNull()
-    expect(refuseSend('owner', `GROUP${g}`)).toBeNull()
-    expect(chat.call<GroupProfile>('member', 'getGroupProfile', { groupID: g }).muteAllMembers).toBe(true)
+  it('mute-all silences ordinary members only', async () => {
+    await chat.call('owner', 'updateGroupProfile', { groupID: g, patch: { muteAllMembers: true } })
+    expect(await refuseSend('member', `GROUP${g}`)).toBe(C.muted)
+    expect(await refuseSend('admin', `GROUP${g}`)).toBeNull()
+    expect(await refuseSend('owner', `GROUP${g}`)).toBeNull()
+    expect((await chat.call<GroupProfile>('member', 'getGroupProfile', { groupID: g })).muteAllMembers).toBe(true)
   })
 
-  it('tells the group with a tip carrying the member and the mute time', () => {
-    chat.call('owner', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 600 })
+  it('tells the group with a tip carrying the member and the mute time', async () => {
+    await chat.call('owner', 'setGroupMemberMuteTime', { groupID: g, userID: 'member', muteTime: 600 })
     const tip = chat.eventsOf('member').filter((e) => e.type === 'message').map((e) => (e as { message: ChatMessage }).message).pop()!
     expect(tip.type).toBe('groupTip')
     expect(tip.payload).toMatchObject({ operationType: 'memberProfileUpdated', memberList: [{ userID: 'member', muteTime: 600 }] })
@@ -99,10 +99,10 @@ describe('muting', () => {
 
 describe('leaving a group', () => {
   let g: string
-  beforeEach(() => {
-    chat = createTestChat()
-    chat.addUsers('owner', 'a', 'b', 'c')
-    g = groupWith('owner', ['a', 'b', 'c'])
+  beforeEach(async () => {
+    chat = await createTestChat()
+    await chat.addUsers('owner', 'a', 'b', 'c')
+    g = await groupWith('owner', ['a', 'b', 'c'])
   })
   afterEach(() => chat.close())
 
@@ -110,93 +110,103 @@ describe('leaving a group', () => {
     ['removed', () => chat.call('owner', 'deleteGroupMember', { groupID: g, userIDs: ['a'] }), GroupLeaveOperation.removed, 'memberKicked'],
     ['quit', () => chat.call('a', 'quitGroup', { groupID: g }), GroupLeaveOperation.quit, 'memberQuit'],
     ['dismissed', () => chat.call('owner', 'dismissGroup', { groupID: g }), GroupLeaveOperation.dismissed, 'groupDismissed'],
-  ])('a %s member keeps the conversation with its operation type and the last tip', (_name, leave, operationType, tip) => {
-    leave()
-    const conv = conversation('a', `GROUP${g}`)
+  ])('a %s member keeps the conversation with its operation type and the last tip', async (_name, leave, operationType, tip) => {
+    await leave()
+    const conv = await conversation('a', `GROUP${g}`)
     expect(conv.operationType).toBe(operationType)
-    const history = chat.call<{ messageList: ChatMessage[] }>('a', 'getMessageList', { conversationID: `GROUP${g}` }).messageList
+    const history = (await chat.call<{ messageList: ChatMessage[] }>('a', 'getMessageList', { conversationID: `GROUP${g}` })).messageList
     expect((history.at(-1)!.payload as { operationType: string }).operationType).toBe(tip)
     expect(chat.eventsOf('a').some((e) => e.type === 'groupRemoved')).toBe(true)
-    expect(refuseSend('a', `GROUP${g}`)).toBe(operationType === GroupLeaveOperation.dismissed ? C.notFound : C.notGroupMember)
+    expect(await refuseSend('a', `GROUP${g}`)).toBe(operationType === GroupLeaveOperation.dismissed ? C.notFound : C.notGroupMember)
   })
 
-  it('hides messages sent after a member was removed from that member', () => {
-    chat.call('owner', 'deleteGroupMember', { groupID: g, userIDs: ['a'] })
-    send('b', `GROUP${g}`, 'after a left')
-    const texts = chat.call<{ messageList: ChatMessage[] }>('a', 'getMessageList', { conversationID: `GROUP${g}` }).messageList
+  it('hides messages sent after a member was removed from that member', async () => {
+    await chat.call('owner', 'deleteGroupMember', { groupID: g, userIDs: ['a'] })
+    await send('b', `GROUP${g}`, 'after a left')
+    const texts = (await chat.call<{ messageList: ChatMessage[] }>('a', 'getMessageList', { conversationID: `GROUP${g}` })).messageList
       .map((m) => (m.payload as { text?: string }).text)
     expect(texts).not.toContain('after a left')
     expect(chat.eventsOf('a').some((e) => e.type === 'message' && (e.message.payload as { text?: string }).text === 'after a left')).toBe(false)
   })
 
-  it('rejoining clears the operation type', () => {
-    chat.call('owner', 'deleteGroupMember', { groupID: g, userIDs: ['a'] })
-    chat.call('owner', 'addGroupMember', { groupID: g, userIDs: ['a'] })
-    expect(conversation('a', `GROUP${g}`).operationType).toBe(0)
+  it('rejoining clears the operation type', async () => {
+    await chat.call('owner', 'deleteGroupMember', { groupID: g, userIDs: ['a'] })
+    await chat.call('owner', 'addGroupMember', { groupID: g, userIDs: ['a'] })
+    expect((await conversation('a', `GROUP${g}`)).operationType).toBe(0)
   })
 })
 
 describe('one-to-one rules', () => {
   afterEach(() => chat.close())
 
-  it('refuses a sender the peer blocked with 20007, and lets them through once unblocked', () => {
-    chat = createTestChat()
-    chat.addUsers('ann', 'bob')
-    chat.call('bob', 'addToBlacklist', { userIDs: ['ann'] })
-    expect(refuseSend('ann', 'C2Cbob')).toBe(C.blocked)
-    expect(refuseSend('bob', 'C2Cann')).toBeNull()
-    chat.call('bob', 'removeFromBlacklist', { userIDs: ['ann'] })
-    expect(refuseSend('ann', 'C2Cbob')).toBeNull()
+  it('refuses a sender the peer blocked with 20007, and lets them through once unblocked', async () => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob')
+    await chat.call('bob', 'addToBlacklist', { userIDs: ['ann'] })
+    expect(await refuseSend('ann', 'C2Cbob')).toBe(C.blocked)
+    expect(await refuseSend('bob', 'C2Cann')).toBeNull()
+    await chat.call('bob', 'removeFromBlacklist', { userIDs: ['ann'] })
+    expect(await refuseSend('ann', 'C2Cbob')).toBeNull()
   })
 
-  it('requires friendship where configured: 20009, then allowed after the application is accepted', () => {
-    chat = createTestChat({ friendshipRequired: true })
-    chat.addUsers('ann', 'bob')
-    expect(refuseSend('ann', 'C2Cbob')).toBe(C.notFriends)
-    expect(chat.call('ann', 'addFriend', { to: 'bob', wording: 'hello', remark: 'Bobby' })).toBe('pending')
-    const apps = chat.call<{ applications: { userID: string; type: string }[]; unreadCount: number }>('bob', 'getFriendApplicationList')
+  it('requires friendship where configured: 20009, then allowed after the application is accepted', async () => {
+    chat = await createTestChat({ friendshipRequired: true })
+    await chat.addUsers('ann', 'bob')
+    expect(await refuseSend('ann', 'C2Cbob')).toBe(C.notFriends)
+    expect(await chat.call('ann', 'addFriend', { to: 'bob', wording: 'hello', remark: 'Bobby' })).toBe('pending')
+    const apps = await chat.call<{ applications: { userID: string; type: string }[]; unreadCount: number }>('bob', 'getFriendApplicationList')
     expect(apps).toMatchObject({ applications: [{ userID: 'ann', type: 'comeIn' }], unreadCount: 1 })
-    chat.call('bob', 'acceptFriendApplication', { userID: 'ann' })
-    expect(refuseSend('ann', 'C2Cbob')).toBeNull()
-    expect(chat.call<{ userID: string; remark: string }[]>('ann', 'getFriendList')).toMatchObject([{ userID: 'bob', remark: 'Bobby' }])
-    expect(chat.call<{ applications: unknown[] }>('bob', 'getFriendApplicationList').applications).toEqual([])
+    await chat.call('bob', 'acceptFriendApplication', { userID: 'ann' })
+    expect(await refuseSend('ann', 'C2Cbob')).toBeNull()
+    expect(await chat.call<{ userID: string; remark: string }[]>('ann', 'getFriendList')).toMatchObject([{ userID: 'bob', remark: 'Bobby' }])
+    expect((await chat.call<{ applications: unknown[] }>('bob', 'getFriendApplicationList')).applications).toEqual([])
   })
 
   it.each([
     ['allowAny', 'added'], ['needConfirm', 'pending'],
-  ])('adding a user whose permission is %s resolves %s', (allowType, result) => {
-    chat = createTestChat()
-    chat.addUsers('ann', 'bob')
-    chat.call('bob', 'updateMyProfile', { patch: { allowType } })
-    expect(chat.call('ann', 'addFriend', { to: 'bob', wording: '', remark: '' })).toBe(result)
-    expect(chat.call('bob', 'isFriend', { userID: 'ann' })).toBe(result === 'added')
+  ])('adding a user whose permission is %s resolves %s', async (allowType, result) => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob')
+    await chat.call('bob', 'updateMyProfile', { patch: { allowType } })
+    expect(await chat.call('ann', 'addFriend', { to: 'bob', wording: '', remark: '' })).toBe(result)
+    expect(await chat.call('bob', 'isFriend', { userID: 'ann' })).toBe(result === 'added')
   })
 
-  it('stores a send repeated with the same ID once, and refuses that ID to another sender', () => {
-    chat = createTestChat()
-    chat.addUsers('ann', 'bob', 'eve')
+  it('stores a send repeated with the same ID once, and refuses that ID to another sender', async () => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob', 'eve')
     const draft = textMessage('C2Cbob', 'once')
-    const first = chat.call<ChatMessage>('ann', 'sendMessage', draft)
-    const again = chat.call<ChatMessage>('ann', 'sendMessage', draft)
+    const first = await chat.call<ChatMessage>('ann', 'sendMessage', draft)
+    const again = await chat.call<ChatMessage>('ann', 'sendMessage', draft)
     expect(again).toEqual(first)
-    expect(conversation('bob', 'C2Cann').unreadCount).toBe(1)
-    expect(chat.refusal('eve', 'sendMessage', { message: { ...draft.message, conversationID: 'C2Cbob' } })).toBe(C.invalidInput)
+    expect((await conversation('bob', 'C2Cann')).unreadCount).toBe(1)
+    expect(await chat.refusal('eve', 'sendMessage', { message: { ...draft.message, conversationID: 'C2Cbob' } })).toBe(C.invalidInput)
   })
 
-  it('marks messages read by the peer and tells the sender which ones', () => {
-    chat = createTestChat()
-    chat.addUsers('ann', 'bob')
-    const sent = [send('ann', 'C2Cbob', 'one'), send('ann', 'C2Cbob', 'two')]
-    chat.call('bob', 'setMessageRead', { conversationID: 'C2Cann' })
-    expect(conversation('bob', 'C2Cann').unreadCount).toBe(0)
+  it('stores one message when the same send arrives twice at once', async () => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob')
+    const draft = textMessage('C2Cbob', 'once')
+    const [first, second] = await Promise.all([chat.call<ChatMessage>('ann', 'sendMessage', draft), chat.call<ChatMessage>('ann', 'sendMessage', draft)])
+    expect(second).toEqual(first)
+    expect((await conversation('bob', 'C2Cann')).unreadCount).toBe(1)
+    expect((await chat.call<{ messageList: ChatMessage[] }>('bob', 'getMessageList', { conversationID: 'C2Cann' })).messageList).toHaveLength(1)
+  })
+
+  it('marks messages read by the peer and tells the sender which ones', async () => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob')
+    const sent = [await send('ann', 'C2Cbob', 'one'), await send('ann', 'C2Cbob', 'two')]
+    await chat.call('bob', 'setMessageRead', { conversationID: 'C2Cann' })
+    expect((await conversation('bob', 'C2Cann')).unreadCount).toBe(0)
     expect(chat.eventsOf('ann')).toContainEqual({ type: 'peerRead', conversationID: 'C2Cbob', messageIDs: sent.map((m) => m.ID) })
   })
 })
 
 describe('sensitive words', () => {
-  beforeEach(() => {
-    chat = createTestChat({ sensitiveWords: ['badword'] })
-    chat.addUsers('ann', 'bob')
+  beforeEach(async () => {
+    chat = await createTestChat({ sensitiveWords: ['badword'] })
+    await chat.addUsers('ann', 'bob')
   })
   afterEach(() => chat.close())
 
@@ -204,62 +214,101 @@ describe('sensitive words', () => {
     ['text', { text: 'a BadWord here' }],
     ['custom', { data: '{}', description: 'badword', extension: '' }],
     ['file', { url: '', fileName: 'badword.pdf', fileSize: 1 }],
-  ])('refuses a %s message holding one with 80001 and stores nothing', (type, payload) => {
-    const code = chat.refusal('ann', 'sendMessage', { message: { ID: `risk-${type}`, conversationID: 'C2Cbob', type, payload } })
+  ])('refuses a %s message holding one with 80001 and stores nothing', async (type, payload) => {
+    const code = await chat.refusal('ann', 'sendMessage', { message: { ID: `risk-${type}`, conversationID: 'C2Cbob', type, payload } })
     expect(code).toBe(C.riskContent)
-    expect(chat.call<{ messageList: unknown[] }>('bob', 'getMessageList', { conversationID: 'C2Cann' }).messageList).toEqual([])
+    expect((await chat.call<{ messageList: unknown[] }>('bob', 'getMessageList', { conversationID: 'C2Cann' })).messageList).toEqual([])
   })
 
-  it('refuses a nickname holding one', () => {
-    expect(chat.refusal('ann', 'updateMyProfile', { patch: { nick: 'badword' } })).toBe(C.riskContent)
+  it('refuses a nickname holding one', async () => {
+    expect(await chat.refusal('ann', 'updateMyProfile', { patch: { nick: 'badword' } })).toBe(C.riskContent)
   })
 })
 
 describe('conversations and mentions', () => {
-  beforeEach(() => {
-    chat = createTestChat()
-    chat.addUsers('owner', 'a', 'b')
+  beforeEach(async () => {
+    chat = await createTestChat()
+    await chat.addUsers('owner', 'a', 'b')
   })
   afterEach(() => chat.close())
 
-  it('records mentions of the user and of everyone, and reading clears them', () => {
-    const g = groupWith('owner', ['a', 'b'])
-    const direct = send('owner', `GROUP${g}`, '@a hi', { atUserList: ['a'] })
-    const all = send('owner', `GROUP${g}`, '@all', { atUserList: [MENTION_ALL] })
-    expect(conversation('a', `GROUP${g}`).groupAtInfoList).toEqual([{ messageID: direct.ID, atAll: false }, { messageID: all.ID, atAll: true }])
-    expect(conversation('b', `GROUP${g}`).groupAtInfoList).toEqual([{ messageID: all.ID, atAll: true }])
-    expect(conversation('a', `GROUP${g}`).unreadCount).toBe(2)
-    chat.call('a', 'setMessageRead', { conversationID: `GROUP${g}` })
-    expect(conversation('a', `GROUP${g}`)).toMatchObject({ unreadCount: 0, groupAtInfoList: [] })
+  it('records mentions of the user and of everyone, and reading clears them', async () => {
+    const g = await groupWith('owner', ['a', 'b'])
+    const direct = await send('owner', `GROUP${g}`, '@a hi', { atUserList: ['a'] })
+    const all = await send('owner', `GROUP${g}`, '@all', { atUserList: [MENTION_ALL] })
+    expect((await conversation('a', `GROUP${g}`)).groupAtInfoList).toEqual([{ messageID: direct.ID, atAll: false }, { messageID: all.ID, atAll: true }])
+    expect((await conversation('b', `GROUP${g}`)).groupAtInfoList).toEqual([{ messageID: all.ID, atAll: true }])
+    expect((await conversation('a', `GROUP${g}`)).unreadCount).toBe(2)
+    await chat.call('a', 'setMessageRead', { conversationID: `GROUP${g}` })
+    expect(await conversation('a', `GROUP${g}`)).toMatchObject({ unreadCount: 0, groupAtInfoList: [] })
   })
 
-  it('discards messages for a user who chose to, without counting them', () => {
-    chat.call('b', 'setMessageRemindType', { conversationID: 'C2Ca', type: 'discard' })
-    send('a', 'C2Cb', 'ignored')
-    expect(conversation('b', 'C2Ca').unreadCount).toBe(0)
+  it('discards messages for a user who chose to, without counting them', async () => {
+    await chat.call('b', 'setMessageRemindType', { conversationID: 'C2Ca', type: 'discard' })
+    await send('a', 'C2Cb', 'ignored')
+    expect((await conversation('b', 'C2Ca')).unreadCount).toBe(0)
     expect(chat.eventsOf('b').some((e) => e.type === 'message')).toBe(false)
   })
 
-  it('lets the author revoke within the window only, and a group owner any member message', () => {
-    const early = send('a', 'C2Cb', 'oops')
+  it('lets the author revoke within the window only, and a group owner any member message', async () => {
+    const early = await send('a', 'C2Cb', 'oops')
     chat.clock.now += 121
-    const late = send('a', 'C2Cb', 'later')
+    const late = await send('a', 'C2Cb', 'later')
     chat.clock.now += 121
-    expect(chat.refusal('a', 'revokeMessage', { messageID: early.ID })).toBe(C.noPermission)
-    expect(chat.refusal('b', 'revokeMessage', { messageID: late.ID })).toBe(C.noPermission)
-    const g = groupWith('owner', ['a'])
-    const inGroup = send('a', `GROUP${g}`, 'spam')
+    expect(await chat.refusal('a', 'revokeMessage', { messageID: early.ID })).toBe(C.noPermission)
+    expect(await chat.refusal('b', 'revokeMessage', { messageID: late.ID })).toBe(C.noPermission)
+    const g = await groupWith('owner', ['a'])
+    const inGroup = await send('a', `GROUP${g}`, 'spam')
     chat.clock.now += 1000
-    expect(chat.refusal('owner', 'revokeMessage', { messageID: inGroup.ID })).toBeNull()
+    expect(await chat.refusal('owner', 'revokeMessage', { messageID: inGroup.ID })).toBeNull()
     expect(chat.eventsOf('a')).toContainEqual({ type: 'messageRevoked', ID: inGroup.ID, conversationID: `GROUP${g}` })
   })
 
-  it('pages history backwards with nextReqMessageID', () => {
-    const ids = Array.from({ length: 5 }, (_, i) => send('a', 'C2Cb', `m${i}`).ID)
-    const first = chat.call<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>('b', 'getMessageList', { conversationID: 'C2Ca', count: 3 })
+  it('pages history backwards with nextReqMessageID', async () => {
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++) ids.push((await send('a', 'C2Cb', `m${i}`)).ID)
+    const first = await chat.call<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>('b', 'getMessageList', { conversationID: 'C2Ca', count: 3 })
     expect(first.messageList.map((m) => m.ID)).toEqual(ids.slice(2))
-    const second = chat.call<{ messageList: ChatMessage[]; isCompleted: boolean }>('b', 'getMessageList', { conversationID: 'C2Ca', count: 3, nextReqMessageID: first.nextReqMessageID })
+    const second = await chat.call<{ messageList: ChatMessage[]; isCompleted: boolean }>('b', 'getMessageList', { conversationID: 'C2Ca', count: 3, nextReqMessageID: first.nextReqMessageID })
     expect(second).toMatchObject({ isCompleted: true })
     expect(second.messageList.map((m) => m.ID)).toEqual(ids.slice(0, 2))
+  })
+})
+
+describe('searching messages', () => {
+  const texts = ['Hello World', '100% sure', 'snake_case name', 'C:\\temp', 'plain words']
+  beforeEach(async () => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob', 'eve')
+    for (const text of texts) await send('ann', 'C2Cbob', text)
+    await send('eve', 'C2Cann', 'hello from eve')
+  })
+  afterEach(() => chat.close())
+
+  const found = async (userID: string, keyword: string) =>
+    (await chat.call<ChatMessage[]>(userID, 'searchMessages', { keyword })).map((m) => (m.payload as { text: string }).text).sort()
+
+  it.each([
+    ['hello world', ['Hello World']],
+    ['WORLD', ['Hello World']],
+    ['%', ['100% sure']],
+    ['0% s', ['100% sure']],
+    ['_', ['snake_case name']],
+    ['e_c', ['snake_case name']],
+    ['\\', ['C:\\temp']],
+    ['o%d', []],
+    ['s_re', []],
+  ])('finds %j in its own chats, ignoring case and taking wildcards literally', async (keyword, expected) => {
+    expect(await found('bob', keyword)).toEqual(expected)
+  })
+
+  it('leaves out chats of others, revoked messages and those the user deleted', async () => {
+    expect(await found('ann', 'hello')).toEqual(['Hello World', 'hello from eve'])
+    expect(await found('bob', 'hello')).toEqual(['Hello World'])
+    const [hello] = await chat.call<ChatMessage[]>('bob', 'searchMessages', { keyword: 'hello' })
+    await chat.call('bob', 'deleteMessages', { messageIDs: [hello.ID] })
+    expect(await found('bob', 'hello')).toEqual([])
+    await chat.call('ann', 'revokeMessage', { messageID: hello.ID })
+    expect(await found('ann', 'hello')).toEqual(['hello from eve'])
   })
 })
