@@ -10,18 +10,20 @@ export const FORGOTTEN_NICK = '已注销用户'
  * member), friendships, applications, blocklists, conversations and pending events go; the
  * messages others received stay, under a neutral name and no picture.
  */
-export function forgetUser(ctx: ChatContext, userID: string): void {
+export async function forgetUser(ctx: ChatContext, userID: string): Promise<void> {
   kickUser(ctx, userID)
-  const groups = ctx.sql('SELECT m.group_id FROM chat_members m JOIN chat_groups g ON g.group_id = m.group_id WHERE m.user_id = ? AND g.dismissed = 0').pluck().all(userID) as string[]
-  for (const groupID of groups) leaveForGood(ctx, userID, groupID)
-  ctx.events.transaction(() => {
-    ctx.sql('DELETE FROM chat_friends WHERE user_id = ? OR friend_id = ?').run(userID, userID)
-    ctx.sql('DELETE FROM chat_friend_apps WHERE from_id = ? OR to_id = ?').run(userID, userID)
-    ctx.sql('DELETE FROM chat_blocks WHERE user_id = ? OR blocked_id = ?').run(userID, userID)
-    ctx.sql('DELETE FROM chat_group_apps WHERE applicant = ?').run(userID)
-    ctx.sql('DELETE FROM chat_conversations WHERE user_id = ?').run(userID)
-    ctx.sql('DELETE FROM chat_hidden_messages WHERE user_id = ?').run(userID)
-    ctx.sql('DELETE FROM chat_events WHERE user_id = ?').run(userID)
-    ctx.sql(`UPDATE chat_users SET nick = ?, avatar = '', self_signature = '' WHERE user_id = ?`).run(FORGOTTEN_NICK, userID)
+  const groups = await ctx.db.selectFrom('chat_members as m').innerJoin('chat_groups as g', 'g.group_id', 'm.group_id').select('m.group_id')
+    .where('m.user_id', '=', userID).where('g.dismissed', '=', 0).orderBy('m.group_id').execute()
+  for (const { group_id: groupID } of groups) await leaveForGood(ctx, userID, groupID)
+  // After the leaving has committed, so the events it gave this user are wiped with the rest.
+  await ctx.transaction(async () => {
+    await ctx.db.deleteFrom('chat_friends').where((eb) => eb.or([eb('user_id', '=', userID), eb('friend_id', '=', userID)])).execute()
+    await ctx.db.deleteFrom('chat_friend_apps').where((eb) => eb.or([eb('from_id', '=', userID), eb('to_id', '=', userID)])).execute()
+    await ctx.db.deleteFrom('chat_blocks').where((eb) => eb.or([eb('user_id', '=', userID), eb('blocked_id', '=', userID)])).execute()
+    await ctx.db.deleteFrom('chat_group_apps').where('applicant', '=', userID).execute()
+    await ctx.db.deleteFrom('chat_conversations').where('user_id', '=', userID).execute()
+    await ctx.db.deleteFrom('chat_hidden_messages').where('user_id', '=', userID).execute()
+    await ctx.db.deleteFrom('chat_events').where('user_id', '=', userID).execute()
+    await ctx.db.updateTable('chat_users').set({ nick: FORGOTTEN_NICK, avatar: '', self_signature: '' }).where('user_id', '=', userID).execute()
   })
 }

@@ -1,9 +1,8 @@
 import type { ChatContext } from './context'
+import { chunksOf } from './idLists'
 import { conversationOf, groupProfileFor, groupRow, messageRow, type ConversationRow, type GroupRow, type MemberRow, type MessageRow } from './views'
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
-
-const MEMBERS = 'SELECT user_id, role, mute_until, name_card FROM chat_members WHERE group_id = ?'
 
 /**
  * Tells every member (and `alsoTo`) how the group and their conversation with it now look.
@@ -11,25 +10,27 @@ const MEMBERS = 'SELECT user_id, role, mute_until, name_card FROM chat_members W
  * in a large group costs its events and not a few reads per member. The log keeps references
  * that a replay reads back; only the pushed events carry the whole group.
  */
-export function publishGroupToMembers(ctx: ChatContext, groupID: string, alsoTo: string[] = []): void {
-  const group = groupRow(ctx, groupID)
+export async function publishGroupToMembers(ctx: ChatContext, groupID: string, alsoTo: string[] = []): Promise<void> {
+  const group = await groupRow(ctx, groupID)
   if (!group) return
-  const members = ctx.sql(MEMBERS).all(groupID) as MemberSelf[]
+  const members = await ctx.db.selectFrom('chat_members').select(['user_id', 'role', 'mute_until', 'name_card'])
+    .where('group_id', '=', groupID).execute() as MemberSelf[]
   const self = new Map(members.map((member) => [member.user_id, member]))
   const audience = [...new Set([...self.keys(), ...alsoTo])]
-  const conversations = conversationsWith(ctx, groupID, audience)
-  publishEach(ctx, { group, memberCount: members.length, self, conversations }, audience, (userID, known) => {
+  const conversations = await conversationsWith(ctx, groupID, audience)
+  await publishEach(ctx, { group, memberCount: members.length, self, conversations }, audience, async (userID, known) => {
     const remind = conversations.get(userID)?.remind_type ?? 'acceptAndNotify'
-    ctx.events.append(userID, { type: 'group', group: groupProfileFor(ctx, group, userID, { ...known, remind }) }, { ref: 'group', groupID })
+    ctx.events.append(userID, { type: 'group', group: await groupProfileFor(ctx, group, userID, { ...known, remind }) }, { ref: 'group', groupID })
   })
 }
 
 /** Tells users who just left the group how their conversation with it now looks, and that the group left their list. */
-export function publishDeparture(ctx: ChatContext, groupID: string, userIDs: string[]): void {
-  const group = groupRow(ctx, groupID) ?? null
-  const memberCount = ctx.sql('SELECT COUNT(*) FROM chat_members WHERE group_id = ?').pluck().get(groupID) as number
-  const conversations = conversationsWith(ctx, groupID, userIDs)
-  publishEach(ctx, { group, memberCount, self: new Map(), conversations }, userIDs, () => undefined,
+export async function publishDeparture(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<void> {
+  const group = await groupRow(ctx, groupID) ?? null
+  const memberCount = Number((await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('group_id', '=', groupID).executeTakeFirstOrThrow()).n)
+  const conversations = await conversationsWith(ctx, groupID, userIDs)
+  await publishEach(ctx, { group, memberCount, self: new Map(), conversations }, userIDs, async () => undefined,
     (userID) => ctx.events.append(userID, { type: 'groupRemoved', groupID }))
 }
 
@@ -37,29 +38,33 @@ interface Shared { group: GroupRow | null; memberCount: number; self: Map<string
 type Known = { group: GroupRow | null; memberCount: number; self: MemberSelf | null }
 
 /** For each user: `before`, then their conversation with the group (kept as a reference), then `after`. */
-function publishEach(ctx: ChatContext, shared: Shared, userIDs: string[], before: (userID: string, known: Known) => void, after?: (userID: string) => void): void {
+async function publishEach(ctx: ChatContext, shared: Shared, userIDs: string[], before: (userID: string, known: Known) => Promise<void>, after?: (userID: string) => void): Promise<void> {
   // Members who saw the same messages share the last one: each is read once.
   const lastMessages = new Map<string, MessageRow | undefined>()
-  const lastOf = (messageID: string) => {
-    if (!lastMessages.has(messageID)) lastMessages.set(messageID, messageRow(ctx, messageID))
+  const lastOf = async (messageID: string) => {
+    if (!lastMessages.has(messageID)) lastMessages.set(messageID, await messageRow(ctx, messageID))
     return lastMessages.get(messageID)
   }
   for (const userID of userIDs) {
     const known: Known = { group: shared.group, memberCount: shared.memberCount, self: shared.self.get(userID) ?? null }
-    before(userID, known)
+    await before(userID, known)
     const conversation = shared.conversations.get(userID)
     if (conversation) {
-      const last = conversation.last_message_id ? lastOf(conversation.last_message_id) : undefined
+      const last = conversation.last_message_id ? await lastOf(conversation.last_message_id) : undefined
       ctx.events.append(userID, conversation.visible
-        ? { type: 'conversation', conversation: conversationOf(ctx, conversation, { ...known, ...(last ? { last } : {}) }) }
+        ? { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, ...(last ? { last } : {}) }) }
         : { type: 'conversationDeleted', conversationID: conversation.conversation_id }, { ref: 'conversation', conversationID: conversation.conversation_id })
     }
     after?.(userID)
   }
 }
 
-function conversationsWith(ctx: ChatContext, groupID: string, userIDs: string[]): Map<string, ConversationRow> {
-  const rows = ctx.sql('SELECT * FROM chat_conversations WHERE conversation_id = ? AND user_id IN (SELECT value FROM json_each(?))')
-    .all(`GROUP${groupID}`, JSON.stringify(userIDs)) as ConversationRow[]
-  return new Map(rows.map((row) => [row.user_id, row]))
+async function conversationsWith(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<Map<string, ConversationRow>> {
+  const conversations = new Map<string, ConversationRow>()
+  for (const chunk of chunksOf([...new Set(userIDs)])) {
+    const rows = await ctx.db.selectFrom('chat_conversations').selectAll().where('conversation_id', '=', `GROUP${groupID}`)
+      .where('user_id', 'in', chunk).execute() as ConversationRow[]
+    rows.forEach((row) => conversations.set(row.user_id, row))
+  }
+  return conversations
 }

@@ -1,7 +1,8 @@
 import { GroupLeaveOperation, type GroupMember, type MemberRole } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 import { invalid, noPermission, notFound } from './errors'
-import { addMembers, liveGroup, publishGroup, removeMembers, requireRole } from './groups'
+import { addMembers, liveGroup, lockLiveGroup, onlyKnown, publishGroup, removeMembers, requireRole } from './groups'
+import { chunksOf } from './idLists'
 import { postGroupTip } from './messages'
 import { groupProfileFor, memberOf, memberRow, type MemberRow } from './views'
 
@@ -10,113 +11,129 @@ const RANK: Record<MemberRole, number> = { Owner: 3, Admin: 2, Member: 1 }
 const MAX_MUTE_SECONDS = 10 * 365 * 24 * 3600
 
 /** The actor must be owner or admin and rank above the target. */
-function requireAbove(ctx: ChatContext, groupID: string, actorID: string, targetID: string): MemberRow {
-  const actor = requireRole(ctx, groupID, actorID, ['Owner', 'Admin'])
-  const target = memberRow(ctx, groupID, targetID) ?? notFound(`member ${targetID}`)
+async function requireAbove(ctx: ChatContext, groupID: string, actorID: string, targetID: string): Promise<MemberRow> {
+  const actor = await requireRole(ctx, groupID, actorID, ['Owner', 'Admin'])
+  const target = await memberRow(ctx, groupID, targetID) ?? notFound(`member ${targetID}`)
   if (RANK[actor] <= RANK[target.role]) noPermission('you may only act on members below you')
   return target
 }
 
 type MemberJoined = MemberRow & { nick: string | null; avatar: string | null }
-const MEMBER_SELECT = `SELECT m.*, u.nick, u.avatar FROM chat_members m LEFT JOIN chat_users u ON u.user_id = m.user_id WHERE m.group_id = ?`
 
-export function getGroupMemberList(ctx: ChatContext, userID: string, groupID: string, offset: number, count: number): { members: GroupMember[]; nextOffset: number } {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
-  const rows = ctx.sql(`${MEMBER_SELECT} ORDER BY CASE m.role WHEN 'Owner' THEN 0 WHEN 'Admin' THEN 1 ELSE 2 END, m.join_time, m.user_id LIMIT ? OFFSET ?`)
-    .all(groupID, count + 1, offset) as MemberJoined[]
+function membersQuery(ctx: ChatContext, groupID: string) {
+  return ctx.db.selectFrom('chat_members as m').leftJoin('chat_users as u', 'u.user_id', 'm.user_id')
+    .selectAll('m').select(['u.nick', 'u.avatar']).where('m.group_id', '=', groupID)
+}
+
+export async function getGroupMemberList(ctx: ChatContext, userID: string, groupID: string, offset: number, count: number): Promise<{ members: GroupMember[]; nextOffset: number }> {
+  await liveGroup(ctx, groupID)
+  await requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
+  const rows = await membersQuery(ctx, groupID)
+    .orderBy((eb) => eb.case('m.role').when('Owner').then(0).when('Admin').then(1).else(2).end())
+    .orderBy('m.join_time').orderBy('m.user_id').limit(count + 1).offset(offset).execute() as MemberJoined[]
   const more = rows.length > count
   return { members: rows.slice(0, count).map((row) => memberOf(row)), nextOffset: more ? offset + count : 0 }
 }
 
-export function getGroupMemberProfile(ctx: ChatContext, userID: string, groupID: string, userIDs: string[], fieldFilter?: string[]): GroupMember[] {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
-  const select = ctx.sql(`${MEMBER_SELECT} AND m.user_id = ?`)
-  return userIDs.map((id) => select.get(groupID, id) as MemberJoined | undefined).filter((row) => row !== undefined).map((row) => memberOf(row, fieldFilter))
+export async function getGroupMemberProfile(ctx: ChatContext, userID: string, groupID: string, userIDs: string[], fieldFilter?: string[]): Promise<GroupMember[]> {
+  await liveGroup(ctx, groupID)
+  await requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
+  const found = new Map<string, MemberJoined>()
+  for (const chunk of chunksOf([...new Set(userIDs)])) {
+    const rows = await membersQuery(ctx, groupID).where('m.user_id', 'in', chunk).execute() as MemberJoined[]
+    rows.forEach((row) => found.set(row.user_id, row))
+  }
+  return userIDs.filter((id) => found.has(id)).map((id) => memberOf(found.get(id)!, fieldFilter))
 }
 
-export function addGroupMember(ctx: ChatContext, userID: string, groupID: string, userIDs: string[]): { added: string[]; failed: string[] } {
-  const group = liveGroup(ctx, groupID)
-  if (group.type === 'AVChatRoom') noPermission('members join an audio-video chat room themselves')
-  requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Owner', 'Admin'])
-  const known = userIDs.filter((id) => ctx.sql('SELECT 1 FROM chat_users WHERE user_id = ?').get(id))
-  const added = ctx.events.transaction(() => addMembers(ctx, groupID, userID, known))
-  return { added, failed: userIDs.filter((id) => !added.includes(id) && !memberRow(ctx, groupID, id)) }
-}
-
-export function deleteGroupMember(ctx: ChatContext, userID: string, groupID: string, userIDs: string[]): void {
-  const group = liveGroup(ctx, groupID)
-  if (group.type === 'AVChatRoom') noPermission('members of an audio-video chat room cannot be removed')
-  if (userIDs.includes(userID)) invalid('quit the group instead of removing yourself')
-  userIDs.forEach((target) => requireAbove(ctx, groupID, userID, target))
-  ctx.events.transaction(() => {
-    postGroupTip(ctx, groupID, { operationType: 'memberKicked', operatorID: userID, userIDList: userIDs }, userIDs)
-    removeMembers(ctx, groupID, userIDs, GroupLeaveOperation.removed)
-    publishGroup(ctx, groupID)
+export async function addGroupMember(ctx: ChatContext, userID: string, groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[] }> {
+  return await ctx.transaction(async () => {
+    const group = await lockLiveGroup(ctx, groupID)
+    if (group.type === 'AVChatRoom') noPermission('members join an audio-video chat room themselves')
+    await requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Owner', 'Admin'])
+    const added = await addMembers(ctx, groupID, userID, await onlyKnown(ctx, userIDs))
+    const failed: string[] = []
+    for (const id of userIDs) if (!added.includes(id) && !await memberRow(ctx, groupID, id)) failed.push(id)
+    return { added, failed }
   })
 }
 
-export function setGroupMemberRole(ctx: ChatContext, userID: string, groupID: string, targetID: string, role: 'Admin' | 'Member'): void {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Owner'])
-  const target = memberRow(ctx, groupID, targetID) ?? notFound(`member ${targetID}`)
-  if (target.role === 'Owner') noPermission('the owner keeps the owner role')
-  if (target.role === role) return
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_members SET role = ? WHERE group_id = ? AND user_id = ?').run(role, groupID, targetID)
-    postGroupTip(ctx, groupID, { operationType: role === 'Admin' ? 'memberSetAdmin' : 'memberCancelAdmin', operatorID: userID, userIDList: [targetID] })
-    publishGroup(ctx, groupID)
+export async function deleteGroupMember(ctx: ChatContext, userID: string, groupID: string, userIDs: string[]): Promise<void> {
+  await ctx.transaction(async () => {
+    const group = await lockLiveGroup(ctx, groupID)
+    if (group.type === 'AVChatRoom') noPermission('members of an audio-video chat room cannot be removed')
+    if (userIDs.includes(userID)) invalid('quit the group instead of removing yourself')
+    for (const target of userIDs) await requireAbove(ctx, groupID, userID, target)
+    await postGroupTip(ctx, groupID, { operationType: 'memberKicked', operatorID: userID, userIDList: userIDs }, userIDs)
+    await removeMembers(ctx, groupID, userIDs, GroupLeaveOperation.removed)
+    await publishGroup(ctx, groupID)
   })
 }
 
-export function setGroupMemberMuteTime(ctx: ChatContext, userID: string, groupID: string, targetID: string, muteTime: number): void {
-  liveGroup(ctx, groupID)
-  if (muteTime < 0 || muteTime > MAX_MUTE_SECONDS) invalid('muteTime out of range')
-  requireAbove(ctx, groupID, userID, targetID)
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_members SET mute_until = ? WHERE group_id = ? AND user_id = ?').run(muteTime === 0 ? 0 : ctx.now() + muteTime, groupID, targetID)
-    postGroupTip(ctx, groupID, { operationType: 'memberProfileUpdated', operatorID: userID, userIDList: [targetID], memberList: [{ userID: targetID, muteTime }] })
-    publishGroup(ctx, groupID)
+export async function setGroupMemberRole(ctx: ChatContext, userID: string, groupID: string, targetID: string, role: 'Admin' | 'Member'): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockLiveGroup(ctx, groupID)
+    await requireRole(ctx, groupID, userID, ['Owner'])
+    const target = await memberRow(ctx, groupID, targetID) ?? notFound(`member ${targetID}`)
+    if (target.role === 'Owner') noPermission('the owner keeps the owner role')
+    if (target.role === role) return
+    await ctx.db.updateTable('chat_members').set({ role }).where('group_id', '=', groupID).where('user_id', '=', targetID).execute()
+    await postGroupTip(ctx, groupID, { operationType: role === 'Admin' ? 'memberSetAdmin' : 'memberCancelAdmin', operatorID: userID, userIDList: [targetID] })
+    await publishGroup(ctx, groupID)
+  })
+}
+
+export async function setGroupMemberMuteTime(ctx: ChatContext, userID: string, groupID: string, targetID: string, muteTime: number): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockLiveGroup(ctx, groupID)
+    if (muteTime < 0 || muteTime > MAX_MUTE_SECONDS) invalid('muteTime out of range')
+    await requireAbove(ctx, groupID, userID, targetID)
+    await ctx.db.updateTable('chat_members').set({ mute_until: muteTime === 0 ? 0 : ctx.now() + muteTime })
+      .where('group_id', '=', groupID).where('user_id', '=', targetID).execute()
+    await postGroupTip(ctx, groupID, { operationType: 'memberProfileUpdated', operatorID: userID, userIDList: [targetID], memberList: [{ userID: targetID, muteTime }] })
+    await publishGroup(ctx, groupID)
   })
 }
 
 /** Users set their own card and fields; the owner and admins set those of members below them. */
-function requireSelfOrAbove(ctx: ChatContext, groupID: string, userID: string, targetID: string): void {
-  liveGroup(ctx, groupID)
-  if (userID === targetID) requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
-  else requireAbove(ctx, groupID, userID, targetID)
+async function requireSelfOrAbove(ctx: ChatContext, groupID: string, userID: string, targetID: string): Promise<void> {
+  await lockLiveGroup(ctx, groupID)
+  if (userID === targetID) await requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
+  else await requireAbove(ctx, groupID, userID, targetID)
 }
 
-export function setGroupMemberNameCard(ctx: ChatContext, userID: string, groupID: string, targetID: string, nameCard: string): void {
-  requireSelfOrAbove(ctx, groupID, userID, targetID)
-  ctx.events.transaction(() => {
-    ctx.sql('UPDATE chat_members SET name_card = ? WHERE group_id = ? AND user_id = ?').run(nameCard, groupID, targetID)
-    postGroupTip(ctx, groupID, { operationType: 'memberProfileUpdated', operatorID: userID, userIDList: [targetID] })
-    ctx.events.append(targetID, { type: 'group', group: groupProfileFor(ctx, liveGroup(ctx, groupID), targetID) })
+export async function setGroupMemberNameCard(ctx: ChatContext, userID: string, groupID: string, targetID: string, nameCard: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await requireSelfOrAbove(ctx, groupID, userID, targetID)
+    await ctx.db.updateTable('chat_members').set({ name_card: nameCard }).where('group_id', '=', groupID).where('user_id', '=', targetID).execute()
+    await postGroupTip(ctx, groupID, { operationType: 'memberProfileUpdated', operatorID: userID, userIDList: [targetID] })
+    ctx.events.append(targetID, { type: 'group', group: await groupProfileFor(ctx, await liveGroup(ctx, groupID), targetID) })
   })
 }
 
-export function setGroupMemberCustomField(ctx: ChatContext, userID: string, groupID: string, targetID: string, fields: { key: string; value: string }[]): void {
-  requireSelfOrAbove(ctx, groupID, userID, targetID)
-  const current = JSON.parse(memberRow(ctx, groupID, targetID)!.custom_fields) as { key: string; value: string }[]
-  const merged = new Map(current.map((field) => [field.key, field.value]))
-  fields.forEach((field) => merged.set(field.key, field.value))
-  if (merged.size > 20) invalid('at most 20 custom fields')
-  const stored = [...merged].map(([key, value]) => ({ key, value }))
-  ctx.sql('UPDATE chat_members SET custom_fields = ? WHERE group_id = ? AND user_id = ?').run(JSON.stringify(stored), groupID, targetID)
+export async function setGroupMemberCustomField(ctx: ChatContext, userID: string, groupID: string, targetID: string, fields: { key: string; value: string }[]): Promise<void> {
+  await ctx.transaction(async () => {
+    // The group's lock also keeps two merges of the same member's fields from losing one.
+    await requireSelfOrAbove(ctx, groupID, userID, targetID)
+    const current = JSON.parse((await memberRow(ctx, groupID, targetID))!.custom_fields) as { key: string; value: string }[]
+    const merged = new Map(current.map((field) => [field.key, field.value]))
+    fields.forEach((field) => merged.set(field.key, field.value))
+    if (merged.size > 20) invalid('at most 20 custom fields')
+    const stored = [...merged].map(([key, value]) => ({ key, value }))
+    await ctx.db.updateTable('chat_members').set({ custom_fields: JSON.stringify(stored) }).where('group_id', '=', groupID).where('user_id', '=', targetID).execute()
+  })
 }
 
-export function changeGroupOwner(ctx: ChatContext, userID: string, groupID: string, newOwnerID: string): void {
-  liveGroup(ctx, groupID)
-  requireRole(ctx, groupID, userID, ['Owner'])
-  if (newOwnerID === userID) invalid('you already own the group')
-  if (!memberRow(ctx, groupID, newOwnerID)) notFound(`member ${newOwnerID}`)
-  ctx.events.transaction(() => {
-    ctx.sql(`UPDATE chat_members SET role = 'Member' WHERE group_id = ? AND user_id = ?`).run(groupID, userID)
-    ctx.sql(`UPDATE chat_members SET role = 'Owner', mute_until = 0 WHERE group_id = ? AND user_id = ?`).run(groupID, newOwnerID)
-    ctx.sql('UPDATE chat_groups SET owner_id = ? WHERE group_id = ?').run(newOwnerID, groupID)
-    postGroupTip(ctx, groupID, { operationType: 'ownerChanged', operatorID: userID, userIDList: [newOwnerID] })
-    publishGroup(ctx, groupID)
+export async function changeGroupOwner(ctx: ChatContext, userID: string, groupID: string, newOwnerID: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await lockLiveGroup(ctx, groupID)
+    await requireRole(ctx, groupID, userID, ['Owner'])
+    if (newOwnerID === userID) invalid('you already own the group')
+    if (!await memberRow(ctx, groupID, newOwnerID)) notFound(`member ${newOwnerID}`)
+    await ctx.db.updateTable('chat_members').set({ role: 'Member' }).where('group_id', '=', groupID).where('user_id', '=', userID).execute()
+    await ctx.db.updateTable('chat_members').set({ role: 'Owner', mute_until: 0 }).where('group_id', '=', groupID).where('user_id', '=', newOwnerID).execute()
+    await ctx.db.updateTable('chat_groups').set({ owner_id: newOwnerID }).where('group_id', '=', groupID).execute()
+    await postGroupTip(ctx, groupID, { operationType: 'ownerChanged', operatorID: userID, userIDList: [newOwnerID] })
+    await publishGroup(ctx, groupID)
   })
 }

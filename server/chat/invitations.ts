@@ -1,11 +1,21 @@
 import type { ChatContext } from './context'
-import { areFriends, hasBlocked } from './users'
+import { chunksOf } from './idLists'
 
 /**
  * Whom a user may put into a group himself: never someone who has blocked him, and only his
  * friends where the service requires friendship. Others join by a code or an application.
  */
-export function invitableBy(ctx: ChatContext, inviter: string, userIDs: string[]): string[] {
+export async function invitableBy(ctx: ChatContext, inviter: string, userIDs: string[]): Promise<string[]> {
+  const others = [...new Set(userIDs)].filter((userID) => userID !== inviter)
+  const blockers = new Set<string>()
+  const friends = new Set<string>()
+  for (const chunk of chunksOf(others)) {
+    const blocks = await ctx.db.selectFrom('chat_blocks').select('user_id').where('blocked_id', '=', inviter).where('user_id', 'in', chunk).execute()
+    blocks.forEach((row) => blockers.add(row.user_id))
+    if (!ctx.settings.friendshipRequired) continue
+    const rows = await ctx.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', inviter).where('friend_id', 'in', chunk).execute()
+    rows.forEach((row) => friends.add(row.friend_id))
+  }
   return userIDs.filter((userID) => userID === inviter
-    || (!hasBlocked(ctx, userID, inviter) && (!ctx.settings.friendshipRequired || areFriends(ctx, inviter, userID))))
+    || (!blockers.has(userID) && (!ctx.settings.friendshipRequired || friends.has(userID))))
 }

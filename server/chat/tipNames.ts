@@ -1,16 +1,25 @@
 import type { GroupTipPayload } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
-import { memberRow, profile } from './views'
+import { chunksOf } from './idLists'
 
 /**
  * The names of everyone a group tip speaks of, as they were when it happened: the name card in
  * the group, else the nickname. Someone with neither is left out, so readers fall back to the ID.
  */
-export function tipNames(ctx: ChatContext, groupID: string, tip: GroupTipPayload): Record<string, string> {
-  const people = new Set([tip.operatorID, ...tip.userIDList, ...(tip.memberList ?? []).map((entry) => entry.userID)])
+export async function tipNames(ctx: ChatContext, groupID: string, tip: GroupTipPayload): Promise<Record<string, string>> {
+  const people = [...new Set([tip.operatorID, ...tip.userIDList, ...(tip.memberList ?? []).map((entry) => entry.userID)])].filter(Boolean)
+  // A tip about many members (a large invitation) reads their names in two statements.
+  const cards = new Map<string, string>()
+  const nicks = new Map<string, string>()
+  for (const chunk of chunksOf(people)) {
+    const members = await ctx.db.selectFrom('chat_members').select(['user_id', 'name_card']).where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
+    members.forEach((row) => cards.set(row.user_id, row.name_card))
+    const users = await ctx.db.selectFrom('chat_users').select(['user_id', 'nick']).where('user_id', 'in', chunk).execute()
+    users.forEach((row) => nicks.set(row.user_id, row.nick))
+  }
   const names: Record<string, string> = {}
   for (const userID of people) {
-    const name = (userID && (memberRow(ctx, groupID, userID)?.name_card || profile(ctx, userID).nick)) || ''
+    const name = cards.get(userID) || nicks.get(userID) || ''
     if (name) names[userID] = name
   }
   return names
