@@ -180,7 +180,7 @@ async function endTurn(ctx: ChatContext, turn: OpenTurn, now: number): Promise<v
 }
 
 /** A second open turn in one hall is refused by the database itself; it reads as our refusal, not as a fault. */
-function isSecondTurn(error: unknown): boolean {
+export function isSecondTurn(error: unknown): boolean {
   const { code, constraint, message } = (error ?? {}) as { code?: string; constraint?: string; message?: string }
   if (code === '23505') return constraint === 'hall_turns_on_mic'
   return code === 'SQLITE_CONSTRAINT_UNIQUE' && (message ?? '').includes('hall_turns.group_id')
