@@ -1,7 +1,7 @@
 import type { HallPerson, HallQueue, HallQueueEntry, HallTurn } from '@/chatkit/service/hallTypes'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
-import { ChatFault, fail, invalid, notFound } from './errors'
+import { fail, invalid, notFound } from './errors'
 import { liveGroup, requireRole } from './groups'
 import { takeSendTurn } from './sendRate'
 import { memberIDs } from './views'
@@ -190,7 +190,7 @@ async function startTurn(ctx: ChatContext, groupID: string, userID: string, call
   try {
     await ctx.db.insertInto('hall_turns').values({ group_id: groupID, user_id: userID, called_by: calledBy, started_at: now }).execute()
   } catch (error) {
-    if (isSecondTurn(error)) throw new ChatFault(ChatErrorCode.invalidInput, 'another member is on the mic already')
+    if (isSecondTurn(error)) invalid('another member is on the mic already')
     throw error
   }
 }
