@@ -24,6 +24,8 @@ export function ids(params: Params, key: string, max = 500): string[] {
 export function text(params: Params, key: string, max: number, fallback?: string): string {
   const value = params[key] ?? fallback
   if (typeof value !== 'string' || value.length > max) invalid(`${key} must be a text of at most ${max} characters`)
+  // PostgreSQL text cannot hold a NUL character; refused alike on every engine.
+  if (value.includes('\u0000')) invalid(`${key} must not contain a NUL character`)
   return value
 }
 
