@@ -1,10 +1,10 @@
 import fc from 'fast-check'
-import { afterAll, describe, expect, it } from 'vitest'
-import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkProperty, field, frameText } from '@/platform/memory/property'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkProperty, field, frameText, propertyRuns } from '@/platform/memory/property'
 import { ChatFault } from './errors'
 import { methods } from './methods'
 import { parseFrame } from './socket'
-import { createTestChat } from './testHarness'
+import { createTestChat, type TestChat } from './testHarness'
 
 const METHODS = Object.keys(methods)
 const id = fc.constantFrom('ann', 'bob', 'g1', 'nobody', 'C2Cbob', 'GROUPg1', '')
@@ -16,9 +16,12 @@ const params = fc.record({
 }, { requiredKeys: [] })
 const request = fc.record({ id: field(fc.integer()), method: field(fc.constantFrom(...METHODS, 'login', 'ping', 'constructor', '__proto__')), params: field(params) }, { requiredKeys: [] })
 
-const chat = createTestChat()
-chat.addUsers('ann', 'bob')
-chat.call('ann', 'createGroup', { name: 'g', type: 'Public', memberList: ['bob'] })
+let chat: TestChat
+beforeAll(async () => {
+  chat = await createTestChat()
+  await chat.addUsers('ann', 'bob')
+  await chat.call('ann', 'createGroup', { name: 'g', type: 'Public', memberList: ['bob'] })
+})
 afterAll(() => chat.close())
 
 describe('a request frame from a chat client', () => {
@@ -31,14 +34,14 @@ describe('a request frame from a chat client', () => {
     })
   }, PROPERTY_TIMEOUT_MS)
 
-  it('is answered or refused with a service fault by every method, never failing inside', () => {
+  it('is answered or refused with a service fault by every method, never failing inside', async () => {
     const call = fc.record({ method: fc.constantFrom(...METHODS), params })
-    checkProperty(call, ({ method, params: given }) => {
+    await fc.assert(fc.asyncProperty(call, async ({ method, params: given }) => {
       try {
-        methods[method](chat.ctx, 'ann', given as Record<string, unknown>)
+        await chat.call('ann', method, given as Record<string, unknown>)
       } catch (error) {
         if (!(error instanceof ChatFault)) throw error
       }
-    })
+    }), { numRuns: propertyRuns() })
   }, PROPERTY_TIMEOUT_MS)
 })

@@ -59,7 +59,7 @@ describe('frames', () => {
   })
 
   it('answers requests before sign-in with "not signed in" and unknown methods with invalid input', async () => {
-    server.bridge.upsertUser({ userID: 'ann', nick: 'Ann', avatar: '' })
+    await server.bridge.upsertUser({ userID: 'ann', nick: 'Ann', avatar: '' })
     const { ws, next } = await rawSocket()
     ws.send(JSON.stringify({ id: 1, method: 'getFriendList', params: {} }))
     expect(await next()).toMatchObject({ id: 1, ok: false, error: { code: ChatErrorCode.notSignedIn } })
