@@ -1,13 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { Agent, get } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
 import { issueChatSignature } from '@/server/chat/signature'
 import { chatKeyOf } from '@/server/testing/chatKey'
 import { startChildServer, type ChildServer } from '@/server/testing/childProcess'
+import { BenchChatSocket, loopbackAddresses } from './chatSocket'
 import { measureCommitCost } from './commitCost'
 import { formatMs, percentile } from './stats'
 
@@ -39,8 +38,6 @@ function readOptions(argv: string[]): Options {
   return { clients: bounded(value('--clients'), 500, MAX_CLIENTS), seconds: bounded(value('--seconds'), 60, MAX_SECONDS), profileDir: value('--profile') ?? '' }
 }
 
-interface HeardEvent { event?: { type: string; message?: { ID: string; from: string } } }
-
 interface Tally { errors: number; kinds: Map<string, number>; deliveries: number[]; pending: Map<string, { at: number; left: number }> }
 
 function fault(tally: Tally, kind: string, count = 1): void {
@@ -50,64 +47,26 @@ function fault(tally: Tally, kind: string, count = 1): void {
 
 /** One chat client: a signed-in socket that sends into its group and times what it hears. */
 class LoadClient {
-  private socket!: WebSocket
-  private nextID = 1
-  private replies = new Map<number, (ok: boolean) => void>()
+  readonly socket: BenchChatSocket
   private sent = 0
-  private closing = false
 
-  constructor(readonly userID: string, private readonly groupID: string, private readonly tally: Tally) {}
-
-  connect(url: string, userSig: string, localAddress: string): Promise<void> {
-    this.socket = new WebSocket(url, { perMessageDeflate: false, localAddress })
-    this.socket.on('message', (data) => this.receive(data.toString()))
-    this.socket.on('error', () => fault(this.tally, 'socket error'))
-    this.socket.on('close', (code) => { if (!this.closing) fault(this.tally, `socket closed ${code}`) })
-    return new Promise((resolve, reject) => {
-      this.socket.once('open', () => {
-        this.request('login', { userID: this.userID, userSig }).then((ok) => (ok ? resolve() : reject(new Error(`${this.userID} not signed in`))), reject)
-      })
-      this.socket.once('error', reject)
+  constructor(readonly userID: string, private readonly groupID: string, private readonly tally: Tally) {
+    this.socket = new BenchChatSocket(userID, {
+      fault: (kind) => fault(tally, kind),
+      message: (message, at) => {
+        const pending = tally.pending.get(message.ID)
+        if (!pending) return
+        tally.deliveries.push(at - pending.at)
+        pending.left -= 1
+        if (pending.left === 0) tally.pending.delete(message.ID)
+      },
     })
   }
 
   send(): void {
     const ID = `${this.userID}-${this.sent++}`
     this.tally.pending.set(ID, { at: performance.now(), left: GROUP_SIZE - 1 })
-    const message = { ID, conversationID: `GROUP${this.groupID}`, type: 'text', payload: { text: `load ${ID}` }, atUserList: [], cloudCustomData: '' }
-    void this.request('sendMessage', { message }).then((ok) => { if (!ok) fault(this.tally, 'send refused') })
-  }
-
-  close(): void {
-    this.closing = true
-    this.socket.close()
-  }
-
-  private request(method: string, params: Record<string, unknown>): Promise<boolean> {
-    const id = this.nextID++
-    this.socket.send(JSON.stringify({ id, method, params }))
-    return new Promise((resolve) => this.replies.set(id, resolve))
-  }
-
-  private receive(text: string): void {
-    const at = performance.now()
-    const frame = JSON.parse(text) as { id?: number; ok?: boolean; replay?: HeardEvent[] } & HeardEvent
-    if (typeof frame.id === 'number' && typeof frame.ok === 'boolean') {
-      this.replies.get(frame.id)?.(frame.ok)
-      this.replies.delete(frame.id)
-      return
-    }
-    for (const heard of frame.replay ?? [frame]) this.heard(heard, at)
-  }
-
-  private heard({ event }: HeardEvent, at: number): void {
-    const message = event?.type === 'message' ? event.message : undefined
-    if (!message || message.from === this.userID) return
-    const pending = this.tally.pending.get(message.ID)
-    if (!pending) return
-    this.tally.deliveries.push(at - pending.at)
-    pending.left -= 1
-    if (pending.left === 0) this.tally.pending.delete(message.ID)
+    this.socket.sendText(ID, `GROUP${this.groupID}`, `load ${ID}`)
   }
 }
 
@@ -119,24 +78,6 @@ function planOf(clients: number) {
     groups.push({ groupID: `load-group-${first / GROUP_SIZE}`, ownerID: members[0], memberIDs: members.slice(1) })
   }
   return { users, groups }
-}
-
-/**
- * Source addresses on loopback: each group of clients comes from an address of its own and the
- * probe from another, as 500 users would, so the server's per-address limits meet what they
- * would meet in use. Where only 127.0.0.1 can be bound (not Linux), everyone shares it.
- */
-async function loopbackAddresses(groups: number): Promise<{ group(index: number): string; probe: string }> {
-  const bindable = await new Promise<boolean>((resolve) => {
-    const probe = createServer().once('error', () => resolve(false))
-    probe.listen(0, '127.1.0.1', () => probe.close(() => resolve(true)))
-  })
-  if (!bindable) {
-    console.log('load: only 127.0.0.1 can be bound here; all clients share one address and its limits')
-    return { group: () => '127.0.0.1', probe: '127.0.0.1' }
-  }
-  const addressOf = (index: number) => `127.1.${Math.floor(index / 250)}.${(index % 250) + 1}`
-  return { group: addressOf, probe: addressOf(groups) }
 }
 
 /** Times a plain page over HTTP on a kept-alive connection while the chat load runs. */
@@ -176,7 +117,7 @@ async function signIn(server: ChildServer, secret: string, plan: ReturnType<type
   const url = `ws://127.0.0.1:${server.port}/chat-service`
   const clients = plan.users.map((userID, i) => new LoadClient(userID, plan.groups[Math.floor(i / GROUP_SIZE)].groupID, tally))
   for (let i = 0; i < clients.length; i += SIGN_IN_BATCH) {
-    await Promise.all(clients.slice(i, i + SIGN_IN_BATCH).map((client, index) => client.connect(url, issueChatSignature(secret, client.userID, 3600), addresses.group(Math.floor((i + index) / GROUP_SIZE)))))
+    await Promise.all(clients.slice(i, i + SIGN_IN_BATCH).map((client, index) => client.socket.connect(url, issueChatSignature(secret, client.userID, 3600), addresses.group(Math.floor((i + index) / GROUP_SIZE)))))
   }
   return clients
 }
@@ -210,7 +151,7 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
   let clients: LoadClient[] = []
   try {
     const plan = planOf(options.clients)
-    const addresses = await loopbackAddresses(plan.groups.length)
+    const addresses = await loopbackAddresses(plan.groups.length, 'load')
     clients = await signIn(server, chatKeyOf(dataDir, secret), plan, addresses, tally)
     const rssBefore = await server.rss()
     const probe = startProbe(`http://127.0.0.1:${server.port}`, addresses.probe, tally)
@@ -224,7 +165,7 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
     if (tally.kinds.size > 0) console.log(`errors: ${[...tally.kinds].map(([kind, count]) => `${kind} ${count}`).join(', ')}`)
     console.log(`load: clients ${clients.length}, delivery p99 ${Math.round(percentile(tally.deliveries, 0.99))} ms, http p50 ${Math.round(percentile(httpSamples, 0.5))} ms, errors ${tally.errors}, rss growth ${Math.round(rssGrowth)} MB`)
   } finally {
-    clients.forEach((client) => client.close())
+    clients.forEach((client) => client.socket.close())
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }

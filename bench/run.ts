@@ -1,6 +1,7 @@
 /** `npm run bench -- <name>`: runs one benchmark by name. */
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   chat: () => import('./chat'),
+  cluster: () => import('./cluster'),
   load: () => import('./load'),
   pages: () => import('./pages'),
   server: () => import('./server'),
