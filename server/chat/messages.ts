@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
-import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo } from '@/chatkit/service/types'
+import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
 import { checkPayload, searchableText } from './payloads'
 import { areFriends, hasBlocked } from './users'
 import {
-  conversationOf, conversationRow, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
+  conversationOf, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, profileOf, userRows, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
 } from './views'
 import type { Schema } from '@/server/db/schema'
 import { tipNames } from './tipNames'
@@ -26,7 +26,11 @@ export interface OutgoingMessage {
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
 /** Where a message goes; a group's row and members when the sender's checks already read them. */
-interface Route { stream: string; type: 'C2C' | 'GROUP'; recipient: string; nameCard: string; audience: string[]; group?: GroupRow; members?: MemberSelf[] }
+interface Route {
+  stream: string; type: 'C2C' | 'GROUP'; recipient: string; nameCard: string; audience: string[]; group?: GroupRow; members?: MemberSelf[]
+  /** The participants' profiles of a one-to-one message, read with its checks. */
+  profiles?: Map<string, UserProfile>
+}
 
 async function membersOf(ctx: ChatContext, groupID: string): Promise<MemberSelf[]> {
   return await ctx.db.selectFrom('chat_members').select(['user_id', 'role', 'mute_until', 'name_card']).where('group_id', '=', groupID).execute() as MemberSelf[]
@@ -60,10 +64,12 @@ async function routeOf(ctx: ChatContext, senderID: string, conversationID: strin
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
   if (target.type === 'C2C') {
     if (target.target === senderID) invalid('cannot message yourself')
-    if (!await ctx.db.selectFrom('chat_users').select('user_id').where('user_id', '=', target.target).executeTakeFirst()) notFound(`user ${target.target}`)
+    const users = await userRows(ctx, [senderID, target.target])
+    if (!users.has(target.target)) notFound(`user ${target.target}`)
     if (await hasBlocked(ctx, target.target, senderID)) fail(ChatErrorCode.blocked, 'the user has blocked you')
     if (ctx.settings.friendshipRequired && !await areFriends(ctx, senderID, target.target)) fail(ChatErrorCode.notFriends, 'not friends')
-    return { stream: c2cStream(senderID, target.target), type: 'C2C', recipient: target.target, nameCard: '', audience: [senderID, target.target] }
+    const profiles = new Map([senderID, target.target].map((userID) => [userID, profileOf(users.get(userID), userID)]))
+    return { stream: c2cStream(senderID, target.target), type: 'C2C', recipient: target.target, nameCard: '', audience: [senderID, target.target], profiles }
   }
   const group = await groupRow(ctx, target.target)
   if (!group || group.dismissed) notFound(`group ${target.target}`)
@@ -84,7 +90,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
   const { last_seq: seq } = await ctx.db.insertInto('chat_streams').values({ stream: route.stream, last_seq: 1 })
     .onConflict((oc) => oc.column('stream').doUpdateSet((eb) => ({ last_seq: eb('chat_streams.last_seq', '+', 1) })))
     .returning('last_seq').executeTakeFirstOrThrow()
-  const sender = await profile(ctx, senderID)
+  const sender = route.profiles?.get(senderID) ?? await profile(ctx, senderID)
   const row: MessageRow = {
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
@@ -132,9 +138,16 @@ const IDS_PER_STATEMENT = 1000
 /** What every participant's delivery shares: the group, its members, its size and their conversations are read once. */
 async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
   if (route.type === 'C2C') {
-    const before: (ConversationRow | undefined)[] = []
-    for (const userID of route.audience) before.push(await conversationRow(ctx, userID, `C2C${userID === message.sender ? route.recipient : message.sender}`))
-    return { members: new Map<string, MemberSelf>(), known: {} as KnownParts, before: new Map(before.filter((row) => row !== undefined).map((row) => [row.user_id, row])) }
+    const [a, b] = [message.sender, route.recipient]
+    const before = await ctx.db.selectFrom('chat_conversations').selectAll()
+      .where((eb) => eb.or([eb.and({ user_id: a, conversation_id: `C2C${b}` }), eb.and({ user_id: b, conversation_id: `C2C${a}` })])).execute() as ConversationRow[]
+    const remarks = await ctx.db.selectFrom('chat_friends').select(['user_id', 'remark'])
+      .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })])).execute()
+    return {
+      members: new Map<string, MemberSelf>(), known: {} as KnownParts, before: new Map(before.map((row) => [row.user_id, row])),
+      peers: new Map([[a, { peer: route.profiles?.get(b), remark: remarks.find((row) => row.user_id === a)?.remark ?? '' }],
+        [b, { peer: route.profiles?.get(a), remark: remarks.find((row) => row.user_id === b)?.remark ?? '' }]]),
+    }
   }
   const rows = route.members ?? await membersOf(ctx, route.recipient)
   const before: ConversationRow[] = []
@@ -148,13 +161,14 @@ async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) 
     members: new Map(rows.map((member) => [member.user_id, member])),
     known: { group: route.group ?? await groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
     before: new Map(before.map((row) => [row.user_id, row])),
+    peers: new Map<string, Pick<KnownParts, 'peer' | 'remark'>>(),
   }
 }
 
 async function deliver(ctx: ChatContext, row: MessageRow, route: Route): Promise<void> {
   const mentions = JSON.parse(row.at_users) as string[]
   const atAll = mentions.includes(MENTION_ALL)
-  const { members, known, before } = await sharedParts(ctx, route, row)
+  const { members, known, before, peers } = await sharedParts(ctx, route, row)
   // A group message reads the same to every receiver: built once.
   const views = new Map<string, ServerEvent>()
   const arrivals: { row: ConversationRow; unread: number }[] = []
@@ -171,7 +185,7 @@ async function deliver(ctx: ChatContext, row: MessageRow, route: Route): Promise
     const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID) }
     views.set(key, event)
     ctx.events.append(userID, event, { ref: 'message', ID: row.id })
-    ctx.events.append(userID, { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, self: members.get(userID) ?? null, last: row }) },
+    ctx.events.append(userID, { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, ...peers.get(userID), self: members.get(userID) ?? null, last: row }) },
       { ref: 'conversation', conversationID })
   }
   await writeArrivals(ctx, arrivals)

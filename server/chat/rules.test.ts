@@ -193,6 +193,18 @@ describe('one-to-one rules', () => {
     expect((await chat.call<{ messageList: ChatMessage[] }>('bob', 'getMessageList', { conversationID: 'C2Cann' })).messageList).toHaveLength(1)
   })
 
+  it('tells each side of a one-to-one message the conversation as it reads it: the other\'s profile and its own remark', async () => {
+    chat = await createTestChat()
+    await chat.addUsers('ann', 'bob')
+    await chat.db.insertInto('chat_friends').values({ user_id: 'bob', friend_id: 'ann', remark: '安', add_time: 0 }).execute()
+    await send('ann', 'C2Cbob', 'hi')
+    for (const [userID, conversationID] of [['ann', 'C2Cbob'], ['bob', 'C2Cann']]) {
+      const heard = chat.eventsOf(userID).filter((e) => e.type === 'conversation').map((e) => (e as { conversation: Conversation }).conversation).pop()
+      expect(heard).toEqual(await conversation(userID, conversationID))
+    }
+    expect((await conversation('bob', 'C2Cann'))).toMatchObject({ remark: '安', userProfile: { userID: 'ann', nick: 'nick-ann' } })
+  })
+
   it('marks messages read by the peer and tells the sender which ones', async () => {
     chat = await createTestChat()
     await chat.addUsers('ann', 'bob')

@@ -25,6 +25,13 @@ export async function userRow(ctx: ChatContext, userID: string): Promise<UserRow
   return await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', '=', userID).executeTakeFirst() as UserRow | undefined
 }
 
+/** Several users' rows at once, by ID; those without a row are missing. */
+export async function userRows(ctx: ChatContext, userIDs: string[]): Promise<Map<string, UserRow>> {
+  if (userIDs.length === 0) return new Map()
+  const rows = await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', 'in', userIDs).execute() as UserRow[]
+  return new Map(rows.map((row) => [row.user_id, row]))
+}
+
 export function profileOf(row: UserRow | undefined, userID: string): UserProfile {
   if (!row) return { userID, nick: '', avatar: '', selfSignature: '', allowType: 'needConfirm' }
   return { userID: row.user_id, nick: row.nick, avatar: row.avatar, selfSignature: row.self_signature, allowType: row.allow_type }
@@ -113,7 +120,11 @@ export async function memberIDs(ctx: ChatContext, groupID: string): Promise<stri
 }
 
 /** What a caller that delivers to many members at once already read; each part missing is read here. */
-export interface KnownParts { self?: Pick<MemberRow, 'role' | 'mute_until' | 'name_card'> | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow }
+export interface KnownParts {
+  self?: Pick<MemberRow, 'role' | 'mute_until' | 'name_card'> | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow
+  /** A one-to-one conversation's peer and the viewer's remark for them. */
+  peer?: UserProfile; remark?: string
+}
 
 export async function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer: string, known: KnownParts = {}): Promise<GroupProfile> {
   const self = known.self === undefined ? await memberRow(ctx, group.group_id, viewer) : known.self ?? undefined
@@ -179,11 +190,11 @@ export async function conversationOf(ctx: ChatContext, row: ConversationRow, kno
   const target = row.conversation_id.slice(isGroup ? 5 : 3)
   const last = !row.last_message_id ? undefined : known.last?.id === row.last_message_id ? known.last : await messageRow(ctx, row.last_message_id)
   const group = !isGroup ? undefined : known.group === undefined ? await groupRow(ctx, target) : known.group ?? undefined
-  const remark = isGroup ? '' : (await ctx.db.selectFrom('chat_friends').select('remark').where('user_id', '=', row.user_id).where('friend_id', '=', target)
+  const remark = isGroup ? '' : known.remark ?? (await ctx.db.selectFrom('chat_friends').select('remark').where('user_id', '=', row.user_id).where('friend_id', '=', target)
     .executeTakeFirst())?.remark ?? ''
   const parts = isGroup
     ? (group ? { groupProfile: await groupProfileFor(ctx, group, row.user_id, { ...known, remind: row.remind_type }) } : {})
-    : { userProfile: await profile(ctx, target) }
+    : { userProfile: known.peer ?? await profile(ctx, target) }
   return {
     conversationID: row.conversation_id, type: isGroup ? 'GROUP' : 'C2C',
     ...parts,
