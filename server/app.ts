@@ -1,17 +1,19 @@
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import multipart from '@fastify/multipart'
-import type Database from 'better-sqlite3'
 import { createChatService } from './chat/plugin'
 import { chatSessionKey, installationKey } from './chat/signature'
 import { DEFAULT_SOCKETS_PER_ADDRESS } from './chat/socket'
 import { DATABASE_FILE, prepareDataFolder, privateFolder } from './dataFolder'
-import { openDatabase } from './db/open'
+import { openDatabase, type Database, type DatabaseTarget } from './db/database'
 import { runMigrations } from './db/migrate'
+import { backendMigrations } from './db/migrations'
+import { chatMigrations } from './chat/migrations'
+import type { Cluster } from './cluster/ports'
+import { createMemoryCluster } from './cluster/memory'
 import type { ChatServiceFactory, ServerContext, ServerSettings } from './context'
 import { createUserRepository } from './account/users'
 import { createSessionRepository, SESSION_TTL_MS } from './account/sessions'
@@ -53,9 +55,14 @@ export interface ServerOptions extends Partial<ServerSettings> {
   bodyDeadlineMs?: number
   /** How much of an upload each window must bring (tests shorten the window). */
   uploadProgress?: UploadProgress
+  /** The SQLite file in the data folder unless given. */
+  database?: DatabaseTarget
+  /** What this instance shares with the others; the in-process one (a lone instance) unless given. Closed with the app. */
+  cluster?: Cluster
 }
 
-export const MIGRATION_FOLDERS = [fileURLToPath(new URL('./db/migrations', import.meta.url)), fileURLToPath(new URL('./chat/migrations', import.meta.url))]
+/** Every service's schema steps, in the order the runner applies them. */
+export const MIGRATIONS = [backendMigrations, chatMigrations]
 const JSON_BODY_LIMIT = 64 * 1024
 const SOCKET_FRAME_LIMIT = 1024 * 1024
 /** Whole requests, uploads included; a body that trickles in is cut off then. */
@@ -93,27 +100,51 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
   }
 }
 
-function createContext(db: Database.Database, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>): ServerContext {
+function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>): ServerContext {
   const now = options.now ?? Date.now
-  const hub = createSessionHub()
-  const sessions = createSessionRepository(db, now)
-  sessions.onRevoked((session) => {
+  const db = database.db
+  const hub = createSessionHub(cluster.bus)
+  const sessions = createSessionRepository(db, cluster, now)
+  // Runs on the instance where the revocation happened; the hub tells every instance's sockets.
+  sessions.onRevoked(async (session) => {
     hub.tokenRevoked(session)
-    chat.bridge.endSession(String(session.userId), chatSessionKey(session.tokenHash), Math.ceil((now() + SESSION_TTL_MS) / 1000))
+    await chat.bridge.endSession(String(session.userId), chatSessionKey(session.tokenHash), Math.ceil((now() + SESSION_TTL_MS) / 1000))
   })
   return {
-    settings, db, now, hub, sessions,
-    users: createUserRepository(db, now),
-    smsCodes: createSmsCodeRepository(db, now),
+    settings, database, db, cluster, now, hub, sessions,
+    users: createUserRepository(db, cluster, now),
+    smsCodes: createSmsCodeRepository(cluster.store, now),
     smsSender: options.smsSender ?? createConsoleSmsSender(settings.dataDir),
     bridge: chat.bridge,
-    desktopSignIns: createDesktopSignIns(now),
+    desktopSignIns: createDesktopSignIns(cluster.store, now),
     limits: {
-      smsPerAddress: new WindowCounter(10, 3600_000, now),
-      passwordGuesses: new GuessDelays(now),
-      failedPasswordsPerAddress: new WindowCounter(50, 15 * 60_000, now),
-      failedCodesPerAddress: new WindowCounter(50, 15 * 60_000, now),
+      smsPerAddress: new WindowCounter(cluster.store, 'sms-per-address', 10, 3600_000),
+      passwordGuesses: new GuessDelays(cluster.store, now),
+      failedPasswordsPerAddress: new WindowCounter(cluster.store, 'failed-passwords', 50, 15 * 60_000),
+      failedCodesPerAddress: new WindowCounter(cluster.store, 'failed-codes', 50, 15 * 60_000),
     },
+  }
+}
+
+interface Storage { database: Database; cluster: Cluster; installation: string; close(): Promise<void> }
+
+/** The database, migrated, and the cluster; both closed again when the start fails half-way. */
+async function openStorage(options: ServerOptions): Promise<Storage> {
+  const cluster = options.cluster ?? createMemoryCluster(options.now)
+  let database: Database | null = null
+  let closing: Promise<void> | null = null
+  const close = () => (closing ??= (async () => {
+    await cluster.close()
+    await database?.close()
+  })())
+  try {
+    database = openDatabase(options.database ?? { file: join(options.dataDir, DATABASE_FILE) })
+    await runMigrations(database.db, database.engine, MIGRATIONS)
+    const { id } = await database.db.selectFrom('installation').select('id').executeTakeFirstOrThrow()
+    return { database, cluster, installation: id, close }
+  } catch (error) {
+    await close()
+    throw error
   }
 }
 
@@ -121,15 +152,23 @@ function createContext(db: Database.Database, settings: ServerSettings, options:
 export async function buildServer(options: ServerOptions) {
   prepareDataFolder(options.dataDir)
   privateFolder(join(options.dataDir, 'files'))
-  const db = openDatabase(join(options.dataDir, DATABASE_FILE))
-  runMigrations(db, MIGRATION_FOLDERS)
-  const settings = settingsOf(options, installationKey(options.chatSecret, db.prepare('SELECT id FROM installation').pluck().get() as string))
+  const storage = await openStorage(options)
+  try {
+    return await assemble(options, storage)
+  } catch (error) {
+    await storage.close()
+    throw error
+  }
+}
+
+async function assemble(options: ServerOptions, { database, cluster, installation, close }: Storage) {
+  const settings = settingsOf(options, installationKey(options.chatSecret, installation))
   const chatService = options.chatService ?? ((deps) => createChatService({
     ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
-    isVoiceHall: voiceHallLookup(db),
+    isVoiceHall: voiceHallLookup(database.db),
   }))
-  const chat = chatService({ db, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
-  const ctx = createContext(db, settings, options, chat)
+  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
+  const ctx = createContext(database, cluster, settings, options, chat)
 
   const app = Fastify({
     logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -137,7 +176,8 @@ export async function buildServer(options: ServerOptions) {
   })
   app.server.headersTimeout = HEADERS_TIMEOUT_MS
   app.decorateRequest('session', null)
-  app.addHook('onClose', async () => db.close())
+  // Last of all: the services' own close hooks may still write or publish.
+  app.addHook('onClose', close)
   registerSecurityHeaders(app)
   registerBodyDeadline(app, options.bodyDeadlineMs, options.uploadProgress)
   acceptEmptyJsonBodies(app)
@@ -154,4 +194,4 @@ export async function buildServer(options: ServerOptions) {
   return app.decorate('context', ctx)
 }
 
-export type MireloServer = Awaited<ReturnType<typeof buildServer>>
+export type MireloServer = Awaited<ReturnType<typeof assemble>>

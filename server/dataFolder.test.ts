@@ -27,8 +27,10 @@ describe('a data folder is used whole or not at all', () => {
     ['without its secrets', ['mirelo.db'], undefined, false],
     ['without its database', ['secrets.json'], undefined, false],
     ['without secrets kept there, the chat secret given as a setting', ['mirelo.db'], 'from-env', true],
-  ] as const)('starts with a folder %s: %s', (_case, files, secret, starts) => {
-    const env = { MIRELO_DATA_DIR: dataFolder([...files]), MIRELO_CHAT_SECRET: secret, MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms' }
+    // The database is elsewhere: the folder holds only the files and secrets the instances share.
+    ['with its secrets and a PostgreSQL database', ['secrets.json'], undefined, true, 'postgres://mirelo@db.internal/mirelo'],
+  ] as const)('starts with a folder %s: %s', (_case, files, secret, starts, database?: string) => {
+    const env = { MIRELO_DATA_DIR: dataFolder([...files]), MIRELO_CHAT_SECRET: secret, MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms', MIRELO_DATABASE_URL: database }
     if (starts) expect(() => readSettings(env)).not.toThrow()
     else expect(() => readSettings(env)).toThrow(StartRefusal)
   })
@@ -38,6 +40,25 @@ describe('a data folder is used whole or not at all', () => {
     expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_TRUST_PROXY: 'proxy.local' })).toThrow(StartRefusal)
     expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_UPLOAD_QUOTA_MB: 'lots' })).toThrow(StartRefusal)
     expect(readdirSync(folder)).toEqual([])
+  })
+
+  it.each([
+    ['MIRELO_DATABASE_URL', 'mysql://root:hunter2@db/mirelo'],
+    ['MIRELO_DATABASE_URL', 'postgres://:hunter2@'],
+    ['MIRELO_REDIS_URL', 'http://:hunter2@cache:6379'],
+    ['MIRELO_REDIS_URL', 'cache:6379'],
+  ])('refuses %s %s by name, without repeating the address, and leaves the folder new', (name, value) => {
+    const folder = dataFolder([])
+    const start = () => readSettings({ MIRELO_DATA_DIR: folder, [name]: value })
+    expect(start).toThrow(StartRefusal)
+    expect(start).toThrow(name)
+    expect(start).not.toThrow('hunter2')
+    expect(readdirSync(folder)).toEqual([])
+  })
+
+  it('reads the shared services\' addresses', () => {
+    const settings = readSettings({ MIRELO_DATA_DIR: dataFolder([]), MIRELO_DATABASE_URL: 'postgresql://mirelo@db.internal:5432/mirelo', MIRELO_REDIS_URL: 'rediss://cache.internal:6380' })
+    expect([settings.database, settings.redisUrl]).toEqual([{ url: 'postgresql://mirelo@db.internal:5432/mirelo' }, 'rediss://cache.internal:6380'])
   })
 
   it('says which file is missing and what to do', () => {
@@ -54,7 +75,8 @@ describe('the data folder is private', () => {
     mkdirSync(join(folder, 'files'), { mode: 0o755 })
     writeFileSync(join(folder, 'sms-outbox.log'), 'old line', { mode: 0o644 })
     readSettings({ MIRELO_DATA_DIR: folder })
-    const server = await build({ dataDir: folder })
+    // The default database: the SQLite file in the data folder, whose files this test looks at.
+    const server = await build({ dataDir: folder, database: { file: join(folder, 'mirelo.db') } })
     const { token } = await server.signUp('13200000002')
     const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82, 1, 2, 3])
     const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n'

@@ -5,7 +5,8 @@ import type { SmsSender } from './account/sms'
 import { createConsoleSmsSender } from './account/sms'
 import { DEFAULT_SOCKETS_PER_ADDRESS } from './chat/socket'
 import { DEFAULT_UPLOAD_QUOTA_BYTES } from './upload/kinds'
-import { prepareDataFolder, requireWholeDataFolder, SECRETS_FILE, StartRefusal } from './dataFolder'
+import { DATABASE_FILE, prepareDataFolder, requireWholeDataFolder, SECRETS_FILE, StartRefusal } from './dataFolder'
+import type { DatabaseTarget } from './db/database'
 import { parseTrustProxy, type TrustProxy } from './http/proxy'
 import { createLogger } from '@/utils/logger'
 
@@ -29,18 +30,59 @@ export interface ProcessSettings {
   uploadQuotaBytes: number
   smsSender: SmsSender
   sensitiveWords: string[]
+  /** PostgreSQL when MIRELO_DATABASE_URL is set, else the SQLite file in the data folder. */
+  database: DatabaseTarget
+  /** Redis for the bus and short-lived store the instances share (MIRELO_REDIS_URL); '' for a lone instance. */
+  redisUrl: string
 }
 
-/** Secrets not given as settings are generated once and kept in the data folder, readable by us only. */
+/**
+ * Secrets not given as settings are generated once and kept in the data folder, readable by us
+ * only. Instances that share the folder and start together make the file once: only one of
+ * them creates it, the others read what it wrote.
+ */
 function storedSecret(dataDir: string, name: string): string {
   const file = join(dataDir, SECRETS_FILE)
-  const secrets = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {}
-  if (!secrets[name]) {
-    secrets[name] = randomBytes(32).toString('base64url')
-    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
-    chmodSync(file, 0o600)
+  const read = () => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : null)
+  const found = read()
+  if (found?.[name]) return found[name]
+  const secrets = { ...found, [name]: randomBytes(32).toString('base64url') }
+  try {
+    // A new file is created exclusively; an older one without this secret is written over.
+    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600, flag: found ? 'w' : 'wx' })
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'EEXIST') throw error
+    return storedSecret(dataDir, name)
   }
+  chmodSync(file, 0o600)
   return secrets[name]
+}
+
+/** Checks a service address without ever echoing it: it may hold a password. */
+function serviceUrl(env: Env, name: string, protocols: string[], example: string): string {
+  const text = (env[name] ?? '').trim()
+  if (text === '') return ''
+  let url: URL | null = null
+  try {
+    url = new URL(text)
+  } catch {
+    url = null
+  }
+  if (!url || !protocols.includes(url.protocol) || url.hostname === '') {
+    throw new StartRefusal(`${name} must be an address like ${example} (${protocols.map((protocol) => `${protocol}//`).join(' or ')}); the one given is not`)
+  }
+  return text
+}
+
+/**
+ * Several instances share one PostgreSQL database and one Redis. The SQLite file (the default)
+ * serves one instance. Either way the data folder keeps the uploaded files and the secrets:
+ * instances of one installation share it (a network folder), so files and signatures made on
+ * one are good on all of them.
+ */
+function databaseSetting(env: Env, dataDir: string): DatabaseTarget {
+  const url = serviceUrl(env, 'MIRELO_DATABASE_URL', ['postgres:', 'postgresql:'], 'postgres://mirelo:password@db.internal:5432/mirelo')
+  return url ? { url } : { file: join(dataDir, DATABASE_FILE) }
 }
 
 /** A provider's HTTP endpoint takes the messages when MIRELO_SMS_WEBHOOK is set. */
@@ -77,8 +119,11 @@ function wholeNumber(env: Env, name: string, fallback: number): number {
 
 export function readSettings(env: Env): ProcessSettings {
   const dataDir = resolve(env.MIRELO_DATA_DIR || './data')
+  const database = databaseSetting(env, dataDir)
+  const redisUrl = serviceUrl(env, 'MIRELO_REDIS_URL', ['redis:', 'rediss:'], 'redis://:password@cache.internal:6379/0')
   prepareDataFolder(dataDir)
-  requireWholeDataFolder(dataDir, !env.MIRELO_CHAT_SECRET)
+  // The database file and the secrets beside it belong together; a PostgreSQL database is not in the folder to check.
+  if ('file' in database) requireWholeDataFolder(dataDir, !env.MIRELO_CHAT_SECRET)
   const webhook = env.MIRELO_SMS_WEBHOOK ?? ''
   if (!webhook) log.warn('SMS codes go to the console and sms-outbox.log (development only)')
   const settings = {
@@ -96,6 +141,8 @@ export function readSettings(env: Env): ProcessSettings {
     uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
+    database,
+    redisUrl,
   }
   // Last, once every other setting was read: a refused setting leaves no lone secrets file behind.
   return { ...settings, chatSecret: env.MIRELO_CHAT_SECRET || storedSecret(dataDir, 'chatSecret') }

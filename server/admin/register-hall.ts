@@ -1,7 +1,6 @@
-import { join } from 'node:path'
-import { openDatabase } from '@/server/db/open'
+import { openDatabase } from '@/server/db/database'
 import { runMigrations } from '@/server/db/migrate'
-import { MIGRATION_FOLDERS } from '@/server/app'
+import { MIGRATIONS } from '@/server/app'
 import { createGroupRepository } from '@/server/group/repository'
 import { readSettings } from '@/server/settings'
 
@@ -11,8 +10,12 @@ if (!/^[\w@#-]{1,64}$/.test(groupId)) {
   process.stderr.write('usage: tsx server/admin/register-hall.ts <group ID>\n')
   process.exit(1)
 }
-const db = openDatabase(join(readSettings(process.env).dataDir, 'mirelo.db'))
-runMigrations(db, MIGRATION_FOLDERS)
-createGroupRepository(db, Date.now).registerHall(groupId)
-db.close()
-process.stdout.write(`registered ${groupId} as a voice hall\n`)
+// The server's own database: MIRELO_DATABASE_URL, or the file in the data folder.
+const database = openDatabase(readSettings(process.env).database)
+try {
+  await runMigrations(database.db, database.engine, MIGRATIONS)
+  await createGroupRepository(database.db, Date.now).registerHall(groupId)
+  process.stdout.write(`registered ${groupId} as a voice hall\n`)
+} finally {
+  await database.close()
+}

@@ -13,12 +13,13 @@ beforeEach(async () => {
   owner = await server.signUp('13000000001')
   admin = await server.signUp('13000000002')
   outsider = await server.signUp('13000000003')
-  groupId = server.chat.bridge.createGroup({ name: '测试厅', ownerID: String(owner.uid), memberIDs: [String(admin.uid)] })
+  groupId = await server.chat.bridge.createGroup({ name: '测试厅', ownerID: String(owner.uid), memberIDs: [String(admin.uid)] })
   server.chat.setRole(groupId, String(admin.uid), 'Admin')
 })
 afterEach(async () => { await server.close() })
 
 const get = (path: string, data: Record<string, unknown>, token: string) => call(server.app, 'GET', `${G}/${path}`, data, token)
+const liveUuid = async () => (await server.app.context.db.selectFrom('group_codes').select('uuid').orderBy('expires_at', 'desc').executeTakeFirstOrThrow()).uuid
 
 describe('group service', () => {
   it.each(['findGroupRole', 'findGroupInfo', 'findGroupCode', 'findGroupIdByUuid', 'findGroupInfos', 'findGroupInMember', 'inGroup'])('requires the session token for %s', async (path) => {
@@ -32,7 +33,7 @@ describe('group service', () => {
 
   it('answers findGroupInfo with data only for a registered voice hall', async () => {
     expect((await get('findGroupInfo', { groupId }, owner.token)).body.data).toBeNull()
-    server.app.context.db.prepare('INSERT INTO voice_halls (group_id, registered_at) VALUES (?, ?)').run(groupId, 1)
+    await server.app.context.db.insertInto('voice_halls').values({ group_id: groupId, registered_at: 1 }).execute()
     expect((await get('findGroupInfo', { groupId }, owner.token)).body.data).toMatchObject({ groupId })
   })
 
@@ -40,7 +41,7 @@ describe('group service', () => {
     const code = (await get('findGroupCode', { groupId }, owner.token)).body.data as { imageUrl: string; expireDate: string }
     expect(code.imageUrl).toMatch(/^data:image\/png;base64,/)
     expect(code.expireDate).toBe('2026年12月30日')
-    const uuid = server.app.context.db.prepare('SELECT uuid FROM group_codes').pluck().get() as string
+    const uuid = await liveUuid()
     expect((await get('findGroupIdByUuid', { uuid }, outsider.token)).body.data).toEqual({ groupId })
     expect((await get('findGroupInMember', { groupId }, outsider.token)).body).toMatchObject({ code: 0, data: 1 })
     expect((await get('findGroupInfos', { groupId }, outsider.token)).body.data).toMatchObject({ groupId, groupName: '测试厅', groupAvatar: '' })
@@ -51,16 +52,16 @@ describe('group service', () => {
   it('keeps a code for 7 days and renews it after', async () => {
     const uuidOf = async () => {
       await get('findGroupCode', { groupId }, owner.token)
-      return server.app.context.db.prepare('SELECT uuid FROM group_codes ORDER BY expires_at DESC').pluck().get() as string
+      return liveUuid()
     }
     const first = await uuidOf()
     server.clock.now += 6 * 86_400_000
     expect(await uuidOf()).toBe(first)
     server.clock.now += 86_400_000
     expect((await get('findGroupIdByUuid', { uuid: first }, outsider.token)).body.code).toBe(404)
-    const fresh = server.app.context.sessions.issue(owner.uid, '0')
+    const fresh = await server.app.context.sessions.issue(owner.uid, '0')
     await get('findGroupCode', { groupId }, fresh)
-    expect(server.app.context.db.prepare('SELECT uuid FROM group_codes').pluck().all()).not.toContain(first)
+    expect((await server.app.context.db.selectFrom('group_codes').select('uuid').execute()).map((row) => row.uuid)).not.toContain(first)
   })
 
   it.each([
@@ -71,17 +72,16 @@ describe('group service', () => {
   })
 
   describe('join grants', () => {
-    const liveUuid = () => server.app.context.db.prepare('SELECT uuid FROM group_codes ORDER BY expires_at DESC').pluck().get() as string
     async function scan(token: string) {
       await get('findGroupCode', { groupId }, owner.token)
-      return (await get('findGroupIdByUuid', { uuid: liveUuid() }, token)).body
+      return (await get('findGroupIdByUuid', { uuid: await liveUuid() }, token)).body
     }
 
     it('ends the grants of a removed member: a code scanned before does not bring him back', async () => {
       expect((await scan(admin.token)).code).toBe(0)
       server.chat.removeMember(groupId, String(admin.uid))
       expect((await get('inGroup', { groupId }, admin.token)).body.code).toBe(403)
-      expect(server.chat.bridge.groupRole(groupId, String(admin.uid))).toBeNull()
+      expect(await server.chat.bridge.groupRole(groupId, String(admin.uid))).toBeNull()
     })
 
     it('lets a manager revoke the code: it stops resolving and the grants it gave end', async () => {
@@ -91,12 +91,12 @@ describe('group service', () => {
       expect((await get('findGroupIdByUuid', { uuid: revoked }, outsider.token)).body.code).toBe(404)
       expect((await get('inGroup', { groupId }, outsider.token)).body.code).toBe(403)
       await get('findGroupCode', { groupId }, owner.token)
-      expect(liveUuid()).not.toBe(revoked)
+      expect(await liveUuid()).not.toBe(revoked)
     })
 
     it.each([['a member', 'member'], ['an outsider', 'outsider']] as const)('refuses a code revocation by %s', async (_case, who) => {
       const member = await server.signUp('13000000004')
-      server.chat.bridge.addGroupMember(groupId, String(member.uid))
+      await server.chat.bridge.addGroupMember(groupId, String(member.uid))
       const token = who === 'member' ? member.token : outsider.token
       expect((await get('revokeGroupCode', { groupId }, token)).body.code).toBe(403)
     })
@@ -137,7 +137,7 @@ describe('voice-hall pages', () => {
     const reply = await hall(admin.token)
     expect(reply.body).toMatchObject({ code: 0, data: { groupName: '测试厅', role: 1, demo: true } })
     expect((reply.body.data as { days: unknown[] }).days).toHaveLength(7)
-    server.app.context.db.prepare('INSERT INTO mic_order_days (group_id, day, user_id, mic_minutes, turns) VALUES (?, ?, ?, ?, ?)').run(groupId, '2026-12-22', admin.uid, 42, 3)
+    await server.app.context.db.insertInto('mic_order_days').values({ group_id: groupId, day: '2026-12-22', user_id: admin.uid, mic_minutes: 42, turns: 3 }).execute()
     expect((await hall(admin.token, true)).body.data).toMatchObject({ demo: false, days: [{ day: '2026-12-22', micMinutes: 42, turns: 3 }] })
     expect((await hall(outsider.token)).body.code).toBe(403)
     expect((await hall('')).body.code).toBe(401)

@@ -1,49 +1,48 @@
+import { randomBytes } from 'node:crypto'
+import type { ShortLivedStore } from '@/server/cluster/ports'
+
 /** A scanned code lets its reader join for this long. */
 export const JOIN_GRANT_MS = 30 * 60 * 1000
-const MAX_GRANTS = 50_000
 
 /**
- * Who may join which group because he scanned its code: in memory, each grant expires, the
- * expired ones are swept as new ones come, and the map is bounded. Removal from the group
- * and a revoked code end grants before their time.
+ * Who may join which group because he scanned its code, in the store every instance shares:
+ * each grant is a key that expires with it. Removal from the group ends one grant; a revoked
+ * code ends all of the group's by giving the group a new mark: a grant holds only while the
+ * mark it was given under is still the group's. The mark lives as long as a grant, so once it
+ * is gone no grant given before it is left; until the first revocation a group has no mark.
  */
 export class JoinGrants {
-  private readonly grants = new Map<string, number>()
+  constructor(private readonly store: ShortLivedStore) {}
 
-  constructor(private readonly now: () => number) {}
-
-  give(userId: number, groupId: string): void {
-    this.sweep()
-    const key = keyOf(userId, groupId)
-    this.grants.delete(key)
-    if (this.grants.size >= MAX_GRANTS) this.grants.delete(this.grants.keys().next().value as string)
-    this.grants.set(key, this.now() + JOIN_GRANT_MS)
+  async give(userId: number, groupId: string): Promise<void> {
+    const mark = (await this.store.get(markKey(groupId))) ?? ''
+    await this.store.set(grantKey(userId, groupId), mark, JOIN_GRANT_MS)
   }
 
-  holds(userId: number, groupId: string): boolean {
-    return (this.grants.get(keyOf(userId, groupId)) ?? 0) > this.now()
+  async holds(userId: number, groupId: string): Promise<boolean> {
+    const [given, mark] = await Promise.all([this.store.get(grantKey(userId, groupId)), this.store.get(markKey(groupId))])
+    return given !== null && this.stillMarked(given, mark)
   }
 
-  end(userId: number, groupId: string): void {
-    this.grants.delete(keyOf(userId, groupId))
+  /** Whether the user holds a grant for the group, ending it in the same step: one scan lets one join through. */
+  async use(userId: number, groupId: string): Promise<boolean> {
+    const given = await this.store.take(grantKey(userId, groupId))
+    return given !== null && this.stillMarked(given, await this.store.get(markKey(groupId)))
   }
 
-  endAllOf(groupId: string): void {
-    for (const key of this.grants.keys()) if (key.endsWith(`\n${groupId}`)) this.grants.delete(key)
+  async end(userId: number, groupId: string): Promise<void> {
+    await this.store.delete(grantKey(userId, groupId))
   }
 
-  size(): number {
-    return this.grants.size
+  async endAllOf(groupId: string): Promise<void> {
+    await this.store.set(markKey(groupId), randomBytes(9).toString('base64url'), JOIN_GRANT_MS)
   }
 
-  // Grants are kept in the order given and all last as long, so the expired ones come first.
-  private sweep(): void {
-    const now = this.now()
-    for (const [key, expiresAt] of this.grants) {
-      if (expiresAt > now) break
-      this.grants.delete(key)
-    }
+  private stillMarked(given: string, mark: string | null): boolean {
+    return mark === null || mark === given
   }
 }
 
-const keyOf = (userId: number, groupId: string) => `${userId}\n${groupId}`
+// JSON keeps the parts apart whatever a group ID holds.
+const grantKey = (userId: number, groupId: string) => `join-grant:${JSON.stringify([userId, groupId])}`
+const markKey = (groupId: string) => `join-grant-mark:${JSON.stringify(groupId)}`

@@ -9,6 +9,9 @@ import { createGroupRepository } from './repository'
 import { createInviteCodes } from '@/server/hall/inviteCodes'
 import { CodeJoins } from '@/server/hall/codeJoins'
 import { inviteCodeRoutes } from '@/server/hall/inviteRoutes'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('server/group')
 
 const groupIdQuery = { querystring: { type: 'object', required: ['groupId'], properties: { groupId: { type: 'string', minLength: 1, maxLength: 64 } } } }
 
@@ -25,37 +28,38 @@ type GroupQuery = { Querystring: { groupId: string } }
 export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
   const groups = createGroupRepository(ctx.db, ctx.now)
   // Joining needs a scanned, valid code: the group ID alone is no invitation.
-  const joinGrants = new JoinGrants(ctx.now)
+  const joinGrants = new JoinGrants(ctx.cluster.store)
   ctx.bridge.onMembersRemoved((groupId, userIDs) => {
-    for (const userID of userIDs) joinGrants.end(Number(userID), groupId)
+    const ended = Promise.all(userIDs.map((userID) => joinGrants.end(Number(userID), groupId)))
+    ended.catch((error: unknown) => log.error('join grants of removed members were not ended', error))
   })
-  const lookups = new WindowCounter(60, 60_000, ctx.now)
+  const lookups = new WindowCounter(ctx.cluster.store, 'group-lookups', 60, 60_000)
   const invites = createInviteCodes(ctx.db, ctx.now)
-  const codeJoins = new CodeJoins(invites, ctx.now)
+  const codeJoins = new CodeJoins(invites, ctx.cluster.store, ctx.now)
 
   const roleOf = (request: FastifyRequest, groupId: string) => ctx.bridge.groupRole(groupId, String(userIdOf(request)))
 
-  function requireMember(request: FastifyRequest, groupId: string): void {
-    if (!roleOf(request, groupId)) throw new ApiRefusal(Codes.forbidden, '你不是该群成员')
+  async function requireMember(request: FastifyRequest, groupId: string): Promise<void> {
+    if (!(await roleOf(request, groupId))) throw new ApiRefusal(Codes.forbidden, '你不是该群成员')
   }
 
   return async (app) => {
     await app.register(inviteCodeRoutes(ctx, invites))
 
     app.get<GroupQuery>('/findGroupRole', { schema: groupIdQuery }, async (request) => {
-      const role = roleOf(request, request.query.groupId)
+      const role = await roleOf(request, request.query.groupId)
       return ok(role === 'Owner' ? BackendRole.owner : role === 'Admin' ? BackendRole.admin : BackendRole.none)
     })
 
     app.get<GroupQuery>('/findGroupInfo', { schema: groupIdQuery }, async (request) => {
-      const hall = roleOf(request, request.query.groupId) ? groups.hall(request.query.groupId) : null
+      const hall = (await roleOf(request, request.query.groupId)) ? await groups.hall(request.query.groupId) : null
       return ok(hall ? { groupId: hall.groupId, registeredAt: hall.registeredAt } : null)
     })
 
     app.get<GroupQuery>('/findGroupCode', { schema: groupIdQuery }, async (request) => {
-      requireMember(request, request.query.groupId)
-      if (!ctx.bridge.groupProfile(request.query.groupId)) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
-      const code = groups.currentCode(request.query.groupId)
+      await requireMember(request, request.query.groupId)
+      if (!(await ctx.bridge.groupProfile(request.query.groupId))) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      const code = await groups.currentCode(request.query.groupId)
       return ok({ imageUrl: await qrPicture(`qun:${code.uuid}`), expireDate: expiryFormat.format(new Date(code.expiresAt)) })
     })
 
@@ -63,46 +67,44 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
       schema: { querystring: { type: 'object', required: ['uuid'], properties: { uuid: { type: 'string', maxLength: 64 } } } },
     }, async (request) => {
       const userId = userIdOf(request)
-      if (!lookups.allows(String(userId))) throw new ApiRefusal(Codes.tooMany, '操作过于频繁，请稍后再试')
-      lookups.add(String(userId))
+      if (!(await lookups.hit(String(userId)))) throw new ApiRefusal(Codes.tooMany, '操作过于频繁，请稍后再试')
       const uuid = request.query.uuid.trim()
-      const groupId = groups.groupOfCode(uuid) ?? codeJoins.groupOfNamedCode(uuid)
+      const groupId = (await groups.groupOfCode(uuid)) ?? (await codeJoins.groupOfNamedCode(uuid))
       if (!groupId) throw new ApiRefusal(Codes.notFound, '二维码已失效')
-      joinGrants.give(userId, groupId)
-      codeJoins.scannedCode(userId, groupId, uuid)
+      await codeJoins.scannedCode(userId, groupId, uuid)
+      await joinGrants.give(userId, groupId)
       return ok({ groupId })
     })
 
     app.get<GroupQuery>('/revokeGroupCode', { schema: groupIdQuery }, async (request) => {
-      const role = roleOf(request, request.query.groupId)
+      const role = await roleOf(request, request.query.groupId)
       if (role !== 'Owner' && role !== 'Admin') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可重置群二维码')
-      groups.revokeCodes(request.query.groupId)
-      joinGrants.endAllOf(request.query.groupId)
+      await groups.revokeCodes(request.query.groupId)
+      await joinGrants.endAllOf(request.query.groupId)
       return ok(null, '群二维码已重置')
     })
 
     // Only for those who may see the group: its members and whoever scanned its code.
     app.get<GroupQuery>('/findGroupInfos', { schema: groupIdQuery }, async (request) => {
       const { groupId } = request.query
-      const profile = ctx.bridge.groupProfile(groupId)
+      const profile = await ctx.bridge.groupProfile(groupId)
       if (!profile) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
-      if (!roleOf(request, groupId) && !joinGrants.holds(userIdOf(request), groupId)) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码')
+      if (!(await roleOf(request, groupId)) && !(await joinGrants.holds(userIdOf(request), groupId))) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码')
       return ok({ groupId: profile.groupID, groupName: profile.name, groupAvatar: profile.avatar, memberCount: profile.memberCount })
     })
 
     app.get<GroupQuery>('/findGroupInMember', { schema: groupIdQuery }, async (request) => {
-      if (!ctx.bridge.groupProfile(request.query.groupId)) return ok(Membership.noGroup)
-      return ok(roleOf(request, request.query.groupId) ? Membership.member : Membership.mayJoin)
+      if (!(await ctx.bridge.groupProfile(request.query.groupId))) return ok(Membership.noGroup)
+      return ok((await roleOf(request, request.query.groupId)) ? Membership.member : Membership.mayJoin)
     })
 
     app.get<GroupQuery>('/inGroup', { schema: groupIdQuery }, async (request) => {
       const userId = userIdOf(request)
       const { groupId } = request.query
-      if (!ctx.bridge.groupProfile(groupId)) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
-      if (roleOf(request, groupId)) return ok(null, '你已在群中')
-      if (!joinGrants.holds(userId, groupId)) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
-      joinGrants.end(userId, groupId)
-      codeJoins.join(userId, groupId, () => ctx.bridge.addGroupMember(groupId, String(userId)))
+      if (!(await ctx.bridge.groupProfile(groupId))) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      if (await roleOf(request, groupId)) return ok(null, '你已在群中')
+      if (!(await joinGrants.use(userId, groupId))) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
+      await codeJoins.join(userId, groupId, () => ctx.bridge.addGroupMember(groupId, String(userId)))
       return ok(null, '加入成功')
     })
   }

@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Schema } from '@/server/db/schema'
 
 /** Whether a chat group is registered as a voice hall (the backend's registry, read by the chat service). */
-export function voiceHallLookup(db: Database.Database): (groupID: string) => boolean {
-  const found = db.prepare('SELECT 1 FROM voice_halls WHERE group_id = ?').pluck()
-  return (groupID) => found.get(groupID) !== undefined
+export function voiceHallLookup(db: Kysely<Schema>): (groupID: string) => Promise<boolean> {
+  return async (groupID) => (await db.selectFrom('voice_halls').select('group_id').where('group_id', '=', groupID).executeTakeFirst()) !== undefined
 }

@@ -14,7 +14,7 @@ beforeEach(async () => {
   owner = await server.signUp('13000000001')
   admin = await server.signUp('13000000002')
   member = await server.signUp('13000000003')
-  groupId = server.chat.bridge.createGroup({ name: '测试厅', ownerID: String(owner.uid), memberIDs: [String(admin.uid), String(member.uid)] })
+  groupId = await server.chat.bridge.createGroup({ name: '测试厅', ownerID: String(owner.uid), memberIDs: [String(admin.uid), String(member.uid)] })
   server.chat.setRole(groupId, String(admin.uid), 'Admin')
 })
 afterEach(async () => { await server.close() })
@@ -73,7 +73,7 @@ describe('named invite codes', () => {
     expect(await joinWith(uuid, await newcomer())).toBe('joined')
     expect(await joinWith(uuid, await newcomer())).toBe('该邀请码的使用次数已满')
     expect((await codes())[0]).toMatchObject({ joined: 2, state: 'usedUp' })
-    expect(server.app.context.db.prepare('SELECT COUNT(*) FROM group_joins WHERE code_uuid = ?').pluck().get(uuid)).toBe(2)
+    expect(await server.app.context.db.selectFrom('group_joins').select('user_id').where('code_uuid', '=', uuid).execute()).toHaveLength(2)
   })
 
   it('take the last use only once when two who scanned both join', async () => {
@@ -107,9 +107,9 @@ describe('named invite codes', () => {
 
   it('leave the seven-day code as it was, and record a join through it', async () => {
     await get('findGroupCode', { groupId }, owner.token)
-    const uuid = server.app.context.db.prepare('SELECT uuid FROM group_codes').pluck().get() as string
+    const { uuid } = await server.app.context.db.selectFrom('group_codes').select('uuid').executeTakeFirstOrThrow()
     const user = await newcomer()
     expect(await joinWith(uuid, user)).toBe('joined')
-    expect(server.app.context.db.prepare('SELECT user_id AS userId, code_uuid AS code FROM group_joins').all()).toEqual([{ userId: user.uid, code: uuid }])
+    expect(await server.app.context.db.selectFrom('group_joins').select(['user_id as userId', 'code_uuid as code']).execute()).toEqual([{ userId: user.uid, code: uuid }])
   })
 })

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type Database from 'better-sqlite3'
+import type { Kysely } from 'kysely'
+import type { Schema } from '@/server/db/schema'
 
 /** Days a named code may last; 0 means it does not expire. */
 export const INVITE_EXPIRY_DAYS = [1, 7, 30, 0] as const
@@ -33,9 +34,6 @@ export const REFUSALS: Record<Exclude<InviteState, 'active'>, string> = {
   usedUp: '该邀请码的使用次数已满',
 }
 
-const SELECT = `SELECT uuid, group_id AS groupId, name, created_by AS createdBy, created_at AS createdAt, expires_at AS expiresAt,
-  max_uses AS maxUses, joined, revoked_at AS revokedAt FROM invite_codes`
-
 export function stateOf(code: InviteCode, now: number): InviteState {
   if (code.revokedAt !== null) return 'revoked'
   if (code.expiresAt !== null && code.expiresAt <= now) return 'expired'
@@ -44,38 +42,59 @@ export function stateOf(code: InviteCode, now: number): InviteState {
 }
 
 /** Named group codes and the record of who joined through which code. */
-export function createInviteCodes(db: Database.Database, now: () => number) {
-  const byUuid = db.prepare(`${SELECT} WHERE uuid = ?`)
-  const byGroup = db.prepare(`${SELECT} WHERE group_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 200`)
-  const insert = db.prepare(`INSERT INTO invite_codes (uuid, group_id, name, created_by, created_at, expires_at, max_uses) VALUES (?, ?, ?, ?, ?, ?, ?)`)
-  const revoke = db.prepare('UPDATE invite_codes SET revoked_at = ? WHERE uuid = ? AND group_id = ? AND revoked_at IS NULL')
-  // One statement checks and counts, so two joins can never both take the last use.
-  const claim = db.prepare(`UPDATE invite_codes SET joined = joined + 1 WHERE uuid = ? AND revoked_at IS NULL
-    AND (expires_at IS NULL OR expires_at > ?) AND (max_uses IS NULL OR joined < max_uses)`)
-  const unclaim = db.prepare('UPDATE invite_codes SET joined = joined - 1 WHERE uuid = ? AND joined > 0')
-  const recordJoin = db.prepare('INSERT INTO group_joins (group_id, user_id, code_uuid, joined_at) VALUES (?, ?, ?, ?)')
-  const liveCount = db.prepare(`SELECT COUNT(*) FROM invite_codes WHERE group_id = ? AND revoked_at IS NULL AND (expires_at IS NULL OR expires_at > ?)
-    AND (max_uses IS NULL OR joined < max_uses)`).pluck()
-
-  const find = (uuid: string) => (byUuid.get(uuid) as InviteCode | undefined) ?? null
+export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
+  const codes = () => db.selectFrom('invite_codes').select([
+    'uuid', 'group_id as groupId', 'name', 'created_by as createdBy', 'created_at as createdAt', 'expires_at as expiresAt',
+    'max_uses as maxUses', 'joined', 'revoked_at as revokedAt',
+  ])
+  const find = async (uuid: string): Promise<InviteCode | null> => (await codes().where('uuid', '=', uuid).executeTakeFirst()) ?? null
 
   return {
     find,
-    list: (groupId: string) => byGroup.all(groupId) as InviteCode[],
-    liveCount: (groupId: string) => liveCount.get(groupId, now()) as number,
-    create(options: { groupId: string; name: string; createdBy: number; days: InviteExpiryDays; maxUses: number | null }): InviteCode {
+    list: (groupId: string): Promise<InviteCode[]> => codes().where('group_id', '=', groupId).orderBy('created_at', 'desc').limit(200).execute(),
+    liveCount: async (groupId: string): Promise<number> => {
+      const row = await db.selectFrom('invite_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('group_id', '=', groupId).where('revoked_at', 'is', null)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now())]))
+        .where((eb) => eb.or([eb('max_uses', 'is', null), eb('joined', '<', eb.ref('max_uses'))]))
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+    async create(options: { groupId: string; name: string; createdBy: number; days: InviteExpiryDays; maxUses: number | null }): Promise<InviteCode> {
       const uuid = randomUUID()
-      const createdAt = now()
-      insert.run(uuid, options.groupId, options.name, options.createdBy, createdAt, options.days === 0 ? null : createdAt + options.days * DAY_MS, options.maxUses)
-      return find(uuid)!
+      const at = now()
+      // The list shows the newest first by creation time: codes of one group made within one
+      // millisecond still get distinct times, later ones later.
+      const latest = await db.selectFrom('invite_codes').select('created_at').where('group_id', '=', options.groupId).orderBy('created_at', 'desc').limit(1).executeTakeFirst()
+      const createdAt = Math.max(at, (latest?.created_at ?? 0) + 1)
+      await db.insertInto('invite_codes').values({
+        uuid, group_id: options.groupId, name: options.name, created_by: options.createdBy, created_at: createdAt,
+        expires_at: options.days === 0 ? null : at + options.days * DAY_MS, max_uses: options.maxUses,
+      }).execute()
+      return (await find(uuid))!
     },
     /** False when the code is not the group's or was revoked already. */
-    revoke: (groupId: string, uuid: string) => revoke.run(now(), uuid, groupId).changes === 1,
-    /** Takes one use of the code; false when it no longer lets anyone in. */
-    claim: (uuid: string) => claim.run(uuid, now()).changes === 1,
+    revoke: async (groupId: string, uuid: string): Promise<boolean> => {
+      const result = await db.updateTable('invite_codes').set({ revoked_at: now() })
+        .where('uuid', '=', uuid).where('group_id', '=', groupId).where('revoked_at', 'is', null).executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+    /** Takes one use of the code; false when it no longer lets anyone in. One statement checks and counts, so two joins never both take the last use. */
+    claim: async (uuid: string): Promise<boolean> => {
+      const result = await db.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '+', 1) }))
+        .where('uuid', '=', uuid).where('revoked_at', 'is', null)
+        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now())]))
+        .where((eb) => eb.or([eb('max_uses', 'is', null), eb('joined', '<', eb.ref('max_uses'))]))
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
     /** Gives the use back when the join it was taken for did not happen. */
-    unclaim: (uuid: string) => void unclaim.run(uuid),
-    recordJoin: (groupId: string, userId: number, uuid: string) => void recordJoin.run(groupId, userId, uuid, now()),
+    unclaim: async (uuid: string): Promise<void> => {
+      await db.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '-', 1) })).where('uuid', '=', uuid).where('joined', '>', 0).execute()
+    },
+    recordJoin: async (groupId: string, userId: number, uuid: string): Promise<void> => {
+      await db.insertInto('group_joins').values({ group_id: groupId, user_id: userId, code_uuid: uuid, joined_at: now() }).execute()
+    },
   }
 }
 

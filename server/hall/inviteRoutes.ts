@@ -17,10 +17,10 @@ async function viewOf(code: InviteCode, now: number) {
 
 /** Named invite codes of a group: created, listed and revoked by its owner and admins. */
 export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): FastifyPluginAsync {
-  function requireHost(request: FastifyRequest, groupId: string): number {
+  async function requireHost(request: FastifyRequest, groupId: string): Promise<number> {
     const userId = userIdOf(request)
-    if (!ctx.bridge.groupProfile(groupId)) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
-    const role = ctx.bridge.groupRole(groupId, String(userId))
+    if (!(await ctx.bridge.groupProfile(groupId))) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+    const role = await ctx.bridge.groupRole(groupId, String(userId))
     if (role !== 'Owner' && role !== 'Admin') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可管理邀请码')
     return userId
   }
@@ -29,9 +29,9 @@ export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): Fast
     app.get<{ Querystring: { groupId: string } }>('/findInviteCodes', {
       schema: { querystring: { type: 'object', required: ['groupId'], properties: { groupId: groupIdField } } },
     }, async (request) => {
-      requireHost(request, request.query.groupId)
+      await requireHost(request, request.query.groupId)
       const now = ctx.now()
-      return ok(await Promise.all(invites.list(request.query.groupId).map((code) => viewOf(code, now))))
+      return ok(await Promise.all((await invites.list(request.query.groupId)).map((code) => viewOf(code, now))))
     })
 
     app.post<{ Body: { groupId: string; name: string; days: InviteExpiryDays; maxUses?: number | null } }>('/createInviteCode', {
@@ -47,20 +47,20 @@ export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): Fast
       },
     }, async (request) => {
       const { groupId, days } = request.body
-      const userId = requireHost(request, groupId)
+      const userId = await requireHost(request, groupId)
       const name = request.body.name.trim()
       if (!name) throw new ApiRefusal(Codes.badRequest, '请输入邀请码名称')
       if (name.length > INVITE_NAME_MAX) throw new ApiRefusal(Codes.badRequest, `名称最多${INVITE_NAME_MAX}个字`)
-      if (invites.liveCount(groupId) >= INVITE_CODES_PER_GROUP) throw new ApiRefusal(Codes.conflict, `有效邀请码最多${INVITE_CODES_PER_GROUP}个，请先撤销不用的`)
-      const code = invites.create({ groupId, name, createdBy: userId, days, maxUses: request.body.maxUses ?? null })
+      if ((await invites.liveCount(groupId)) >= INVITE_CODES_PER_GROUP) throw new ApiRefusal(Codes.conflict, `有效邀请码最多${INVITE_CODES_PER_GROUP}个，请先撤销不用的`)
+      const code = await invites.create({ groupId, name, createdBy: userId, days, maxUses: request.body.maxUses ?? null })
       return ok(await viewOf(code, ctx.now()), '邀请码已创建')
     })
 
     app.post<{ Body: { groupId: string; uuid: string } }>('/revokeInviteCode', {
       schema: { body: { type: 'object', required: ['groupId', 'uuid'], additionalProperties: false, properties: { groupId: groupIdField, uuid: { type: 'string', minLength: 1, maxLength: 64 } } } },
     }, async (request) => {
-      requireHost(request, request.body.groupId)
-      if (!invites.revoke(request.body.groupId, request.body.uuid)) throw new ApiRefusal(Codes.notFound, '邀请码不存在或已撤销')
+      await requireHost(request, request.body.groupId)
+      if (!(await invites.revoke(request.body.groupId, request.body.uuid))) throw new ApiRefusal(Codes.notFound, '邀请码不存在或已撤销')
       return ok(null, '邀请码已撤销')
     })
   }

@@ -35,7 +35,7 @@ describe('the data pages', () => {
     server = await build()
     owner = await server.signUp('13000000001', { username: '厅主' })
     member = await server.signUp('13000000002', { username: '小麦' })
-    groupId = server.chat.bridge.createGroup({ name: '测试厅', ownerID: String(owner.uid), memberIDs: [String(member.uid)] })
+    groupId = await server.chat.bridge.createGroup({ name: '测试厅', ownerID: String(owner.uid), memberIDs: [String(member.uid)] })
   })
   afterEach(async () => { await server.close() })
   const hall = (token: string, mine = false) => call(server.app, 'GET', '/maixu/api/hall', { groupId, ...(mine ? { mine: '1' } : {}) }, token)

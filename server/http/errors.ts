@@ -41,10 +41,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(refuse(Codes.notFound, '接口不存在')))
 }
 
-/** A UNIQUE, CHECK or foreign-key rule of SQLite refused the change. */
+/** A UNIQUE, CHECK, NOT NULL or foreign-key rule refused the change: SQLite's SQLITE_CONSTRAINT codes, PostgreSQL's class 23. */
 export function isConstraintError(error: unknown): boolean {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT')
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23[0-9A-Z]{3}$/.test(code))
 }
 
 /** "参数错误：mobile" — the field's name, never the value that was sent. */

@@ -134,7 +134,7 @@ describe('errors', () => {
     server = await build()
     const { uid } = await server.signUp('13200000003')
     const db = server.app.context.db
-    server.app.get('/constraint-probe', async () => db.prepare('INSERT INTO users (id, mobile, created_at) VALUES (?, ?, ?)').run(uid, '13200000004', 0))
+    server.app.get('/constraint-probe', async () => db.insertInto('users').values({ id: uid, mobile: '13200000004', created_at: 0 }).execute())
     const reply = await server.app.inject({ url: '/constraint-probe' })
     expect([reply.statusCode, reply.json()]).toEqual([200, { code: 409, msg: '数据已变化，请刷新后重试', data: null }])
   })

@@ -17,90 +17,90 @@ type Paged = { page: number; size: number }
 
 /** The moments service: the feed of the user and their friends, likes and comments. */
 export function momentsRoutes(ctx: ServerContext): FastifyPluginAsync {
-  const moments = createMomentsRepository(ctx.db, ctx.now)
-  const friendsOf = (userId: number) => ctx.bridge.friendIDs(String(userId)).map(Number).filter(Number.isSafeInteger)
-  const canSee = (viewer: number, author: number) => viewer === author || ctx.bridge.areFriends(String(viewer), String(author))
+  const moments = createMomentsRepository(ctx.db, ctx.database.engine, ctx.now)
+  const friendsOf = async (userId: number) => (await ctx.bridge.friendIDs(String(userId))).map(Number).filter(Number.isSafeInteger)
+  const canSee = async (viewer: number, author: number) => viewer === author || (await ctx.bridge.areFriends(String(viewer), String(author)))
 
   /** A post the viewer may see, or the same refusal whether it is missing or hidden. */
-  function visiblePost(request: FastifyRequest, postId: string | number) {
+  async function visiblePost(request: FastifyRequest, postId: string | number) {
     const viewer = userIdOf(request)
-    const post = moments.post(Number(postId), viewer)
-    if (!post || !canSee(viewer, post.userId)) throw new ApiRefusal(Codes.notFound, '动态不存在或已删除')
+    const post = await moments.post(Number(postId), viewer)
+    if (!post || !(await canSee(viewer, post.userId))) throw new ApiRefusal(Codes.notFound, '动态不存在或已删除')
     return post
   }
 
   return async (app) => {
     app.get<{ Querystring: Paged }>('/dynamics/v1/followUserPost', { schema: query([], paging) }, async (request) => {
       const me = userIdOf(request)
-      return ok({ list: moments.postsOf([me, ...friendsOf(me)], me, request.query.page, request.query.size).map(postView) })
+      return ok({ list: (await moments.postsOf([me, ...(await friendsOf(me))], me, request.query.page, request.query.size)).map(postView) })
     })
 
     app.get<{ Querystring: Paged }>('/dynamics/v1/myPost', { schema: query([], paging) }, async (request) => {
       const me = userIdOf(request)
-      return ok({ list: moments.postsOf([me], me, request.query.page, request.query.size).map(postView) })
+      return ok({ list: (await moments.postsOf([me], me, request.query.page, request.query.size)).map(postView) })
     })
 
     app.get<{ Querystring: Paged & { userId: string } }>('/dynamics/v1/homePost', { schema: query(['userId'], { ...paging, userId: id }) }, async (request) => {
       const me = userIdOf(request)
       const author = parseUserId(request.query.userId) ?? 0
-      if (!canSee(me, author)) return { code: Codes.forbidden, msg: '仅好友可见', data: { list: [] } }
-      return ok({ list: moments.postsOf([author], me, request.query.page, request.query.size).map(postView) })
+      if (!(await canSee(me, author))) return { code: Codes.forbidden, msg: '仅好友可见', data: { list: [] } }
+      return ok({ list: (await moments.postsOf([author], me, request.query.page, request.query.size)).map(postView) })
     })
 
-    app.get<{ Querystring: { id: string } }>('/dynamics/v1/detail', { schema: query(['id'], { id }) }, async (request) => ok(postView(visiblePost(request, request.query.id))))
+    app.get<{ Querystring: { id: string } }>('/dynamics/v1/detail', { schema: query(['id'], { id }) }, async (request) => ok(postView(await visiblePost(request, request.query.id))))
 
     app.post<{ Body: NewPostBody }>('/dynamics/v1/addPost', {
       schema: body([], { title: { type: 'string', maxLength: 100 }, content: { type: 'string', maxLength: 2000 }, type: { type: 'string', maxLength: 4 }, media: { type: 'string', maxLength: 6000 }, thumbnail: { type: 'string', maxLength: 500 } }),
-    }, async (request) => ok({ id: moments.addPost(userIdOf(request), parseNewPost(request.body)) }, '发布成功'))
+    }, async (request) => ok({ id: await moments.addPost(userIdOf(request), parseNewPost(request.body)) }, '发布成功'))
 
     app.get<{ Querystring: { id: string } }>('/dynamics/v1/deleteMyPost', { schema: query(['id'], { id }) }, async (request) => {
-      const owner = moments.ownerOf(Number(request.query.id))
+      const owner = await moments.ownerOf(Number(request.query.id))
       if (owner === null) throw new ApiRefusal(Codes.notFound, '动态不存在或已删除')
       if (owner !== userIdOf(request)) throw new ApiRefusal(Codes.forbidden, '只能删除自己的动态')
-      moments.deletePost(Number(request.query.id))
+      await moments.deletePost(Number(request.query.id))
       return ok(null, '删除成功')
     })
 
     app.post<{ Body: { id: string } }>('/dynamics/v1/addCollection', { schema: body(['id'], { id }) }, async (request) => {
-      moments.addCollection(visiblePost(request, request.body.id).id, userIdOf(request))
+      await moments.addCollection((await visiblePost(request, request.body.id)).id, userIdOf(request))
       return ok(null, '点赞成功')
     })
 
     app.post<{ Body: { id: string } }>('/dynamics/v1/cancelCollection', { schema: body(['id'], { id }) }, async (request) => {
-      moments.cancelCollection(visiblePost(request, request.body.id).id, userIdOf(request))
+      await moments.cancelCollection((await visiblePost(request, request.body.id)).id, userIdOf(request))
       return ok(null, '已取消点赞')
     })
 
     app.get<{ Querystring: { postId: string } }>('/dynamics/v1/findPostCollectionDetail', { schema: query(['postId'], { postId: id }) }, async (request) => {
-      const post = visiblePost(request, request.query.postId)
-      return ok(moments.collectors(post.id).map((accountVO) => ({ postId: post.id, accountVO: { ...accountVO, soundId: accountVO.soundId ?? '' } })))
+      const post = await visiblePost(request, request.query.postId)
+      return ok((await moments.collectors(post.id)).map((accountVO) => ({ postId: post.id, accountVO: { ...accountVO, soundId: accountVO.soundId ?? '' } })))
     })
 
     app.post<{ Body: { type?: number; content: string; postId: string; pid?: string; toUid?: string } }>('/dynamics/v1/addComment', {
       schema: body(['content', 'postId'], { type: { type: 'integer', minimum: 1, maximum: 9 }, content: { type: 'string', maxLength: 500 }, postId: id, pid: optionalId, toUid: optionalId }),
     }, async (request) => {
-      const post = visiblePost(request, request.body.postId)
+      const post = await visiblePost(request, request.body.postId)
       const content = request.body.content.trim()
       if (content === '') throw new ApiRefusal(Codes.badRequest, '评论内容不能为空')
       const pid = request.body.pid ? Number(request.body.pid) : null
-      const parent = pid === null ? null : moments.comment(pid)
+      const parent = pid === null ? null : await moments.comment(pid)
       if (pid !== null && parent?.postId !== post.id) throw new ApiRefusal(Codes.notFound, '回复的评论不存在')
       const toUid = request.body.toUid ? Number(request.body.toUid) : (parent?.userId ?? null)
-      if (toUid !== null && !ctx.users.byId(toUid)) throw new ApiRefusal(Codes.notFound, '回复的用户不存在')
-      const commentId = moments.addComment({ postId: post.id, userId: userIdOf(request), pid, toUid, type: request.body.type ?? 1, content })
+      if (toUid !== null && !(await ctx.users.byId(toUid))) throw new ApiRefusal(Codes.notFound, '回复的用户不存在')
+      const commentId = await moments.addComment({ postId: post.id, userId: userIdOf(request), pid, toUid, type: request.body.type ?? 1, content })
       return ok({ id: commentId }, '评论成功')
     })
 
     app.get<{ Querystring: Paged & { postId: string } }>('/app/comment/v1/list', { schema: query(['postId'], { ...paging, postId: id }) }, async (request) => {
-      const post = visiblePost(request, request.query.postId)
-      return ok({ list: moments.comments(post.id, request.query.page, request.query.size).map(commentView) })
+      const post = await visiblePost(request, request.query.postId)
+      return ok({ list: (await moments.comments(post.id, request.query.page, request.query.size)).map(commentView) })
     })
 
     app.get<{ Querystring: { id: string } }>('/dynamics/v1/deleteComment', { schema: query(['id'], { id }) }, async (request) => {
-      const comment = moments.comment(Number(request.query.id))
+      const comment = await moments.comment(Number(request.query.id))
       if (!comment) throw new ApiRefusal(Codes.notFound, '评论不存在或已删除')
       if (comment.userId !== userIdOf(request)) throw new ApiRefusal(Codes.forbidden, '只能删除自己的评论')
-      moments.deleteComment(comment.id)
+      await moments.deleteComment(comment.id)
       return ok(null, '删除成功')
     })
   }

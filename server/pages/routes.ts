@@ -57,30 +57,32 @@ export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const userId = userIdOf(request)
       const { groupId } = request.query
-      const profile = ctx.bridge.groupProfile(groupId)
-      const role = profile ? ctx.bridge.groupRole(groupId, String(userId)) : null
+      const profile = await ctx.bridge.groupProfile(groupId)
+      const role = profile ? await ctx.bridge.groupRole(groupId, String(userId)) : null
       if (!profile || !role) throw new ApiRefusal(Codes.forbidden, '你不是该群成员')
       const mine = request.query.mine === '1'
       if (!mine && role === 'Member') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可查看麦序数据')
       const now = ctx.now()
       // Turns of the live queue first; then rows imported before it existed; else samples.
       // Once the hall has turns, a member with none of his own sees his empty record, not samples.
-      const hallTurns = ctx.bridge.hallTurns(groupId, micDataSince(now))
+      const hallTurns = await ctx.bridge.hallTurns(groupId, micDataSince(now))
       const turns = mine ? hallTurns.filter((turn) => turn.userID === String(userId)) : hallTurns
       const fromTurns = hallTurns.length > 0 ? micData(turns, now) : null
-      const recorded = fromTurns ? fromTurns.days : groups.micOrder(groupId, mine ? userId : null)
+      const recorded = fromTurns ? fromTurns.days : await groups.micOrder(groupId, mine ? userId : null)
       const days = fromTurns || recorded.length > 0 ? recorded : sampleDays(userId, now)
+      const shownMembers = fromTurns ? fromTurns.perMember.slice(0, 20) : []
       const names = new Map<number, string>()
-      const nameOf = (id: number) => names.get(id) ?? names.set(id, ctx.users.byId(id)?.username ?? String(id)).get(id)!
+      for (const id of new Set([...days, ...shownMembers].map((row) => row.userId))) names.set(id, (await ctx.users.byId(id))?.username ?? String(id))
+      const nameOf = (id: number) => names.get(id) ?? String(id)
       return ok({
         groupId, groupName: profile.name, memberCount: profile.memberCount,
         role: role === 'Owner' ? BackendRole.owner : role === 'Admin' ? BackendRole.admin : BackendRole.none,
-        registeredAt: groups.hall(groupId)?.registeredAt ?? null,
+        registeredAt: (await groups.hall(groupId))?.registeredAt ?? null,
         demo: !fromTurns && recorded.length === 0,
         days: days.map((day) => ({ ...day, username: nameOf(day.userId) })),
         chart: fromTurns && {
           perDay: fromTurns.perDay,
-          perMember: fromTurns.perMember.slice(0, 20).map((member) => ({ ...member, username: nameOf(member.userId) })),
+          perMember: shownMembers.map((member) => ({ ...member, username: nameOf(member.userId) })),
         },
       })
     })

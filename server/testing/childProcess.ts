@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { ChildMessage, ChildRequest, SeedPlan } from './childServer'
+import { withoutSharedServices } from './serverProcess'
 
 const ENTRY = fileURLToPath(new URL('./childServer.ts', import.meta.url))
 
@@ -17,11 +18,25 @@ export interface ChildServer {
 
 type Request = { op: 'seed'; plan: SeedPlan } | { op: 'rss' }
 
+export interface ChildServerOptions {
+  dataDir: string
+  chatSecret: string
+  port?: number
+  execArgv?: string[]
+  /** A PostgreSQL database instead of the data folder's SQLite file. */
+  databaseUrl?: string
+  /** Redis for the bus and store, shared with other instances on it. */
+  redisUrl?: string
+}
+
 /** Starts the reference server in a child process; resolves once it listens. Test and benchmark use only. */
-export function startChildServer(options: { dataDir: string; chatSecret: string; port?: number; execArgv?: string[] }): Promise<ChildServer> {
+export function startChildServer(options: ChildServerOptions): Promise<ChildServer> {
   const child: ChildProcess = fork(ENTRY, [], {
     execArgv: ['--import', 'tsx', ...(options.execArgv ?? [])],
-    env: { ...process.env, MIRELO_DATA_DIR: options.dataDir, MIRELO_CHAT_SECRET: options.chatSecret, PORT: String(options.port ?? 0) },
+    env: {
+      ...withoutSharedServices(process.env), MIRELO_DATA_DIR: options.dataDir, MIRELO_CHAT_SECRET: options.chatSecret, PORT: String(options.port ?? 0),
+      ...(options.databaseUrl ? { MIRELO_DATABASE_URL: options.databaseUrl } : {}), ...(options.redisUrl ? { MIRELO_REDIS_URL: options.redisUrl } : {}),
+    },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
   const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()

@@ -5,6 +5,7 @@
  * Test and benchmark use only.
  */
 import { buildServer } from '@/server/app'
+import { createRedisCluster } from '@/server/cluster/redis'
 
 export interface SeedPlan {
   users: string[]
@@ -26,30 +27,35 @@ async function main(): Promise<void> {
   const dataDir = process.env.MIRELO_DATA_DIR
   const chatSecret = process.env.MIRELO_CHAT_SECRET
   if (!dataDir || !chatSecret) throw new Error('MIRELO_DATA_DIR and MIRELO_CHAT_SECRET are required')
-  const app = await buildServer({ dataDir, chatSecret, accessLog: false, smsSender: { send: async () => {} } })
+  // PostgreSQL and Redis when the parent asked for them, else the data folder's SQLite file and memory.
+  const databaseUrl = process.env.MIRELO_DATABASE_URL
+  const cluster = process.env.MIRELO_REDIS_URL ? createRedisCluster(process.env.MIRELO_REDIS_URL) : undefined
+  const app = await buildServer({
+    dataDir, chatSecret, accessLog: false, smsSender: { send: async () => {} }, cluster, ...(databaseUrl ? { database: { url: databaseUrl } } : {}),
+  })
+  await cluster?.subscribed()
   await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const bridge = app.context.bridge
 
-  function seed(plan: SeedPlan): void {
-    for (const userID of plan.users) bridge.upsertUser({ userID, nick: userID, avatar: '' })
+  async function seed(plan: SeedPlan): Promise<void> {
+    for (const userID of plan.users) await bridge.upsertUser({ userID, nick: userID, avatar: '' })
     for (const [a, b] of plan.friendships ?? []) {
-      bridge.requestFriendship({ from: a, to: b, wording: '', remark: '' })
-      bridge.requestFriendship({ from: b, to: a, wording: '', remark: '' })
+      await bridge.requestFriendship({ from: a, to: b, wording: '', remark: '' })
+      await bridge.requestFriendship({ from: b, to: a, wording: '', remark: '' })
     }
     for (const group of plan.groups ?? []) {
-      if (!bridge.groupProfile(group.groupID)) bridge.createGroup({ groupID: group.groupID, name: group.groupID, ownerID: group.ownerID, memberIDs: group.memberIDs })
+      if (!(await bridge.groupProfile(group.groupID))) await bridge.createGroup({ groupID: group.groupID, name: group.groupID, ownerID: group.ownerID, memberIDs: group.memberIDs })
     }
   }
 
   process.on('message', (request: ChildRequest) => {
-    try {
-      const result = request.op === 'seed' ? (seed(request.plan), null) : residentAfterCollection()
-      process.send?.({ id: request.id, result } satisfies ChildMessage)
-    } catch (error) {
-      process.send?.({ id: request.id, error: String(error) } satisfies ChildMessage)
-    }
+    const answer = async () => (request.op === 'seed' ? (await seed(request.plan), null) : residentAfterCollection())
+    answer().then(
+      (result) => process.send?.({ id: request.id, result } satisfies ChildMessage),
+      (error: unknown) => process.send?.({ id: request.id, error: String(error) } satisfies ChildMessage),
+    )
   })
   // The parent going away ends the child too; nothing is left listening.
   process.on('disconnect', () => void app.close().then(() => process.exit(0)))

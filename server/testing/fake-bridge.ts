@@ -18,42 +18,43 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   const friendsOf = (id: string) => friends.get(id) ?? friends.set(id, new Set()).get(id)!
   const befriend = (a: string, b: string) => { friendsOf(a).add(b); friendsOf(b).add(a) }
 
+  // Answers as promises, like the chat service's.
   const bridge: ChatBridge = {
-    upsertUser: (user) => { users.set(user.userID, { nick: user.nick, avatar: user.avatar }) },
-    requestFriendship({ from, to, wording }) {
+    upsertUser: async (user) => { users.set(user.userID, { nick: user.nick, avatar: user.avatar }) },
+    async requestFriendship({ from, to, wording }) {
       if (friendsOf(from).has(to)) return 'alreadyFriends'
       if (openToAnyone.has(to)) { befriend(from, to); return 'added' }
       applications.push({ from, to, wording })
       return 'pending'
     },
-    areFriends: (a, b) => friendsOf(a).has(b),
-    friendIDs: (id) => [...friendsOf(id)],
-    createGroup({ groupID, name, ownerID, memberIDs, avatar }) {
+    areFriends: async (a, b) => friendsOf(a).has(b),
+    friendIDs: async (id) => [...friendsOf(id)],
+    async createGroup({ groupID, name, ownerID, memberIDs, avatar }) {
       const id = groupID ?? `@TGS#fake${nextGroup++}`
       const roles = new Map<string, ChatRole>([[ownerID, 'Owner']])
       for (const member of memberIDs) if (member !== ownerID) roles.set(member, 'Member')
       groups.set(id, { name, avatar: avatar ?? '', ownerID, roles })
       return id
     },
-    groupProfile(id) {
+    async groupProfile(id) {
       const group = groups.get(id)
       return group ? { groupID: id, name: group.name, avatar: group.avatar, ownerID: group.ownerID, memberCount: group.roles.size } : null
     },
-    groupRole: (id, userID) => groups.get(id)?.roles.get(userID) ?? null,
-    addGroupMember(id, userID) {
+    groupRole: async (id, userID) => groups.get(id)?.roles.get(userID) ?? null,
+    async addGroupMember(id, userID) {
       const group = groups.get(id)
       if (group && !group.roles.has(userID)) group.roles.set(userID, 'Member')
     },
-    signOutUser: (userID) => { signedOut.push(userID) },
-    forgetUser(userID) {
+    signOutUser: async (userID) => { signedOut.push(userID) },
+    async forgetUser(userID) {
       forgotten.push(userID)
       for (const others of friends.values()) others.delete(userID)
       friends.delete(userID)
       for (const group of groups.values()) group.roles.delete(userID)
     },
-    endSession: (userID, sessionKey) => { endedSessions.push({ userID, sessionKey }) },
+    endSession: async (userID, sessionKey) => { endedSessions.push({ userID, sessionKey }) },
     onMembersRemoved: (listener) => { removalListeners.push(listener) },
-    hallTurns: (groupID, since, userID) => turns.filter((turn) => turn.groupID === groupID && turn.startedAt >= since && (userID === undefined || turn.userID === userID)),
+    hallTurns: async (groupID, since, userID) => turns.filter((turn) => turn.groupID === groupID && turn.startedAt >= since && (userID === undefined || turn.userID === userID)),
   }
 
   return {

@@ -19,13 +19,23 @@ async function freePort(): Promise<number> {
 }
 
 /**
+ * The environment without the shared services' addresses: a server started for a test uses
+ * PostgreSQL or Redis only when that test names them, never because the shell had them set.
+ */
+export function withoutSharedServices(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { MIRELO_DATABASE_URL: _database, MIRELO_REDIS_URL: _redis, ...rest } = env
+  return rest
+}
+
+/**
  * The reference server as its own process on a free loopback port, as `npm start` runs it;
- * resolves once it says it runs. Browser tests and benchmarks only.
+ * resolves once it says it runs. MIRELO_DATABASE_URL and MIRELO_REDIS_URL reach it only when
+ * `env` holds them. Browser tests and benchmarks only.
  */
 export async function startServerProcess(env: Record<string, string>, startTimeoutMs: number): Promise<ServerProcess> {
   const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    env: { ...withoutSharedServices(process.env), PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

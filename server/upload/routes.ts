@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { requireSession, userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
+import { inTransaction, type Queries } from '@/server/db/database'
 import { STORED_NAME } from './kinds'
 import { storeUpload, type StoredFile } from './store'
 
@@ -32,29 +33,41 @@ async function receive(request: FastifyRequest, folder: string): Promise<{ file:
 /** The upload and the files it stored. */
 export function uploadRoutes(ctx: ServerContext): FastifyPluginAsync {
   const folder = join(ctx.settings.dataDir, 'files')
-  const record = ctx.db.prepare('INSERT INTO uploads (name, user_id, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-  const find = ctx.db.prepare('SELECT mime, size FROM uploads WHERE name = ?')
-  const usedBy = ctx.db.prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ?').pluck()
+  const usedBy = async (q: Queries, userId: number) => Number((await q.selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used')).where('user_id', '=', userId).executeTakeFirstOrThrow()).used)
+  /**
+   * Keeps the file's row when it still fits into the user's quota. The user's row is locked on
+   * PostgreSQL, so uploads of one user through several instances are counted one after the
+   * other; SQLite has one writer.
+   */
+  const recordWithinQuota = (userId: number, file: StoredFile) => inTransaction(ctx.db, async (trx) => {
+    if (ctx.database.engine === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+    if ((await usedBy(trx, userId)) + file.size > ctx.settings.uploadQuotaBytes) return false
+    await trx.insertInto('uploads').values({ name: file.name, user_id: userId, mime: file.mime, size: file.size, created_at: ctx.now() }).execute()
+    return true
+  })
   const quotaFull = () => new ApiRefusal(Codes.forbidden, '上传空间已用完，暂时无法上传')
 
   return async (app) => {
     app.post('/account/upload', { onRequest: requireSession(ctx.sessions), bodyLimit: 101 * 1024 * 1024 }, async (request) => {
       if (!request.isMultipart()) throw new ApiRefusal(Codes.badRequest, '请使用文件上传')
       // Each user keeps at most the quota; a full one is refused before the file is read.
-      const used = usedBy.get(userIdOf(request)) as number
-      if (used >= ctx.settings.uploadQuotaBytes) throw quotaFull()
+      if ((await usedBy(ctx.db, userIdOf(request))) >= ctx.settings.uploadQuotaBytes) throw quotaFull()
       const { file, declared } = await receive(request, folder)
       if (!file) throw new ApiRefusal(Codes.badRequest, '缺少文件')
-      // Read again: the user's other uploads may have been kept meanwhile. No await until the row is in.
-      if ((usedBy.get(userIdOf(request)) as number) + file.size > ctx.settings.uploadQuotaBytes) {
-        await rm(join(folder, file.name), { force: true })
-        throw quotaFull()
-      }
       if (declared !== '' && declared !== file.kind) {
         await rm(join(folder, file.name), { force: true })
         throw new ApiRefusal(Codes.badRequest, declared === 'video' ? '请上传视频文件' : '请上传图片文件')
       }
-      record.run(file.name, userIdOf(request), file.mime, file.size, ctx.now())
+      // Counted again with the row: the user's other uploads may have been kept meanwhile.
+      const kept = await recordWithinQuota(userIdOf(request), file).catch(async (error: unknown) => {
+        await rm(join(folder, file.name), { force: true })
+        throw error
+      })
+      if (!kept) {
+        await rm(join(folder, file.name), { force: true })
+        throw quotaFull()
+      }
       const uploadPath = `${ctx.settings.publicOrigin}/files/${file.name}`
       return ok({ uploadPath, type: file.kind, size: file.size }, '上传成功')
     })
@@ -62,7 +75,7 @@ export function uploadRoutes(ctx: ServerContext): FastifyPluginAsync {
     // Served only with the type checked at upload: never as HTML, never sniffed by the browser.
     app.get<{ Params: { name: string } }>('/files/:name', async (request, reply) => {
       const name = request.params.name
-      const stored = STORED_NAME.test(name) ? (find.get(name) as { mime: string; size: number } | undefined) : undefined
+      const stored = STORED_NAME.test(name) ? await ctx.db.selectFrom('uploads').select(['mime', 'size']).where('name', '=', name).executeTakeFirst() : undefined
       if (!stored) return reply.status(404).send({ code: Codes.notFound, msg: '文件不存在', data: null })
       return reply
         .header('Content-Type', stored.mime)
