@@ -41,9 +41,9 @@ export async function deliveryP99(): Promise<number> {
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-    for (const userID of ['bench-a', 'bench-b']) app.context.bridge.upsertUser({ userID, nick: userID, avatar: '' })
-    app.context.bridge.requestFriendship({ from: 'bench-a', to: 'bench-b', wording: '', remark: '' })
-    app.context.bridge.requestFriendship({ from: 'bench-b', to: 'bench-a', wording: '', remark: '' })
+    for (const userID of ['bench-a', 'bench-b']) await app.context.bridge.upsertUser({ userID, nick: userID, avatar: '' })
+    await app.context.bridge.requestFriendship({ from: 'bench-a', to: 'bench-b', wording: '', remark: '' })
+    await app.context.bridge.requestFriendship({ from: 'bench-b', to: 'bench-a', wording: '', remark: '' })
     const sender = await signedInKit(origin, app.context.settings.chatSecret, 'bench-a')
     const receiver = await signedInKit(origin, app.context.settings.chatSecret, 'bench-b')
     const samples = await timeDeliveries(sender.chat, receiver.kit)

@@ -59,8 +59,8 @@ export async function measureThroughput(): Promise<{ ratio: number; loadUserInfo
   const app = await buildServer({ dataDir, chatSecret: randomBytes(24).toString('hex'), smsSender: { send: async () => {} } })
   const bare = Fastify({ logger: false })
   try {
-    const user = app.context.users.create({ mobile: '13800000009', countryCode: '86', username: 'bench', passwordHash: await hashPassword('secret123') })
-    const token = app.context.sessions.issue(user.id, '0')
+    const user = await app.context.users.create({ mobile: '13800000009', countryCode: '86', username: 'bench', passwordHash: await hashPassword('secret123') })
+    const token = await app.context.sessions.issue(user.id, '0')
     const origin = await listen(app)
     const url = `${origin}/account/api/user/v1/loadUserInfo`
     const sample = await (await fetch(url, { headers: { authorization: token } })).text()
