@@ -40,7 +40,8 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
       await addMembers(ctx, groupID, userID, [userID])
     }),
     signOutUser: async (userID) => kickUser(ctx, userID),
-    forgetUser: (userID) => change(() => forgetUser(ctx, userID)),
+    // Its own changes: the account's log is wiped only after its leaving of the groups committed.
+    forgetUser: (userID) => forgetUser(ctx, userID),
     onMembersRemoved: (listener) => onMembersRemoved(ctx, listener),
     hallTurns: async (groupID, since, userID) => finishedTurns(ctx, groupID, since, userID),
   }

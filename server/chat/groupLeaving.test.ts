@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ChatErrorCode, GroupLeaveOperation, type Conversation, type GroupMember, type GroupProfile } from '@/chatkit/service/types'
 import { createTestChat, type TestChat } from './testHarness'
-import { FORGOTTEN_NICK, forgetUser } from './forgetUser'
+import { createChatBridge } from './chatBridge'
+import { FORGOTTEN_NICK } from './forgetUser'
 
 let chat: TestChat
 
@@ -65,7 +66,8 @@ describe('a deleted account', () => {
     expect((await chat.call<{ userID: string }[]>('friend', 'getFriendList')).map((f) => f.userID)).toContain('owner')
     const before = (await chat.call<{ messageList: { from: string }[] }>('late', 'getMessageList', { conversationID: `GROUP${owned}` })).messageList.length
 
-    await forgetUser(chat.ctx, 'owner')
+    // As the account service deletes an account: through the bridge.
+    await createChatBridge(chat.ctx).forgetUser('owner')
 
     expect(await roles('late', owned)).toEqual([['late', 'Owner'], ['early', 'Member']])
     expect(await chat.refusal('admin', 'getGroupProfile', { groupID: alone })).toBe(ChatErrorCode.notFound)

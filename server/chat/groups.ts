@@ -5,7 +5,7 @@ import { fail, invalid, noPermission, notFound } from './errors'
 import { publishDeparture, publishGroupToMembers } from './groupEvents'
 import { chunksOf } from './idLists'
 import { postGroupTip } from './messages'
-import { groupProfileFor, groupRow, memberIDs, memberRow, type GroupRow } from './views'
+import { groupProfileFor, groupRow, memberIDs, memberRow, type GroupRow, type MemberRow } from './views'
 
 /** Groups: creation, profile, dismissal, leaving, joining and join applications. */
 export type GroupPatch = Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
@@ -290,9 +290,10 @@ export async function handleGroupApplication(ctx: ChatContext, userID: string, a
 
 export async function getGroupList(ctx: ChatContext, userID: string): Promise<GroupProfile[]> {
   const rows = await ctx.db.selectFrom('chat_groups as g').innerJoin('chat_members as m', 'm.group_id', 'g.group_id').selectAll('g')
-    .where('m.user_id', '=', userID).where('g.dismissed', '=', 0).orderBy('g.create_time').orderBy('g.group_id').execute() as GroupRow[]
+    .select(['m.role', 'm.mute_until', 'm.name_card'])
+    .where('m.user_id', '=', userID).where('g.dismissed', '=', 0).orderBy('g.create_time').orderBy('g.group_id').execute() as (GroupRow & Pick<MemberRow, 'role' | 'mute_until' | 'name_card'>)[]
   const profiles: GroupProfile[] = []
-  for (const row of rows) profiles.push(await groupProfileFor(ctx, row, userID))
+  for (const { role, mute_until, name_card, ...group } of rows) profiles.push(await groupProfileFor(ctx, group, userID, { self: { role, mute_until, name_card } }))
   return profiles
 }
 
