@@ -71,7 +71,10 @@ async function routeOf(ctx: ChatContext, senderID: string, conversationID: strin
     const profiles = new Map([senderID, target.target].map((userID) => [userID, profileOf(users.get(userID), userID)]))
     return { stream: c2cStream(senderID, target.target), type: 'C2C', recipient: target.target, nameCard: '', audience: [senderID, target.target], profiles }
   }
-  const group = await groupRow(ctx, target.target)
+  // Shared with other sends until the commit; a change of the group (a removal, a mute) locks it
+  // for itself first, so it waits for this send or this send for it, and the checks below hold.
+  const group = await ctx.db.selectFrom('chat_groups').selectAll().where('group_id', '=', target.target)
+    .$if(ctx.engine === 'postgres', (query) => query.forShare()).executeTakeFirst() as GroupRow | undefined
   if (!group || group.dismissed) notFound(`group ${target.target}`)
   const members = await membersOf(ctx, group.group_id)
   const member = members.find((each) => each.user_id === senderID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')

@@ -255,6 +255,16 @@ describe('conversations and mentions', () => {
     expect(await conversation('a', `GROUP${g}`)).toMatchObject({ unreadCount: 0, groupAtInfoList: [] })
   })
 
+  it('counts every message of senders writing at once in each member\'s unread, numbered one after another', async () => {
+    const g = await groupWith('owner', ['a', 'b'])
+    await Promise.all(['owner', 'a'].flatMap((from) => Array.from({ length: 6 }, () => send(from, `GROUP${g}`, from))))
+    expect((await conversation('b', `GROUP${g}`)).unreadCount).toBe(12)
+    expect((await conversation('a', `GROUP${g}`)).unreadCount).toBe(6)
+    const history = (await chat.call<{ messageList: ChatMessage[] }>('b', 'getMessageList', { conversationID: `GROUP${g}`, count: 50 })).messageList
+    const numbers = history.filter((m) => m.type === 'text').map((m) => m.sequence)
+    expect(numbers).toEqual(Array.from({ length: 12 }, (_, i) => numbers[0] + i))
+  })
+
   it('discards messages for a user who chose to, without counting them', async () => {
     await chat.call('b', 'setMessageRemindType', { conversationID: 'C2Ca', type: 'discard' })
     await send('a', 'C2Cb', 'ignored')
