@@ -241,7 +241,9 @@ export async function revokeMessage(ctx: ChatContext, userID: string, messageID:
     const audience = row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient)
     if (!audience.includes(userID)) notFound('message')
     if (!await mayRevoke(ctx, userID, row)) fail(ChatErrorCode.noPermission, 'this message can no longer be revoked')
-    await ctx.db.updateTable('chat_messages').set({ revoked: 1 }).where('id', '=', messageID).execute()
+    // Only the first of two revokes at once changes the row and tells anyone.
+    const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1 }).where('id', '=', messageID).where('revoked', '=', 0).executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) return
     const showingIt = await viewersShowingLast(ctx, row, audience)
     for (const viewer of audience) {
       const conversationID = messageFor(row, viewer).conversationID

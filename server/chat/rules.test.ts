@@ -286,6 +286,12 @@ describe('conversations and mentions', () => {
     expect(chat.eventsOf('a')).toContainEqual({ type: 'messageRevoked', ID: inGroup.ID, conversationID: `GROUP${g}` })
   })
 
+  it('tells each side once of a revoke that arrives twice at once', async () => {
+    const sent = await send('a', 'C2Cb', 'oops')
+    expect(await Promise.all([1, 2].map(() => chat.refusal('a', 'revokeMessage', { messageID: sent.ID })))).toEqual([null, null])
+    for (const userID of ['a', 'b']) expect(chat.eventsOf(userID).filter((e) => e.type === 'messageRevoked')).toHaveLength(1)
+  })
+
   it('pages history backwards with nextReqMessageID', async () => {
     const ids: string[] = []
     for (let i = 0; i < 5; i++) ids.push((await send('a', 'C2Cb', `m${i}`)).ID)
