@@ -3,6 +3,8 @@ import { IDLE_LIMIT_MS } from './routes'
 import WebSocket from 'ws'
 import { build, type TestServer } from '@/server/testing/build'
 import { call } from '@/server/testing/http'
+import { createTestDatabase } from '@/server/testing/database'
+import { createMemoryCluster } from '@/server/cluster/memory'
 
 let server: TestServer
 let me: { uid: number; token: string }
@@ -137,6 +139,31 @@ describe('session socket', () => {
       expect(beating.closeCode()).toBe(0)
     } finally {
       vi.useRealTimers()
+    }
+  })
+})
+
+describe('session sockets of two instances sharing a database and a bus', () => {
+  it('sends "2" to a socket on one instance when its session signs out on the other', async () => {
+    const created = await createTestDatabase()
+    const cluster = createMemoryCluster()
+    const [one, two] = [await build({ database: created.target, cluster }), await build({ database: created.target, cluster })]
+    try {
+      await two.app.listen({ port: 0, host: '127.0.0.1' })
+      address = `ws://127.0.0.1:${(two.app.server.address() as { port: number }).port}/websocket/im`
+      const user = await one.signUp('13200000002')
+      const client = await connect()
+      await client.authenticate(user.token)
+      expect((await call(one.app, 'POST', '/account/api/user/v1/logout', {}, user.token)).body.code).toBe(0)
+      await client.next(2)
+      expect(client.frames[1]).toMatchObject({ cmd: '2' })
+      await client.next(99)
+      expect(client.closeCode()).toBe(4001)
+    } finally {
+      for (const socket of sockets.splice(0)) socket.terminate()
+      await one.close()
+      await two.close()
+      await created.drop()
     }
   })
 })
