@@ -79,6 +79,9 @@ export async function onlyKnown(ctx: ChatContext, userIDs: string[]): Promise<st
   return userIDs.filter((userID) => known.has(userID))
 }
 
+// Rows of many users are written in one order by every writer, so two changes never wait on each other in a circle.
+const byUserID = (userIDs: string[]) => [...userIDs].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+
 /** Puts users into the group as far as its member limit allows; returns those who joined. */
 export async function addMembers(ctx: ChatContext, groupID: string, operatorID: string, userIDs: string[]): Promise<string[]> {
   return await ctx.transaction(async () => {
@@ -89,7 +92,7 @@ export async function addMembers(ctx: ChatContext, groupID: string, operatorID: 
     const fresh = wanted.filter((userID) => !present.has(userID)).slice(0, room)
     if (fresh.length === 0) return fresh
     const now = ctx.now()
-    for (const chunk of chunksOf(fresh, 500)) {
+    for (const chunk of chunksOf(byUserID(fresh), 500)) {
       await ctx.db.insertInto('chat_members')
         .values(chunk.map((userID) => ({ group_id: groupID, user_id: userID, role: userID === group.owner_id ? 'Owner' : 'Member', join_time: now })))
         .execute()
@@ -112,7 +115,7 @@ export async function removeMembers(ctx: ChatContext, groupID: string, userIDs: 
   const last = (await ctx.db.selectFrom('chat_streams').select('last_seq').where('stream', '=', `group:${groupID}`).executeTakeFirst())?.last_seq ?? 0
   const now = ctx.now()
   // A whole group leaves at once when it is dismissed: a few statements, not a few per member.
-  for (const chunk of chunksOf(leaving, 500)) {
+  for (const chunk of chunksOf(byUserID(leaving), 500)) {
     await ctx.db.deleteFrom('chat_members').where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
     await ctx.db.insertInto('chat_conversations')
       .values(chunk.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: operationType, left_seq: last, updated_at: now })))
