@@ -18,7 +18,7 @@ function client(reconnectDelaysMs = [10, 30]) {
 }
 
 async function signedIn(userID: string, reconnectDelaysMs?: number[]) {
-  server.bridge.upsertUser({ userID, nick: `nick-${userID}`, avatar: '' })
+  await server.bridge.upsertUser({ userID, nick: `nick-${userID}`, avatar: '' })
   const c = client(reconnectDelaysMs)
   await c.service.login({ appId: 1, userID, userSig: server.signature(userID) })
   return c
@@ -106,14 +106,14 @@ describe('two clients', () => {
     expect(texts(bob.received())).toEqual(burst.map((m) => (m.payload as TextPayload).text))
     expect(bob.received().map((m) => m.sequence)).toEqual(burst.map((_, i) => i + 1))
     expect(new Set(bob.received().map((m) => m.ID)).size).toBe(120)
-    expect(server.db.prepare('SELECT COUNT(*) FROM chat_messages').pluck().get()).toBe(120)
+    expect(await server.db.selectFrom('chat_messages').select('id').execute()).toHaveLength(120)
     expect(bob.events.some((event) => event.type === 'netStateChange' && event.state === 'connecting')).toBe(true)
     await Promise.all([ann.service.logout(), bob.service.logout()])
   })
 
   it('ends the session when the backend signs the user out, and does not reconnect', async () => {
     const ann = await signedIn('ann')
-    server.bridge.signOutUser('ann')
+    await server.bridge.signOutUser('ann')
     await vi.waitFor(() => expect(ann.events).toContainEqual({ type: 'kickedOut', reason: 'kickedByAdmin' }))
     expect(ann.service.isReady()).toBe(false)
     await expect(ann.service.getFriendList()).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
