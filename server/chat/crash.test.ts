@@ -3,14 +3,15 @@ import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import { createNodeSocketPort } from '@/chatkit/service/nodeSocket'
 import { createRemoteChatService } from '@/chatkit/service/remote'
 import type { ChatService } from '@/chatkit/service/types'
 import { issueChatSignature } from '@/server/chat/signature'
 import { DATABASE_FILE } from '@/server/dataFolder'
-import { chatKeyOf } from '@/server/testing/chatKey'
+import { openDatabase, type DatabaseTarget } from '@/server/db/database'
+import { chatKeyOfDatabase } from '@/server/testing/chatKey'
+import { createTestDatabase, testDatabaseUrl, type TestDatabaseTarget } from '@/server/testing/database'
 import { startChildServer, type ChildServer } from '@/server/testing/childProcess'
 
 const MESSAGES = 120
@@ -51,20 +52,31 @@ async function signedIn(port: number, key: string, userID: string): Promise<Chat
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-crash-'))
 let server: ChildServer | null = null
+let postgres: TestDatabaseTarget | null = null
 const clients: ChatService[] = []
 afterAll(async () => {
   await Promise.all(clients.map((chat) => chat.logout().catch(() => undefined)))
   await server?.stop()
+  await postgres?.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
+
+/** The database the child servers use: a fresh PostgreSQL one when testing on PostgreSQL, else the data folder's file. */
+async function childDatabase(): Promise<DatabaseTarget> {
+  if (!testDatabaseUrl) return { file: join(dataDir, DATABASE_FILE) }
+  postgres = await createTestDatabase()
+  return postgres.target
+}
 
 describe('the server killed while a client sends', () => {
   it('keeps every acknowledged message exactly once, and the clients catch up after each restart', async () => {
     const secret = randomBytes(24).toString('hex')
     const port = await freePort()
-    server = await startChildServer({ dataDir, chatSecret: secret, port })
+    const target = await childDatabase()
+    const databaseUrl = 'url' in target ? target.url : undefined
+    server = await startChildServer({ dataDir, chatSecret: secret, port, databaseUrl })
     await server.seed({ users: ['ann', 'bob'], friendships: [['ann', 'bob']] })
-    const key = chatKeyOf(dataDir, secret)
+    const key = await chatKeyOfDatabase(target, secret)
     const ann = await signedIn(port, key, 'ann')
     const bob = await signedIn(port, key, 'bob')
     clients.push(ann, bob)
@@ -101,7 +113,7 @@ describe('the server killed while a client sends', () => {
       await kill.promise
       killedAt.push(next - acknowledged.length)
       await server.kill()
-      server = await startChildServer({ dataDir, chatSecret: secret, port })
+      server = await startChildServer({ dataDir, chatSecret: secret, port, databaseUrl })
     }
     await sending
     // Every kill met messages in flight: sent, not yet acknowledged.
@@ -111,13 +123,13 @@ describe('the server killed while a client sends', () => {
     expect([...heard.values()].every((times) => times === 1)).toBe(true)
     await server.stop()
     server = null
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true })
+    const database = openDatabase(target)
     try {
-      const stored = db.prepare("SELECT id, json_extract(payload, '$.text') AS text FROM chat_messages WHERE sender = 'ann'").all() as { id: string; text: string }[]
+      const stored = await database.db.selectFrom('chat_messages').select(['id', 'payload']).where('sender', '=', 'ann').execute()
       expect(stored.map((row) => row.id).sort()).toEqual([...acknowledged].sort())
-      expect(new Set(stored.map((row) => row.text)).size).toBe(MESSAGES)
+      expect(new Set(stored.map((row) => (JSON.parse(row.payload) as { text: string }).text)).size).toBe(MESSAGES)
     } finally {
-      db.close()
+      await database.close()
     }
   }, 60_000)
 })
