@@ -104,7 +104,14 @@ export function createEventLog(database: Database, bus: Bus) {
         state.open = false
       }
     })
-    if (written.length > 0) bus.publish(EVENTS_TOPIC, { users: written } satisfies Published)
+    if (written.length > 0) {
+      try {
+        bus.publish(EVENTS_TOPIC, { users: written } satisfies Published)
+      } catch (error) {
+        // The change stands; connections find its events in the log once the bus is back.
+        log.error('publishing events failed', { error })
+      }
+    }
     return result
   }
 

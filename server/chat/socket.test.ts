@@ -75,6 +75,23 @@ describe('frames', () => {
   })
 })
 
+describe('requests of one connection', () => {
+  it('commit and are answered in the order sent, even when sent without waiting', async () => {
+    for (const userID of ['ann', 'bob']) await server.bridge.upsertUser({ userID, nick: userID, avatar: '' })
+    const { ws, frames, next } = await rawSocket()
+    ws.send(JSON.stringify({ id: 1, method: 'login', params: { userID: 'ann', userSig: server.signature('ann') } }))
+    expect(await next()).toMatchObject({ id: 1, ok: true })
+    const IDs = Array.from({ length: 20 }, (_, i) => `order-${i}`)
+    IDs.forEach((ID, i) => ws.send(JSON.stringify({ id: 10 + i, method: 'sendMessage', params: { message: { ID, conversationID: 'C2Cbob', type: 'text', payload: { text: ID } } } })))
+    const replies = () => frames.filter((frame) => typeof frame.id === 'number' && (frame.id as number) >= 10)
+    while (replies().length < IDs.length) await next(frames.length + 1)
+    expect(replies().map((frame) => [frame.id, frame.ok])).toEqual(IDs.map((_ID, i) => [10 + i, true]))
+    const stored = await server.db.selectFrom('chat_messages').select('id').where('sender', '=', 'ann').orderBy('seq').execute()
+    expect(stored.map((row) => row.id)).toEqual(IDs)
+    ws.close()
+  })
+})
+
 describe('connections', () => {
   afterEach(() => { vi.useRealTimers() })
 
