@@ -35,21 +35,19 @@ async function totalsOf(ctx: ChatContext, userID: string) {
   ]).executeTakeFirstOrThrow()
 }
 
+// "C2C<user>" and "GROUP<group>": the prefix tells the kind, the rest names the target.
+const ID = sql.ref('c.conversation_id')
+const isC2C = sql<boolean>`substr(${ID}, 1, 3) = 'C2C'`
+const isGroup = sql<boolean>`substr(${ID}, 1, 5) = 'GROUP'`
+const c2cTarget = sql<string>`substr(${ID}, 4)`
+const groupTarget = sql<string>`substr(${ID}, 6)`
+
 function listQuery(ctx: ChatContext, userID: string) {
-  const c2c = sql<string>`'C2C'`
-  const group = sql<string>`'GROUP'`
   return ctx.db.selectFrom('chat_conversations as c')
     .leftJoin('chat_messages as m', 'm.id', 'c.last_message_id')
-    .leftJoin('chat_users as u', (join) => join.on((eb) => eb.and([
-      eb(eb.fn<string>('substr', ['c.conversation_id', eb.lit(1), eb.lit(3)]), '=', c2c), eb('u.user_id', '=', eb.fn<string>('substr', ['c.conversation_id', eb.lit(4)])),
-    ])))
-    .leftJoin('chat_friends as f', (join) => join.on((eb) => eb.and([
-      eb(eb.fn<string>('substr', ['c.conversation_id', eb.lit(1), eb.lit(3)]), '=', c2c), eb('f.user_id', '=', eb.ref('c.user_id')),
-      eb('f.friend_id', '=', eb.fn<string>('substr', ['c.conversation_id', eb.lit(4)])),
-    ])))
-    .leftJoin('chat_groups as g', (join) => join.on((eb) => eb.and([
-      eb(eb.fn<string>('substr', ['c.conversation_id', eb.lit(1), eb.lit(5)]), '=', group), eb('g.group_id', '=', eb.fn<string>('substr', ['c.conversation_id', eb.lit(6)])),
-    ])))
+    .leftJoin('chat_users as u', (join) => join.on(isC2C).on('u.user_id', '=', c2cTarget))
+    .leftJoin('chat_friends as f', (join) => join.on(isC2C).onRef('f.user_id', '=', 'c.user_id').on('f.friend_id', '=', c2cTarget))
+    .leftJoin('chat_groups as g', (join) => join.on(isGroup).on('g.group_id', '=', groupTarget))
     .leftJoin('chat_members as s', (join) => join.onRef('s.group_id', '=', 'g.group_id').onRef('s.user_id', '=', 'c.user_id'))
     .select([
       'c.conversation_id', 'c.unread', 'c.pinned', 'c.remind_type', 'c.at_info', 'c.operation_type', 'c.cleared_seq', 'c.updated_at',
