@@ -19,7 +19,9 @@ import { percentile } from './stats'
  * delivered rate (messages reaching a receiver per second) with delivery p99 ≤ 100 ms and no
  * errors; then 2,000 clients send one message a second each to 4 instances for 60 s.
  * The clients live in child processes of their own. Goal: 4 instances ≥ 3× one.
- * `npm run bench -- cluster [--seconds S]` (the last phase's length).
+ * `npm run bench -- cluster [--seconds S] [--sizes 1,4] [--profile DIR]`: S is the last phase's
+ * length; --sizes measures only those sizes (and skips the last phase unless 4 is among them);
+ * --profile writes each instance's CPU profile into DIR.
  */
 const CLIENTS = 2000
 const GROUP_SIZE = 10
@@ -33,6 +35,7 @@ const MAX_RATE = CLIENTS * 8
 const MAX_STEPS = 14
 const REFINEMENTS = 2
 const DRAIN_MS = 3000
+const QUIET_MAX_MS = 30_000
 const MAX_SECONDS = 300
 const CLIENT_PROCESSES = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)))
 
@@ -144,6 +147,19 @@ async function runStep(bench: Bench, step: number, sendsPerSecond: number, secon
   }
 }
 
+/** After an overloaded step, waits until its late deliveries stop coming, so the next step starts on a quiet cluster. */
+async function quiet(bench: Bench, step: number): Promise<void> {
+  const until = performance.now() + QUIET_MAX_MS
+  let last = -1
+  while (performance.now() < until) {
+    const counts = await Promise.all(bench.clients.map((client) => client.ask({ op: 'count', step })))
+    const heard = counts.reduce((sum, reply) => sum + (reply.op === 'count' ? reply.received : 0), 0)
+    if (heard === last) return
+    last = heard
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+  }
+}
+
 const passes = (result: StepResult) => result.errors === 0 && result.p99 <= P99_LIMIT_MS
 
 function describe(label: string, result: StepResult): string {
@@ -158,13 +174,16 @@ async function highestRate(bench: Bench, size: number): Promise<number> {
   let failed: number | undefined
   let step = 0
   let rate = FIRST_RATE
+  // A first, uncounted step warms the instances up.
+  await runStep(bench, step++, FIRST_RATE, STEP_SECONDS)
   while (step < MAX_STEPS && rate <= MAX_RATE) {
     const result = await runStep(bench, step++, rate, STEP_SECONDS)
-    console.log(describe(`  ${size}x step ${step}`, result))
+    console.log(describe(`  ${size}x step ${step - 1}`, result))
     if (passes(result)) {
       if (!best || result.delivered > best.delivered) best = result
     } else {
       failed = rate
+      await quiet(bench, step - 1)
       break
     }
     rate = Math.round(rate * GROWTH)
@@ -172,9 +191,13 @@ async function highestRate(bench: Bench, size: number): Promise<number> {
   for (let i = 0; i < REFINEMENTS && failed !== undefined && best; i++) {
     const between = Math.round(Math.sqrt(best.sendsPerSecond * failed))
     const result = await runStep(bench, step++, between, STEP_SECONDS)
-    console.log(describe(`  ${size}x step ${step}`, result))
-    if (passes(result)) best = result.delivered > best.delivered ? result : best
-    else failed = between
+    console.log(describe(`  ${size}x step ${step - 1}`, result))
+    if (passes(result)) {
+      best = result.delivered > best.delivered ? result : best
+    } else {
+      failed = between
+      await quiet(bench, step - 1)
+    }
   }
   return best?.delivered ?? 0
 }
@@ -185,28 +208,35 @@ interface Phase { instances: ServerProcess[]; key: string }
  * A new database for each phase, so that no phase pays for the history of the ones before,
  * seeded and then served by `size` instances: the first alone, then the rest together.
  */
-async function startPhase(name: string, size: number, adminUrl: string, redisUrl: string): Promise<Phase> {
+async function startPhase(name: string, size: number, adminUrl: string, redisUrl: string, profileDir: string): Promise<Phase> {
   const databaseUrl = await createDatabase(adminUrl, `mirelo_bench_${name}`)
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-bench-cluster-'))
   const secret = randomBytes(24).toString('hex')
   const key = await seed(dataDir, databaseUrl, secret)
   const env = { MIRELO_DATA_DIR: dataDir, MIRELO_DATABASE_URL: databaseUrl, MIRELO_REDIS_URL: redisUrl, MIRELO_CHAT_SECRET: secret, MIRELO_DEMO: '0' }
-  const instances = [await startServerProcess(env, 60_000)]
-  instances.push(...(await Promise.all(Array.from({ length: size - 1 }, () => startServerProcess(env, 60_000)))))
+  const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  const instances = [await startServerProcess(env, 60_000, nodeArgs)]
+  instances.push(...(await Promise.all(Array.from({ length: size - 1 }, () => startServerProcess(env, 60_000, nodeArgs)))))
   const stop = instances.map((instance) => instance.stop.bind(instance))
   // The phase's data folder goes with its last instance.
   instances[0] = { url: instances[0].url, stop: async () => { await stop[0](); rmSync(dataDir, { recursive: true, force: true }) } }
   return { instances, key }
 }
 
-function readSeconds(argv: string[]): number {
-  const at = argv.indexOf('--seconds')
-  const value = Math.floor(Number(at < 0 ? 60 : argv[at + 1]))
-  return Number.isFinite(value) && value > 0 ? Math.min(value, MAX_SECONDS) : 60
+interface Options { seconds: number; sizes: number[]; profileDir: string }
+
+function readOptions(argv: string[]): Options {
+  const value = (flag: string) => {
+    const at = argv.indexOf(flag)
+    return at < 0 ? undefined : argv[at + 1]
+  }
+  const seconds = Math.floor(Number(value('--seconds') ?? 60))
+  const sizes = (value('--sizes') ?? SIZES.join(',')).split(',').map(Number).filter((size) => SIZES.includes(size))
+  return { seconds: Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, MAX_SECONDS) : 60, sizes: sizes.length > 0 ? sizes : SIZES, profileDir: value('--profile') ?? '' }
 }
 
 export async function run(argv = process.argv.slice(3)): Promise<void> {
-  const seconds = readSeconds(argv)
+  const { seconds, sizes, profileDir } = readOptions(argv)
   const servicesDir = mkdtempSync(join(tmpdir(), 'mirelo-bench-services-'))
   const clients: ClientProcess[] = []
   let instances: ServerProcess[] = []
@@ -216,7 +246,7 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
     const bench: Bench = { clients, addresses: await loopbackAddresses(CLIENTS / GROUP_SIZE, 'cluster') }
     console.log(`cluster: ${CLIENTS} clients in groups of ${GROUP_SIZE} over ${CLIENT_PROCESSES} client processes; steps of ${STEP_SECONDS} s from ${FIRST_RATE} sends/s, ×${GROWTH}; each send reaches ${GROUP_SIZE - 1} receivers`)
     const phase = async <T>(name: string, size: number, work: () => Promise<T>): Promise<T> => {
-      const started = await startPhase(name, size, urls.MIRELO_TEST_DATABASE_URL, urls.MIRELO_TEST_REDIS_URL)
+      const started = await startPhase(name, size, urls.MIRELO_TEST_DATABASE_URL, urls.MIRELO_TEST_REDIS_URL, profileDir)
       instances = started.instances
       try {
         await connectAll(bench, instances, started.key, name)
@@ -228,12 +258,14 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
       }
     }
 
-    const rates: number[] = []
-    for (const size of SIZES) rates.push(await phase(`x${size}`, size, () => highestRate(bench, size)))
+    const rates = new Map<number, number>()
+    for (const size of sizes) rates.set(size, await phase(`x${size}`, size, () => highestRate(bench, size)))
+    if (!sizes.includes(4)) return
     const steady = await phase('steady', 4, () => runStep(bench, 0, CLIENTS, seconds))
     console.log(describe(`steady: ${CLIENTS} clients at 1 msg/s on 4 instances for ${seconds} s`, steady))
-    console.log(`cluster: 4 instances deliver ${(rates[2] / rates[0]).toFixed(2)}× what one does (goal ≥ 3×)`)
-    console.log(`cluster: 1x ${Math.round(rates[0])} msg/s, 2x ${Math.round(rates[1])} msg/s, 4x ${Math.round(rates[2])} msg/s, p99 ${Math.round(steady.p99)} ms, errors ${steady.errors}`)
+    const rate = (size: number) => (rates.has(size) ? String(Math.round(rates.get(size)!)) : '-')
+    if (rates.has(1)) console.log(`cluster: 4 instances deliver ${(rates.get(4)! / rates.get(1)!).toFixed(2)}× what one does (goal ≥ 3×)`)
+    console.log(`cluster: 1x ${rate(1)} msg/s, 2x ${rate(2)} msg/s, 4x ${rate(4)} msg/s, p99 ${Math.round(steady.p99)} ms, errors ${steady.errors}`)
   } finally {
     clients.forEach((client) => client.stop())
     await Promise.all(instances.map((instance) => instance.stop()))

@@ -134,7 +134,6 @@ describe.runIf(testDatabaseUrl !== '' && redisUrl !== '')('two server instances 
     await waitForRoute(guest, CHAT)
     await bubble(guest, '两台服务器，一条消息').waitFor()
     await bubble(guest, '收到，从另一台回复').waitFor()
-    await guest.screenshot({ path: join(tmpdir(), 'mirelo-cluster-guest.png') })
 
     // Live again on the first instance, both ways.
     await send(host, '换了一台也能收到吗')

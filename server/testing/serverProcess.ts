@@ -32,9 +32,9 @@ export function withoutSharedServices(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv
  * resolves once it says it runs. MIRELO_DATABASE_URL and MIRELO_REDIS_URL reach it only when
  * `env` holds them. Browser tests and benchmarks only.
  */
-export async function startServerProcess(env: Record<string, string>, startTimeoutMs: number): Promise<ServerProcess> {
+export async function startServerProcess(env: Record<string, string>, startTimeoutMs: number, nodeArgs: string[] = []): Promise<ServerProcess> {
   const port = await freePort()
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/index.ts'], {
     env: { ...withoutSharedServices(process.env), PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
