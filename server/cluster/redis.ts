@@ -90,6 +90,7 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
   let pending: Promise<unknown> = Promise.resolve()
   let everReady = false
   let closed = false
+  let lost = 0
 
   function deliver(topic: string, message: unknown): void {
     topics.get(topic)?.forEach((handler) => {
@@ -135,8 +136,11 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
     publish(topic, message) {
       if (closed) return
       deliver(topic, message)
-      publisher.publish(prefix + topic, JSON.stringify({ from: self, message } satisfies Envelope)).catch((error: Error) => {
-        log.warn(`publication on ${topic} lost: ${error.message}`)
+      publisher.publish(prefix + topic, JSON.stringify({ from: self, message } satisfies Envelope)).then(() => {
+        lost = 0
+      }, (error: Error) => {
+        // One line for the first loss of an outage and then one per thousand, not one per publication.
+        if (lost++ % 1000 === 0) log.warn(`publications lost while Redis is away (${lost} so far): ${error.message}`)
       })
     },
     subscribe(topic, handler) {
@@ -176,7 +180,9 @@ export function createRedisCluster(url: string, options: RedisClusterOptions = {
   const prefix = options.prefix ?? 'mirelo:'
   const name = options.name ?? 'mirelo'
   const publisher = connect(url, name, 'publisher')
-  const subscriber = connect(url, name, 'subscriber', { autoResubscribe: false, autoResendUnfulfilledCommands: false })
+  // No INFO ready check on the listening connection: subscriptions asked for while it connects could
+  // put it in subscriber mode first, fail the check and be lost with the retried connection.
+  const subscriber = connect(url, name, 'subscriber', { autoResubscribe: false, autoResendUnfulfilledCommands: false, enableReadyCheck: false })
   const bus = createRedisBus(publisher, subscriber, prefix)
   const store = createRedisStore(publisher, prefix)
   return {
