@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { EventFrame } from '@/chatkit/service/protocol'
+import { randomBytes } from 'node:crypto'
 import { createMemoryCluster } from '@/server/cluster/memory'
 import type { Cluster } from '@/server/cluster/ports'
+import { createRedisCluster } from '@/server/cluster/redis'
 import { openDatabase, type Database } from '@/server/db/database'
 import { runMigrations } from '@/server/db/migrate'
 import { backendMigrations } from '@/server/db/migrations'
@@ -11,10 +13,12 @@ import { chatMigrations } from './migrations'
 import { chatSessionKey, issueChatSignature } from './signature'
 import { startChatServer, TEST_SECRET, type TestChatServer } from './testServer'
 
-// Two instances of the chat service on one database and one bus, each with its own port.
+// Two instances of the chat service on one database and one bus, each with its own port. The
+// bus is Redis, each instance with its own connections, when MIRELO_TEST_REDIS_URL names one.
+const redisUrl = process.env.MIRELO_TEST_REDIS_URL ?? ''
 let created: TestDatabaseTarget
 let databases: Database[]
-let cluster: Cluster
+let clusters: Cluster[]
 let one: TestChatServer
 let other: TestChatServer
 
@@ -24,16 +28,19 @@ beforeEach(async () => {
   await runMigrations(first.db, first.engine, [backendMigrations, chatMigrations])
   // SQLite has one writer: instances on one file take turns, here through one connection.
   databases = first.engine === 'postgres' ? [first, openDatabase(created.target)] : [first]
-  cluster = createMemoryCluster()
-  one = await startChatServer({ database: databases[0], cluster })
-  other = await startChatServer({ database: databases.at(-1)!, cluster })
+  const prefix = `mirelo-test-${randomBytes(5).toString('hex')}:`
+  const redis = redisUrl ? [createRedisCluster(redisUrl, { prefix }), createRedisCluster(redisUrl, { prefix })] : []
+  clusters = redis.length > 0 ? redis : [createMemoryCluster()]
+  one = await startChatServer({ database: databases[0], cluster: clusters[0] })
+  other = await startChatServer({ database: databases.at(-1)!, cluster: clusters.at(-1)! })
+  await Promise.all(redis.map((cluster) => cluster.subscribed()))
   for (const userID of ['ann', 'bob']) await one.bridge.upsertUser({ userID, nick: userID, avatar: '' })
 })
 afterEach(async () => {
   await one.close()
   await other.close()
   for (const database of databases) await database.close()
-  await cluster.close()
+  for (const cluster of clusters) await cluster.close()
   await created.drop()
 })
 
