@@ -161,6 +161,7 @@ export async function buildServer(options: ServerOptions) {
   }
 }
 
+/** The services on the opened storage, which the app closes last when it closes. */
 async function assemble(options: ServerOptions, { database, cluster, installation, close }: Storage) {
   const settings = settingsOf(options, installationKey(options.chatSecret, installation))
   const chatService = options.chatService ?? ((deps) => createChatService({

@@ -27,8 +27,11 @@ export interface ChatSettings {
   friendshipRequired: boolean
   /** How long after sending its author may revoke a message. */
   revokeWindowSeconds: number
-  /** Groups registered as voice halls have a mic-order queue; none when absent. */
-  isVoiceHall?: (groupID: string) => Promise<boolean>
+  /**
+   * Groups registered as voice halls have a mic-order queue; none when absent. It reads through
+   * the `db` it is given (the change's own transaction): on SQLite another query waits for the change.
+   */
+  isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
   /** What the instances share; the send rate counts there. This process alone when absent. */
   cluster?: Pick<Cluster, 'store'>
 }

@@ -17,7 +17,7 @@ interface PersonRow { user_id: string; nick: string | null; avatar: string | nul
 const personOf = (row: PersonRow): HallPerson => ({ userID: row.user_id, nick: row.nick ?? '', avatar: row.avatar ?? '', nameCard: row.name_card ?? '' })
 
 async function isHall(ctx: ChatContext, groupID: string): Promise<boolean> {
-  return (await ctx.settings.isVoiceHall?.(groupID)) ?? false
+  return (await ctx.settings.isVoiceHall?.(groupID, ctx.db)) ?? false
 }
 
 async function requireHall(ctx: ChatContext, groupID: string): Promise<void> {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Cluster } from '@/server/cluster/ports'
-import type { Database } from '@/server/db/database'
+import type { Database, Queries } from '@/server/db/database'
 import type { ChatBridge } from './bridge'
 import { createChatBridge } from './chatBridge'
 import { createChatSessions } from './chatSessions'
@@ -31,8 +31,8 @@ export interface ChatServiceDeps {
   maxSocketsPerAddress?: number
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
-  /** Groups registered as voice halls (they get a mic-order queue). */
-  isVoiceHall?: (groupID: string) => Promise<boolean>
+  /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
+  isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
 }
 
 /**
