@@ -138,25 +138,32 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
       if (userID === who) return send({ id: frame.id, ok: true, result: { repeatLogin: true, seq: await events.currentSeq(who), resyncRequired: false } satisfies LoginReply })
       return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: 'sign out first' })
     }
-    const check = await sessions.verify(who, userSig)
-    if (check !== 'ok') {
-      log.warn('sign-in refused', { userID: who, reason: check })
-      return replyError(frame.id, check === 'expired'
-        ? { code: ChatErrorCode.expiredSignature, message: 'signature expired' }
-        : { code: ChatErrorCode.badSignature, message: 'signature invalid' })
-    }
-    await ctx.transaction(() => ensureUser(ctx, who))
-    if (closed) return
-    // Following starts before the replay is read: what commits meanwhile is held, then given once.
-    const following = events.follow(who, {
-      event: (event: EventFrame) => send(event),
-      events: (frames) => send({ replay: frames }),
-      signal: onSignal,
-      behind: () => socket.close(CLOSE_TRY_AGAIN, 'too far behind'),
+    // Tracked before the check, so a session that ends while this sign-in is under way still closes it.
+    let ended = false
+    untrack = sessions.track(userSig, () => {
+      ended = true
+      onSignal({ type: 'kickedOut', reason: 'userSigExpired' })
     })
-    follower = following
-    userID = who
     try {
+      const check = await sessions.verify(who, userSig)
+      if (check !== 'ok') {
+        signOut()
+        log.warn('sign-in refused', { userID: who, reason: check })
+        return replyError(frame.id, check === 'expired'
+          ? { code: ChatErrorCode.expiredSignature, message: 'signature expired' }
+          : { code: ChatErrorCode.badSignature, message: 'signature invalid' })
+      }
+      await ctx.transaction(() => ensureUser(ctx, who))
+      if (closed || ended) return
+      // Following starts before the replay is read: what commits meanwhile is held, then given once.
+      const following = events.follow(who, {
+        event: (event: EventFrame) => send(event),
+        events: (frames) => send({ replay: frames }),
+        signal: onSignal,
+        behind: () => socket.close(CLOSE_TRY_AGAIN, 'too far behind'),
+      })
+      follower = following
+      userID = who
       const replay = await events.replay(who, typeof lastSeq === 'number' ? lastSeq : await events.currentSeq(who))
       if (follower !== following) return
       send({ id: frame.id, ok: true, result: { repeatLogin: false, seq: replay.seq, resyncRequired: !replay.complete } satisfies LoginReply })
@@ -167,8 +174,6 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
       throw error
     }
     clearTimeout(signInDeadline)
-    // The session behind the signature has ended: the client must sign in anew.
-    untrack = sessions.track(userSig, () => onSignal({ type: 'kickedOut', reason: 'userSigExpired' }))
     scheduleExpiry(userSig)
   }
 
