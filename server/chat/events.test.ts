@@ -117,7 +117,7 @@ describe('the event log', () => {
 })
 
 describe('a connection following the log', () => {
-  const publish = (frames: EventFrame[]) => bus.publish(EVENTS_TOPIC, { users: [['ann', frames]] })
+  const publish = (frames: EventFrame[]) => bus.publish(EVENTS_TOPIC, { events: frames.map((each) => each.event), users: [['ann', frames[0].seq, frames.map((_each, i) => i)]] })
   const frame = (seq: number) => ({ seq, event: blacklist(`bus ${seq}`) })
 
   it('drops frames it was given and reads a gap from the log, in order', async () => {

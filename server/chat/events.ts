@@ -35,8 +35,11 @@ export type ExpandRef = (userID: string, stored: EventRef) => Promise<ServerEven
 
 interface Appended { userID: string; event: ServerEvent; body: string }
 interface Change { trx: Transaction<Schema>; appended: Appended[]; open: boolean }
-/** One commit's events as published: each user's frames, in order and numbered without gaps. */
-interface Published { users: [string, EventFrame[]][] }
+/**
+ * One commit's events as published. An event many users got (a group message) travels once:
+ * each user has the sequence of their first event and the indexes of theirs, numbered without gaps.
+ */
+interface Published { events: ServerEvent[]; users: [string, number, number[]][] }
 interface SignalMessage { userID: string; signal: ServerSignal }
 
 /** A connection's place in its user's log; it hears each event once and in order. */
@@ -93,7 +96,7 @@ export function createEventLog(database: Database, bus: Bus) {
         throw error
       }
     }
-    let written: Published['users'] = []
+    let written: Published | null = null
     const result = await inTransaction(database.db, async (trx) => {
       const state: Change = { trx, appended: [], open: true }
       try {
@@ -104,9 +107,9 @@ export function createEventLog(database: Database, bus: Bus) {
         state.open = false
       }
     })
-    if (written.length > 0) {
+    if (written) {
       try {
-        bus.publish(EVENTS_TOPIC, { users: written } satisfies Published)
+        bus.publish(EVENTS_TOPIC, written)
       } catch (error) {
         // The change stands; connections find its events in the log once the bus is back.
         log.error('publishing events failed', { error })
@@ -116,31 +119,35 @@ export function createEventLog(database: Database, bus: Bus) {
   }
 
   /** Numbers and writes a change's events: one sequence update per distinct count, multi-row inserts. */
-  async function write(trx: Transaction<Schema>, appended: Appended[]): Promise<Published['users']> {
-    if (appended.length === 0) return []
+  async function write(trx: Transaction<Schema>, appended: Appended[]): Promise<Published | null> {
+    if (appended.length === 0) return null
     const byUser = new Map<string, Appended[]>()
     for (const entry of appended) (byUser.get(entry.userID) ?? byUser.set(entry.userID, []).get(entry.userID)!).push(entry)
     const ends = await advance(trx, byUser)
     const createdAt = Date.now()
     const rows: Schema['chat_events'][] = []
-    const published: Published['users'] = []
+    const published: Published = { events: [], users: [] }
+    const indexes = new Map<ServerEvent, number>()
     const prunes: [string, number][] = []
     for (const [userID, entries] of byUser) {
       const end = ends.get(userID)
       // Users the service does not know get no events.
       if (end === undefined) continue
       const start = end - entries.length + 1
-      const frames = entries.map((entry, i) => {
+      const theirs = entries.map((entry, i) => {
         rows.push({ user_id: userID, seq: start + i, body: entry.body, created_at: createdAt })
-        return { seq: start + i, event: entry.event }
+        const known = indexes.get(entry.event)
+        if (known !== undefined) return known
+        indexes.set(entry.event, published.events.length)
+        return published.events.push(entry.event) - 1
       })
-      published.push([userID, frames])
+      published.users.push([userID, start, theirs])
       const boundary = Math.floor(end / PRUNE_EVERY) * PRUNE_EVERY
       if (boundary >= start && boundary > KEPT_EVENTS) prunes.push([userID, boundary - KEPT_EVENTS])
     }
     for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) await trx.insertInto('chat_events').values(rows.slice(at, at + ROWS_PER_INSERT)).execute()
     for (const [userID, upTo] of prunes) await trx.deleteFrom('chat_events').where('user_id', '=', userID).where('seq', '<=', upTo).execute()
-    return published
+    return published.users.length > 0 ? published : null
   }
 
   /** Moves each user's sequence on by their count of events in the statement itself; returns the new ends. */
@@ -319,7 +326,12 @@ export function createEventLog(database: Database, bus: Bus) {
 
   const unsubscribe = [
     bus.subscribe(EVENTS_TOPIC, (message) => {
-      for (const [userID, frames] of (message as Published).users) if (followers.has(userID)) each(userID, (following) => following.receive(frames))
+      const { events, users } = message as Published
+      for (const [userID, start, theirs] of users) {
+        if (!followers.has(userID)) continue
+        const frames = theirs.map((index, i) => ({ seq: start + i, event: events[index] }))
+        each(userID, (following) => following.receive(frames))
+      }
     }),
     bus.subscribe(SIGNALS_TOPIC, (message) => {
       const { userID, signal } = message as SignalMessage
