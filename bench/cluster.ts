@@ -32,7 +32,7 @@ const FIRST_RATE = 200
 const GROWTH = 1.5
 /** Each user may send about ten a second for long; the steps stay under that. */
 const MAX_RATE = CLIENTS * 8
-const MAX_STEPS = 14
+const MAX_STEPS = 18
 const REFINEMENTS = 2
 const DRAIN_MS = 3000
 const QUIET_MAX_MS = 30_000
@@ -168,36 +168,38 @@ function describe(label: string, result: StepResult): string {
     + `errors ${result.errors}${kinds}, busiest client process ${Math.round(result.clientCpu)}% of a core${passes(result) ? '' : ' ✗'}`
 }
 
-/** Steps up by half each time until a step fails, then halves the gap a few times; answers the best passing step's delivered rate. */
+/**
+ * Steps up by half each time until a rate fails, then halves the gap a few times; answers the
+ * best passing step's delivered rate. A rate fails only when it fails twice in a row: the
+ * machine is shared, and one burst of other work should not end the search.
+ */
 async function highestRate(bench: Bench, size: number): Promise<number> {
   let best: StepResult | undefined
   let failed: number | undefined
   let step = 0
-  let rate = FIRST_RATE
+  const attempt = async (rate: number): Promise<boolean> => {
+    for (let tries = 0; tries < 2 && step < MAX_STEPS; tries++) {
+      const result = await runStep(bench, step++, rate, STEP_SECONDS)
+      console.log(describe(`  ${size}x step ${step - 1}`, result))
+      if (passes(result)) {
+        if (!best || result.delivered > best.delivered) best = result
+        return true
+      }
+      await quiet(bench, step - 1)
+    }
+    return false
+  }
   // A first, uncounted step warms the instances up.
   await runStep(bench, step++, FIRST_RATE, STEP_SECONDS)
-  while (step < MAX_STEPS && rate <= MAX_RATE) {
-    const result = await runStep(bench, step++, rate, STEP_SECONDS)
-    console.log(describe(`  ${size}x step ${step - 1}`, result))
-    if (passes(result)) {
-      if (!best || result.delivered > best.delivered) best = result
-    } else {
+  for (let rate = FIRST_RATE; step < MAX_STEPS && rate <= MAX_RATE; rate = Math.round(rate * GROWTH)) {
+    if (!(await attempt(rate))) {
       failed = rate
-      await quiet(bench, step - 1)
       break
     }
-    rate = Math.round(rate * GROWTH)
   }
-  for (let i = 0; i < REFINEMENTS && failed !== undefined && best; i++) {
+  for (let i = 0; i < REFINEMENTS && failed !== undefined && best && step < MAX_STEPS; i++) {
     const between = Math.round(Math.sqrt(best.sendsPerSecond * failed))
-    const result = await runStep(bench, step++, between, STEP_SECONDS)
-    console.log(describe(`  ${size}x step ${step - 1}`, result))
-    if (passes(result)) {
-      best = result.delivered > best.delivered ? result : best
-    } else {
-      failed = between
-      await quiet(bench, step - 1)
-    }
+    if (!(await attempt(between))) failed = between
   }
   return best?.delivered ?? 0
 }
