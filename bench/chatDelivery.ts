@@ -13,6 +13,7 @@ import { nodeSocket, refusingHttp } from './nodePlatform'
 import { percentile } from './stats'
 
 const MESSAGES = 1_000
+const SENDERS = 10
 const APP_ID = 1400000001
 
 async function signedInKit(origin: string, secret: string, userID: string): Promise<{ chat: ChatService; kit: ChatKit }> {
@@ -28,8 +29,9 @@ async function signedInKit(origin: string, secret: string, userID: string): Prom
 }
 
 /**
- * Starts the reference server on loopback, signs in two clients and sends 1,000 messages
- * from one to the other, each timed from the send until it is in the receiver's store.
+ * Starts the reference server on loopback, signs in a receiver and a few friends of his, and
+ * sends him 1,000 messages from them in turn, each timed from the send until it is in the
+ * receiver's store. Several senders, as one user may send only about ten a second for long.
  */
 export async function deliveryP99(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-bench-'))
@@ -41,13 +43,18 @@ export async function deliveryP99(): Promise<number> {
   try {
     await app.listen({ host: '127.0.0.1', port: 0 })
     const origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-    for (const userID of ['bench-a', 'bench-b']) await app.context.bridge.upsertUser({ userID, nick: userID, avatar: '' })
-    await app.context.bridge.requestFriendship({ from: 'bench-a', to: 'bench-b', wording: '', remark: '' })
-    await app.context.bridge.requestFriendship({ from: 'bench-b', to: 'bench-a', wording: '', remark: '' })
-    const sender = await signedInKit(origin, app.context.settings.chatSecret, 'bench-a')
+    const bridge = app.context.bridge
+    const senderIDs = Array.from({ length: SENDERS }, (_, i) => `bench-a${i}`)
+    await bridge.upsertUser({ userID: 'bench-b', nick: 'bench-b', avatar: '' })
+    for (const userID of senderIDs) {
+      await bridge.upsertUser({ userID, nick: userID, avatar: '' })
+      await bridge.requestFriendship({ from: userID, to: 'bench-b', wording: '', remark: '' })
+      await bridge.requestFriendship({ from: 'bench-b', to: userID, wording: '', remark: '' })
+    }
+    const senders = await Promise.all(senderIDs.map((userID) => signedInKit(origin, app.context.settings.chatSecret, userID)))
     const receiver = await signedInKit(origin, app.context.settings.chatSecret, 'bench-b')
-    const samples = await timeDeliveries(sender.chat, receiver.kit)
-    await Promise.all([sender.chat.logout(), receiver.chat.logout()])
+    const samples = await timeDeliveries(senders.map((sender) => sender.chat), receiver.kit)
+    await Promise.all([...senders, receiver].map((client) => client.chat.logout()))
     return percentile(samples, 0.99)
   } finally {
     await app.close()
@@ -55,7 +62,7 @@ export async function deliveryP99(): Promise<number> {
   }
 }
 
-async function timeDeliveries(sender: ChatService, receiver: ChatKit): Promise<number[]> {
+async function timeDeliveries(senders: ChatService[], receiver: ChatKit): Promise<number[]> {
   const waiting = new Map<string, (at: number) => void>()
   const handlers = {
     newMessageList: (list: { ID: string }[]) => {
@@ -67,6 +74,7 @@ async function timeDeliveries(sender: ChatService, receiver: ChatKit): Promise<n
   const samples: number[] = []
   try {
     for (let i = 0; i < MESSAGES; i++) {
+      const sender = senders[i % senders.length]
       const message = sender.createMessage({ conversationID: 'C2Cbench-b', type: 'text', payload: { text: `message ${i}` } })
       const arrived = new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`message ${i} did not arrive`)), 5000)
