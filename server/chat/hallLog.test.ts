@@ -59,6 +59,23 @@ describe('each moderation action leaves one entry', () => {
   })
 })
 
+describe('two hosts at once', () => {
+  it.each([
+    ['revoke the same message', async () => {
+      const messageID = (await chat.call<ChatMessage>('guest', 'sendMessage', textMessage(`GROUP${g}`, '广告'))).ID
+      return ['owner', 'admin'].map((userID) => () => chat.call(userID, 'revokeMessage', { messageID }))
+    }, 'revoke'],
+    ['make the same member an admin', async () => ['owner', 'owner'].map((userID) => () => chat.call(userID, 'setGroupMemberRole', { groupID: g, userID: 'guest', role: 'Admin' })), 'setAdmin'],
+    ['switch mute-all on', async () => ['owner', 'admin'].map((userID) => () => chat.call(userID, 'updateGroupProfile', { groupID: g, patch: { muteAllMembers: true } })), 'muteAll'],
+  ])('%s: one entry', async (_name, prepare, action) => {
+    const acts = await prepare()
+    const count = async () => (await actions()).filter(([logged]) => logged === action).length
+    const before = await count()
+    await Promise.all(acts.map((act) => act()))
+    expect(await count()).toBe(before + 1)
+  })
+})
+
 describe('reading the log', () => {
   it('is for the owner and admins only', async () => {
     expect([await log('owner'), await log('admin')].every((page) => Array.isArray(page.entries))).toBe(true)

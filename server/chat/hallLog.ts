@@ -4,7 +4,7 @@ import { liveGroup, requireRole } from './groups'
 import type { Method } from './methods'
 import { bool, id, ids, int, text, type Params } from './validate'
 import { MUTE_REASON_MAX } from '@/chatkit/service/hallTypes'
-import { groupRow, memberRow, messageRow } from './views'
+import { groupRow, memberRow } from './views'
 
 /** The moderation log: every action of the owner and admins on members and on the group. */
 
@@ -67,6 +67,15 @@ function summary(payload: string, type: string): string {
 type Wrap = (inner: Method) => Method
 
 /**
+ * The group's row locked on PostgreSQL before the log reads how things were: the action takes
+ * the same lock first, so a second action at once waits and reads what the first one left.
+ */
+async function lockGroup(ctx: ChatContext, groupID: string): Promise<void> {
+  if (ctx.engine !== 'postgres') return
+  await ctx.db.selectFrom('chat_groups').select('group_id').where('group_id', '=', groupID).forUpdate().execute()
+}
+
+/**
  * Each moderating method with its log entry, written in the same transaction as the action
  * so a refused action leaves no entry and a done one always has its entry.
  */
@@ -90,8 +99,11 @@ const logged: Record<string, Wrap> = {
     return result
   }),
   revokeMessage: (inner) => async (ctx, me, p) => {
-    const row = await messageRow(ctx, id(p, 'messageID'))
+    const messageID = id(p, 'messageID')
     return await ctx.transaction(async () => {
+      // Of two revokes at once, only the one that finds the message still shown logs it.
+      const row = await ctx.db.selectFrom('chat_messages').select(['revoked', 'conv_type', 'sender', 'recipient', 'payload', 'type'])
+        .where('id', '=', messageID).$if(ctx.engine === 'postgres', (query) => query.forUpdate()).executeTakeFirst()
       const result = await inner(ctx, me, p)
       // Only an admin's revoke of someone else's group message is moderation.
       if (row && !row.revoked && row.conv_type === 'GROUP' && row.sender !== me) {
@@ -103,8 +115,9 @@ const logged: Record<string, Wrap> = {
   updateGroupProfile: (inner) => async (ctx, me, p) => {
     const groupID = id(p, 'groupID')
     const patch = (p.patch ?? {}) as Params
-    const before = (await groupRow(ctx, groupID))?.mute_all
     return await ctx.transaction(async () => {
+      await lockGroup(ctx, groupID)
+      const before = (await groupRow(ctx, groupID))?.mute_all
       const result = await inner(ctx, me, p)
       if (patch.muteAllMembers !== undefined && Number(bool(patch, 'muteAllMembers')) !== before) {
         await logModeration(ctx, { groupID, action: patch.muteAllMembers ? 'muteAll' : 'unmuteAll', operatorID: me })
@@ -115,8 +128,9 @@ const logged: Record<string, Wrap> = {
   setGroupMemberRole: (inner) => async (ctx, me, p) => {
     const groupID = id(p, 'groupID')
     const targetID = id(p, 'userID')
-    const before = (await memberRow(ctx, groupID, targetID))?.role
     return await ctx.transaction(async () => {
+      await lockGroup(ctx, groupID)
+      const before = (await memberRow(ctx, groupID, targetID))?.role
       const result = await inner(ctx, me, p)
       const after = (await memberRow(ctx, groupID, targetID))?.role
       if (after !== before) await logModeration(ctx, { groupID, action: after === 'Admin' ? 'setAdmin' : 'cancelAdmin', operatorID: me, targetID })
