@@ -71,7 +71,10 @@ start() {
 
   as_pg "$bin/initdb" -D "$dir/pg" -U mirelo --auth=trust --locale=C -E UTF8 >"$dir/initdb.log" 2>&1 \
     || { cat "$dir/initdb.log" >&2; exit 1; }
+  # Room for a few instances' pools; memory and WAL sized for a server, not the tiny defaults,
+  # so that a sustained write load is not held up by forced checkpoints.
   local options="-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 -c max_connections=500"
+  options="$options -c shared_buffers=512MB -c max_wal_size=4GB -c checkpoint_timeout=15min"
   [ "$throwaway" != --throwaway ] || options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
   as_pg "$bin/pg_ctl" -D "$dir/pg" -l "$dir/pg/server.log" -w -t 60 -o "$options" start >/dev/null \
     || { cat "$dir/pg/server.log" >&2; exit 1; }
