@@ -87,7 +87,7 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
   const self = randomUUID()
   const topics = new Map<string, Set<(message: unknown) => void>>()
   const reconnects = new Set<() => void>()
-  let pending: Promise<unknown> = Promise.resolve()
+  const pending = new Set<Promise<unknown>>()
   let everReady = false
   let closed = false
   let lost = 0
@@ -102,8 +102,10 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
     })
   }
 
+  // Only the changes still on their way are kept: topics come and go for as long as the process runs.
   function track(work: Promise<unknown>): void {
-    pending = Promise.all([pending, work.catch((error: Error) => log.warn(`redis subscription change failed: ${error.message}`))])
+    const tracked = work.catch((error: Error) => log.warn(`redis subscription change failed: ${error.message}`)).finally(() => pending.delete(tracked))
+    pending.add(tracked)
   }
 
   subscriber.on('message', (channel: string, text: string) => {
@@ -164,7 +166,7 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
       reconnects.add(entry)
       return () => void reconnects.delete(entry)
     },
-    subscribed: async () => void (await pending),
+    subscribed: async () => void (await Promise.all([...pending])),
     async close() {
       if (closed) return
       closed = true
