@@ -27,6 +27,7 @@ import { registerBodyDeadline, type UploadProgress } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
 import { registerAccessLog } from './http/log'
 import { isStaticAsset } from './http/staticAssets'
+import { sharedRateLimitStore } from './http/sharedRateLimit'
 import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
@@ -185,7 +186,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })
-  await app.register(rateLimit, { max: 600, timeWindow: '1 minute', allowList: isStaticAsset })
+  await app.register(rateLimit, { max: 600, timeWindow: '1 minute', allowList: isStaticAsset, store: sharedRateLimitStore(cluster.store) })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } })
   await app.register(websocket, {
     options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: (info, done) => done(isAllowedOrigin(info.origin, info.req.headers.host, settings.corsOrigins), 403) },
