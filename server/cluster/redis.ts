@@ -121,16 +121,15 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
   })
 
   // Subscriptions are ours to restore, so that "reconnected" is said only once they are back.
+  // On the first connection too: asking again for a channel already subscribed is harmless.
   subscriber.on('ready', () => {
-    if (!everReady) {
-      everReady = true
-      return
-    }
+    const reconnected = everReady
+    everReady = true
     const channels = [...topics.keys()].map((topic) => prefix + topic)
     const restored = channels.length > 0 ? subscriber.subscribe(...channels) : Promise.resolve()
     track(restored)
     void restored.then(() => {
-      if (!closed) reconnects.forEach((handler) => handler())
+      if (reconnected && !closed) reconnects.forEach((handler) => handler())
     }, () => undefined)
   })
 
