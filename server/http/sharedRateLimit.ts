@@ -9,7 +9,8 @@ type Counted = (error: Error | null, result?: { current: number; ttl: number }) 
  */
 export function sharedRateLimitStore(store: ShortLivedStore, prefix = 'requests') {
   return class SharedRateLimitStore {
-    constructor(private readonly routePrefix = prefix) {}
+    // The plugin builds the store with its options; a route's child names a prefix of its own.
+    constructor(_options?: unknown, private readonly routePrefix = prefix) {}
 
     incr(key: string, done: Counted, timeWindow: number): void {
       store.increment(`${this.routePrefix}:${key}`, timeWindow).then(
@@ -18,9 +19,10 @@ export function sharedRateLimitStore(store: ShortLivedStore, prefix = 'requests'
       )
     }
 
-    child(routeOptions: { routeInfo?: { method?: string; url?: string } }): SharedRateLimitStore {
-      const route = routeOptions.routeInfo
-      return new SharedRateLimitStore(`${prefix}:${route?.method ?? ''}${route?.url ?? ''}`)
+    // The plugin hands over a route's merged limit options with the route under routeInfo (its typings say otherwise).
+    child(routeOptions: object): SharedRateLimitStore {
+      const route = (routeOptions as { routeInfo?: { method?: string; url?: string } }).routeInfo
+      return new SharedRateLimitStore(undefined, `${prefix}:${route?.method ?? ''}${route?.url ?? ''}`)
     }
   }
 }
