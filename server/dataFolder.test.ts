@@ -1,6 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '@/server/testing/build'
 import { StartRefusal } from './dataFolder'
@@ -60,6 +62,24 @@ describe('a data folder is used whole or not at all', () => {
     const settings = readSettings({ MIRELO_DATA_DIR: dataFolder([]), MIRELO_DATABASE_URL: 'postgresql://mirelo@db.internal:5432/mirelo', MIRELO_REDIS_URL: 'rediss://cache.internal:6380' })
     expect([settings.database, settings.redisUrl]).toEqual([{ url: 'postgresql://mirelo@db.internal:5432/mirelo' }, 'rediss://cache.internal:6380'])
   })
+
+  it('gives instances starting together on a new folder one chat secret', async () => {
+    const folder = dataFolder([])
+    // Each waits for the same moment once loaded, so that the reads and writes really meet.
+    const at = Date.now() + 3000
+    const script = `import { readSettings } from ${JSON.stringify(fileURLToPath(new URL('./settings.ts', import.meta.url)))}
+while (Date.now() < ${at});
+process.stdout.write(readSettings({ MIRELO_DATA_DIR: ${JSON.stringify(folder)}, MIRELO_DATABASE_URL: 'postgres://mirelo@db.internal/mirelo', MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms' }).chatSecret)`
+    const secrets = await Promise.all(Array.from({ length: 6 }, () => new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout.on('data', (chunk: Buffer) => { out += chunk.toString() })
+      child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))))
+    })))
+    expect(new Set(secrets).size).toBe(1)
+    expect(secrets[0]).toMatch(/^[\w-]{40,}$/)
+    expect(readdirSync(folder)).toEqual(['secrets.json'])
+  }, 30_000)
 
   it('says which file is missing and what to do', () => {
     const folder = dataFolder(['mirelo.db'])

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import type { SmsSender } from './account/sms'
@@ -47,14 +47,23 @@ function storedSecret(dataDir: string, name: string): string {
   const found = read()
   if (found?.[name]) return found[name]
   const secrets = { ...found, [name]: randomBytes(32).toString('base64url') }
+  if (found) {
+    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600 })
+    chmodSync(file, 0o600)
+    return secrets[name]
+  }
+  // Instances starting together on a new folder: the file appears whole (written aside, then
+  // linked in place, which fails when another was first), so none reads it half-written.
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(aside, JSON.stringify(secrets, null, 2), { mode: 0o600 })
   try {
-    // A new file is created exclusively; an older one without this secret is written over.
-    writeFileSync(file, JSON.stringify(secrets, null, 2), { mode: 0o600, flag: found ? 'w' : 'wx' })
+    linkSync(aside, file)
   } catch (error) {
     if ((error as { code?: unknown }).code !== 'EEXIST') throw error
     return storedSecret(dataDir, name)
+  } finally {
+    unlinkSync(aside)
   }
-  chmodSync(file, 0o600)
   return secrets[name]
 }
 
