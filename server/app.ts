@@ -58,8 +58,12 @@ export interface ServerOptions extends Partial<ServerSettings> {
   uploadProgress?: UploadProgress
   /** The SQLite file in the data folder unless given. */
   database?: DatabaseTarget
-  /** What this instance shares with the others; the in-process one (a lone instance) unless given. Closed with the app. */
-  cluster?: Cluster
+  /**
+   * What this instance shares with the others, or how to open it for this installation (its ID
+   * keeps two installations on one Redis apart); the in-process one (a lone instance) unless
+   * given. Closed with the app.
+   */
+  cluster?: Cluster | ((installation: string) => Cluster)
 }
 
 /** Every service's schema steps, in the order the runner applies them. */
@@ -131,17 +135,19 @@ interface Storage { database: Database; cluster: Cluster; installation: string; 
 
 /** The database, migrated, and the cluster; both closed again when the start fails half-way. */
 async function openStorage(options: ServerOptions): Promise<Storage> {
-  const cluster = options.cluster ?? createMemoryCluster(options.now)
+  let cluster: Cluster | null = null
   let database: Database | null = null
   let closing: Promise<void> | null = null
   const close = () => (closing ??= (async () => {
-    await cluster.close()
+    await cluster?.close()
     await database?.close()
   })())
   try {
     database = openDatabase(options.database ?? { file: join(options.dataDir, DATABASE_FILE) })
     await runMigrations(database.db, database.engine, MIGRATIONS)
     const { id } = await database.db.selectFrom('installation').select('id').executeTakeFirstOrThrow()
+    const given = options.cluster
+    cluster = typeof given === 'function' ? given(id) : given ?? createMemoryCluster(options.now)
     return { database, cluster, installation: id, close }
   } catch (error) {
     await close()

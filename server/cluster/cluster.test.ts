@@ -3,7 +3,7 @@ import { createServer } from 'node:net'
 import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryCluster } from './memory'
-import { createRedisCluster, type RedisCluster } from './redis'
+import { createRedisCluster, installationRedisCluster, type RedisCluster } from './redis'
 import type { Cluster } from './ports'
 import { setLogSink } from '@/utils/logger'
 
@@ -136,6 +136,25 @@ describe.runIf(redisUrl !== '')('instances on one Redis', () => {
     two.bus.publish('signal', 'from two')
     await vi.waitFor(() => expect(heard.one).toEqual(['from one', 'from two']))
     await vi.waitFor(() => expect(heard.two).toEqual(['from one', 'from two']))
+  })
+
+  it('of one installation hear each other; another installation on that Redis hears and shares nothing', async () => {
+    const [mine, theirs] = [uniqueName(), uniqueName()]
+    const opened = [installationRedisCluster(redisUrl), installationRedisCluster(redisUrl), installationRedisCluster(redisUrl)]
+    const [one, two, other] = [opened[0].open(mine), opened[1].open(mine), opened[2].open(theirs)]
+    open.push(one, two, other)
+    const heard = { two: [] as unknown[], other: [] as unknown[] }
+    two.bus.subscribe('chat.events', (message) => heard.two.push(message))
+    other.bus.subscribe('chat.events', (message) => heard.other.push(message))
+    await Promise.all(opened.map((cluster) => cluster.subscribed()))
+
+    await one.store.set('code', 'mine', 10_000)
+    one.bus.publish('chat.events', 'for user 100001')
+    await vi.waitFor(() => expect(heard.two).toEqual(['for user 100001']))
+    // Published after, on the same Redis: once the other installation heard its own, it would have heard ours.
+    other.bus.publish('chat.events', 'theirs')
+    await vi.waitFor(() => expect(heard.other).toEqual(['theirs']))
+    expect([await two.store.get('code'), await other.store.get('code')]).toEqual(['mine', null])
   })
 
   it('share the store: a code one instance set is taken once by either', async () => {

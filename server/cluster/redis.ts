@@ -196,3 +196,16 @@ export function createRedisCluster(url: string, options: RedisClusterOptions = {
     },
   }
 }
+
+/**
+ * The Redis cluster of one installation, opened once its ID is known: its keys and channels
+ * live under that ID, so two installations on one Redis never hear each other's users.
+ */
+export function installationRedisCluster(url: string) {
+  let opened: RedisCluster | undefined
+  return {
+    open: (installation: string): Cluster => (opened = createRedisCluster(url, { prefix: `mirelo:${installation}:` })),
+    /** Resolves once the opened cluster listens to the other instances. */
+    subscribed: async () => opened?.subscribed(),
+  }
+}

@@ -5,7 +5,7 @@
  * Test and benchmark use only.
  */
 import { buildServer } from '@/server/app'
-import { createRedisCluster } from '@/server/cluster/redis'
+import { installationRedisCluster } from '@/server/cluster/redis'
 
 export interface SeedPlan {
   users: string[]
@@ -29,11 +29,11 @@ async function main(): Promise<void> {
   if (!dataDir || !chatSecret) throw new Error('MIRELO_DATA_DIR and MIRELO_CHAT_SECRET are required')
   // PostgreSQL and Redis when the parent asked for them, else the data folder's SQLite file and memory.
   const databaseUrl = process.env.MIRELO_DATABASE_URL
-  const cluster = process.env.MIRELO_REDIS_URL ? createRedisCluster(process.env.MIRELO_REDIS_URL) : undefined
+  const shared = process.env.MIRELO_REDIS_URL ? installationRedisCluster(process.env.MIRELO_REDIS_URL) : undefined
   const app = await buildServer({
-    dataDir, chatSecret, accessLog: false, smsSender: { send: async () => {} }, cluster, ...(databaseUrl ? { database: { url: databaseUrl } } : {}),
+    dataDir, chatSecret, accessLog: false, smsSender: { send: async () => {} }, cluster: shared?.open, ...(databaseUrl ? { database: { url: databaseUrl } } : {}),
   })
-  await cluster?.subscribed()
+  await shared?.subscribed()
   await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT ?? 0) })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
