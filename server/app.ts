@@ -192,7 +192,11 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })
-  await app.register(rateLimit, { max: 600, timeWindow: '1 minute', allowList: isStaticAsset, store: sharedRateLimitStore(cluster.store) })
+  await app.register(rateLimit, {
+    max: 600, timeWindow: '1 minute', allowList: isStaticAsset, store: sharedRateLimitStore(cluster.store),
+    // While the shared store is out of reach requests go on uncounted rather than all failing.
+    skipOnError: true,
+  })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } })
   await app.register(websocket, {
     options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: (info, done) => done(isAllowedOrigin(info.origin, info.req.headers.host, settings.corsOrigins), 403) },

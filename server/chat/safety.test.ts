@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ChatErrorCode, type GroupMember, type GroupProfile } from '@/chatkit/service/types'
 import { createMemoryStore } from '@/server/cluster/memory'
+import type { ShortLivedStore } from '@/server/cluster/ports'
 import type { ChatContext } from './context'
 import { SEND_RATE, SEND_TOO_FAST, takeSendTurn } from './sendRate'
 import { createTestChat, textMessage } from './testHarness'
@@ -73,6 +74,17 @@ describe('send rate', () => {
     await expect(takeSendTurn(two, 'bob')).resolves.toBeUndefined()
     clock.now += SEND_RATE.seconds
     await expect(takeSendTurn(one, 'ann')).resolves.toBeUndefined()
+  })
+
+  it('takes messages while the shared store is out of reach', async () => {
+    const down: ShortLivedStore = { ...createMemoryStore(), increment: () => Promise.reject(new Error('connection is closed')) }
+    const cut = await createTestChat({ cluster: { store: down } })
+    try {
+      await cut.addUsers('ann', 'bob')
+      expect(await cut.refusal('ann', 'sendMessage', textMessage('C2Cbob', 'hi'))).toBeNull()
+    } finally {
+      await cut.close()
+    }
   })
 })
 

@@ -2,6 +2,9 @@ import { createMemoryStore } from '@/server/cluster/memory'
 import type { ShortLivedStore } from '@/server/cluster/ports'
 import type { ChatContext } from './context'
 import { fail } from './errors'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('chat-send-rate')
 
 /** The refusal of a message sent faster than the service takes them. */
 export const SEND_TOO_FAST = 10016
@@ -26,6 +29,14 @@ function storeOf(ctx: ChatContext): ShortLivedStore {
  */
 export async function takeSendTurn(ctx: ChatContext, userID: string): Promise<void> {
   const window = Math.floor(ctx.now() / SEND_RATE.seconds)
-  const count = await storeOf(ctx).increment(`chat:send:${userID}:${window}`, SEND_RATE.seconds * 1000)
+  let count: number
+  try {
+    count = await storeOf(ctx).increment(`chat:send:${userID}:${window}`, SEND_RATE.seconds * 1000)
+  } catch (error) {
+    // The store is out of reach (Redis restarting): messages still go into the database and
+    // are acknowledged; the limit is back with the store.
+    log.warn('send rate not counted: the shared store is unreachable', { error })
+    return
+  }
   if (count > SEND_RATE.messages) fail(SEND_TOO_FAST, 'messages are sent too fast; try again shortly')
 }

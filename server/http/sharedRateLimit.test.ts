@@ -22,4 +22,16 @@ describe('the per-address request limit of instances sharing a store', () => {
       await created.drop()
     }
   })
+
+  it('lets requests through uncounted while the store is out of reach', async () => {
+    const cluster = createMemoryCluster()
+    const down = { ...cluster, store: { ...cluster.store, increment: () => Promise.reject(new Error('connection is closed')) } }
+    const server = await build({ cluster: down })
+    try {
+      const response = await server.app.inject({ method: 'POST', url: '/desktop/api/sign-in', payload: {} })
+      expect(response.statusCode).toBe(200)
+    } finally {
+      await server.close()
+    }
+  })
 })
