@@ -35,8 +35,17 @@ export function prepareDataFolder(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   chmodSync(dataDir, 0o700)
   for (const entry of readdirSync(dataDir, { withFileTypes: true })) {
-    if (entry.isDirectory()) chmodSync(join(dataDir, entry.name), 0o700)
-    else if (entry.isFile()) chmodSync(join(dataDir, entry.name), 0o600)
+    if (entry.isDirectory()) tighten(join(dataDir, entry.name), 0o700)
+    else if (entry.isFile()) tighten(join(dataDir, entry.name), 0o600)
+  }
+}
+
+/** Another instance sharing the folder may have removed the file since it was listed. */
+function tighten(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode)
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== 'ENOENT') throw error
   }
 }
 
