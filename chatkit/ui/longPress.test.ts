@@ -41,11 +41,14 @@ describe('long press', () => {
     expect(lift()).toBe(clickable)
   })
 
-  it('a later short tap after a long press clicks again', () => {
-    const { fired, pointer, lift } = pressable()
+  it.each([
+    { ended: 'lifted', end: 'touchend' },
+    { ended: 'cancelled by the system', end: 'touchcancel' },
+  ])('a later short tap after a long press $ended clicks again', ({ end }) => {
+    const { fired, pointer, lift, element } = pressable()
     pointer('pointerdown', 'touch')
     vi.advanceTimersByTime(600)
-    lift()
+    element.dispatchEvent(new Event(end, { bubbles: true, cancelable: true }))
     pointer('pointerdown', 'touch')
     vi.advanceTimersByTime(100)
     expect(lift()).toBe(true)

@@ -24,8 +24,16 @@ export function useLongPress(onLongPress: (event: Event) => void, delay = 500) {
       const press = { long: false }
       // The menu a long press opens lies under the finger; the tap the browser makes of the
       // lift would land on its backdrop and close it at once, so that lift makes no click.
-      if (event.pointerType === 'touch' && event.currentTarget) {
-        event.currentTarget.addEventListener('touchend', (lift) => press.long && lift.preventDefault(), { once: true })
+      // A touch the system cancels ends without a lift: its listener goes too, or it would eat the next tap.
+      const target = event.currentTarget
+      if (event.pointerType === 'touch' && target) {
+        const done = (end: Event) => {
+          if (end.type === 'touchend' && press.long) end.preventDefault()
+          target.removeEventListener('touchend', done)
+          target.removeEventListener('touchcancel', done)
+        }
+        target.addEventListener('touchend', done)
+        target.addEventListener('touchcancel', done)
       }
       timer = setTimeout(() => {
         timer = null
