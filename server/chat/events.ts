@@ -29,7 +29,6 @@ const IDS_PER_STATEMENT = 1000
 export const EVENTS_TOPIC = 'chat.events'
 export const SIGNALS_TOPIC = 'chat.signals'
 
-export type Outcome<T> = { ok: true; result: T } | { ok: false; error: unknown }
 /** Reads back an event the log kept as a reference; null when its row is gone. */
 export type ExpandRef = (userID: string, stored: EventRef) => Promise<ServerEvent | null>
 
@@ -346,11 +345,6 @@ export function createEventLog(database: Database, bus: Bus) {
     bus.publish(SIGNALS_TOPIC, { userID, signal: message } satisfies SignalMessage)
   }
 
-  /** Runs a client's request in its own change; `done` hears the outcome once it committed. */
-  function enqueue<T>(work: () => T | Promise<T>, done: (outcome: Outcome<T>) => void): void {
-    transaction(work).then((result) => done({ ok: true, result }), (error: unknown) => done({ ok: false, error }))
-  }
-
   async function close(): Promise<void> {
     unsubscribe.forEach((stop) => stop())
     followers.forEach((set) => set.forEach((following) => following.stop()))
@@ -358,7 +352,7 @@ export function createEventLog(database: Database, bus: Bus) {
   }
 
   return {
-    append, transaction, openTransaction, enqueue, replay, currentSeq, follow, subscribe, signal, close,
+    append, transaction, openTransaction, replay, currentSeq, follow, subscribe, signal, close,
     expandWith: (read: ExpandRef) => void (expand = read),
   }
 }
