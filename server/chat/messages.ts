@@ -5,6 +5,7 @@ import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, typ
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
+import { chunksOf } from './idLists'
 import { checkPayload, searchableText } from './payloads'
 import { areFriends, hasBlocked } from './users'
 import {
@@ -136,8 +137,6 @@ async function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow;
   }
 }
 
-const IDS_PER_STATEMENT = 1000
-
 /** What every participant's delivery shares: the group, its members, its size and their conversations are read once. */
 async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
   if (route.type === 'C2C') {
@@ -154,10 +153,10 @@ async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) 
   }
   const rows = route.members ?? await membersOf(ctx, route.recipient)
   const before: ConversationRow[] = []
-  for (let at = 0; at < route.audience.length; at += IDS_PER_STATEMENT) {
+  for (const chunk of chunksOf(route.audience)) {
     before.push(...await ctx.db.selectFrom('chat_conversations')
       .select(['user_id', 'conversation_id', 'unread', 'pinned', 'remind_type', 'at_info', 'operation_type', 'cleared_seq'])
-      .where('conversation_id', '=', `GROUP${route.recipient}`).where('user_id', 'in', route.audience.slice(at, at + IDS_PER_STATEMENT))
+      .where('conversation_id', '=', `GROUP${route.recipient}`).where('user_id', 'in', chunk)
       .execute() as ConversationRow[])
   }
   return {
@@ -260,9 +259,9 @@ async function viewersShowingLast(ctx: ChatContext, row: MessageRow, audience: s
     ? [{ conversationID: `GROUP${row.recipient}`, users: audience }]
     : audience.map((viewer) => ({ conversationID: messageFor(row, viewer).conversationID, users: [viewer] }))
   for (const { conversationID, users } of conversations) {
-    for (let at = 0; at < users.length; at += IDS_PER_STATEMENT) {
+    for (const chunk of chunksOf(users)) {
       const rows = await ctx.db.selectFrom('chat_conversations').select('user_id')
-        .where('conversation_id', '=', conversationID).where('last_message_id', '=', row.id).where('user_id', 'in', users.slice(at, at + IDS_PER_STATEMENT)).execute()
+        .where('conversation_id', '=', conversationID).where('last_message_id', '=', row.id).where('user_id', 'in', chunk).execute()
       rows.forEach((each) => found.add(each.user_id))
     }
   }
