@@ -10,8 +10,7 @@ import { DEFAULT_SOCKETS_PER_ADDRESS } from './chat/socket'
 import { DATABASE_FILE, prepareDataFolder, privateFolder } from './dataFolder'
 import { openDatabase, type Database, type DatabaseTarget } from './db/database'
 import { runMigrations } from './db/migrate'
-import { backendMigrations } from './db/migrations'
-import { chatMigrations } from './chat/migrations'
+import { MIGRATIONS } from './migrations'
 import type { Cluster } from './cluster/ports'
 import { createMemoryCluster } from './cluster/memory'
 import type { ChatServiceFactory, ServerContext, ServerSettings } from './context'
@@ -66,8 +65,6 @@ export interface ServerOptions extends Partial<ServerSettings> {
   cluster?: Cluster | ((installation: string) => Cluster)
 }
 
-/** Every service's schema steps, in the order the runner applies them. */
-export const MIGRATIONS = [backendMigrations, chatMigrations]
 const JSON_BODY_LIMIT = 64 * 1024
 const SOCKET_FRAME_LIMIT = 1024 * 1024
 /** Whole requests, uploads included; a body that trickles in is cut off then. */

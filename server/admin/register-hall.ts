@@ -1,6 +1,6 @@
 import { openDatabase } from '@/server/db/database'
 import { runMigrations } from '@/server/db/migrate'
-import { MIGRATIONS } from '@/server/app'
+import { MIGRATIONS } from '@/server/migrations'
 import { createGroupRepository } from '@/server/group/repository'
 import { readSettings } from '@/server/settings'
 

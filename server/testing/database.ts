@@ -5,8 +5,7 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { openDatabase, type Database, type DatabaseTarget } from '@/server/db/database'
 import { runMigrations } from '@/server/db/migrate'
-import { backendMigrations } from '@/server/db/migrations'
-import { chatMigrations } from '@/server/chat/migrations'
+import { MIGRATIONS } from '@/server/migrations'
 
 /**
  * Server tests run on SQLite unless MIRELO_TEST_DATABASE_URL names a PostgreSQL server: then
@@ -49,7 +48,7 @@ export async function createTestDatabase(): Promise<TestDatabaseTarget> {
 export async function openTestDatabase(): Promise<Database> {
   const created = await createTestDatabase()
   const database = openDatabase(created.target)
-  await runMigrations(database.db, database.engine, [backendMigrations, chatMigrations])
+  await runMigrations(database.db, database.engine, MIGRATIONS)
   return {
     ...database,
     async close() {
