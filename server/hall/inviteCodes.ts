@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Schema } from '@/server/db/schema'
 
 /** Days a named code may last; 0 means it does not expire. */
@@ -48,16 +48,19 @@ export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
     'max_uses as maxUses', 'joined', 'revoked_at as revokedAt',
   ])
   const find = async (uuid: string): Promise<InviteCode | null> => (await codes().where('uuid', '=', uuid).executeTakeFirst()) ?? null
+  // stateOf's "active", in SQL: the live count and the claim of a use must agree on it.
+  const lettingIn = (eb: ExpressionBuilder<Schema, 'invite_codes'>) => eb.and([
+    eb('revoked_at', 'is', null),
+    eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now())]),
+    eb.or([eb('max_uses', 'is', null), eb('joined', '<', eb.ref('max_uses'))]),
+  ])
 
   return {
     find,
     list: (groupId: string): Promise<InviteCode[]> => codes().where('group_id', '=', groupId).orderBy('created_at', 'desc').limit(200).execute(),
     liveCount: async (groupId: string): Promise<number> => {
       const row = await db.selectFrom('invite_codes').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('group_id', '=', groupId).where('revoked_at', 'is', null)
-        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now())]))
-        .where((eb) => eb.or([eb('max_uses', 'is', null), eb('joined', '<', eb.ref('max_uses'))]))
-        .executeTakeFirstOrThrow()
+        .where('group_id', '=', groupId).where(lettingIn).executeTakeFirstOrThrow()
       return Number(row.n)
     },
     async create(options: { groupId: string; name: string; createdBy: number; days: InviteExpiryDays; maxUses: number | null }): Promise<InviteCode> {
@@ -82,10 +85,7 @@ export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
     /** Takes one use of the code; false when it no longer lets anyone in. One statement checks and counts, so two joins never both take the last use. */
     claim: async (uuid: string): Promise<boolean> => {
       const result = await db.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '+', 1) }))
-        .where('uuid', '=', uuid).where('revoked_at', 'is', null)
-        .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now())]))
-        .where((eb) => eb.or([eb('max_uses', 'is', null), eb('joined', '<', eb.ref('max_uses'))]))
-        .executeTakeFirst()
+        .where('uuid', '=', uuid).where(lettingIn).executeTakeFirst()
       return Number(result.numUpdatedRows) === 1
     },
     /** Gives the use back when the join it was taken for did not happen. */
