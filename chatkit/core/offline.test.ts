@@ -37,7 +37,6 @@ function world(): FakeWorld {
   return shared
 }
 
-/** What u2 received from u1, in the order the service stored it. */
 /** The first phone of a fresh world, signed in as u1; the next phone starts from its disk. */
 async function firstPhoneSignedIn() {
   const shared = world()
@@ -47,6 +46,7 @@ async function firstPhoneSignedIn() {
   return { shared, disk, first }
 }
 
+/** What u2 received from u1, in the order the service stored it. */
 function receivedByU2(shared: FakeWorld): string[] {
   return shared.visibleThread('u2', 'C2Cu1')
     .filter((stored) => stored.message.from === 'u1').map((stored) => (stored.message.payload as { text: string }).text)
