@@ -1,6 +1,6 @@
 import type { ChatContext } from './context'
 import { chunksOf } from './idLists'
-import { conversationOf, groupProfileFor, groupRow, messageRow, type ConversationRow, type GroupRow, type MemberRow, type MessageRow } from './views'
+import { conversationOf, groupProfileFor, groupRow, memberCount, messageRow, type ConversationRow, type GroupRow, type MemberRow, type MessageRow } from './views'
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
 
@@ -27,10 +27,8 @@ export async function publishGroupToMembers(ctx: ChatContext, groupID: string, a
 /** Tells users who just left the group how their conversation with it now looks, and that the group left their list. */
 export async function publishDeparture(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<void> {
   const group = await groupRow(ctx, groupID) ?? null
-  const memberCount = Number((await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('group_id', '=', groupID).executeTakeFirstOrThrow()).n)
   const conversations = await conversationsWith(ctx, groupID, userIDs)
-  await publishEach(ctx, { group, memberCount, self: new Map(), conversations }, userIDs, async () => undefined,
+  await publishEach(ctx, { group, memberCount: await memberCount(ctx, groupID), self: new Map(), conversations }, userIDs, async () => undefined,
     (userID) => ctx.events.append(userID, { type: 'groupRemoved', groupID }))
 }
 

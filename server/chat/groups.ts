@@ -5,7 +5,7 @@ import { fail, invalid, noPermission, notFound } from './errors'
 import { publishDeparture, publishGroupToMembers } from './groupEvents'
 import { chunksOf } from './idLists'
 import { postGroupTip } from './messages'
-import { groupProfileFor, groupRow, memberIDs, memberRow, type GroupRow, type MemberRow } from './views'
+import { groupProfileFor, groupRow, memberCount, memberIDs, memberRow, type GroupRow, type MemberRow } from './views'
 
 /** Groups: creation, profile, dismissal, leaving, joining and join applications. */
 export type GroupPatch = Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
@@ -46,11 +46,6 @@ export async function requireRole(ctx: ChatContext, groupID: string, userID: str
 /** Tells every member (and `alsoTo`) how the group now looks to them. */
 export async function publishGroup(ctx: ChatContext, groupID: string, alsoTo: string[] = []): Promise<void> {
   await publishGroupToMembers(ctx, groupID, alsoTo)
-}
-
-async function memberCount(ctx: ChatContext, groupID: string): Promise<number> {
-  const row = await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupID).executeTakeFirstOrThrow()
-  return Number(row.n)
 }
 
 /** Which of `userIDs` are members of the group. */

@@ -119,6 +119,11 @@ export async function memberIDs(ctx: ChatContext, groupID: string): Promise<stri
   return rows.map((row) => row.user_id)
 }
 
+export async function memberCount(ctx: ChatContext, groupID: string): Promise<number> {
+  const row = await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupID).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** What a caller that delivers to many members at once already read; each part missing is read here. */
 export interface KnownParts {
   self?: Pick<MemberRow, 'role' | 'mute_until' | 'name_card'> | null; remind?: RemindType; memberCount?: number; group?: GroupRow | null; last?: MessageRow
@@ -130,11 +135,10 @@ export async function groupProfileFor(ctx: ChatContext, group: GroupRow, viewer:
   const self = known.self === undefined ? await memberRow(ctx, group.group_id, viewer) : known.self ?? undefined
   const remind = known.remind ?? (await ctx.db.selectFrom('chat_conversations').select('remind_type')
     .where('user_id', '=', viewer).where('conversation_id', '=', `GROUP${group.group_id}`).executeTakeFirst())?.remind_type as RemindType | undefined
-  const memberCount = known.memberCount ?? Number((await ctx.db.selectFrom('chat_members').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('group_id', '=', group.group_id).executeTakeFirstOrThrow()).n)
+  const count = known.memberCount ?? await memberCount(ctx, group.group_id)
   return {
     groupID: group.group_id, name: group.name, avatar: group.avatar, type: group.type, ownerID: group.owner_id,
-    notification: group.notification, introduction: group.introduction, memberCount, maxMemberCount: group.max_members,
+    notification: group.notification, introduction: group.introduction, memberCount: count, maxMemberCount: group.max_members,
     joinOption: group.join_option, muteAllMembers: group.mute_all === 1, createTime: group.create_time,
     selfInfo: { role: self?.role ?? null, muteUntil: self?.mute_until ?? 0, nameCard: self?.name_card ?? '', messageRemindType: remind ?? 'acceptAndNotify' },
   }
