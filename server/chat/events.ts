@@ -6,6 +6,7 @@ import { inTransaction, type Database, type Queries } from '@/server/db/database
 import type { Schema } from '@/server/db/schema'
 import { createLogger } from '@/utils/logger'
 import type { EventRef } from './eventRefs'
+import { chunksOf } from './idLists'
 
 const log = createLogger('chat-events')
 
@@ -23,7 +24,6 @@ export interface EventSink {
 const KEPT_EVENTS = 5000
 const PRUNE_EVERY = 500
 const ROWS_PER_INSERT = 500
-const IDS_PER_STATEMENT = 1000
 
 /** Topics every instance hears: events committed anywhere, and signals for a user's connections. */
 export const EVENTS_TOPIC = 'chat.events'
@@ -154,7 +154,7 @@ export function createEventLog(database: Database, bus: Bus) {
     const users = [...byUser.keys()].sort()
     // Two changes reaching the same members take their rows in one order, so neither waits on the other for ever.
     if (database.engine === 'postgres' && users.length > 1) {
-      for (const chunk of chunks(users)) await trx.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).orderBy('user_id').forUpdate().execute()
+      for (const chunk of chunksOf(users)) await trx.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).orderBy('user_id').forUpdate().execute()
     }
     const byCount = new Map<number, string[]>()
     for (const userID of users) {
@@ -163,7 +163,7 @@ export function createEventLog(database: Database, bus: Bus) {
     }
     const ends = new Map<string, number>()
     for (const [count, ids] of byCount) {
-      for (const chunk of chunks(ids)) {
+      for (const chunk of chunksOf(ids)) {
         const moved = await trx.updateTable('chat_users').set((eb) => ({ event_seq: eb('event_seq', '+', count) }))
           .where('user_id', 'in', chunk).returning(['user_id', 'event_seq']).execute()
         for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
@@ -355,12 +355,6 @@ export function createEventLog(database: Database, bus: Bus) {
     append, transaction, openTransaction, replay, currentSeq, follow, subscribe, signal, close,
     expandWith: (read: ExpandRef) => void (expand = read),
   }
-}
-
-function chunks<T>(list: T[]): T[][] {
-  const out: T[][] = []
-  for (let at = 0; at < list.length; at += IDS_PER_STATEMENT) out.push(list.slice(at, at + IDS_PER_STATEMENT))
-  return out
 }
 
 export type EventLog = ReturnType<typeof createEventLog>
