@@ -5,7 +5,7 @@ import { fail, invalid, noPermission, notFound } from './errors'
 import { publishDeparture, publishGroupToMembers } from './groupEvents'
 import { chunksOf } from './idLists'
 import { postGroupTip } from './messages'
-import { groupProfileFor, groupRow, memberCount, memberIDs, memberRow, type GroupRow, type MemberRow } from './views'
+import { groupProfileFor, groupRow, memberCount, memberIDs, memberRow, userRows, type GroupRow, type MemberRow } from './views'
 
 /** Groups: creation, profile, dismissal, leaving, joining and join applications. */
 export type GroupPatch = Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
@@ -58,19 +58,9 @@ async function membersAmong(ctx: ChatContext, groupID: string, userIDs: string[]
   return present
 }
 
-/** Which of `userIDs` the chat service knows. */
-async function knownUsers(ctx: ChatContext, userIDs: string[]): Promise<Set<string>> {
-  const known = new Set<string>()
-  for (const chunk of chunksOf([...new Set(userIDs)])) {
-    const rows = await ctx.db.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).execute()
-    rows.forEach((row) => known.add(row.user_id))
-  }
-  return known
-}
-
 /** Keeps the users the chat service knows, in their order. */
 export async function onlyKnown(ctx: ChatContext, userIDs: string[]): Promise<string[]> {
-  const known = await knownUsers(ctx, userIDs)
+  const known = await userRows(ctx, userIDs)
   return userIDs.filter((userID) => known.has(userID))
 }
 

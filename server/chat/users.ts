@@ -3,7 +3,7 @@ import type { ServerEvent } from '@/chatkit/service/protocol'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
 import { chunksOf } from './idLists'
-import { blacklistOf, friendApplicationOf, friendOf, profile, profileOf, unreadApplicationCount, userRow, type UserRow } from './views'
+import { blacklistOf, friendApplicationOf, friendOf, profile, profileOf, unreadApplicationCount, userRow, userRows } from './views'
 
 /** Profiles, friendships, friend applications and the blocklist. */
 export async function ensureUser(ctx: ChatContext, userID: string): Promise<void> {
@@ -212,11 +212,6 @@ export async function setBlocked(ctx: ChatContext, userID: string, others: strin
 }
 
 export async function searchUsers(ctx: ChatContext, userIDs: string[]): Promise<UserProfile[]> {
-  const found = new Map<string, UserRow>()
-  for (const chunk of chunksOf([...new Set(userIDs)])) {
-    const rows = await ctx.db.selectFrom('chat_users').select(['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at'])
-      .where('user_id', 'in', chunk).execute() as UserRow[]
-    rows.forEach((row) => found.set(row.user_id, row))
-  }
+  const found = await userRows(ctx, userIDs)
   return userIDs.filter((userID) => found.has(userID)).map((userID) => profileOf(found.get(userID), userID))
 }

@@ -2,6 +2,7 @@ import type {
   ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, UserProfile,
 } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
+import { chunksOf } from './idLists'
 
 /** Rows as stored, and how each one looks to a given user. */
 export interface UserRow { user_id: string; nick: string; avatar: string; self_signature: string; allow_type: UserProfile['allowType']; apps_read_at: number }
@@ -27,9 +28,12 @@ export async function userRow(ctx: ChatContext, userID: string): Promise<UserRow
 
 /** Several users' rows at once, by ID; those without a row are missing. */
 export async function userRows(ctx: ChatContext, userIDs: string[]): Promise<Map<string, UserRow>> {
-  if (userIDs.length === 0) return new Map()
-  const rows = await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', 'in', userIDs).execute() as UserRow[]
-  return new Map(rows.map((row) => [row.user_id, row]))
+  const found = new Map<string, UserRow>()
+  for (const chunk of chunksOf([...new Set(userIDs)])) {
+    const rows = await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', 'in', chunk).execute() as UserRow[]
+    rows.forEach((row) => found.set(row.user_id, row))
+  }
+  return found
 }
 
 export function profileOf(row: UserRow | undefined, userID: string): UserProfile {
