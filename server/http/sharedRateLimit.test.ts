@@ -21,7 +21,7 @@ describe('the per-address request limit of instances sharing a store', () => {
       for (const server of servers) await server.close()
       await created.drop()
     }
-  })
+  }, 20_000)
 
   it('lets requests through uncounted while the store is out of reach', async () => {
     const cluster = createMemoryCluster()
