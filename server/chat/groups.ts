@@ -21,7 +21,7 @@ export async function liveGroup(ctx: ChatContext, groupID: string): Promise<Grou
  * it first, so a check made after it (the member limit, who owns the group, whether it still
  * exists) holds until the change writes. SQLite has one writer and needs no lock.
  */
-async function lockedGroupRow(ctx: ChatContext, groupID: string): Promise<GroupRow | undefined> {
+export async function lockedGroupRow(ctx: ChatContext, groupID: string): Promise<GroupRow | undefined> {
   return await ctx.db.selectFrom('chat_groups').selectAll().where('group_id', '=', groupID)
     .$if(ctx.engine === 'postgres', (query) => query.forUpdate()).executeTakeFirst() as GroupRow | undefined
 }

@@ -1,10 +1,10 @@
 import type { ModerationAction, ModerationEntry, ModerationPage, MuteNote } from '@/chatkit/service/hallTypes'
 import type { ChatContext } from './context'
-import { liveGroup, requireRole } from './groups'
+import { liveGroup, lockedGroupRow, requireRole } from './groups'
 import type { Method } from './methods'
 import { bool, id, ids, int, text, type Params } from './validate'
 import { MUTE_REASON_MAX } from '@/chatkit/service/hallTypes'
-import { groupRow, memberRow } from './views'
+import { memberRow } from './views'
 
 /** The moderation log: every action of the owner and admins on members and on the group. */
 
@@ -67,15 +67,6 @@ function summary(payload: string, type: string): string {
 type Wrap = (inner: Method) => Method
 
 /**
- * The group's row locked on PostgreSQL before the log reads how things were: the action takes
- * the same lock first, so a second action at once waits and reads what the first one left.
- */
-async function lockGroup(ctx: ChatContext, groupID: string): Promise<void> {
-  if (ctx.engine !== 'postgres') return
-  await ctx.db.selectFrom('chat_groups').select('group_id').where('group_id', '=', groupID).forUpdate().execute()
-}
-
-/**
  * Each moderating method with its log entry, written in the same transaction as the action
  * so a refused action leaves no entry and a done one always has its entry.
  */
@@ -116,8 +107,9 @@ const logged: Record<string, Wrap> = {
     const groupID = id(p, 'groupID')
     const patch = (p.patch ?? {}) as Params
     return await ctx.transaction(async () => {
-      await lockGroup(ctx, groupID)
-      const before = (await groupRow(ctx, groupID))?.mute_all
+      // Locked before the log reads how things were: the action takes the same lock first, so a
+      // second action at once waits and reads what the first one left.
+      const before = (await lockedGroupRow(ctx, groupID))?.mute_all
       const result = await inner(ctx, me, p)
       if (patch.muteAllMembers !== undefined && Number(bool(patch, 'muteAllMembers')) !== before) {
         await logModeration(ctx, { groupID, action: patch.muteAllMembers ? 'muteAll' : 'unmuteAll', operatorID: me })
@@ -129,7 +121,7 @@ const logged: Record<string, Wrap> = {
     const groupID = id(p, 'groupID')
     const targetID = id(p, 'userID')
     return await ctx.transaction(async () => {
-      await lockGroup(ctx, groupID)
+      await lockedGroupRow(ctx, groupID)
       const before = (await memberRow(ctx, groupID, targetID))?.role
       const result = await inner(ctx, me, p)
       const after = (await memberRow(ctx, groupID, targetID))?.role
