@@ -1,7 +1,7 @@
 import { GroupLeaveOperation, type GroupMember, type MemberRole } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 import { invalid, noPermission, notFound } from './errors'
-import { addMembers, liveGroup, lockLiveGroup, onlyKnown, publishGroup, removeMembers, requireRole } from './groups'
+import { addMembers, liveGroup, lockLiveGroup, membersAmong, onlyKnown, publishGroup, removeMembers, requireRole } from './groups'
 import { chunksOf } from './idLists'
 import { postGroupTip } from './messages'
 import { groupProfileFor, memberOf, memberRow, type MemberRow } from './views'
@@ -52,9 +52,8 @@ export async function addGroupMember(ctx: ChatContext, userID: string, groupID: 
     if (group.type === 'AVChatRoom') noPermission('members join an audio-video chat room themselves')
     await requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Owner', 'Admin'])
     const added = await addMembers(ctx, groupID, userID, await onlyKnown(ctx, userIDs))
-    const failed: string[] = []
-    for (const id of userIDs) if (!added.includes(id) && !await memberRow(ctx, groupID, id)) failed.push(id)
-    return { added, failed }
+    const present = await membersAmong(ctx, groupID, userIDs)
+    return { added, failed: userIDs.filter((id) => !present.has(id)) }
   })
 }
 

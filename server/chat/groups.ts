@@ -49,7 +49,7 @@ export async function publishGroup(ctx: ChatContext, groupID: string, alsoTo: st
 }
 
 /** Which of `userIDs` are members of the group. */
-async function membersAmong(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<Set<string>> {
+export async function membersAmong(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<Set<string>> {
   const present = new Set<string>()
   for (const chunk of chunksOf(userIDs)) {
     const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()

@@ -134,6 +134,12 @@ describe('leaving a group', () => {
     await chat.call('owner', 'addGroupMember', { groupID: g, userIDs: ['a'] })
     expect((await conversation('a', `GROUP${g}`)).operationType).toBe(0)
   })
+
+  it('adding reports only the users who are not members afterwards as failed', async () => {
+    await chat.call('owner', 'deleteGroupMember', { groupID: g, userIDs: ['a'] })
+    const result = await chat.call<{ added: string[]; failed: string[] }>('owner', 'addGroupMember', { groupID: g, userIDs: ['a', 'b', 'nobody'] })
+    expect(result).toEqual({ added: ['a'], failed: ['nobody'] })
+  })
 })
 
 describe('one-to-one rules', () => {
