@@ -32,6 +32,9 @@ import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
 import { voiceHallLookup } from './hall/halls'
 import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
+import { createServerMetrics, type ServerMetrics } from './monitoring/metrics'
+import { createReadinessCheck, type ReadinessCheck } from './monitoring/readiness'
+import { registerMonitoringRoutes } from './monitoring/routes'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,10 +102,13 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
     trustProxy: options.trustProxy ?? false,
     socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    metricsToken: options.metricsToken ?? '',
   }
 }
 
-function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>): ServerContext {
+interface Watching { metrics: ServerMetrics; readiness: ReadinessCheck }
+
+function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>, watching: Watching): ServerContext {
   const now = options.now ?? Date.now
   const db = database.db
   const hub = createSessionHub(cluster.bus)
@@ -113,7 +119,7 @@ function createContext(database: Database, cluster: Cluster, settings: ServerSet
     await chat.bridge.endSession(String(session.userId), chatSessionKey(session.tokenHash), Math.ceil((now() + SESSION_TTL_MS) / 1000))
   })
   return {
-    settings, database, db, cluster, now, hub, sessions,
+    settings, database, db, cluster, now, hub, sessions, ...watching,
     users: createUserRepository(db, cluster, now),
     smsCodes: createSmsCodeRepository(cluster.store, now),
     smsSender: options.smsSender ?? createConsoleSmsSender(settings.dataDir),
@@ -168,12 +174,14 @@ export async function buildServer(options: ServerOptions) {
 /** The services on the opened storage, which the app closes last when it closes. */
 async function assemble(options: ServerOptions, { database, cluster, installation, close }: Storage) {
   const settings = settingsOf(options, installationKey(options.chatSecret, installation))
+  const metrics = createServerMetrics({ databaseFaults: () => database.faults, redisFaults: cluster.faults ? () => cluster.faults! : undefined })
+  const readiness = createReadinessCheck(database.db, cluster)
   const chatService = options.chatService ?? ((deps) => createChatService({
     ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
     isVoiceHall: voiceHallLookup(database.db),
   }))
-  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
-  const ctx = createContext(database, cluster, settings, options, chat)
+  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, counters: metrics.chat })
+  const ctx = createContext(database, cluster, settings, options, chat, { metrics, readiness })
 
   const app = Fastify({
     logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
@@ -188,6 +196,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)
+  registerMonitoringRoutes(app, { metrics, readiness, metricsToken: settings.metricsToken })
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })
   await app.register(rateLimit, {
     max: 600, timeWindow: '1 minute', allowList: isStaticAsset, store: sharedRateLimitStore(cluster.store),

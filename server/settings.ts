@@ -28,6 +28,7 @@ export interface ProcessSettings {
   trustProxy: TrustProxy
   socketsPerAddress: number
   uploadQuotaBytes: number
+  metricsToken: string
   smsSender: SmsSender
   sensitiveWords: string[]
   /** PostgreSQL when MIRELO_DATABASE_URL is set, else the SQLite file in the data folder. */
@@ -148,6 +149,7 @@ export function readSettings(env: Env): ProcessSettings {
     trustProxy: trustProxySetting(env.MIRELO_TRUST_PROXY),
     socketsPerAddress: wholeNumber(env, 'MIRELO_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
     uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
+    metricsToken: (env.MIRELO_METRICS_TOKEN ?? '').trim(),
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
     database,

@@ -13,6 +13,7 @@ import type { EventLog, Follower } from './events'
 import { methods } from './methods'
 import { ensureUser } from './users'
 import { isChatID, type Params } from './validate'
+import { NO_CHAT_COUNTERS, type ChatCounters } from './counters'
 
 const log = createLogger('chat-socket')
 // A client that stops reading is dropped rather than buffered without end; it resyncs later.
@@ -36,14 +37,20 @@ export interface SocketOptions {
   allowedOrigins?: string[]
   /** Open connections one address may hold. */
   maxSocketsPerAddress?: number
+  counters?: ChatCounters
 }
 
 export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, options: SocketOptions): void {
   const slots = new AddressSlots(options.maxSocketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS)
+  const counters = options.counters ?? NO_CHAT_COUNTERS
   app.get('/chat-service', { websocket: true, preValidation: originCheck(options.allowedOrigins) }, (socket, request) => {
     if (!slots.take(request.ip)) return socket.close(CLOSE_TRY_AGAIN, 'too many connections')
-    socket.once('close', () => slots.release(request.ip))
-    attachConnection(socket, ctx, options.events, options.sessions)
+    counters.socketOpened()
+    socket.once('close', () => {
+      slots.release(request.ip)
+      counters.socketClosed()
+    })
+    attachConnection(socket, ctx, options.events, options.sessions, counters)
   })
 }
 
@@ -80,7 +87,7 @@ export function parseFrame(raw: string): RequestFrame | null {
   return { id: frame.id as number, method: frame.method, params: params as Params }
 }
 
-function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog, sessions: ChatSessions): void {
+function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog, sessions: ChatSessions, counters: ChatCounters): void {
   let userID: string | null = null
   let follower: Follower | null = null
   let untrack: (() => void) | null = null
@@ -109,7 +116,10 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
     }
     socket.send(JSON.stringify(frame))
   }
-  const replyError = (id: number | null, error: ChatError) => send({ id, ok: false, error })
+  const replyError = (id: number | null, error: ChatError) => {
+    counters.refused(error.code)
+    send({ id, ok: false, error })
+  }
 
   function signOut(): void {
     follower?.stop()
@@ -157,8 +167,14 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
       if (closed || ended) return
       // Following starts before the replay is read: what commits meanwhile is held, then given once.
       const following = events.follow(who, {
-        event: (event: EventFrame) => send(event),
-        events: (frames) => send({ replay: frames }),
+        event(event: EventFrame) {
+          counters.delivered(1)
+          send(event)
+        },
+        events(frames) {
+          counters.delivered(frames.length)
+          send({ replay: frames })
+        },
         signal: onSignal,
         behind: () => socket.close(CLOSE_TRY_AGAIN, 'too far behind'),
       })
@@ -195,6 +211,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
     const who = userID
     // Answered only once committed: an acknowledged request survives a crash of the process.
     const result = await ctx.transaction(async () => method(ctx, who, frame.params))
+    if (frame.method === 'sendMessage') counters.sent()
     send({ id: frame.id, ok: true, result: result ?? null } satisfies ReplyFrame)
   }
 

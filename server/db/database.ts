@@ -3,6 +3,7 @@ import BetterSqlite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Schema } from './schema'
+import { noFaults, type FaultCounts } from '@/server/monitoring/faults'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -12,6 +13,8 @@ export type Queries = Kysely<Schema> | Transaction<Schema>
 export interface Database {
   db: Kysely<Schema>
   engine: Engine
+  /** What went wrong talking to the database so far (PostgreSQL's connections; SQLite has none). */
+  faults: FaultCounts
   close(): Promise<void>
 }
 
@@ -31,7 +34,7 @@ export function openDatabase(target: DatabaseTarget): Database {
     // A dropped idle connection is replaced by the pool; without a listener it would end the process.
     pool.on('error', () => undefined)
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-    return { db, engine: 'postgres', close: () => db.destroy() }
+    return { db, engine: 'postgres', faults: noFaults(), close: () => db.destroy() }
   }
   const file = target.file
   if (file !== ':memory:') {
@@ -48,7 +51,7 @@ export function openDatabase(target: DatabaseTarget): Database {
   // cache only fills with cold ones and grows the process by its size under load.
   sqlite.pragma('cache_size = -8192')
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  return { db, engine: 'sqlite', faults: noFaults(), close: () => db.destroy() }
 }
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */

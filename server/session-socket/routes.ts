@@ -65,7 +65,11 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     app.get('/websocket/im', { websocket: true }, (socket, request) => {
       if (!slots.take(request.ip)) return socket.close(1013, 'too many connections')
-      socket.once('close', () => slots.release(request.ip))
+      ctx.metrics.socketOpened('session')
+      socket.once('close', () => {
+        slots.release(request.ip)
+        ctx.metrics.socketClosed('session')
+      })
       const deadline = setTimeout(() => {
         if (!ctx.hub.sessionOf(socket)) socket.close(1008, 'authentication required')
       }, AUTH_DEADLINE_MS)
