@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
@@ -28,13 +28,16 @@ import { registerAccessLog } from './http/log'
 import { isStaticAsset } from './http/staticAssets'
 import { sharedRateLimitStore } from './http/sharedRateLimit'
 import { fastifyTrustProxy } from './http/proxy'
-import { isAllowedOrigin } from './http/origin'
+import { closeAllSockets, verifyUpgrade } from './http/sockets'
 import { registerRoutes } from './routes'
+import { createLogger } from '@/utils/logger'
 import { voiceHallLookup } from './hall/halls'
 import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
 import { createServerMetrics, type ServerMetrics } from './monitoring/metrics'
 import { createReadinessCheck, type ReadinessCheck } from './monitoring/readiness'
 import { registerMonitoringRoutes } from './monitoring/routes'
+
+const log = createLogger('server')
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +61,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   bodyDeadlineMs?: number
   /** How much of an upload each window must bring (tests shorten the window). */
   uploadProgress?: UploadProgress
+  /** The process's log, which Fastify then writes its own lines to; none (tests) unless given. */
+  logger?: FastifyBaseLogger
   /** The SQLite file in the data folder unless given. */
   database?: DatabaseTarget
   /**
@@ -184,7 +189,8 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   const ctx = createContext(database, cluster, settings, options, chat, { metrics, readiness })
 
   const app = Fastify({
-    logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
+    ...(options.logger ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) } : { logger: false }),
+    bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS, connectionTimeout: IDLE_CONNECTION_MS,
   })
   app.server.headersTimeout = HEADERS_TIMEOUT_MS
@@ -205,7 +211,13 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } })
   await app.register(websocket, {
-    options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: (info, done) => done(isAllowedOrigin(info.origin, info.req.headers.host, settings.corsOrigins), 403) },
+    options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: verifyUpgrade(settings.corsOrigins) },
+    // Every socket is told the server goes away (1001); one that does not answer is cut.
+    preClose: async () => {
+      const { closed, cut } = await closeAllSockets(app.websocketServer.clients, 'server shutting down')
+      if (closed + cut > 0) log.log(`sockets closed: ${closed}, cut off unanswered: ${cut}`)
+      await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()))
+    },
   })
   await app.register(chat.plugin)
   await registerRoutes(app, ctx, options.staticDir)

@@ -29,6 +29,8 @@ export interface ProcessSettings {
   socketsPerAddress: number
   uploadQuotaBytes: number
   metricsToken: string
+  /** How long start-up waits for the database and Redis to answer. */
+  startWaitMs: number
   smsSender: SmsSender
   sensitiveWords: string[]
   /** PostgreSQL when MIRELO_DATABASE_URL is set, else the SQLite file in the data folder. */
@@ -150,6 +152,7 @@ export function readSettings(env: Env): ProcessSettings {
     socketsPerAddress: wholeNumber(env, 'MIRELO_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
     uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
     metricsToken: (env.MIRELO_METRICS_TOKEN ?? '').trim(),
+    startWaitMs: wholeNumber(env, 'MIRELO_START_WAIT_SECONDS', 60) * 1000,
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
     database,

@@ -8,6 +8,7 @@ import { createLogger } from '@/utils/logger'
 import type { ChatContext } from './context'
 import { ChatFault } from './errors'
 import { AddressSlots } from '@/server/http/limits'
+import { upgradeAllowed } from '@/server/http/sockets'
 import type { ChatSessions } from './chatSessions'
 import type { EventLog, Follower } from './events'
 import { methods } from './methods'
@@ -54,22 +55,10 @@ export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, optio
   })
 }
 
+// Only browsers send an Origin; other clients prove themselves by their signature alone.
 function originCheck(allowed: string[] | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin
-    // Only browsers send an Origin; other clients prove themselves by their signature alone.
-    if (origin === undefined) return
-    // The page's own origin always; configured origins besides.
-    const ok = sameHost(origin, request.headers.host) || (allowed?.includes(origin) ?? false)
-    if (!ok) await reply.code(403).send({ code: ChatErrorCode.noPermission, message: 'origin not allowed' })
-  }
-}
-
-function sameHost(origin: string, host: string | undefined): boolean {
-  try {
-    return host !== undefined && new URL(origin).host === host
-  } catch {
-    return false
+    if (!upgradeAllowed(request.raw, allowed ?? [])) await reply.code(403).send({ code: ChatErrorCode.noPermission, message: 'origin not allowed' })
   }
 }
 

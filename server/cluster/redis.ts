@@ -33,7 +33,7 @@ const MAX_RETRIES_BEFORE_READY = 3
 export const COMMAND_TIMEOUT_MS = 1000
 
 /** Host and port of the URL only: the URL may carry a password. */
-function placeOf(url: string): string {
+export function placeOfRedis(url: string): string {
   try {
     const parsed = new URL(url)
     return `${parsed.hostname}:${parsed.port || '6379'}`
@@ -48,7 +48,7 @@ function placeOf(url: string): string {
  * fail at once, so that no request waits for Redis to come back.
  */
 function connect(url: string, name: string, role: string, faults: FaultCounts, options: RedisOptions & { failFast?: boolean } = {}): Redis {
-  const place = placeOf(url)
+  const place = placeOfRedis(url)
   const { failFast = false, ...rest } = options
   const redis = new Redis(url, { retryStrategy, maxRetriesPerRequest: MAX_RETRIES_BEFORE_READY, commandTimeout: COMMAND_TIMEOUT_MS, connectionName: `${name}-${role}`, ...rest })
   if (failFast) {
