@@ -78,11 +78,12 @@ describe.skipIf(!testDatabaseUrl)('PostgreSQL connections that the database ends
 
   it('does not run a lone write again: whether it was kept is not known', async () => {
     const { subject, observer } = await subjectAndObserver()
-    const write = subject.db.insertInto('voice_halls')
+    const failure = subject.db.insertInto('voice_halls')
       .values({ group_id: 'g2', registered_at: sql<number>`(SELECT count(*) FROM pg_sleep(30))` }).execute()
+      .then(() => null, (error: unknown) => error)
     await untilRunning(observer, 'pg_sleep(30)')
     await endOtherConnections(observer)
-    await expect(write).rejects.toMatchObject({ code: '57P01' })
+    expect(await failure).toMatchObject({ code: '57P01' })
   })
 })
 
