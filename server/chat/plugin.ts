@@ -7,7 +7,7 @@ import { createChatSessions } from './chatSessions'
 import { createContext, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { registerChatSocket } from './socket'
-import { registerChatFiles } from './upload'
+import { chatFilesFolder, forgetFilesOf, registerChatFiles } from './upload'
 
 export { chatMigrations } from './migrations'
 
@@ -59,5 +59,10 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
       await events.close()
     })
   }
-  return { plugin, bridge: { ...createChatBridge(ctx), endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
+  const bridge = createChatBridge(ctx)
+  async function forgetUser(userID: string): Promise<void> {
+    await bridge.forgetUser(userID)
+    await forgetFilesOf(deps.database.db, chatFilesFolder(deps.dataDir), userID)
+  }
+  return { plugin, bridge: { ...bridge, forgetUser, endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
 }
