@@ -136,6 +136,8 @@ export interface Schema {
     time: number
     revoked: Generated<number>
     peer_read: Generated<number>
+    reply_to: string | null
+    edit_time: Generated<number>
   }
   chat_hidden_messages: { user_id: string; message_id: string }
   chat_conversations: {
