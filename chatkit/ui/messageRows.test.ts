@@ -52,7 +52,7 @@ describe('chat rows', () => {
     [{ operationType: 'memberQuit' as const, userIDList: ['u3'] }, '麦序主持 退出了群聊'],
     [{ operationType: 'memberKicked' as const, userIDList: ['u3'] }, '麦序主持 被移出群聊'],
     [{ operationType: 'groupProfileUpdated' as const, newGroupProfile: { notification: '新公告' } }, '群公告已更新'],
-    [{ operationType: 'memberProfileUpdated' as const, memberList: [{ userID: 'u3', muteTime: 600 }] }, '麦序主持 被禁言'],
+    [{ operationType: 'memberProfileUpdated' as const, memberList: [{ userID: 'u3', muteTime: 600 }] }, '麦序主持 被禁言10分钟'],
   ])('writes the group tip %o as "%s"', (payload, text) => {
     expect(lines([tip(payload)]).at(-1)).toBe(`tip:${text}`)
   })

@@ -94,10 +94,21 @@ describe('reading the log', () => {
 })
 
 describe('the muted member', () => {
+  it.each([600, 3600, 43_200, 86_400, 604_800, 2_592_000])('muted for %i s is told that length by the tip, his note and the log', async (muteTime) => {
+    await chat.call('admin', 'setGroupMemberMuteTime', { groupID: g, userID: 'guest', muteTime })
+    const tip = chat.eventsOf('guest').flatMap((event) => (event.type === 'message' && event.message.type === 'groupTip' ? [event.message.payload] : [])).at(-1)
+    expect(tip).toMatchObject({ operationType: 'memberProfileUpdated', memberList: [{ userID: 'guest', muteTime }] })
+    expect(await chat.call<MuteNote>('guest', 'getMuteNote', { groupID: g })).toMatchObject({ muteUntil: chat.clock.now + muteTime, duration: muteTime })
+    expect((await log()).entries[0]).toMatchObject({ action: 'mute', duration: muteTime })
+    chat.clock.now += muteTime
+    await expect(chat.call('guest', 'sendMessage', textMessage(`GROUP${g}`, '又能说话了'))).resolves.toMatchObject({ status: 'success' })
+  })
+
+
   it('reads his reason and end while muted, and hears of each change', async () => {
     await chat.call('admin', 'setGroupMemberMuteTime', { groupID: g, userID: 'guest', muteTime: 600, reason: '刷屏' })
-    expect(await chat.call<MuteNote>('guest', 'getMuteNote', { groupID: g })).toEqual({ groupID: g, muteUntil: chat.clock.now + 600, reason: '刷屏' })
-    expect(chat.eventsOf('guest').filter((event) => event.type === 'muteNote').at(-1)).toMatchObject({ note: { reason: '刷屏' } })
+    expect(await chat.call<MuteNote>('guest', 'getMuteNote', { groupID: g })).toEqual({ groupID: g, muteUntil: chat.clock.now + 600, duration: 600, reason: '刷屏' })
+    expect(chat.eventsOf('guest').filter((event) => event.type === 'muteNote').at(-1)).toMatchObject({ note: { duration: 600, reason: '刷屏' } })
     expect(chat.eventsOf('other').some((event) => event.type === 'muteNote')).toBe(false)
     chat.clock.now += 601
     expect(await chat.call('guest', 'getMuteNote', { groupID: g })).toBeNull()

@@ -209,7 +209,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     }),
     setGroupMemberMuteTime: (groupID, userID, muteTime, reason = '') => run('setGroupMemberMuteTime', () => {
       groups.setMuteTime(world, me, groupID, userID, muteTime)
-      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), reason: reason.trim() } : null
+      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), duration: Math.floor(muteTime), reason: reason.trim() } : null
       world.halls.logAction(groupID, note ? 'mute' : 'unmute', me, { targetID: userID, duration: Math.floor(muteTime), reason: note?.reason ?? '' })
       world.emitTo(userID, { type: 'muteNoteUpdated', groupID, note })
     }),

@@ -123,6 +123,6 @@ export class FakeHalls {
     const member = requireMember(requireGroup(this.world, groupID), me)
     if (member.muteUntil <= this.world.nowSeconds()) return null
     const last = [...this.log].reverse().find((entry) => entry.groupID === groupID && entry.targetID === me && entry.action === 'mute')
-    return { groupID, muteUntil: member.muteUntil, reason: last?.reason ?? '' }
+    return { groupID, muteUntil: member.muteUntil, duration: last?.duration ?? 0, reason: last?.reason ?? '' }
   }
 }
