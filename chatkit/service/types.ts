@@ -104,6 +104,8 @@ export interface ChatMessage {
   payload: MessagePayload
   status: MessageStatus
   isRevoked: boolean
+  /** Who recalled it, when it was recalled: its sender, or the owner or an admin of its group. */
+  revokerID?: string
   /** The service found a sensitive word in it. */
   hasRiskContent: boolean
   atUserList: string[]
@@ -143,6 +145,7 @@ export interface LastMessage {
   /** Seconds since the epoch. */
   lastTime: number
   isRevoked: boolean
+  revokerID?: string
   /** A group tip's own payload, so the list can word it. */
   tip?: GroupTipPayload
 }
@@ -243,7 +246,7 @@ export type ChatEvent =
   | { type: 'notReady' }
   | { type: 'messageReceived'; messages: ChatMessage[] }
   | { type: 'messageModified'; messages: ChatMessage[] }
-  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string }[] }
+  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string; revokerID?: string }[] }
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
   /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
