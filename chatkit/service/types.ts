@@ -415,6 +415,8 @@ export interface ChatService {
   moveInHallQueue(groupID: string, userID: string, index: number): Promise<HallQueue>
   /** Owners and admins: ends the turn `afterTurn` (0: none on the mic) and calls the first in line. */
   callNextInHallQueue(groupID: string, afterTurn: number): Promise<HallQueue>
+  /** The member on the mic ends his own turn; nobody is called. */
+  stepDownFromMic(groupID: string): Promise<HallQueue>
   /** Owners and admins: newest first; `before` is the last page's `nextBefore`. */
   getModerationLog(options: { groupID: string; before?: number; count?: number }): Promise<ModerationPage>
   getMuteNote(groupID: string): Promise<MuteNote | null>
