@@ -60,7 +60,8 @@ export type ServerFrame = ReplyFrame | EventFrame | SignalFrame | ReplayFrame
 
 export type ServerEvent =
   | { type: 'message'; message: ChatMessage }
-  | { type: 'messageRevoked'; ID: string; conversationID: string }
+  /** `revokerID`: who recalled it (the sender, or a manager of the group). */
+  | { type: 'messageRevoked'; ID: string; conversationID: string; revokerID?: string }
   /** A stored message changed (its text was edited): the message as it is now. */
   | { type: 'messageChanged'; message: ChatMessage }
   | { type: 'peerRead'; conversationID: string; messageIDs: string[] }
