@@ -20,7 +20,7 @@ import { GuessDelays } from './account/guesses'
 import { createConsoleSmsSender, createSmsCodeRepository, type SmsSender } from './account/sms'
 import { createDesktopSignIns } from './account/desktop-sign-in'
 import { createSessionHub } from './session-socket/hub'
-import { WindowCounter } from './http/limits'
+import { UnsignedSockets, unsignedSocketsDefault, WindowCounter } from './http/limits'
 import { registerErrorHandler } from './http/errors'
 import { registerBodyDeadline, type UploadProgress } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
@@ -106,6 +106,7 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
     accessLog: options.accessLog ?? true,
     trustProxy: options.trustProxy ?? false,
     socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
+    socketsBeforeSignIn: options.socketsBeforeSignIn ?? unsignedSocketsDefault(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
     metricsToken: options.metricsToken ?? '',
   }
@@ -113,7 +114,7 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
 
 interface Watching { metrics: ServerMetrics; readiness: ReadinessCheck }
 
-function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>, watching: Watching): ServerContext {
+function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>, unsignedSockets: UnsignedSockets, watching: Watching): ServerContext {
   const now = options.now ?? Date.now
   const db = database.db
   const hub = createSessionHub(cluster.bus)
@@ -135,6 +136,7 @@ function createContext(database: Database, cluster: Cluster, settings: ServerSet
       passwordGuesses: new GuessDelays(cluster.store, now),
       failedPasswordsPerAddress: new WindowCounter(cluster.store, 'failed-passwords', 50, 15 * 60_000),
       failedCodesPerAddress: new WindowCounter(cluster.store, 'failed-codes', 50, 15 * 60_000),
+      unsignedSockets,
     },
   }
 }
@@ -185,8 +187,9 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
     ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
     isVoiceHall: voiceHallLookup(database.db),
   }))
-  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, counters: metrics.chat })
-  const ctx = createContext(database, cluster, settings, options, chat, { metrics, readiness })
+  const unsignedSockets = new UnsignedSockets(settings.socketsBeforeSignIn)
+  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, unsignedSockets, counters: metrics.chat })
+  const ctx = createContext(database, cluster, settings, options, chat, unsignedSockets, { metrics, readiness })
 
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) } : { logger: false }),

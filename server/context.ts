@@ -10,14 +10,14 @@ import type { UserRepository } from '@/server/account/users'
 import type { SessionHub } from '@/server/session-socket/hub'
 import type { DesktopSignIns } from '@/server/account/desktop-sign-in'
 import type { GuessDelays } from '@/server/account/guesses'
-import type { WindowCounter } from '@/server/http/limits'
+import type { UnsignedSockets, WindowCounter } from '@/server/http/limits'
 import type { TrustProxy } from '@/server/http/proxy'
 import type { ChatCounters } from '@/server/chat/counters'
 import type { ServerMetrics } from '@/server/monitoring/metrics'
 import type { ReadinessCheck } from '@/server/monitoring/readiness'
 
 /** The in-process chat service: its routes and the bridge the other services call. */
-export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[]; counters?: ChatCounters }) => {
+export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[]; unsignedSockets?: UnsignedSockets; counters?: ChatCounters }) => {
   plugin: FastifyPluginAsync
   bridge: ChatBridge
 }
@@ -37,6 +37,8 @@ export interface ServerSettings {
   trustProxy: TrustProxy
   /** Open sockets (each of the two kinds) one address may hold. */
   socketsPerAddress: number
+  /** Sockets of both kinds, from all addresses together, that may wait to sign in at once. */
+  socketsBeforeSignIn: number
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number
   /** Lets /metrics answer other machines that send it as a bearer token; '' for this machine only. */
@@ -48,6 +50,8 @@ export interface RateLimits {
   passwordGuesses: GuessDelays
   failedPasswordsPerAddress: WindowCounter
   failedCodesPerAddress: WindowCounter
+  /** The places of sockets waiting to sign in, one count for both kinds. */
+  unsignedSockets: UnsignedSockets
 }
 
 /** What every service's routes are built from. */
