@@ -83,7 +83,6 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
         if (firstSight(event.message.ID)) arrived.push(event.message)
         continue
       }
-      flushMessages()
       if (event.type === 'conversation' || event.type === 'conversationDeleted') {
         const conversationID = event.type === 'conversation' ? event.conversation.conversationID : event.conversationID
         const conversation = event.type === 'conversation' ? event.conversation : null
@@ -92,10 +91,12 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
         changed.set(conversationID, conversation)
         continue
       }
+      flushMessages()
       groupsChanged = applyEvent(event) || groupsChanged
     }
-    flushMessages()
     if (groupsChanged) emit({ type: 'groupListUpdated', groups: [...groups.values()] })
+    // A message's conversation goes first: whoever hears the message finds it (its remind type) in the list,
+    // even when that conversation was further down than the pages loaded so far.
     if (changed.size > 0) {
       const entries = [...changed]
       emit({
@@ -105,6 +106,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       })
       publishTotal()
     }
+    flushMessages()
   }
 
   /** True when the group list changed. */
