@@ -89,6 +89,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
         book.applyEvent(conversationID, conversation, seq)
         changed.delete(conversationID)
         changed.set(conversationID, conversation)
+        groupsChanged = followGroup(conversation) || groupsChanged
         continue
       }
       flushMessages()
@@ -107,6 +108,18 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       publishTotal()
     }
     flushMessages()
+  }
+
+  /** A group conversation carries the group as the user sees it: the group list follows it. True when the list changed. */
+  function followGroup(conversation: Conversation | null): boolean {
+    const group = conversation?.groupProfile
+    if (!group) return false
+    if (!group.selfInfo.role) return groups.delete(group.groupID)
+    // Every message of a group brings its conversation: the list changes only when the group did.
+    const known = groups.get(group.groupID)
+    if (known && JSON.stringify(known) === JSON.stringify(group)) return false
+    groups.set(group.groupID, group)
+    return true
   }
 
   /** True when the group list changed. */
