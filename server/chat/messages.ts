@@ -120,7 +120,10 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? row : null
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return row
+  // The same send won over another connection: its number goes back (the stream is still ours), so the next message leaves no gap.
+  await ctx.db.updateTable('chat_streams').set((eb) => ({ last_seq: eb('last_seq', '-', 1) })).where('stream', '=', route.stream).where('last_seq', '=', seq).execute()
+  return null
 }
 
 
