@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { mapLinks, storedFilePath } from '@/chatkit/service/fileLinks'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
 import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
@@ -43,7 +44,8 @@ async function membersOf(ctx: ChatContext, groupID: string): Promise<MemberSelf[
 export async function sendMessage(ctx: ChatContext, senderID: string, input: OutgoingMessage): Promise<ChatMessage> {
   const existing = await messageRow(ctx, input.ID)
   if (existing) return await repeated(ctx, existing, senderID)
-  const payload = checkPayload(input.type, input.payload)
+  // A file of ours is kept by its path, whatever address the sender's page had for the service.
+  const payload = mapLinks(checkPayload(input.type, input.payload), (link) => storedFilePath(link) ?? link)
   const stored = JSON.stringify(payload)
   if (Buffer.byteLength(stored) + Buffer.byteLength(input.cloudCustomData) > MAX_MESSAGE_BYTES) fail(TransportErrorCode.messageTooLong, 'message too long')
   const search = searchableText(input.type, payload)
