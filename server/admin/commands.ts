@@ -1,7 +1,13 @@
 import type { AdminCommand } from './command'
 import { registerHall } from './register-hall'
+import { copyToPostgres } from './copy-to-postgres'
+import { backup } from './backup'
+import { restore } from './restore'
 
 /** Every operator command; a new one is its own file and one line here. `help` lists them in this order. */
 export const COMMANDS: AdminCommand[] = [
   registerHall,
+  copyToPostgres,
+  backup,
+  restore,
 ]
