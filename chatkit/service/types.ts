@@ -101,6 +101,24 @@ export interface ReplyQuote {
   state: 'shown' | 'revoked' | 'deleted'
 }
 
+/** The reactions a message takes: 👍 ❤️ 😂 😮 😢 🙏, in the order the menu shows them. */
+export const REACTION_KEYS = ['like', 'heart', 'laugh', 'wow', 'sad', 'pray'] as const
+export type ReactionKey = (typeof REACTION_KEYS)[number]
+
+/** One reaction on a message, as a viewer sees it. */
+export interface MessageReaction {
+  key: ReactionKey
+  /** How many reacted so. */
+  count: number
+  /** The first of them, in the order they reacted (at most REACTION_NAMES_SHOWN). */
+  userIDs: string[]
+  /** The viewer is one of them. */
+  mine: boolean
+}
+
+/** People named with each reaction of a message; its count tells how many more there are. */
+export const REACTION_NAMES_SHOWN = 30
+
 export interface ChatMessage {
   /** Chosen by the sending client; a send repeated with the same ID is stored once. */
   ID: string
@@ -134,6 +152,8 @@ export interface ChatMessage {
   reply?: ReplyQuote
   /** Seconds since the epoch of the last edit; 0 or absent: never edited. */
   editTime?: number
+  /** The reactions in the order they were first given; absent or empty: none. */
+  reactions?: MessageReaction[]
 }
 
 /** What a client hands to createMessage; the rest is filled in. */
@@ -407,6 +427,8 @@ export interface ChatService {
   revokeMessage(message: ChatMessage): Promise<void>
   /** The author's new text for a text message of the last 24 hours; resolves with the message as changed. */
   editMessage(messageID: string, text: string): Promise<ChatMessage>
+  /** The user's reaction on (once per user and reaction) or off; resolves with the message as changed. */
+  setReaction(messageID: string, reaction: ReactionKey, on: boolean): Promise<ChatMessage>
   deleteMessages(messages: ChatMessage[]): Promise<void>
   searchMessages(options: { keyword: string; conversationID?: string; types?: MessageType[] }): Promise<ChatMessage[]>
   sendTyping(conversationID: string, typing: boolean): Promise<void>

@@ -114,4 +114,18 @@ describe('a message bubble', () => {
     expect(mountBubble().find('[data-test=edited]').exists()).toBe(false)
     expect(mountBubble().find('[data-test=quote]').exists()).toBe(false)
   })
+
+  it('shows reactions as chips under the bubble, the user\'s own marked; a tap asks to toggle, not while selecting', async () => {
+    const reactions = [{ key: 'like' as const, count: 3, userIDs: ['u1', 'u2', 'u3'], mine: true }, { key: 'pray' as const, count: 1, userIDs: ['u3'], mine: false }]
+    const view = mountBubble({ reactions })
+    const found = view.findAll('[data-test=reaction]')
+    expect(found.map((chip) => [chip.attributes('data-reaction'), chip.text(), chip.attributes('aria-pressed')])).toEqual([['like', '3', 'true'], ['pray', '1', 'false']])
+    expect(found[0].find('img').attributes('src')).toBe('/static/emoji/Emoji_Like.png')
+    await found[1].trigger('click')
+    expect(view.emitted('react')).toEqual([['pray']])
+    await view.setProps({ selecting: true })
+    await view.findAll('[data-test=reaction]')[0].trigger('click')
+    expect(view.emitted('react')).toHaveLength(1)
+    expect(mountBubble().find('[data-test=reactions]').exists()).toBe(false)
+  })
 })

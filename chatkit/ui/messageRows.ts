@@ -1,6 +1,7 @@
 import type {
-  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, ReplyQuote, TextPayload, VideoPayload,
+  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, ReactionKey, ReplyQuote, TextPayload, VideoPayload,
 } from '@/chatkit/service/types'
+import { REACTION_LOOKS } from '@/chatkit/ui/reactions'
 import { quoteLine } from '@/chatkit/ui/quoteLine'
 import { emojiAsText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
 import { groupTipText } from '@/chatkit/ui/groupTips'
@@ -44,7 +45,12 @@ export type ChatRow =
     quote?: RowQuote
     /** The author changed the words after sending ("已编辑"). */
     edited: boolean
+    /** The chips under the bubble, in the order the reactions were first given. */
+    reactions: RowReaction[]
   }
+
+/** A reaction's chip: its picture (a file under the emoji base), how many gave it, and whether the user did. */
+export interface RowReaction { key: ReactionKey; label: string; file: string; count: number; mine: boolean }
 
 export interface RowQuote { messageID: string; name: string; line: string; gone: boolean }
 
@@ -160,6 +166,7 @@ export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
     riskNote: riskNote(message, context.t),
     ...(message.reply ? { quote: rowQuote(message.reply, context) } : {}),
     edited: (message.editTime ?? 0) > 0,
+    reactions: (message.reactions ?? []).map(({ key, count, mine }) => ({ key, label: context.t(REACTION_LOOKS[key].label), file: REACTION_LOOKS[key].file, count, mine })),
   }
 }
 

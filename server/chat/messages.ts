@@ -116,7 +116,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
-    reply_to: fields.replyTo ?? null, edit_time: 0,
+    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]',
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()

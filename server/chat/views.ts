@@ -1,6 +1,7 @@
 import type {
   ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, ReplyQuote, UserProfile,
 } from '@/chatkit/service/types'
+import { reactionsSeenBy, type StoredReactions } from '@/chatkit/service/reactionRules'
 import type { ChatContext } from './context'
 import { chunksOf } from './idLists'
 
@@ -14,7 +15,7 @@ export interface MemberRow { group_id: string; user_id: string; role: MemberRole
 export interface MessageRow {
   id: string; stream: string; seq: number; conv_type: 'C2C' | 'GROUP'; sender: string; recipient: string; type: MessageType; payload: string
   nick: string; avatar: string; name_card: string; at_users: string; cloud_custom_data: string; push_info: string | null; time: number; revoked: number; revoked_by: string; peer_read: number
-  reply_to: string | null; edit_time: number
+  reply_to: string | null; edit_time: number; reactions: string
 }
 export interface ConversationRow {
   user_id: string; conversation_id: string; unread: number; pinned: number; remind_type: RemindType; last_message_id: string | null
@@ -169,6 +170,7 @@ export function messageFor(row: MessageRow, viewer: string, quote?: ReplyQuote):
     ...(row.revoked_by ? { revokerID: row.revoked_by } : {}),
     ...(row.reply_to ? { reply: quote ?? goneQuote(row.reply_to) } : {}),
     ...(row.edit_time ? { editTime: row.edit_time } : {}),
+    ...(row.reactions !== '[]' ? { reactions: reactionsSeenBy(JSON.parse(row.reactions) as StoredReactions, viewer) } : {}),
   }
 }
 
@@ -184,7 +186,7 @@ export async function messageRow(ctx: ChatContext, messageID: string): Promise<M
 /** The stored columns a message's views read (its search text stays in the database). */
 export const MESSAGE_COLUMNS = [
   'id', 'stream', 'seq', 'conv_type', 'sender', 'recipient', 'type', 'payload', 'nick', 'avatar', 'name_card', 'at_users', 'cloud_custom_data', 'push_info',
-  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time',
+  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time', 'reactions',
 ] as const
 
 const SUMMARY: Record<MessageType, string> = {

@@ -139,6 +139,7 @@ export interface Schema {
     peer_read: Generated<number>
     reply_to: string | null
     edit_time: Generated<number>
+    reactions: Generated<string>
   }
   chat_hidden_messages: { user_id: string; message_id: string }
   chat_conversations: {

@@ -6,6 +6,7 @@ import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { refusalText, sendFailureText } from '@/chatkit/ui/messageText'
 import { createComposing, type Composing } from '@/chatkit/components/chat/composing'
+import { createReactionActions } from '@/chatkit/components/chat/reactionActions'
 import { canEdit } from '@/chatkit/core/messageRules'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
@@ -103,6 +104,11 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     [state.myUserID, state.myNick || state.myUserID],
   ]))
   const buildRows = createRowBuilder()
+  const nameOf = (userID: string) => {
+    const member = members.value.get(userID)
+    return member?.nameCard || member?.nick || knownNames.value.get(userID) || ''
+  }
+  const reactions = createReactionActions(ctx, nameOf)
   const rows = computed(() => buildRows(messages.value, {
     t, now: Date.now(), members: members.value, knownNames: knownNames.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
   }))
@@ -558,8 +564,10 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (url) open(WEB_VIEW_ROUTE, 'url', url)
     },
     openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, {
-      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), ...menu,
+      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), react: reactions.react, ...menu,
     }),
+    /** A chip's tap and long press. */
+    reactions,
     /** Whom the next text answers or which text it changes; the bar over the input. */
     composer,
     editLastMessage,

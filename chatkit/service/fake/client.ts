@@ -155,6 +155,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
       }
     }),
     editMessage: (messageID, text) => run('editMessage', () => changes.editMessage(world, me, messageID, text)),
+    setReaction: (messageID, reaction, on) => run('setReaction', () => changes.setReaction(world, me, messageID, reaction, on)),
     deleteMessages: (messages: ChatMessage[]) => run('deleteMessages', () => {
       for (const message of messages) world.messages.get(message.ID)?.hiddenFor.add(me)
       const conversationIDs = [...new Set(messages.map((message) => message.conversationID))]

@@ -16,6 +16,7 @@ import type {
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { compareConversations } from '@/chatkit/core/conversationIndex'
 import { FakeHalls } from '@/chatkit/service/fake/hall'
+import { reactionsSeenBy, type StoredReactions } from '@/chatkit/service/reactionRules'
 
 /** A group as the service keeps it; `selfInfo` is made per viewer. */
 export interface GroupRecord {
@@ -37,6 +38,8 @@ export interface StoredMessage {
   /** Thread key: 'C2C:<a>|<b>' (sorted) or 'GROUP:<groupID>'. */
   thread: string
   hiddenFor: Set<string>
+  /** Everyone's reactions; a viewer's copy says which are theirs. */
+  reactions?: StoredReactions
 }
 
 export interface EventSink {
@@ -141,7 +144,9 @@ export class FakeWorld {
 
   /** The message as `viewer` sees it; a reply quotes its original as it is now. */
   viewOf(stored: StoredMessage, viewer: string): ChatMessage {
-    const message = stored.message.reply ? { ...stored.message, reply: this.quoteFor(stored.message.reply.messageID, viewer) } : stored.message
+    const reactions = stored.reactions?.length ? { reactions: reactionsSeenBy(stored.reactions, viewer) } : {}
+    const reply = stored.message.reply ? { reply: this.quoteFor(stored.message.reply.messageID, viewer) } : {}
+    const message = { ...stored.message, ...reply, ...reactions }
     if (message.from === viewer) return { ...message }
     if (message.conversationType === 'GROUP') return { ...message, flow: 'in' }
     return { ...message, conversationID: `C2C${message.from}`, flow: 'in' }
