@@ -24,6 +24,19 @@ describe('what a messenger user reaches for on a message', () => {
     await waitForRoute(guest, CHAT)
   }
 
+  // First: a phone of B left in the chat by a later test would read everything at once.
+  it('A\'s message reads 未读 until B opens the chat, then 已读', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openChatWith(host, '听众·阿杰')
+    await send(host, '看到回我')
+    await sent(host)
+    const receipt = bubble(host, '看到回我').locator('[data-test=receipt]')
+    await expect.poll(() => receipt.textContent()).toBe('未读')
+    await openHostChat(guest)
+    await bubble(guest, '看到回我').waitFor()
+    await expect.poll(() => receipt.textContent()).toBe('已读')
+  })
+
   it('B answers an old message of A with a quote; A taps the quote and the chat pages back to the original', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
     await openChatWith(host, '听众·阿杰')

@@ -21,10 +21,6 @@ export function createReactions(state: EngineState) {
   // One request at a time per message and reaction: a second tap meanwhile is the same intent.
   const busy = new Set<string>()
 
-  function putIfHeld(message: ChatMessage): void {
-    if (state.messages.get(message.conversationID, message.ID)) state.putMessage(message)
-  }
-
   return {
     /**
      * Gives the user's reaction, or takes it back when it is already his. The chip shows at once;
@@ -36,13 +32,13 @@ export function createReactions(state: EngineState) {
       const held = state.messages.get(message.conversationID, message.ID) ?? message
       const on = !held.reactions?.some((each) => each.key === key && each.mine)
       busy.add(id)
-      putIfHeld({ ...held, reactions: withOwnReaction(held.reactions ?? [], key, state.stores.getData('user', 'userID'), on) })
+      state.putChanged({ ...held, reactions: withOwnReaction(held.reactions ?? [], key, state.stores.getData('user', 'userID'), on) })
       try {
-        putIfHeld(await state.service.setReaction(message.ID, key, on))
+        state.putChanged(await state.service.setReaction(message.ID, key, on))
       } catch (error) {
         log.warn('reaction refused', (error as { code?: unknown })?.code)
         const now = state.messages.get(message.conversationID, message.ID)
-        if (now) putIfHeld({ ...now, reactions: withOwnReaction(now.reactions ?? [], key, state.stores.getData('user', 'userID'), !on) })
+        if (now) state.putChanged({ ...now, reactions: withOwnReaction(now.reactions ?? [], key, state.stores.getData('user', 'userID'), !on) })
         throw error
       } finally {
         busy.delete(id)

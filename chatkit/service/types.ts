@@ -154,7 +154,15 @@ export interface ChatMessage {
   editTime?: number
   /** The reactions in the order they were first given; absent or empty: none. */
   reactions?: MessageReaction[]
+  /** One's own message in a group of up to READ_COUNT_GROUP_LIMIT members: how many others read it. */
+  readCount?: number
 }
+
+/** Groups this large or smaller count who read each message. */
+export const READ_COUNT_GROUP_LIMIT = 200
+
+/** Who of a group has read one's own message and who has not (the sender aside). */
+export interface GroupReadReceipt { readUserIDs: string[]; unreadUserIDs: string[] }
 
 /** What a client hands to createMessage; the rest is filled in. */
 export interface MessageDraft<T extends MessageType = MessageType> {
@@ -172,6 +180,8 @@ export interface UserProfile {
   selfSignature: string
   /** Who may add this user as a friend. */
   allowType: 'needConfirm' | 'allowAny' | 'denyAny'
+  /** The user tells others when they read their messages, and sees when others read his; absent: on. */
+  readReceipts?: boolean
 }
 
 export interface LastMessage {
@@ -286,6 +296,8 @@ export type ChatEvent =
   | { type: 'messageModified'; messages: ChatMessage[] }
   | { type: 'messageRevoked'; messages: { ID: string; conversationID: string; revokerID?: string }[] }
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
+  /** How many have read one's own messages of a group now. */
+  | { type: 'messageReadCounts'; conversationID: string; counts: { ID: string; readCount: number }[] }
   /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
   /** Only the conversations that changed or went; the rest of the list is as it was. */
@@ -390,7 +402,7 @@ export interface ChatService {
 
   getMyProfile(): Promise<UserProfile>
   getUserProfiles(userIDs: string[]): Promise<UserProfile[]>
-  updateMyProfile(patch: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>>): Promise<UserProfile>
+  updateMyProfile(patch: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType' | 'readReceipts'>>): Promise<UserProfile>
 
   getFriendList(): Promise<Friend[]>
   /** Resolves 'added' when the peer allows anyone, 'pending' when an application was sent. */
@@ -427,6 +439,8 @@ export interface ChatService {
   revokeMessage(message: ChatMessage): Promise<void>
   /** The author's new text for a text message of the last 24 hours; resolves with the message as changed. */
   editMessage(messageID: string, text: string): Promise<ChatMessage>
+  /** Who has read one's own message of a group of up to READ_COUNT_GROUP_LIMIT members. */
+  getGroupReadReceipt(messageID: string): Promise<GroupReadReceipt>
   /** The user's reaction on (once per user and reaction) or off; resolves with the message as changed. */
   setReaction(messageID: string, reaction: ReactionKey, on: boolean): Promise<ChatMessage>
   deleteMessages(messages: ChatMessage[]): Promise<void>

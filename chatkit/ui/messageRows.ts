@@ -47,6 +47,8 @@ export type ChatRow =
     edited: boolean
     /** The chips under the bubble, in the order the reactions were first given. */
     reactions: RowReaction[]
+    /** Beside one's own sent message: "未读"/"已读", or "N人已读" in a group (a tap lists who). */
+    receipt?: { text: string; group: boolean }
   }
 
 /** A reaction's chip: its picture (a file under the emoji base), how many gave it, and whether the user did. */
@@ -84,6 +86,8 @@ export interface RowContext {
   defaultAvatar: string
   /** Picture shown instead of an image or video with sensitive content. */
   placeholderImage: string
+  /** Which read state one's own messages show; none when absent. */
+  receipts?: 'none' | 'peer' | 'group'
 }
 
 const SUMMARY_KEYS: Record<string, string> = { audio: '[语音]', face: '[动画表情]', location: '[位置]' }
@@ -167,7 +171,15 @@ export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
     ...(message.reply ? { quote: rowQuote(message.reply, context) } : {}),
     edited: (message.editTime ?? 0) > 0,
     reactions: (message.reactions ?? []).map(({ key, count, mine }) => ({ key, label: context.t(REACTION_LOOKS[key].label), file: REACTION_LOOKS[key].file, count, mine })),
+    ...receiptOf(message, context),
   }
+}
+
+function receiptOf(message: ChatMessage, { receipts, t }: RowContext): { receipt?: { text: string; group: boolean } } {
+  if (message.flow !== 'out' || message.status !== 'success') return {}
+  if (receipts === 'peer') return { receipt: { text: t(message.isPeerRead ? '已读' : '未读'), group: false } }
+  if (receipts === 'group' && message.readCount !== undefined) return { receipt: { text: `${message.readCount}${t('人已读')}`, group: true } }
+  return {}
 }
 
 function rowQuote(quote: ReplyQuote, context: RowContext): RowQuote {

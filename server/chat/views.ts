@@ -6,7 +6,9 @@ import type { ChatContext } from './context'
 import { chunksOf } from './idLists'
 
 /** Rows as stored, and how each one looks to a given user. */
-export interface UserRow { user_id: string; nick: string; avatar: string; self_signature: string; allow_type: UserProfile['allowType']; apps_read_at: number }
+export interface UserRow {
+  user_id: string; nick: string; avatar: string; self_signature: string; allow_type: UserProfile['allowType']; apps_read_at: number; read_receipts: number
+}
 export interface GroupRow {
   group_id: string; name: string; avatar: string; type: GroupProfile['type']; owner_id: string; notification: string; introduction: string
   join_option: GroupProfile['joinOption']; mute_all: number; max_members: number; create_time: number; dismissed: number
@@ -22,7 +24,7 @@ export interface ConversationRow {
   at_info: string; operation_type: number; cleared_seq: number; visible: number; updated_at: number
 }
 
-const USER_COLUMNS = ['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at'] as const
+const USER_COLUMNS = ['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at', 'read_receipts'] as const
 
 export async function userRow(ctx: ChatContext, userID: string): Promise<UserRow | undefined> {
   return await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', '=', userID).executeTakeFirst() as UserRow | undefined
@@ -40,7 +42,7 @@ export async function userRows(ctx: ChatContext, userIDs: string[]): Promise<Map
 
 export function profileOf(row: UserRow | undefined, userID: string): UserProfile {
   if (!row) return { userID, nick: '', avatar: '', selfSignature: '', allowType: 'needConfirm' }
-  return { userID: row.user_id, nick: row.nick, avatar: row.avatar, selfSignature: row.self_signature, allowType: row.allow_type }
+  return { userID: row.user_id, nick: row.nick, avatar: row.avatar, selfSignature: row.self_signature, allowType: row.allow_type, readReceipts: row.read_receipts !== 0 }
 }
 
 export async function profile(ctx: ChatContext, userID: string): Promise<UserProfile> {
@@ -51,7 +53,7 @@ type FriendJoin = Omit<UserRow, 'user_id'> & { user_id: string | null; friend_id
 
 function friendsQuery(ctx: ChatContext, userID: string) {
   return ctx.db.selectFrom('chat_friends as f').leftJoin('chat_users as u', 'u.user_id', 'f.friend_id')
-    .select(['f.friend_id', 'f.remark', 'f.add_time', 'u.user_id', 'u.nick', 'u.avatar', 'u.self_signature', 'u.allow_type', 'u.apps_read_at'])
+    .select(['f.friend_id', 'f.remark', 'f.add_time', 'u.user_id', 'u.nick', 'u.avatar', 'u.self_signature', 'u.allow_type', 'u.apps_read_at', 'u.read_receipts'])
     .where('f.user_id', '=', userID)
 }
 

@@ -2,12 +2,9 @@ import type { AppContext } from '@/app/context'
 import type { ChatMessage, ReactionKey } from '@/chatkit/service/types'
 import { refusalText } from '@/chatkit/ui/messageText'
 import { REACTION_LOOKS } from '@/chatkit/ui/reactions'
-import { createLogger } from '@/utils/logger'
-
-const log = createLogger('chatkit/chat/reactions')
 
 /** A chip's tap gives or takes back the user's reaction; a long press names who gave it. */
-export function createReactionActions({ platform, kit, chat }: Pick<AppContext, 'platform' | 'kit' | 'chat'>, nameOf: (userID: string) => string) {
+export function createReactionActions({ platform, kit }: Pick<AppContext, 'platform' | 'kit'>, names: (userIDs: string[]) => Promise<string[]>) {
   const { engine, t } = kit
 
   async function react(message: ChatMessage, key: ReactionKey): Promise<void> {
@@ -16,20 +13,6 @@ export function createReactionActions({ platform, kit, chat }: Pick<AppContext, 
     } catch (error) {
       platform.ui.kitMessage('error', refusalText(error, t, '操作失败'))
     }
-  }
-
-  /** Names the chat knows go as they are; the others are asked for once. */
-  async function names(userIDs: string[]): Promise<string[]> {
-    const unknown = userIDs.filter((userID) => !nameOf(userID))
-    const fetched = new Map<string, string>()
-    if (unknown.length > 0) {
-      try {
-        for (const profile of await chat.getUserProfiles(unknown)) fetched.set(profile.userID, profile.nick)
-      } catch (error) {
-        log.warn('profiles of those who reacted not loaded', error)
-      }
-    }
-    return userIDs.map((userID) => nameOf(userID) || fetched.get(userID) || userID)
   }
 
   async function showReactors(message: ChatMessage, key: ReactionKey): Promise<void> {
