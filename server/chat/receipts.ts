@@ -2,7 +2,7 @@ import { ChatErrorCode, READ_COUNT_GROUP_LIMIT, type GroupReadReceipt } from '@/
 import type { ChatContext } from './context'
 import { c2cStream } from './conversations'
 import { fail, notFound } from './errors'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 import { memberCount, messageRow, userRow, type MessageRow } from './views'
 
 /**
@@ -24,9 +24,9 @@ interface Reader { userID: string; joinTime: number; readSeq: number }
 async function readersOf(ctx: ChatContext, groupID: string): Promise<Reader[]> {
   const members = await ctx.db.selectFrom('chat_members').select(['user_id', 'join_time']).where('group_id', '=', groupID).execute()
   const places = new Map<string, number>()
-  for (const chunk of chunksOf(members.map((member) => member.user_id))) {
+  if (members.length > 0) {
     const rows = await ctx.db.selectFrom('chat_conversations').select(['user_id', 'read_seq'])
-      .where('user_id', 'in', chunk).where('conversation_id', '=', `GROUP${groupID}`).execute()
+      .where(inList(ctx.engine, 'user_id', members.map((member) => member.user_id))).where('conversation_id', '=', `GROUP${groupID}`).execute()
     rows.forEach((row) => places.set(row.user_id, Number(row.read_seq)))
   }
   return members.map((member) => ({ userID: member.user_id, joinTime: Number(member.join_time), readSeq: places.get(member.user_id) ?? 0 }))
