@@ -59,7 +59,7 @@ export default defineConfig({
       '/basic': apiTarget,
       '/maixu': apiTarget,
       '/files': apiTarget,
-      '/desktop': apiTarget,
+      '/desktop/api': apiTarget,
       '/websocket': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
       '/chat-service': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
     },
