@@ -345,7 +345,14 @@ export interface LifecyclePort {
   exit(): void
 }
 
+/**
+ * Which client this is: the phone app, or the desktop client (the same app opened at its own
+ * address), which signs in by QR code only and holds a desktop session with fewer rights.
+ */
+export type ClientKind = 'phone' | 'desktop'
+
 export interface Platform {
+  client: ClientKind
   storage: StoragePort
   db: PersistentStore
   http: HttpPort
