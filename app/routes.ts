@@ -27,6 +27,8 @@ export interface RouteDef {
   /** The screen shrinks when the soft keyboard opens. */
   resizeWithKeyboard?: boolean
   pullDownRefresh?: boolean
+  /** In a wide window the screen fills it instead of the phone-wide column. */
+  fillsWindow?: boolean
 }
 
 export const GLYPH_PLUS_CIRCLE = '\ue641'
@@ -40,7 +42,7 @@ const rows: RouteRow[] = [
   ['chatkit/components/conversation/index', '消息', { tab: 0, buttons: [{ kind: 'glyph', text: GLYPH_PLUS_CIRCLE, fontSize: '20px', color: '#000000' }] }],
   ['chatkit/components/contact/index', '通讯录', { tab: 1, buttons: [{ kind: 'glyph', text: GLYPH_ADD_FRIEND, fontSize: '20px', color: '#000000', label: '添加好友' }] }],
   ['pages/login/login', null, { bar: 'custom', pullDownRefresh: false }],
-  ['pages/login/desktop', null, { bar: 'custom' }],
+  ['pages/login/desktop', null, { bar: 'custom', fillsWindow: true }],
   ['pages/login/register', null],
   ['pages/my/index', '我的', { tab: 3 }],
   ['pages/myDetial/myDetial', '资料设置'],
