@@ -42,7 +42,9 @@ const ENGLISH: Record<string, string> = {
   没有找到麦克风: 'No microphone found', 当前浏览器不支持录音: 'This browser cannot record',
   昨天: 'Yesterday', 暂无会话: 'No chats yet', '[有人@我]': '[Mentioned]', '[草稿]': '[Draft]', 取消置顶: 'Unpin', 置顶聊天: 'Pin chat',
   消息免打扰: 'Mute notifications', 取消免打扰: 'Unmute notifications', 删除聊天: 'Delete chat', '删除后，将清空该聊天的消息记录': 'Its messages will be cleared from this chat',
-  你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message', 重新编辑: 'Edit again',
+  你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message', 撤回了一条成员消息: 'recalled a member\'s message',
+  你撤回了一条成员消息: 'You recalled a member\'s message', 管理员撤回了一条成员消息: 'An admin recalled a member\'s message',
+  '确定撤回这条成员消息吗？': 'Recall this member\'s message?', 重新编辑: 'Edit again',
   加入群聊: 'joined the group', 退出了群聊: 'left the group', 被移出群聊: 'was removed from the group', 被设为管理员: 'is now an admin',
   被取消管理员: 'is no longer an admin', 成为新群主: 'is the new owner', 群聊已解散: 'The group was dissolved', 群公告已更新: 'Announcement updated',
   修改群名称为: 'renamed the group to', 全员禁言已开启: 'Everyone is muted', 全员禁言已关闭: 'Mute for everyone lifted', 群资料已更新: 'Group profile updated',
@@ -63,6 +65,11 @@ const ENGLISH: Record<string, string> = {
   群聊的聊天记录: 'Group chat history', 和: ' and ', 的聊天记录: "'s chat history", 聊天记录: 'Chat history',
   聊天记录不存在: 'This chat history is not available', 取消发送: 'Cancel sending',
   '确定删除这条消息吗？': 'Delete this message?',
+  回复: 'Reply', 编辑: 'Edit', 编辑消息: 'Edit message', 已编辑: 'edited', 编辑失败: 'Could not edit',
+  原消息已撤回: 'The original was recalled', 原消息已删除: 'The original was deleted', 未找到原消息: 'The original was not found',
+  你已不在该群聊中: 'You are no longer in this group', 只能编辑自己发送的消息: 'Only your own messages can be edited',
+  '消息发出已超过24小时，无法编辑': 'Messages older than 24 hours cannot be edited', 该消息已撤回: 'This message was recalled',
+  只有文字消息可以编辑: 'Only text messages can be edited',
 }
 
 export interface Translator {

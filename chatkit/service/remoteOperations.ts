@@ -52,6 +52,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     uploadFile: (file, options) => upload(http, uploadUrl, credentials(), file.path, options),
     getMessageList: (options) => call('getMessageList', { ...options }),
     revokeMessage: (message) => voidCall('revokeMessage', { messageID: message.ID }),
+    editMessage: (messageID, text) => call('editMessage', { messageID, text }),
     deleteMessages: (messages) => voidCall('deleteMessages', { messageIDs: messages.map((message) => message.ID) }),
     searchMessages: (options) => call('searchMessages', { ...options }),
     sendTyping: (conversationID, typing) => voidCall('sendTyping', { conversationID, typing }),
@@ -82,6 +83,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     removeFromHallQueue: (groupID, userID) => call('removeFromHallQueue', { groupID, userID }),
     moveInHallQueue: (groupID, userID, index) => call('moveInHallQueue', { groupID, userID, index }),
     callNextInHallQueue: (groupID, afterTurn) => call('callNextInHallQueue', { groupID, afterTurn }),
+    stepDownFromMic: (groupID) => call('stepDownFromMic', { groupID }),
     getModerationLog: (options) => call('getModerationLog', { ...options }),
     getMuteNote: (groupID) => call('getMuteNote', { groupID }),
   }

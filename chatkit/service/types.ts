@@ -87,6 +87,20 @@ export interface OfflinePushInfo {
   disablePush?: boolean
 }
 
+/** What a reply shows of the message it answers, as the viewer finds that message now. */
+export interface ReplyQuote {
+  messageID: string
+  /** The original's sender. */
+  from: string
+  /** The sender as the original was signed (name card, else nickname); '' once it is gone. */
+  name: string
+  type: MessageType
+  /** A text's words, a file's name, a card's description; '' for other kinds and once it is gone. */
+  text: string
+  /** 'deleted': out of the viewer's history (deleted, cleared, or never to be found). */
+  state: 'shown' | 'revoked' | 'deleted'
+}
+
 export interface ChatMessage {
   /** Chosen by the sending client; a send repeated with the same ID is stored once. */
   ID: string
@@ -104,6 +118,8 @@ export interface ChatMessage {
   payload: MessagePayload
   status: MessageStatus
   isRevoked: boolean
+  /** Who recalled it, when it was recalled: its sender, or the owner or an admin of its group. */
+  revokerID?: string
   /** The service found a sensitive word in it. */
   hasRiskContent: boolean
   atUserList: string[]
@@ -114,6 +130,10 @@ export interface ChatMessage {
   isPeerRead: boolean
   cloudCustomData: string
   offlinePushInfo?: OfflinePushInfo
+  /** The message this one answers; an outgoing message names it by `messageID`. */
+  reply?: ReplyQuote
+  /** Seconds since the epoch of the last edit; 0 or absent: never edited. */
+  editTime?: number
 }
 
 /** What a client hands to createMessage; the rest is filled in. */
@@ -143,6 +163,7 @@ export interface LastMessage {
   /** Seconds since the epoch. */
   lastTime: number
   isRevoked: boolean
+  revokerID?: string
   /** A group tip's own payload, so the list can word it. */
   tip?: GroupTipPayload
 }
@@ -243,7 +264,7 @@ export type ChatEvent =
   | { type: 'notReady' }
   | { type: 'messageReceived'; messages: ChatMessage[] }
   | { type: 'messageModified'; messages: ChatMessage[] }
-  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string }[] }
+  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string; revokerID?: string }[] }
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
   /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
@@ -288,6 +309,14 @@ export const ChatErrorCode = {
   expiredSignature: 70003,
   notFound: 10010,
   invalidInput: 10001,
+  /** Only the author edits a message. */
+  notMessageAuthor: 10131,
+  /** The edit window of a message has passed. */
+  editWindowPassed: 10132,
+  /** Nothing more is done to a recalled message (edit, reaction, reply). */
+  messageRevoked: 10133,
+  /** Only text messages are edited. */
+  notEditable: 10134,
 } as const
 
 export interface UploadOptions {
@@ -376,6 +405,8 @@ export interface ChatService {
   uploadFile(file: { path: string; name: string; type: string }, options?: UploadOptions): Promise<string>
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<MessagePage>
   revokeMessage(message: ChatMessage): Promise<void>
+  /** The author's new text for a text message of the last 24 hours; resolves with the message as changed. */
+  editMessage(messageID: string, text: string): Promise<ChatMessage>
   deleteMessages(messages: ChatMessage[]): Promise<void>
   searchMessages(options: { keyword: string; conversationID?: string; types?: MessageType[] }): Promise<ChatMessage[]>
   sendTyping(conversationID: string, typing: boolean): Promise<void>
@@ -412,6 +443,8 @@ export interface ChatService {
   moveInHallQueue(groupID: string, userID: string, index: number): Promise<HallQueue>
   /** Owners and admins: ends the turn `afterTurn` (0: none on the mic) and calls the first in line. */
   callNextInHallQueue(groupID: string, afterTurn: number): Promise<HallQueue>
+  /** The member on the mic ends his own turn; nobody is called. */
+  stepDownFromMic(groupID: string): Promise<HallQueue>
   /** Owners and admins: newest first; `before` is the last page's `nextBefore`. */
   getModerationLog(options: { groupID: string; before?: number; count?: number }): Promise<ModerationPage>
   getMuteNote(groupID: string): Promise<MuteNote | null>

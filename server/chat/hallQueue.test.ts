@@ -5,6 +5,7 @@ import { ChatErrorCode, type GroupProfile } from '@/chatkit/service/types'
 import { createContext, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { isSecondTurn } from './hallQueue'
+import { createChatBridge } from './chatBridge'
 import { methods } from './methods'
 import { createTestChat, type TestChat } from './testHarness'
 
@@ -52,6 +53,7 @@ describe('who may do what with the queue', () => {
     ['moveInHallQueue', { userID: 'other', index: 0 }, [null, null, NO, NOT_MEMBER]],
     ['removeFromHallQueue', { userID: 'other' }, [null, null, NO, NOT_MEMBER]],
     ['callNextInHallQueue', { afterTurn: 0 }, [null, null, NO, NOT_MEMBER]],
+    ['stepDownFromMic', {}, [null, null, null, NOT_MEMBER]],
   ] as const)('%s', async (method, params, expected) => {
     const actual: (number | null)[] = []
     for (const userID of ['owner', 'admin', 'guest', 'outsider']) {
@@ -115,6 +117,21 @@ describe('the order', () => {
     expect(last).toMatchObject({ queue: { entries: [{ userID: 'admin' }] } })
   })
 
+  // The stored places count toward the line's length, so none may stay behind.
+  it.each([
+    ['quits', (who: string) => chat.call(who, 'quitGroup', { groupID: hall })],
+    ['is removed', (who: string) => chat.call('owner', 'deleteGroupMember', { groupID: hall, userIDs: [who] })],
+    ['deletes the account', (who: string) => createChatBridge(chat.ctx).forgetUser(who)],
+  ])('keeps no place or turn of a member who %s', async (_way, leave) => {
+    await join('guest', 'other', 'admin')
+    await chat.call('owner', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    await leave('guest')
+    await leave('other')
+    const stored = await chat.db.selectFrom('hall_queue').select('user_id').where('group_id', '=', hall).execute()
+    expect([stored.map((row) => row.user_id), (await queue()).onMic]).toEqual([['admin'], null])
+    expect(chat.eventsOf('owner').filter((event) => event.type === 'hallQueue').at(-1)).toMatchObject({ queue: { entries: [{ userID: 'admin' }] } })
+  })
+
   it('ends the turn of a member on the mic who leaves, with its minutes', async () => {
     await join('guest')
     await chat.call('owner', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
@@ -146,6 +163,32 @@ describe('the order', () => {
       expect(last).toMatchObject({ queue: { entries: [{ userID: 'guest', nick: 'nick-guest' }] } })
     }
     expect(chat.eventsOf('outsider').some((event) => event.type === 'hallQueue')).toBe(false)
+  })
+})
+
+describe('stepping down from the mic', () => {
+  it('ends the turn with its minutes as the next call would, calls nobody and tells everyone', async () => {
+    await join('guest', 'other')
+    const called = await chat.call<HallQueue>('admin', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    chat.clock.now += 3 * 60 + 1
+    const before = chat.eventsOf('owner').filter((event) => event.type === 'hallQueue').length
+    const after = await chat.call<HallQueue>('guest', 'stepDownFromMic', { groupID: hall })
+    expect([after.onMic, after.entries.map((entry) => entry.userID), after.version > called.version]).toEqual([null, ['other'], true])
+    expect(await turns()).toEqual([{ user_id: 'guest', minutes: 4 }])
+    expect(chat.eventsOf('owner').filter((event) => event.type === 'hallQueue')).toHaveLength(before + 1)
+    // The host's next call then finds the mic free and calls the one waiting.
+    expect((await chat.call<HallQueue>('admin', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })).onMic?.userID).toBe('other')
+  })
+
+  it('changes nothing for a member who is not on the mic, nor for a second tap', async () => {
+    await join('guest')
+    await chat.call('owner', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    const unchanged = await chat.call<HallQueue>('other', 'stepDownFromMic', { groupID: hall })
+    expect(unchanged.onMic?.userID).toBe('guest')
+    await chat.call('guest', 'stepDownFromMic', { groupID: hall })
+    const version = (await queue()).version
+    expect((await chat.call<HallQueue>('guest', 'stepDownFromMic', { groupID: hall })).version).toBe(version)
+    expect(await turns()).toHaveLength(1)
   })
 })
 

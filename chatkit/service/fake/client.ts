@@ -13,6 +13,7 @@ import { chatError, type FakeWorld } from '@/chatkit/service/fake/world'
 import * as friends from '@/chatkit/service/fake/friends'
 import * as groups from '@/chatkit/service/fake/groups'
 import * as messaging from '@/chatkit/service/fake/messaging'
+import * as changes from '@/chatkit/service/fake/changes'
 
 export type SignatureRule = (userID: string, userSig: string) => 'ok' | 'invalid' | 'expired'
 
@@ -153,6 +154,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
         world.halls.logAction(stored.to, 'revoke', me, { targetID: stored.from, detail: text.length > 40 ? `${text.slice(0, 40)}…` : text })
       }
     }),
+    editMessage: (messageID, text) => run('editMessage', () => changes.editMessage(world, me, messageID, text)),
     deleteMessages: (messages: ChatMessage[]) => run('deleteMessages', () => {
       for (const message of messages) world.messages.get(message.ID)?.hiddenFor.add(me)
       const conversationIDs = [...new Set(messages.map((message) => message.conversationID))]
@@ -209,7 +211,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     }),
     setGroupMemberMuteTime: (groupID, userID, muteTime, reason = '') => run('setGroupMemberMuteTime', () => {
       groups.setMuteTime(world, me, groupID, userID, muteTime)
-      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), reason: reason.trim() } : null
+      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), duration: Math.floor(muteTime), reason: reason.trim() } : null
       world.halls.logAction(groupID, note ? 'mute' : 'unmute', me, { targetID: userID, duration: Math.floor(muteTime), reason: note?.reason ?? '' })
       world.emitTo(userID, { type: 'muteNoteUpdated', groupID, note })
     }),
@@ -226,6 +228,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     removeFromHallQueue: (groupID, userID) => run('removeFromHallQueue', () => world.halls.remove(me, groupID, userID)),
     moveInHallQueue: (groupID, userID, index) => run('moveInHallQueue', () => world.halls.move(me, groupID, userID, index)),
     callNextInHallQueue: (groupID, afterTurn) => run('callNextInHallQueue', () => world.halls.callNext(me, groupID, afterTurn)),
+    stepDownFromMic: (groupID) => run('stepDownFromMic', () => world.halls.stepDown(me, groupID)),
     getModerationLog: ({ groupID, before, count }) => run('getModerationLog', () => world.halls.readLog(me, groupID, before, count)),
     getMuteNote: (groupID) => run('getMuteNote', () => world.halls.muteNote(me, groupID)),
   }
