@@ -71,6 +71,14 @@ describe('the desktop client', () => {
     await bubble(desktop, '手机回复').waitFor()
     expect(await shown(desktop, '.bubble').filter({ hasText: '第二行' }).count()).toBe(1)
 
+    // ↑ in the empty input takes back one's last message, the phone's own included, to be changed.
+    await field.click()
+    await desktop.keyboard.press('ArrowUp')
+    await expect.poll(() => field.inputValue()).toBe('手机回复')
+    await field.pressSequentially('（改）')
+    await desktop.keyboard.press('Enter')
+    await bubble(phone, '手机回复（改）').waitFor()
+
     // A pasted picture is shown first, then sent with Enter.
     const picturesOnPhone = () => shown(phone, '.bubble img').count()
     const before = await picturesOnPhone()
