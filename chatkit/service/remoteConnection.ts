@@ -7,7 +7,7 @@
  */
 import type { SocketPort, SocketTask } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
-import { linkReviver } from './fileLinks'
+import { CHAT_FILES_PATH, linkReviver } from './fileLinks'
 import {
   MAX_FRAME_BYTES, TransportErrorCode, isReplyFrame, type EventFrame, type LoginReply, type ReplyFrame, type ServerFrame, type ServerSignal,
 } from './protocol'
@@ -126,7 +126,8 @@ export function createConnection(options: ConnectionOptions) {
   function receive(data: string): void {
     let frame: ServerFrame
     try {
-      frame = JSON.parse(data, reviver) as ServerFrame
+      // The reviver costs a call per value: only frames that hold a stored file's path pay it.
+      frame = JSON.parse(data, reviver && data.includes(`"${CHAT_FILES_PATH}`) ? reviver : undefined) as ServerFrame
     } catch {
       log.warn('unreadable frame dropped')
       return
