@@ -10,7 +10,8 @@ import { filePaths } from './120-file-paths'
 import { repliesAndEdits } from './130-replies-and-edits'
 import { reactions } from './131-reactions'
 import { readReceipts } from './132-read-receipts'
+import { forwardedFrom } from './133-forwarded-from'
 import { revokedBy } from './150-revoked-by'
 
 /** The chat service's tables. */
-export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, filePaths, repliesAndEdits, reactions, readReceipts, revokedBy]
+export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, filePaths, repliesAndEdits, reactions, readReceipts, forwardedFrom, revokedBy]
