@@ -1,14 +1,26 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { StartRefusal } from '@/server/dataFolder'
+import { pipelinedTransaction, type AlongCommit, type PipelinedPool } from './pipelined'
 import type { Schema } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
 
 /** Queries of the database or of an open transaction: both read the same. */
-export type Queries = Kysely<Schema> | Transaction<Schema>
+export type Queries = Kysely<Schema>
+
+// PostgreSQL databases whose transactions run pipelined on one connection (see pipelined.ts).
+const pipelinedPools = new WeakMap<Kysely<Schema>, PipelinedPool>()
+
+/** The database with a plugin; its transactions run as the database's own do. */
+export function withPlugin(db: Kysely<Schema>, plugin: KyselyPlugin): Kysely<Schema> {
+  const derived = db.withPlugin(plugin)
+  const pipelined = pipelinedPools.get(db)
+  if (pipelined) pipelinedPools.set(derived, pipelined)
+  return derived
+}
 
 export interface Database {
   db: Kysely<Schema>
@@ -28,10 +40,13 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
  */
 export function openDatabase(target: DatabaseTarget): Database {
   if ('url' in target) {
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 20 })
+    // Pipeline mode: statements a change issues together travel together (see pipelined.ts).
+    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 20, pipeline: true } as pg.PoolConfig)
     // A dropped idle connection is replaced by the pool; without a listener it would end the process.
     pool.on('error', () => undefined)
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    const dialect = new PostgresDialect({ pool })
+    const db = new Kysely<Schema>({ dialect })
+    pipelinedPools.set(db, { pool, dialect })
     return { db, engine: 'postgres', close: () => db.destroy() }
   }
   const file = target.file
@@ -79,19 +94,44 @@ function isDamage(error: unknown): boolean {
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 5
 
+/** A change that found another one got there first (a row it would add was added meanwhile): it runs again from the start. */
+export class RaceLost extends Error {}
+
 export function isRetryable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code))
+  return error instanceof RaceLost || (typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code)))
+}
+
+/**
+ * Statements of one change that may travel together, issued in the order given: at once on
+ * PostgreSQL (the change's connection sends them back to back), one after another on SQLite.
+ * A later one may read what an earlier one wrote. Inside a change only.
+ */
+export async function together<T extends readonly unknown[]>(engine: Engine, steps: { readonly [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
+  if (engine === 'postgres') return await Promise.all(steps.map((step) => step())) as unknown as T
+  const results: unknown[] = []
+  for (const step of steps) results.push(await step())
+  return results as unknown as T
 }
 
 /**
  * Runs a change in one transaction, again from the start when PostgreSQL chose it as a
  * deadlock's or serialization's loser; the change must keep its effects inside the database
- * until this returns.
+ * until this returns. Statements handed to `alongCommit` (started, not awaited; statements
+ * only) must succeed for the change to commit; on PostgreSQL they travel with the COMMIT.
  */
-export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Queries, alongCommit: AlongCommit) => Promise<T>): Promise<T> {
+  const pipelined = pipelinedPools.get(db)
+  const once = pipelined
+    ? () => pipelinedTransaction(db, pipelined, change)
+    : () => db.transaction().execute(async (trx) => {
+      const along: Promise<unknown>[] = []
+      const value = await change(trx, (work) => void along.push(work))
+      await Promise.all(along)
+      return value
+    })
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(change)
+      return await once()
     } catch (error) {
       if (attempt >= ATTEMPTS || !isRetryable(error)) throw error
       await new Promise((resolve) => setTimeout(resolve, attempt * 5 * Math.random()))
