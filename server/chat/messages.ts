@@ -116,7 +116,7 @@ export async function routeOf(ctx: ChatContext, senderID: string, conversationID
 /** What the delivery reads beside the checks: who discards the conversation, the remarks of a one-to-one pair, the sender of a group message. */
 interface Parts { discarding: Set<string>; remarks: Map<string, string>; sender?: UserProfile }
 
-async function partsFor(ctx: ChatContext, senderID: string, conversationID: string): Promise<Parts> {
+async function partsFor(ctx: ChatContext, senderID: string, conversationID: string, alsoTo: string[] = []): Promise<Parts> {
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
   if (target.type === 'C2C') {
     const [a, b] = [senderID, target.target]
@@ -128,8 +128,13 @@ async function partsFor(ctx: ChatContext, senderID: string, conversationID: stri
     ])
     return { discarding: new Set(discarding.map((row) => row.user_id)), remarks: new Map(remarks.map((row) => [row.user_id, row.remark])) }
   }
+  // Looked up member by member (the rows are keyed by user): a group's conversations are never scanned.
   const [discarding, sender] = await Promise.all([
-    ctx.db.selectFrom('chat_conversations').select('user_id').where('conversation_id', '=', conversationID).where('remind_type', '=', 'discard').execute(),
+    ctx.db.selectFrom('chat_conversations').select('user_id').where('conversation_id', '=', conversationID).where('remind_type', '=', 'discard')
+      .where((eb) => eb.or([
+        eb('user_id', 'in', eb.selectFrom('chat_members').select('user_id').where('group_id', '=', target.target)),
+        ...(alsoTo.length > 0 ? [inList(ctx.engine, 'user_id', alsoTo)] : []),
+      ])).execute(),
     profile(ctx, senderID),
   ])
   return { discarding: new Set(discarding.map((row) => row.user_id)), remarks: new Map(), sender }
@@ -225,7 +230,7 @@ async function deliver(ctx: ChatContext, row: MessageRow, route: Route, parts: P
 
 /** A service message about a change in the group, seen by its members and by `alsoTo`. */
 export async function postGroupTip(ctx: ChatContext, groupID: string, tip: GroupTipPayload, alsoTo: string[] = []): Promise<void> {
-  const [group, members, names, parts] = await Promise.all([groupRow(ctx, groupID), membersOf(ctx, groupID), tipNames(ctx, groupID, tip), partsFor(ctx, tip.operatorID, `GROUP${groupID}`)])
+  const [group, members, names, parts] = await Promise.all([groupRow(ctx, groupID), membersOf(ctx, groupID), tipNames(ctx, groupID, tip), partsFor(ctx, tip.operatorID, `GROUP${groupID}`, alsoTo)])
   const audience = [...new Set([...members.map((member) => member.user_id), ...alsoTo])]
   const nameCard = members.find((member) => member.user_id === tip.operatorID)?.name_card ?? ''
   const route: Route = { stream: `group:${groupID}`, type: 'GROUP', recipient: groupID, nameCard, audience, group, members }

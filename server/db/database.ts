@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysel
 import pg from 'pg'
 import { StartRefusal } from '@/server/dataFolder'
 import { pipelinedTransaction, type AlongCommit, type PipelinedPool } from './pipelined'
+import { createSqliteBatches, withStatementCache, type SqliteBatches } from './sqliteBatches'
 import type { Schema } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -11,14 +12,18 @@ export type Engine = 'sqlite' | 'postgres'
 /** Queries of the database or of an open transaction: both read the same. */
 export type Queries = Kysely<Schema>
 
-// PostgreSQL databases whose transactions run pipelined on one connection (see pipelined.ts).
+// PostgreSQL databases whose transactions run pipelined on one connection (see pipelined.ts),
+// and SQLite ones whose changes share commits (see sqliteBatches.ts).
 const pipelinedPools = new WeakMap<Kysely<Schema>, PipelinedPool>()
+const sqliteBatches = new WeakMap<Kysely<Schema>, SqliteBatches>()
 
 /** The database with a plugin; its transactions run as the database's own do. */
 export function withPlugin(db: Kysely<Schema>, plugin: KyselyPlugin): Kysely<Schema> {
   const derived = db.withPlugin(plugin)
   const pipelined = pipelinedPools.get(db)
   if (pipelined) pipelinedPools.set(derived, pipelined)
+  // Its own batches, so that its changes run through its plugin.
+  if (sqliteBatches.has(db)) sqliteBatches.set(derived, createSqliteBatches(derived))
   return derived
 }
 
@@ -70,7 +75,8 @@ export function openDatabase(target: DatabaseTarget): Database {
     throw isDamage(error) ? new StartRefusal(`The database ${file} is damaged (${(error as Error).message}). `
       + 'Restore it from a backup (with its -wal file, if the backup has one), or move the data folder away to start with a new one.') : error
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqliteBatches.set(db, createSqliteBatches(db))
   return { db, engine: 'sqlite', close: () => db.destroy() }
 }
 
@@ -121,8 +127,9 @@ export async function together<T extends readonly unknown[]>(engine: Engine, ste
  */
 export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Queries, alongCommit: AlongCommit) => Promise<T>): Promise<T> {
   const pipelined = pipelinedPools.get(db)
-  const once = pipelined
-    ? () => pipelinedTransaction(db, pipelined, change)
+  const batches = sqliteBatches.get(db)
+  const once = pipelined ? () => pipelinedTransaction(db, pipelined, change)
+    : batches ? () => batches.run(change)
     : () => db.transaction().execute(async (trx) => {
       const along: Promise<unknown>[] = []
       const value = await change(trx, (work) => void along.push(work))
