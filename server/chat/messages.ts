@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
-import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, MENTION_ALL, READ_COUNT_GROUP_LIMIT, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
@@ -54,7 +54,7 @@ export async function sendMessage(ctx: ChatContext, senderID: string, input: Out
     const { row, conversations } = await store(ctx, senderID, route.value, parts.value, fields)
     const quoteFor = await audienceQuotes(ctx, row, route.value.audience, original)
     await deliver(ctx, row, route.value, parts.value, conversations, quoteFor)
-    return messageFor(row, senderID, quoteFor(senderID))
+    return { ...messageFor(row, senderID, quoteFor(senderID)), ...unreadByAll(route.value) }
   })
 }
 
@@ -66,6 +66,11 @@ function checkedFields(ctx: ChatContext, input: OutgoingMessage): StoredFields {
   const search = searchableText(input.type, payload)
   if (hasSensitiveWord(ctx, search)) fail(ChatErrorCode.riskContent, 'the message holds a sensitive word')
   return { ...input, payload: stored, search }
+}
+
+/** A new message of a group small enough to count its readers: nobody has read it yet. */
+function unreadByAll(route: Route): { readCount?: number } {
+  return route.type === 'GROUP' && route.audience.length <= READ_COUNT_GROUP_LIMIT ? { readCount: 0 } : {}
 }
 
 /** The same send repeated after a dropped reply: answered with what was stored. */
@@ -175,7 +180,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, parts: Pa
     id: fields.ID, stream: route.stream, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
-    reply_to: fields.replyTo ?? null, edit_time: 0,
+    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]',
   }
   const [, inserted, conversations] = await together(ctx.engine, [
     () => ctx.db.insertInto('chat_streams').values({ stream: route.stream, last_seq: 1 })
@@ -218,7 +223,7 @@ async function deliver(ctx: ChatContext, row: MessageRow, route: Route, parts: P
     const own = userID === row.sender
     const quote = quoteFor(userID)
     const key = `${own}:${conversation.conversation_id}:${quote?.state ?? ''}`
-    const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID, quote) }
+    const event = views.get(key) ?? { type: 'message', message: own ? { ...messageFor(row, userID, quote), ...unreadByAll(route) } : messageFor(row, userID, quote) }
     views.set(key, event)
     ctx.events.append(userID, event, { ref: 'message', ID: row.id })
     const view = await conversationOf(ctx, conversation, route.type === 'GROUP'

@@ -1,11 +1,13 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
+import { Kysely, SqliteDialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { StartRefusal } from '@/server/dataFolder'
-import { pipelinedTransaction, type AlongCommit, type PipelinedPool } from './pipelined'
-import { createSqliteBatches, withStatementCache, type SqliteBatches } from './sqliteBatches'
 import type { Schema } from './schema'
+import { noFaults, type FaultCounts } from '@/server/monitoring/faults'
+import { isConnectionFault, postgresDialect, type ResilientPostgresDialect } from './postgres'
+import { pipelinedTransaction, type AlongCommit } from './pipelined'
+import { createSqliteBatches, withStatementCache, type SqliteBatches } from './sqliteBatches'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -14,14 +16,14 @@ export type Queries = Kysely<Schema>
 
 // PostgreSQL databases whose transactions run pipelined on one connection (see pipelined.ts),
 // and SQLite ones whose changes share commits (see sqliteBatches.ts).
-const pipelinedPools = new WeakMap<Kysely<Schema>, PipelinedPool>()
+const pipelinedDialects = new WeakMap<Kysely<Schema>, ResilientPostgresDialect>()
 const sqliteBatches = new WeakMap<Kysely<Schema>, SqliteBatches>()
 
 /** The database with a plugin; its transactions run as the database's own do. */
 export function withPlugin(db: Kysely<Schema>, plugin: KyselyPlugin): Kysely<Schema> {
   const derived = db.withPlugin(plugin)
-  const pipelined = pipelinedPools.get(db)
-  if (pipelined) pipelinedPools.set(derived, pipelined)
+  const dialect = pipelinedDialects.get(db)
+  if (dialect) pipelinedDialects.set(derived, dialect)
   // Its own batches, so that its changes run through its plugin.
   if (sqliteBatches.has(db)) sqliteBatches.set(derived, createSqliteBatches(derived))
   return derived
@@ -30,6 +32,8 @@ export function withPlugin(db: Kysely<Schema>, plugin: KyselyPlugin): Kysely<Sch
 export interface Database {
   db: Kysely<Schema>
   engine: Engine
+  /** What went wrong talking to the database so far (PostgreSQL's connections; SQLite has none). */
+  faults: FaultCounts
   close(): Promise<void>
 }
 
@@ -45,14 +49,11 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
  */
 export function openDatabase(target: DatabaseTarget): Database {
   if ('url' in target) {
-    // Pipeline mode: statements a change issues together travel together (see pipelined.ts).
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 20, pipeline: true } as pg.PoolConfig)
-    // A dropped idle connection is replaced by the pool; without a listener it would end the process.
-    pool.on('error', () => undefined)
-    const dialect = new PostgresDialect({ pool })
+    const faults = noFaults()
+    const dialect = postgresDialect(target.url, target.poolSize ?? 20, faults)
     const db = new Kysely<Schema>({ dialect })
-    pipelinedPools.set(db, { pool, dialect })
-    return { db, engine: 'postgres', close: () => db.destroy() }
+    pipelinedDialects.set(db, dialect)
+    return { db, engine: 'postgres', faults, close: () => db.destroy() }
   }
   const file = target.file
   if (file !== ':memory:') {
@@ -77,7 +78,7 @@ export function openDatabase(target: DatabaseTarget): Database {
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   sqliteBatches.set(db, createSqliteBatches(db))
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  return { db, engine: 'sqlite', faults: noFaults(), close: () => db.destroy() }
 }
 
 class DamagedFile extends Error {}
@@ -121,25 +122,36 @@ export async function together<T extends readonly unknown[]>(engine: Engine, ste
 
 /**
  * Runs a change in one transaction, again from the start when PostgreSQL chose it as a
- * deadlock's or serialization's loser; the change must keep its effects inside the database
- * until this returns. Statements handed to `alongCommit` (started, not awaited; statements
- * only) must succeed for the change to commit; on PostgreSQL they travel with the COMMIT.
+ * deadlock's or serialization's loser, and once more when its connection broke before the
+ * commit was asked for (a database restart): nothing of it was kept, and the new attempt
+ * waits for a fresh connection. A connection lost during the commit leaves the outcome
+ * unknown, so that change is not run twice. The change must keep its effects inside the
+ * database until this returns. Statements handed to `alongCommit` (started, not awaited;
+ * statements only) must succeed for the change to commit; on PostgreSQL they travel with the
+ * COMMIT. On SQLite, changes that come together share a commit.
  */
 export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Queries, alongCommit: AlongCommit) => Promise<T>): Promise<T> {
-  const pipelined = pipelinedPools.get(db)
+  const dialect = pipelinedDialects.get(db)
   const batches = sqliteBatches.get(db)
-  const once = pipelined ? () => pipelinedTransaction(db, pipelined, change)
-    : batches ? () => batches.run(change)
-    : () => db.transaction().execute(async (trx) => {
-      const along: Promise<unknown>[] = []
-      const value = await change(trx, (work) => void along.push(work))
-      await Promise.all(along)
-      return value
-    })
+  let reconnected = false
   for (let attempt = 1; ; attempt++) {
+    let committing = false
+    const committed = () => void (committing = true)
     try {
-      return await once()
+      if (dialect) return await pipelinedTransaction(db, dialect, change, committed)
+      if (batches) return await batches.run(change)
+      return await db.transaction().execute(async (trx) => {
+        const along: Promise<unknown>[] = []
+        const value = await change(trx, (work) => void along.push(work))
+        await Promise.all(along)
+        committed()
+        return value
+      })
     } catch (error) {
+      if (!committing && !reconnected && isConnectionFault(error)) {
+        reconnected = true
+        continue
+      }
       if (attempt >= ATTEMPTS || !isRetryable(error)) throw error
       await new Promise((resolve) => setTimeout(resolve, attempt * 5 * Math.random()))
     }

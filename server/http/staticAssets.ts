@@ -18,6 +18,18 @@ export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path.replaceAll('\\', '/')) ? IMMUTABLE : REVALIDATE
 }
 
+// The router matches "$ & + , : ; = @" only as typed, yet a proxy or a browser may send them
+// encoded ("%2B" for "+"). "/", "?", "#" and "%" stay encoded: decoded, they would change the path.
+const ENCODED_PATH_CHARACTER = /%(2[46bc]|3[abd]|40)/gi
+
+/** The address with those characters of its path decoded, as the files are named; its query as it came. */
+export function withPlainPathCharacters(url: string): string {
+  const end = url.search(/[?#]/)
+  const path = end === -1 ? url : url.slice(0, end)
+  if (!path.includes('%')) return url
+  return path.replace(ENCODED_PATH_CHARACTER, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + (end === -1 ? '' : url.slice(end))
+}
+
 /** The rate limit counts API calls; a cold load's dozens of files behind one router are not abuse. */
 export function isStaticAsset(request: FastifyRequest): boolean {
   return request.routeOptions.config.staticAsset === true
@@ -25,7 +37,7 @@ export function isStaticAsset(request: FastifyRequest): boolean {
 
 /**
  * Serves the built app with the brotli or gzip twin the build wrote beside each bundle,
- * whichever the browser accepts; the twins themselves are not routes. "/" is the index page.
+ * whichever the browser accepts; the twins themselves are not routes. "/" and "/desktop/" are the index page.
  */
 export async function registerStaticAssets(app: FastifyInstance, root: string): Promise<void> {
   await app.register(async (scope) => {
@@ -40,7 +52,9 @@ export async function registerStaticAssets(app: FastifyInstance, root: string): 
         reply.header('vary', 'Accept-Encoding')
       },
     })
-    // The plugin's own folder index misses the compressed twins.
+    // The plugin's own folder index misses the compressed twins. The desktop client is the
+    // same page at its own address, which tells it to sign in by QR code.
     scope.get('/', (_request, reply) => reply.sendFile('index.html'))
+    scope.get('/desktop/', (_request, reply) => reply.sendFile('index.html'))
   })
 }

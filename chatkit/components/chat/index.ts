@@ -1,11 +1,14 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { RouteQuery } from '@/platform/types'
-import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions } from '@/chatkit/service/types'
+import type { RouteQuery, TakenFile } from '@/platform/types'
+import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions, type UserProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { refusalText, sendFailureText } from '@/chatkit/ui/messageText'
 import { createComposing, type Composing } from '@/chatkit/components/chat/composing'
+import { createReactionActions } from '@/chatkit/components/chat/reactionActions'
+import { createReadReceiptActions, receiptMode } from '@/chatkit/components/chat/readReceipts'
+import { createPeopleNames } from '@/chatkit/components/chat/peopleNames'
 import { canEdit } from '@/chatkit/core/messageRules'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
@@ -34,6 +37,8 @@ const LEAVE_TEXTS: Record<number, string> = { 4: '您已被管理员移出群聊
 const REFUSED_GROUP_TEXTS: Record<number, string> = { [ChatErrorCode.notGroupMember]: '您不是该群成员', [ChatErrorCode.notFound]: '该群聊已被解散' }
 /** How long the notice of such a chat shows before the conversation list comes back. */
 export const REFUSED_GROUP_DELAY = 1500
+/** A video message is a minute at most, picked or dropped. */
+export const MAX_VIDEO_SECONDS = 60
 
 export type MorePanel = 'none' | 'more'
 
@@ -103,8 +108,17 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     [state.myUserID, state.myNick || state.myUserID],
   ]))
   const buildRows = createRowBuilder()
+  const nameOf = (userID: string) => {
+    const member = members.value.get(userID)
+    return member?.nameCard || member?.nick || knownNames.value.get(userID) || ''
+  }
+  const names = createPeopleNames(chat, nameOf)
+  const reactions = createReactionActions(ctx, names)
+  const readReceipts = createReadReceiptActions(ctx, names)
+  const myProfile = shallowRef<UserProfile | null>(null)
   const rows = computed(() => buildRows(messages.value, {
     t, now: Date.now(), members: members.value, knownNames: knownNames.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
+    receipts: receiptMode(myProfile.value, state.conversation),
   }))
   // The member count of the title comes from whichever source reported last.
   const memberCount = ref(0)
@@ -190,6 +204,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (id) void openWaiting()
     },
     userProfile: (profile) => {
+      myProfile.value = profile
       state.myAvatar = profile?.avatar ?? ''
       state.myNick = profile?.nick ?? ''
     },
@@ -426,7 +441,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     if (refusedWhileMuted()) return
     let video
     try {
-      video = await platform.media.chooseVideo({ maxDuration: 60, sourceType: ['album', 'camera'] })
+      video = await platform.media.chooseVideo({ maxDuration: MAX_VIDEO_SECONDS, sourceType: ['album', 'camera'] })
     } catch (error) {
       const reason = String((error as { errMsg?: string })?.errMsg ?? '')
       // Too long or unreadable: say so; a plain cancel stays silent.
@@ -435,6 +450,17 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       return
     }
     await sending(() => engine.sendVideoMessage(video, sendOptionsFor('video')))
+  }
+
+  /** Pasted or dropped files, once their preview was confirmed: pictures, videos of a minute at most, other files. */
+  async function sendFiles(taken: readonly TakenFile[]): Promise<void> {
+    if (!state.conversationID || refusedWhileMuted()) return
+    for (const item of taken) {
+      if (item.kind === 'image') await sending(() => engine.sendImageMessage(item.file, sendOptionsFor('image')))
+      else if (item.kind === 'file') await sending(() => engine.sendFileMessage(item.file, sendOptionsFor('file')))
+      else if (item.video.duration > MAX_VIDEO_SECONDS) platform.ui.toast({ title: t('视频时长不能超过60秒'), icon: 'none' })
+      else await sending(() => engine.sendVideoMessage(item.video, sendOptionsFor('video')))
+    }
   }
 
   function resend(message: ChatMessage): Promise<void> {
@@ -540,6 +566,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     sendFace,
     chooseImage,
     chooseVideo,
+    sendFiles,
     resend,
     loadOlder,
     onDraftInput,
@@ -558,8 +585,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (url) open(WEB_VIEW_ROUTE, 'url', url)
     },
     openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, {
-      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), ...menu,
+      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), react: reactions.react, ...menu,
     }),
+    /** A chip's tap and long press. */
+    reactions,
+    /** A tap on "N人已读". */
+    showReaders: readReceipts.showReaders,
     /** Whom the next text answers or which text it changes; the bar over the input. */
     composer,
     editLastMessage,
@@ -604,6 +635,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       stores.unwatch('group', groupHandlers)
       stores.unwatch('user', userHandlers)
       stores.unwatch('friend', friendHandlers)
+      // A chat opened in this one's place (the wide layout) made its own conversation current already.
+      if (stores.getData('conversation', 'currentConversationID') !== ownConversationID) return
       engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
     },
   }
