@@ -9,6 +9,7 @@ import { inList, jsonArrayJoined, rowsToInsert } from '@/server/db/rowSets'
 import { RaceLost, together } from '@/server/db/database'
 import { checkPayload, searchableText } from './payloads'
 import { audienceQuotes, viewsFor } from './quotes'
+import { forwardedFrom } from './forwards'
 import { areFriends, hasBlocked } from './users'
 import {
   conversationOf, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, profileOf, userRows, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
@@ -27,6 +28,8 @@ export interface OutgoingMessage {
   offlinePushInfo?: OfflinePushInfo
   /** The message this one answers. */
   replyTo?: string
+  /** The messages a forwarded copy passes on. */
+  forwardOf?: string[]
 }
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
@@ -51,7 +54,8 @@ export async function sendMessage(ctx: ChatContext, senderID: string, input: Out
     if (route.status === 'rejected') throw route.reason
     if (parts.status === 'rejected') throw parts.reason
     const original = input.replyTo ? await answered(ctx, route.value, input.replyTo) : undefined
-    const { row, conversations } = await store(ctx, senderID, route.value, parts.value, fields)
+    const forwardFrom = input.forwardOf ? await forwardedFrom(ctx, senderID, input.forwardOf) : ''
+    const { row, conversations } = await store(ctx, senderID, route.value, parts.value, { ...fields, forwardFrom })
     const quoteFor = await audienceQuotes(ctx, row, route.value.audience, original)
     await deliver(ctx, row, route.value, parts.value, conversations, quoteFor)
     return { ...messageFor(row, senderID, quoteFor(senderID)), ...unreadByAll(route.value) }
@@ -147,6 +151,7 @@ async function partsFor(ctx: ChatContext, senderID: string, conversationID: stri
 
 interface StoredFields {
   ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo; replyTo?: string
+  forwardFrom?: string
 }
 
 const ARRIVAL_COLUMNS = { user_id: 'text', conversation_id: 'text', unread: 'bigint', last_message_id: 'text', at_info: 'text', updated_at: 'bigint' } as const
@@ -180,7 +185,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, parts: Pa
     id: fields.ID, stream: route.stream, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
-    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]',
+    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]', forward_from: fields.forwardFrom ?? '',
   }
   const [, inserted, conversations] = await together(ctx.engine, [
     () => ctx.db.insertInto('chat_streams').values({ stream: route.stream, last_seq: 1 })
