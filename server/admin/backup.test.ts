@@ -9,8 +9,7 @@ import { DATABASE_FILE } from '@/server/dataFolder'
 import { openDatabase } from '@/server/db/database'
 import { createTestInstallation, type TestInstallation } from '@/server/testing/installation'
 import { createTestDatabase, testDatabaseUrl } from '@/server/testing/database'
-import { COMMANDS } from './commands'
-import { runAdmin } from './run'
+import { admin } from '@/server/testing/adminRun'
 
 const cleanups: (() => Promise<unknown> | void)[] = []
 afterEach(async () => {
@@ -27,13 +26,6 @@ function installation(): TestInstallation {
   const made = createTestInstallation()
   cleanups.push(() => made.remove())
   return made
-}
-
-async function admin(argv: string[], env: Record<string, string>) {
-  const out: string[] = []
-  const err: string[] = []
-  const code = await runAdmin(argv, { env, print: (line) => out.push(line), warn: (line) => err.push(line) }, COMMANDS)
-  return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
 const PICTURE = `${'d'.repeat(32)}.png`

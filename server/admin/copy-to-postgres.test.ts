@@ -3,25 +3,14 @@ import { hashPassword } from '@/server/account/passwords'
 import { issueChatSignature, verifyChatSignature } from '@/server/chat/signature'
 import { createTestDatabase, testDatabaseUrl } from '@/server/testing/database'
 import { createTestInstallation } from '@/server/testing/installation'
-import { COMMANDS } from './commands'
-import { runAdmin } from './run'
+import { admin } from '@/server/testing/adminRun'
 
 const cleanups: (() => Promise<unknown> | void)[] = []
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
 })
 
-function recordingIo(env: Record<string, string>) {
-  const out: string[] = []
-  const err: string[] = []
-  return { io: { env, print: (line: string) => out.push(line), warn: (line: string) => err.push(line) }, out, err }
-}
-
-async function copy(env: Record<string, string>, url: string) {
-  const recorded = recordingIo(env)
-  const code = await runAdmin(['copy-to-postgres', url], recorded.io, COMMANDS)
-  return { code, ...recorded }
-}
+const copy = (env: Record<string, string>, url: string) => admin(['copy-to-postgres', url], env)
 
 const login = (app: Awaited<ReturnType<ReturnType<typeof createTestInstallation>['start']>>, mobile: string, password: string) =>
   app.inject({ method: 'POST', url: '/account/api/user/v1/passwordLogin', payload: { mobile, countryCode: '86', deviceType: '0', password } }).then((answer) => answer.json() as { code: number })
@@ -44,10 +33,9 @@ describe.runIf(testDatabaseUrl !== '')('copy-to-postgres', () => {
     cleanups.push(() => target.drop())
     const url = 'url' in target.target ? target.target.url : ''
     const copied = await copy(installation.env, url)
-    expect(copied.err).toEqual([])
-    expect(copied.code).toBe(0)
-    expect(copied.out.join('\n')).toMatch(/copied .*users 1/)
-    expect(copied.out.join('\n')).toContain('secrets.json')
+    expect(copied).toMatchObject({ code: 0, err: '' })
+    expect(copied.out).toMatch(/copied .*users 1/)
+    expect(copied.out).toContain('secrets.json')
 
     const postgresServer = await installation.start(target.target)
     cleanups.push(() => postgresServer.close())
@@ -66,7 +54,7 @@ describe.runIf(testDatabaseUrl !== '')('copy-to-postgres', () => {
     const url = 'url' in target.target ? target.target.url : ''
     const whileRunning = await copy(installation.env, url)
     expect(whileRunning.code).toBe(1)
-    expect(whileRunning.err.join()).toContain('is in use: stop the server first')
+    expect(whileRunning.err).toContain('is in use: stop the server first')
     await running.close()
 
     const other = createTestInstallation()
@@ -74,8 +62,8 @@ describe.runIf(testDatabaseUrl !== '')('copy-to-postgres', () => {
     await (await other.start(target.target)).close()
     const intoUsed = await copy(installation.env, url)
     expect(intoUsed.code).toBe(1)
-    expect(intoUsed.err.join()).toMatch(/is not empty/)
-    expect(intoUsed.err.join()).not.toContain(url)
+    expect(intoUsed.err).toMatch(/is not empty/)
+    expect(intoUsed.err).not.toContain(url)
   })
 })
 
@@ -84,14 +72,10 @@ describe('copy-to-postgres arguments', () => {
     [['copy-to-postgres'], 'the PostgreSQL address is required'],
     [['copy-to-postgres', 'mysql://x@y/z'], 'must be a PostgreSQL address'],
   ])('answers %j with its usage', async (argv, said) => {
-    const { io, err } = recordingIo({})
-    expect(await runAdmin(argv, io, COMMANDS)).toBe(2)
-    expect(err.join('\n')).toContain(said)
+    expect(await admin(argv, {})).toMatchObject({ code: 2, err: expect.stringContaining(said) })
   })
 
   it('refuses an installation already on PostgreSQL', async () => {
-    const { io, err } = recordingIo({ MIRELO_DATABASE_URL: 'postgres://a@b/c' })
-    expect(await runAdmin(['copy-to-postgres', 'postgres://x@y/z'], io, COMMANDS)).toBe(1)
-    expect(err.join()).toContain('on PostgreSQL already')
+    expect(await admin(['copy-to-postgres', 'postgres://x@y/z'], { MIRELO_DATABASE_URL: 'postgres://a@b/c' })).toMatchObject({ code: 1, err: expect.stringContaining('on PostgreSQL already') })
   })
 })
