@@ -99,6 +99,7 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
     trustProxy: options.trustProxy ?? false,
     socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    sensitiveWords: options.sensitiveWords ?? [],
   }
 }
 

@@ -36,6 +36,8 @@ export interface ServerSettings {
   socketsPerAddress: number
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number
+  /** The refused words of the setting or file, until an operator edits them in the console. */
+  sensitiveWords: string[]
 }
 
 export interface RateLimits {
