@@ -8,6 +8,7 @@ import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
 import { precompressFolder } from './scripts/precompress'
 import { serviceWorker } from './scripts/serviceWorker'
+import { consoleBuild } from './scripts/consoleBuild'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -49,7 +50,7 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), serviceWorker(root), precompressed()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), serviceWorker(root), consoleBuild(root), precompressed()],
   resolve: { alias: { '@': root } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 400 },
@@ -60,6 +61,8 @@ export default defineConfig({
       '/maixu': apiTarget,
       '/files': apiTarget,
       '/desktop': apiTarget,
+      '/admin/api': apiTarget,
+      '/service': apiTarget,
       '/websocket': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
       '/chat-service': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
     },

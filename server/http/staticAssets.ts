@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 
 declare module 'fastify' {
@@ -42,5 +44,10 @@ export async function registerStaticAssets(app: FastifyInstance, root: string): 
     })
     // The plugin's own folder index misses the compressed twins.
     scope.get('/', (_request, reply) => reply.sendFile('index.html'))
+    // The operator console: a page of its own beside the app, when the build made it.
+    if (existsSync(join(root, 'admin', 'index.html'))) {
+      scope.get('/admin/', (_request, reply) => reply.sendFile('admin/index.html'))
+      scope.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    }
   })
 }
