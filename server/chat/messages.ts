@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
-import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, MENTION_ALL, SYSTEM_REVOKER, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
@@ -98,7 +98,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
   const row: MessageRow = {
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
-    push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, peer_read: 0,
+    push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
@@ -256,7 +256,7 @@ export async function revokeMessage(ctx: ChatContext, userID: string, messageID:
     const audience = row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient)
     if (!audience.includes(userID)) notFound('message')
     if (!await mayRevoke(ctx, userID, row)) fail(ChatErrorCode.noPermission, 'this message can no longer be revoked')
-    await markRevoked(ctx, row, audience)
+    await markRevoked(ctx, row, audience, userID)
   })
 }
 
@@ -266,19 +266,19 @@ export async function recallMessage(ctx: ChatContext, messageID: string): Promis
     const row = await messageRow(ctx, messageID)
     if (!row || row.type === 'groupTip') return false
     if (row.revoked) return true
-    await markRevoked(ctx, row, row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient))
+    await markRevoked(ctx, row, row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient), SYSTEM_REVOKER)
     return true
   })
 }
 
-async function markRevoked(ctx: ChatContext, row: MessageRow, audience: string[]): Promise<void> {
+async function markRevoked(ctx: ChatContext, row: MessageRow, audience: string[], revokerID: string): Promise<void> {
   // Only the first of two revokes at once changes the row and tells anyone.
-  const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1 }).where('id', '=', row.id).where('revoked', '=', 0).executeTakeFirst()
+  const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1, revoked_by: revokerID }).where('id', '=', row.id).where('revoked', '=', 0).executeTakeFirst()
   if (Number(changed.numUpdatedRows) === 0) return
   const showingIt = await viewersShowingLast(ctx, row, audience)
   for (const viewer of audience) {
     const conversationID = messageFor(row, viewer).conversationID
-    ctx.events.append(viewer, { type: 'messageRevoked', ID: row.id, conversationID })
+    ctx.events.append(viewer, { type: 'messageRevoked', ID: row.id, conversationID, revokerID })
     if (showingIt.has(viewer)) await publishConversation(ctx, viewer, conversationID)
   }
 }
