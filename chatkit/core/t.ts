@@ -60,6 +60,7 @@ const ENGLISH: Record<string, string> = {
   下拉加载更多: 'Pull for older messages', 没有更多了: 'No older messages', 暂无消息: 'No messages yet', '[合并转发]': '[Merged messages]',
   新的朋友: 'New friends', 群聊: 'Group chats', 同意: 'Accept', 拒绝: 'Refuse', 已同意: 'Accepted', 已拒绝: 'Refused', 等待验证: 'Waiting',
   视频时长不能超过60秒: 'The video may be at most 60 s long', 无法读取该视频: 'The video cannot be read', 暂无好友: 'No friends yet', 暂无群聊: 'No group chats', 暂无好友申请: 'No friend requests', 已添加: 'Added', 请求添加你为好友: 'wants to be your friend',
+  举报: 'Report',
   多选: 'Select', 选择: 'Select', 合并转发: 'Forward as one', 逐条转发: 'Forward one by one', 转发成功: 'Forwarded', 转发失败: 'Could not forward',
   部分消息转发失败: 'Some messages were not forwarded', 请选择消息: 'Choose messages first', 请选择转发对象: 'Choose where to forward',
   选择转发对象: 'Forward to', 最近聊天: 'Recent chats', 好友: 'Friends', 暂无可转发的对象: 'Nowhere to forward to',

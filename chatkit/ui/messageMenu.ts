@@ -2,6 +2,7 @@ import type { AppContext } from '@/app/context'
 import type { ChatMessage, MemberRole, TextPayload } from '@/chatkit/service/types'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
+import { reportRoute } from '@/pages/report/report'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -106,6 +107,12 @@ const remove: MessageMenuEntry = {
   },
 }
 
+const report: MessageMenuEntry = {
+  label: '举报',
+  shows: ({ message }) => message.flow === 'in' && message.status === 'success' && !message.isRevoked && message.type !== 'groupTip',
+  run: async ({ ctx, message }) => ctx.platform.nav.navigateTo(reportRoute('message', message.ID)),
+}
+
 /** The long-press menu, in the order it shows; each entry decides for itself whether it shows. */
 export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   copy,
@@ -113,6 +120,7 @@ export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   revoke,
   managerRecall,
   remove,
+  report,
 ]
 
 /** Long press on a bubble: the entries that apply to the message, in an action sheet. */

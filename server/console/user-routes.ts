@@ -26,7 +26,7 @@ export function consoleUserRoutes(ctx: ServerContext, audit: AuditLog, operators
       const q = request.query.q.trim()
       const rows = await ctx.db.selectFrom('users').select(USER_COLUMNS)
         .where((eb) => eb.or([
-          eb('mobile', '=', q), eb('sound_id', '=', q),
+          ...(/^\d{3,11}$/.test(q) ? [eb('mobile', 'like', `${q}%`)] : []), eb('sound_id', '=', q),
           eb(sql<string>`lower(${sql.ref('username')})`, 'like', sql<string>`lower(${containing(q)}) escape '\\'`),
           ...(/^\d{1,12}$/.test(q) ? [eb('id', '=', Number(q))] : []),
         ]))
