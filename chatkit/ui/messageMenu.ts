@@ -2,7 +2,11 @@ import type { AppContext } from '@/app/context'
 import type { ChatMessage, MemberRole, TextPayload } from '@/chatkit/service/types'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
+<<<<<<< HEAD
 import { reportRoute } from '@/pages/report/report'
+=======
+import { canEdit, canReply } from '@/chatkit/core/messageRules'
+>>>>>>> main
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -35,6 +39,10 @@ function rolesOf(kit: AppContext['kit'], message: ChatMessage): [MemberRole | ''
 export interface MessageMenuOptions {
   /** Enters the multiple selection with this message chosen. */
   multiSelect?: (message: ChatMessage) => void
+  /** The next text answers this message. */
+  reply?: (message: ChatMessage) => void
+  /** The input takes this text's words to change them. */
+  edit?: (message: ChatMessage) => void
 }
 
 /** What an entry sees when the menu opens and when it runs. */
@@ -72,6 +80,18 @@ const copy: MessageMenuEntry = {
     await ctx.platform.device.setClipboardData(emojiAsText((message.payload as TextPayload).text))
     ctx.platform.ui.kitMessage('success', ctx.kit.t('已复制'))
   },
+}
+
+const reply: MessageMenuEntry = {
+  label: '回复',
+  shows: ({ message, options }) => options.reply !== undefined && canReply(message),
+  run: async ({ message, options }) => options.reply?.(message),
+}
+
+const edit: MessageMenuEntry = {
+  label: '编辑',
+  shows: ({ message, options, now }) => options.edit !== undefined && canEdit(message, now),
+  run: async ({ message, options }) => options.edit?.(message),
 }
 
 const multiSelect: MessageMenuEntry = {
@@ -116,6 +136,8 @@ const report: MessageMenuEntry = {
 /** The long-press menu, in the order it shows; each entry decides for itself whether it shows. */
 export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   copy,
+  reply,
+  edit,
   multiSelect,
   revoke,
   managerRecall,

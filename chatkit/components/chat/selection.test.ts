@@ -144,9 +144,13 @@ describe('forwarding from the chat', () => {
     const { selection, ctx, memory, a, kit } = await inChatWithTwoMessages()
     const page = createChatPage(ctx)
     const message = byID(kit.stores.getData('chat', 'messageList'), a.ID)
-    memory.script.actionSheets.push(1)
+    memory.script.actionSheets.push('多选')
     await page.openMessageMenu(message, { multiSelect: selection.enter })
+<<<<<<< HEAD
     expect(memory.records.actionSheets.at(-1)).toMatchObject({ itemList: ['复制', '多选', '删除', '举报'] })
+=======
+    expect(memory.records.actionSheets.at(-1)).toMatchObject({ itemList: ['复制', '回复', '多选', '删除'] })
+>>>>>>> main
     expect(selection.state).toMatchObject({ active: true, selectedIDs: [a.ID] })
   })
 })
