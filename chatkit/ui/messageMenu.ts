@@ -2,11 +2,8 @@ import type { AppContext } from '@/app/context'
 import type { ChatMessage, MemberRole, TextPayload } from '@/chatkit/service/types'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
-<<<<<<< HEAD
-import { reportRoute } from '@/pages/report/report'
-=======
 import { canEdit, canReply } from '@/chatkit/core/messageRules'
->>>>>>> main
+import { reportRoute } from '@/pages/report/report'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
