@@ -8,6 +8,7 @@ import { createHallsPage } from './halls'
 import { createNoticesPage } from './notices'
 import { createUsersPage, type UserPage } from './users'
 import { wordsOf } from './words'
+import { uptimeText } from './overview'
 
 type Reply = { code: number; msg?: string; data?: unknown }
 
@@ -156,4 +157,8 @@ describe('reading what the operator typed', () => {
   ])('the hash %j opens %s', (hash, section) => {
     expect(sectionOf(hash)).toBe(section)
   })
+})
+
+it.each([[59, '0分钟'], [3_660, '1小时1分钟'], [3 * 86_400 + 4 * 3600 + 59, '3天4小时']])('an uptime of %i s reads %s', (seconds, text) => {
+  expect(uptimeText(seconds)).toBe(text)
 })

@@ -4,6 +4,7 @@ import { ok } from '@/server/http/envelope'
 import { createServiceMessages } from '@/server/pages/serviceMessages'
 import { createReports } from '@/server/reports/reports'
 import type { AuditLog } from './audit'
+import { createInstanceFigures } from './instanceFigures'
 
 const DAY_MS = 86_400_000
 // The installation keeps China's day: "today" starts at midnight there.
@@ -14,6 +15,7 @@ export const startOfDay = (ms: number) => Math.floor((ms + OFFSET_MS) / DAY_MS) 
 export function consoleOverviewRoutes(ctx: ServerContext, audit: AuditLog): FastifyPluginAsync {
   const inbox = createServiceMessages(ctx.db, ctx.now)
   const reports = createReports(ctx.db, ctx.now)
+  const instances = createInstanceFigures(ctx)
   return async (app) => {
     app.get('/overview', async () => {
       const today = startOfDay(ctx.now())
@@ -24,6 +26,7 @@ export function consoleOverviewRoutes(ctx: ServerContext, audit: AuditLog): Fast
       return ok({
         users: Number(users.n), activeToday: active.size, messagesToday: figures.messages,
         openReports: await reports.openCount(), service: await inbox.counts(),
+        instances: await instances.all(),
       })
     })
 
