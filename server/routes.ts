@@ -14,6 +14,7 @@ import { groupRoutes } from './group/routes'
 import { pageRoutes } from './pages/routes'
 import { customerServiceRoutes } from './pages/customerService'
 import { cancellationJob, cancellationRoutes } from './account/cancellation-routes'
+import { devicesRoutes, idleDesktopsJob } from './account/devices-routes'
 import { reportRoutes } from './reports/routes'
 import { registerConsole } from './console/routes'
 
@@ -27,7 +28,7 @@ function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPlug
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
   await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
-  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx), reportRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx), devicesRoutes(ctx), reportRoutes(ctx)]), { prefix: '/account/api/user/v1' })
   await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
@@ -35,6 +36,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, s
   await app.register(customerServiceRoutes(ctx))
   await app.register(cancellationJob(ctx))
   await registerConsole(app, ctx)
+  await app.register(idleDesktopsJob(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))
   if (staticDir) await registerStaticAssets(app, staticDir)

@@ -39,7 +39,7 @@ export function isStaticAsset(request: FastifyRequest): boolean {
 
 /**
  * Serves the built app with the brotli or gzip twin the build wrote beside each bundle,
- * whichever the browser accepts; the twins themselves are not routes. "/" is the index page.
+ * whichever the browser accepts; the twins themselves are not routes. "/" and "/desktop/" are the index page.
  */
 export async function registerStaticAssets(app: FastifyInstance, root: string): Promise<void> {
   await app.register(async (scope) => {
@@ -54,8 +54,10 @@ export async function registerStaticAssets(app: FastifyInstance, root: string): 
         reply.header('vary', 'Accept-Encoding')
       },
     })
-    // The plugin's own folder index misses the compressed twins.
+    // The plugin's own folder index misses the compressed twins. The desktop client is the
+    // same page at its own address, which tells it to sign in by QR code.
     scope.get('/', (_request, reply) => reply.sendFile('index.html'))
+    scope.get('/desktop/', (_request, reply) => reply.sendFile('index.html'))
     // The operator console: a page of its own beside the app, when the build made it.
     if (existsSync(join(root, 'admin', 'index.html'))) {
       scope.get('/admin/', (_request, reply) => reply.sendFile('admin/index.html'))

@@ -259,6 +259,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     search,
     startConversation,
     openSearch: () => search.addFriend(),
+    onSearchKey: () => search.addFriend(),
     openMessageSearch: () => openMessageSearch(ctx, 'global'),
     onTouchStart,
     onTouchEnd,
