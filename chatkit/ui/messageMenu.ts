@@ -5,7 +5,7 @@ import { REACTION_LOOKS } from '@/chatkit/ui/reactions'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
 import { canEdit, canReact, canReply } from '@/chatkit/core/messageRules'
-import { reportRoute } from '@/pages/report/report'
+import { reportRoute } from '@/pages/report/route'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')

@@ -12,7 +12,7 @@ import { commentLine, commentPlaceholder, isOwnComment, replyFields } from '@/pa
 import { createPictureViewer } from '@/pages/pengyouquan/detail/viewer'
 import { createLogger } from '@/utils/logger'
 import { oneAtATime } from '@/pages/oneAtATime'
-import { reportRoute } from '@/pages/report/report'
+import { reportRoute } from '@/pages/report/route'
 
 const log = createLogger('pages/pengyouquan/dtDetial')
 

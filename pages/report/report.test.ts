@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
-import { createReportPage, reportRoute } from '@/pages/report/report'
+import { createReportPage } from '@/pages/report/report'
+import { reportRoute } from '@/pages/report/route'
 
 async function setup(query: Record<string, string> = { kind: 'message', target: 'm-1' }) {
   const app = createTestContext()

@@ -6,15 +6,9 @@ import { createLogger } from '@/utils/logger'
 
 const log = createLogger('pages/report/report')
 
-export const REPORT_ROUTE = '/pages/report/report'
 export const REPORT_REASONS = ['色情低俗', '广告骚扰', '诈骗', '辱骂攻击', '其他'] as const
 export const MAX_REPORT_TEXT = 200
 const KINDS: readonly ReportKind[] = ['message', 'user', 'post']
-
-/** The report screen's address for a message (its ID), a user (his user ID) or a post (its ID). */
-export function reportRoute(kind: ReportKind, target: string | number): string {
-  return `${REPORT_ROUTE}?${new URLSearchParams({ kind, target: String(target) }).toString()}`
-}
 
 export interface ReportState {
   kind: ReportKind | null

@@ -7,7 +7,7 @@ import { runButton, submitItem, type Outcome } from '@/chatkit/components/contac
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { CONTACT_TAB } from '@/chatkit/components/conversation/header'
 import type { RouteQuery } from '@/platform/types'
-import { reportRoute } from '@/pages/report/report'
+import { reportRoute } from '@/pages/report/route'
 import { createLogger } from '@/utils/logger'
 import { createScreenTimers } from '@/utils/timers'
 
