@@ -261,8 +261,9 @@ export async function postServiceText(ctx: ChatContext, senderID: string, recipi
     for (const [userID, row] of await userRows(ctx, [senderID, recipientID])) profiles.set(userID, profileOf(row, userID))
     const route: Route = { stream: c2cStream(senderID, recipientID), type: 'C2C', recipient: recipientID, nameCard: '', audience: [senderID, recipientID], profiles }
     const payload = JSON.stringify({ text })
-    const row = await store(ctx, senderID, route, { ID: `svc-${randomUUID()}`, type: 'text', payload, search: text, atUserList: [], cloudCustomData: '' })
-    if (row) await deliver(ctx, row, route)
+    const parts = await partsFor(ctx, senderID, `C2C${recipientID}`)
+    const { row, conversations } = await store(ctx, senderID, route, parts, { ID: `svc-${randomUUID()}`, type: 'text', payload, search: text, atUserList: [], cloudCustomData: '' })
+    await deliver(ctx, row, route, parts, conversations)
   })
 }
 
