@@ -45,6 +45,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
 
     getConversation: (conversationID) => call('getConversation', { conversationID }),
     deleteConversation: (conversationID) => voidCall('deleteConversation', { conversationID }),
+    clearHistory: (conversationID) => voidCall('clearHistory', { conversationID }),
     pinConversation: (conversationID, isPinned) => voidCall('pinConversation', { conversationID, isPinned }),
     setMessageRemindType: (conversationID, type) => voidCall('setMessageRemindType', { conversationID, type }),
     setMessageRead: (conversationID) => voidCall('setMessageRead', { conversationID }),

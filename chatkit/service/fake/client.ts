@@ -124,6 +124,13 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
       world.conversationsOf(me).delete(conversationID)
       world.announceConversations(me, [])
     }),
+    clearHistory: (conversationID) => run('clearHistory', () => {
+      for (const stored of world.visibleThread(me, conversationID)) stored.hiddenFor.add(me)
+      const state = world.conversationState(me, conversationID)
+      state.unreadCount = 0
+      state.groupAtInfoList = []
+      world.announceConversations(me, [conversationID])
+    }),
     pinConversation: (conversationID, isPinned) => run('pinConversation', () => {
       world.conversationState(me, conversationID).isPinned = isPinned
       world.announceConversations(me, [conversationID])
