@@ -44,6 +44,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     removeFromBlacklist: (userIDs) => voidCall('removeFromBlacklist', { userIDs }),
 
     getConversation: (conversationID) => call('getConversation', { conversationID }),
+    searchConversations: (keyword) => call('searchConversations', { keyword }),
     deleteConversation: (conversationID) => voidCall('deleteConversation', { conversationID }),
     clearHistory: (conversationID) => voidCall('clearHistory', { conversationID }),
     pinConversation: (conversationID, isPinned) => voidCall('pinConversation', { conversationID, isPinned }),

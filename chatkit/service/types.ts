@@ -383,6 +383,10 @@ export interface MessagePage {
   isCompleted: boolean
 }
 
+/** Each kind at most CONVERSATION_SEARCH_LIMIT, best match first. */
+export interface ConversationSearchResult { chats: Conversation[]; groups: Conversation[] }
+export const CONVERSATION_SEARCH_LIMIT = 20
+
 /** One page of the conversation list, pinned first and then newest first. */
 export interface ConversationListPage {
   conversationList: Conversation[]
@@ -427,6 +431,8 @@ export interface ChatService {
   /** The list a page at a time: the first without a cursor; later changes arrive as events. */
   getConversationPage(options?: { cursor?: string; count?: number }): Promise<ConversationListPage>
   getConversation(conversationID: string): Promise<Conversation>
+  /** Chats whose name or remark holds the words (friends' too, before a first message) and groups of the user named so. */
+  searchConversations(keyword: string): Promise<ConversationSearchResult>
   deleteConversation(conversationID: string): Promise<void>
   /** Empties the user's own history of the conversation; the others keep theirs and it stays in the list. */
   clearHistory(conversationID: string): Promise<void>

@@ -315,7 +315,7 @@ export async function deleteMessages(ctx: ChatContext, userID: string, messageID
 }
 
 /** `%keyword%` for LIKE, with the keyword's own `%`, `_` and `\` taken literally. */
-function containsPattern(keyword: string): string {
+export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 }
 

@@ -13,6 +13,7 @@ import * as messages from './messages'
 import { editMessage } from './edits'
 import { setReaction } from './reactions'
 import { getGroupReadReceipt } from './receipts'
+import { searchConversations } from './conversationSearch'
 import { REACTION_KEYS, type MessageType } from '@/chatkit/service/types'
 import { SENDABLE_TYPES } from './payloads'
 import { announceRemoval } from './removals'
@@ -109,6 +110,7 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
 
   getConversationPage: async (ctx, me, p) => await conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, MAX_CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
   getConversation: async (ctx, me, p) => await conv.getConversation(ctx, me, conversationID(p)),
+  searchConversations: async (ctx, me, p) => await searchConversations(ctx, me, text(p, 'keyword', 100)),
   deleteConversation: async (ctx, me, p) => await conv.deleteConversation(ctx, me, conversationID(p)),
   clearHistory: async (ctx, me, p) => await conv.clearHistory(ctx, me, conversationID(p)),
   pinConversation: async (ctx, me, p) => await conv.pinConversation(ctx, me, conversationID(p), bool(p, 'isPinned')),
