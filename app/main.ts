@@ -1,4 +1,5 @@
 import { loadConfig } from '@/app/config'
+import { startLoadUserInfo } from '@/api/account'
 import { createApp } from '@/app/App'
 import { signedOutRoute } from '@/app/routes'
 import { createCoreContext } from '@/app/context'
@@ -18,6 +19,8 @@ async function start(): Promise<void> {
   const { platform } = browser
   const config = loadConfig(import.meta.env, location.origin)
   const core = createCoreContext(platform, config)
+  // First on the link, before the chunks it would otherwise queue behind.
+  if (core.session.token) startLoadUserInfo(core.api)
   // The chat engine, its service client, the session socket and the sound come in a later chunk.
   const chat = createLazyChat(core, async (ready) => (await import('@/app/composition')).createApplication(platform, config, ready))
   // Without a session nothing but the sign-in screens is fetched until the login screen shows;
@@ -54,7 +57,11 @@ async function start(): Promise<void> {
   await createApp(chat.ctx, { initWebSocket: () => {}, checkWebSocketConnection: () => {} }).onMounted()
   // Once the login screen is drawn (its chunk in, a frame later), the rest arrives while the user types.
   await prefetchView(signedOutRoute(platform.client)).catch((error: unknown) => log.warn('login screen not loaded', error))
-  requestAnimationFrame(() => idle(() => void chat.load().catch((error: unknown) => log.warn('chat part not preloaded', error))))
+  // The worker too: the sign-in screens come back offline, and the list's chunks wait in it.
+  requestAnimationFrame(() => idle(() => {
+    void chat.load().catch((error: unknown) => log.warn('chat part not preloaded', error))
+    void browser.registerServiceWorker()
+  }))
 }
 
 /** Resolves once the conversation list has something to show: rows, or the word that there are none. */

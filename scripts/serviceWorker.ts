@@ -34,10 +34,12 @@ function filesUnder(folder: string, base: string): string[] {
 }
 
 /**
- * The screens whose chunks the worker keeps from its install: the conversation list and those
- * one tap from it (a row's chat, the other tabs). Every other screen is kept when first used.
+ * The screens whose chunks the worker keeps from its install: the sign-in screens, the
+ * conversation list and those one tap from it (a row's chat, the other tabs). Every other
+ * screen is kept when first used.
  */
 export const SHELL_SCREENS = [
+  'pages/login/login', 'pages/login/desktop',
   'chatkit/components/conversation/index', 'chatkit/components/chat/index', 'chatkit/components/contact/index', 'pages/pengyouquan/pengyouquan', 'pages/my/index',
 ]
 /** The chat part every one of those screens needs. */
