@@ -44,6 +44,7 @@ const ENGLISH: Record<string, string> = {
   消息免打扰: 'Mute notifications', 取消免打扰: 'Unmute notifications', 删除聊天: 'Delete chat', '删除后，将清空该聊天的消息记录': 'Its messages will be cleared from this chat',
   你撤回了一条消息: 'You recalled a message', 对方撤回了一条消息: 'The other side recalled a message', 撤回了一条消息: 'recalled a message', 撤回了一条成员消息: 'recalled a member\'s message',
   你撤回了一条成员消息: 'You recalled a member\'s message', 管理员撤回了一条成员消息: 'An admin recalled a member\'s message',
+  该消息已被系统撤回: 'This message was recalled by the system',
   '确定撤回这条成员消息吗？': 'Recall this member\'s message?', 重新编辑: 'Edit again',
   加入群聊: 'joined the group', 退出了群聊: 'left the group', 被移出群聊: 'was removed from the group', 被设为管理员: 'is now an admin',
   被取消管理员: 'is no longer an admin', 成为新群主: 'is the new owner', 群聊已解散: 'The group was dissolved', 群公告已更新: 'Announcement updated',
@@ -59,6 +60,7 @@ const ENGLISH: Record<string, string> = {
   下拉加载更多: 'Pull for older messages', 没有更多了: 'No older messages', 暂无消息: 'No messages yet', '[合并转发]': '[Merged messages]',
   新的朋友: 'New friends', 群聊: 'Group chats', 同意: 'Accept', 拒绝: 'Refuse', 已同意: 'Accepted', 已拒绝: 'Refused', 等待验证: 'Waiting',
   视频时长不能超过60秒: 'The video may be at most 60 s long', 无法读取该视频: 'The video cannot be read', 暂无好友: 'No friends yet', 暂无群聊: 'No group chats', 暂无好友申请: 'No friend requests', 已添加: 'Added', 请求添加你为好友: 'wants to be your friend',
+  举报: 'Report',
   多选: 'Select', 选择: 'Select', 合并转发: 'Forward as one', 逐条转发: 'Forward one by one', 转发成功: 'Forwarded', 转发失败: 'Could not forward',
   部分消息转发失败: 'Some messages were not forwarded', 请选择消息: 'Choose messages first', 请选择转发对象: 'Choose where to forward',
   选择转发对象: 'Forward to', 最近聊天: 'Recent chats', 好友: 'Friends', 暂无可转发的对象: 'Nowhere to forward to',
@@ -72,6 +74,10 @@ const ENGLISH: Record<string, string> = {
   只有文字消息可以编辑: 'Only text messages can be edited',
   已读: 'Read', 未读: 'Unread', 人已读: ' read', 消息接收人列表: 'Read by', 发送已读回执: 'Send read receipts',
   转发: 'Forward', 转发自: 'Forwarded from',
+  聊天: 'Chats', 没有找到相关的聊天: 'No matching chats',
+  聊天信息: 'Chat info', 查找聊天记录: 'Search chat history', 图片和视频: 'Photos and videos', 文件: 'Files', 清空聊天记录: 'Clear chat history',
+  确定清空和: 'Clear the chat history with ', '的聊天记录吗？': '?', 清空: 'Clear', 已清空: 'Cleared', 聊天不存在: 'This chat does not exist',
+  暂无图片和视频: 'No photos or videos yet', 暂无文件: 'No files yet', 播放视频: 'Play video', 查看图片: 'View picture',
   赞: 'Like', 爱心: 'Love', 笑哭: 'Laugh', 惊讶: 'Wow', 难过: 'Sad', 祈祷: 'Pray', 等: 'and others, ', 知道了: 'OK',
 }
 

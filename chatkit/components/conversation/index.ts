@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef, watch } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Conversation, NetState } from '@/chatkit/service/types'
+import { SYSTEM_REVOKER, type Conversation, type NetState } from '@/chatkit/service/types'
 import type { ConversationListPaging, StoreHandlers } from '@/chatkit/core/types'
 import { conversationAvatar, conversationName } from '@/chatkit/ui/names'
 import { conversationTime } from '@/chatkit/ui/time'
@@ -17,6 +17,7 @@ import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
 import { createApplicationBadge } from '@/chatkit/components/contact/applicationBadge'
 import { requestFriendPicker } from '@/chatkit/components/contact/friendPicker'
 import { openMessageSearch } from '@/chatkit/components/search/entry'
+import { createNameSearch } from '@/chatkit/components/conversation/nameSearch'
 
 const log = createLogger('chatkit/conversation')
 
@@ -61,6 +62,7 @@ export function previewOf(conversation: Conversation, myUserID: string, t: T): s
   const sender = last.nick || last.fromAccount
   if (last.isRevoked) {
     // The list knows no manager's name: only whether it was the user.
+    if (last.revokerID === SYSTEM_REVOKER) return t('该消息已被系统撤回')
     if (last.revokerID && last.revokerID !== last.fromAccount) return t(last.revokerID === myUserID ? '你撤回了一条成员消息' : '管理员撤回了一条成员消息')
     const flow = last.fromAccount === myUserID ? 'out' : 'in'
     return revokedText({ flow, conversationType: conversation.type, from: last.fromAccount }, () => sender, t)
@@ -179,6 +181,9 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     }
   }
 
+  // Chats, groups and messages found by their words, beside the people the contact search finds.
+  const nameSearch = createNameSearch(ctx, () => (search.state.searching ? search.state.input : ''), openConversation)
+
   // A search on the conversation list is a global one: the tab bar steps aside until it ends.
   const tabBarFollowsSearch = () => (search.state.searching ? platform.nav.hideTabBar() : platform.nav.showTabBar())
   let stopSearchWatch: (() => void) | null = null
@@ -256,6 +261,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     header,
     createGroup,
     search,
+    nameSearch,
     startConversation,
     openSearch: () => search.addFriend(),
     onSearchKey: () => search.addFriend(),
@@ -301,6 +307,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
       stopNetwork?.()
       stopNetwork = null
       search.dispose()
+      nameSearch.dispose()
       if (search.state.searching) platform.nav.showTabBar()
     },
   }
