@@ -15,6 +15,13 @@ async function signedIn({ login = true } = {}) {
     await signInChat(app)
   }
   const page = createChatPage(app.ctx)
+  // As the stack opens the screen on top: onLoad, then at once onShow.
+  const load = page.onLoad
+  page.onLoad = (query) => {
+    const loaded = load(query)
+    void page.onShow()
+    return loaded
+  }
   let lastTitle = ''
   app.ctx.platform.nav.setNavigationBarTitle = (title) => void (lastTitle = title)
   const kitMessages = () => app.memory.records.kitMessages.map((entry) => `${entry.type}:${entry.message}`)

@@ -133,10 +133,17 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     return type > 0 ? t(LEAVE_TEXTS[type] ?? '您已退出该群聊') : ''
   })
 
-  // Covered by the video or web view, the title bar is not ours.
-  let visible = true
-  // The conversation this screen opened while it was on top.
+  // Covered by the video or web view, the title bar is not ours; nor before the first show
+  // (a reload rebuilds a chat beneath its 聊天信息, and the title bar is that screen's).
+  let visible = false
+  // The conversation this screen opened first or while it was on top.
   let ownConversationID = ''
+  let addressedID = ''
+  /** The address names the conversation, so a reload opens it again. */
+  function nameInAddress(): void {
+    addressedID = ownConversationID
+    platform.nav.setAddressQuery({ conversationID: ownConversationID })
+  }
   function showTitle(): void {
     if (!visible) return
     platform.nav.setNavigationBarTitle(title.value)
@@ -175,12 +182,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (opened) onOpened(conversation.conversationID)
       // Taken back into the group: its management comes back with the input.
       else if (conversation?.type === 'GROUP' && conversation.operationType === 0 && state.headerExtensions.length === 0) state.headerExtensions = groupHeaderExtensions(ctx)
-      // Chats opened above this screen are theirs, not this one's. The address names the
-      // conversation, so a reload opens it again.
-      if (opened && visible) {
-        ownConversationID = conversation.conversationID
-        platform.nav.setAddressQuery({ conversationID: ownConversationID })
-      }
+      // Chats opened above this screen are theirs, not this one's.
+      if (opened && (visible || ownConversationID === '')) ownConversationID = conversation.conversationID
+      if (opened && visible) nameInAddress()
       if (conversation?.groupProfile?.memberCount) memberCount.value = conversation.groupProfile.memberCount
       showTitle()
     },
@@ -617,6 +621,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     },
     async onShow() {
       visible = true
+      if (ownConversationID !== addressedID) nameInAddress()
       showTitle()
       if (covered) await onReturn()
     },

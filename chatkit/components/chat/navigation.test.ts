@@ -27,7 +27,9 @@ async function appWithScreens() {
     },
   }
   let ctx: AppContext | null = null
-  const app = createTestContext({ chat, resolveHooks: (route) => (ctx ? screens[route.path]?.(ctx) : undefined) })
+  // Routes whose views attach later, as after a reload.
+  const detached = new Set<string>()
+  const app = createTestContext({ chat, resolveHooks: (route) => (ctx && !detached.has(route.path) ? screens[route.path]?.(ctx) : undefined) })
   ctx = app.ctx
   app.memory.script.http = () => httpReply({ code: 0, data: { uid: 'u2', soundId: 'ML2' } })
   await signInChat(app)
@@ -54,7 +56,7 @@ async function appWithScreens() {
     await detail.tapButton(detail.state.buttons.find((button) => button.key === 'enterC2C')!)
     await settle()
   }
-  return { ...app, details, where, openChat, sendMessageFromDetail }
+  return { ...app, details, detached, where, openChat, sendMessageFromDetail }
 }
 
 describe('a private chat started from a group member', () => {
@@ -88,6 +90,26 @@ describe('the peer\'s detail opened from a one-to-one chat', () => {
     const app = await appWithScreens()
     await app.openChat('C2Cu2')
     await app.sendMessageFromDetail({ userID: 'u2', nick: '阿杰', avatar: '' })
+    expect(app.where()).toEqual({
+      screens: ['chatkit/components/conversation/index', CHAT], conversation: 'C2Cu2', title: '阿杰', address: `#/${CHAT}?conversationID=C2Cu2`,
+    })
+  })
+})
+
+describe('a reload on a screen above a one-to-one chat', () => {
+  it('leaves the title and the address to that screen while the chat rebuilt beneath opens; back, the chat titles itself', async () => {
+    const app = await appWithScreens()
+    const { nav } = app.memory.platform
+    const files = `chatkit/components/chat/chat-media?conversationID=C2Cu2&kind=files`
+    app.detached.add(CHAT)
+    await nav.navigateTo(`/${CHAT}?conversationID=C2Cu2`)
+    await nav.navigateTo(`/${files}`)
+    app.memory.stack.attach(app.memory.stack.state.pages[1], createChatPage(app.ctx))
+    await settle()
+    expect(app.where()).toMatchObject({ conversation: 'C2Cu2', title: null, address: `#/${files}` })
+
+    await nav.navigateBack()
+    await settle()
     expect(app.where()).toEqual({
       screens: ['chatkit/components/conversation/index', CHAT], conversation: 'C2Cu2', title: '阿杰', address: `#/${CHAT}?conversationID=C2Cu2`,
     })
