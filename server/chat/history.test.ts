@@ -31,6 +31,17 @@ describe('a chat\'s history', () => {
     expect((await page('ann', 'C2Cbob')).messageList.map((m) => m.payload)).toEqual([{ text: '三' }])
   })
 
+  it.each(['C2C', 'GROUP'])('emptied in a %s chat, is no longer found by its searcher, while the others still find it', async (kind) => {
+    const group = kind === 'GROUP' ? await chat.call<{ groupID: string }>('ann', 'createGroup', { name: '歌友会', type: 'Public', memberList: ['bob'] }) : null
+    const [mine, theirs] = group ? [`GROUP${group.groupID}`, `GROUP${group.groupID}`] : ['C2Cbob', 'C2Cann']
+    await send('bob', theirs, '周六开播')
+    await chat.call('ann', 'clearHistory', { conversationID: mine })
+    await send('bob', theirs, '周日开播')
+    const found = async (userID: string) => (await chat.call<ChatMessage[]>(userID, 'searchMessages', { keyword: '开播' })).map((m) => m.payload)
+    expect(await found('ann')).toEqual([{ text: '周日开播' }])
+    expect(await found('bob')).toEqual([{ text: '周日开播' }, { text: '周六开播' }])
+  })
+
   it('is read by kinds a page at a time, the recalled left out: a chat\'s pictures and videos', async () => {
     for (let n = 1; n <= 5; n++) {
       await picture('ann', 'C2Cbob', n)

@@ -284,6 +284,13 @@ async function readableUpTo(ctx: ChatContext, userID: string, conversationID: st
 const notHiddenFrom = (userID: string) => (eb: ExpressionBuilder<Schema & { m: Schema['chat_messages'] }, 'm'>) =>
   eb.not(eb.exists(eb.selectFrom('chat_hidden_messages as h').select('h.message_id').where('h.user_id', '=', userID).whereRef('h.message_id', '=', 'm.id')))
 
+/** Not at or before where the user emptied the message's chat. */
+const notClearedBy = (userID: string) => (eb: ExpressionBuilder<Schema & { m: Schema['chat_messages'] }, 'm'>) => {
+  const ownConversation = sql<string>`case when m.conv_type = 'GROUP' then 'GROUP' || m.recipient when m.sender = ${userID} then 'C2C' || m.recipient else 'C2C' || m.sender end`
+  return eb.not(eb.exists(eb.selectFrom('chat_conversations as c').select('c.user_id')
+    .where('c.user_id', '=', userID).where('c.conversation_id', '=', ownConversation).whereRef('c.cleared_seq', '>=', 'm.seq')))
+}
+
 /** A page of the history, newest last; `types` keeps only messages of those kinds (a chat's pictures, its files). */
 export async function getMessageList(ctx: ChatContext, userID: string, conversationID: string, beforeID: string | undefined, count: number, types?: MessageType[]) {
   const view = await readableUpTo(ctx, userID, conversationID)
@@ -383,6 +390,7 @@ export async function searchMessages(ctx: ChatContext, userID: string, keyword: 
       eb.and([eb('m.conv_type', '=', 'GROUP'), eb('m.recipient', 'in', eb.selectFrom('chat_members').select('group_id').where('user_id', '=', userID))]),
     ]))
     .where(notHiddenFrom(userID))
+    .where(notClearedBy(userID))
     .orderBy('m.time', 'desc').orderBy('m.seq', 'desc').limit(200).execute() as MessageRow[]
   return (await viewsFor(ctx, userID, rows))
     .filter((message) => (!conversationID || message.conversationID === conversationID) && (!types || types.includes(message.type)))
