@@ -56,6 +56,15 @@ describe('Esc', () => {
     expect(closeTopmost(shell)).toBe(false)
   })
 
+  it('closes the search the list beside the chat has open, and leaves the chat', async () => {
+    const { shell, memory, routes } = await shellAt(['/chatkit/components/conversation/index', '/chatkit/components/chat/index'])
+    let searching = true
+    memory.stack.attach(memory.stack.state.pages[0]!, { onBackPress: () => (searching ? !(searching = false) : false) })
+    expect([closeTopmost(shell), searching]).toEqual([true, false])
+    expect(closeTopmost(shell)).toBe(false)
+    expect(routes()).toEqual(['conversation/index', 'chat/index'])
+  })
+
   it('in the phone layout goes back from a screen over the list, never from the list', async () => {
     const { shell, routes } = await shellAt(['/chatkit/components/conversation/index', '/pages/my/devices'], false)
     expect(closeTopmost(shell)).toBe(true)

@@ -28,8 +28,9 @@ export interface DesktopShell {
 
 /**
  * Esc: the top-most thing that is open closes, and only one: a dialog, sheet or scanner; else
- * what the screen on top has open (its picker or panel); else the panel beside the chat, or
- * a screen opened over another in a column. The chat and the list themselves stay.
+ * what the screen on top has open (its picker or panel); else what the list beside it has
+ * open (its search); else the panel beside the chat, or a screen opened over another in a
+ * column. The chat and the list themselves stay.
  */
 export function closeTopmost({ stack, overlays, arrangement }: DesktopShell): boolean {
   if (overlays.scan) overlays.scan.settle(null)
@@ -39,6 +40,8 @@ export function closeTopmost({ stack, overlays, arrangement }: DesktopShell): bo
     const top = stack.top()
     if (!top) return false
     if (top.hooks?.onBackPress?.()) return true
+    const beside = arrangement()?.list
+    if (beside && beside !== top && beside.hooks?.onBackPress?.()) return true
     const leave = arrangement()?.leave.get(top.id) ?? (stack.state.pages.length > 1 && top.route.tab === undefined ? 'back' : 'none')
     if (leave === 'none') return false
     void stack.nav.navigateBack(1).catch((error: unknown) => log.warn('not closed', error))

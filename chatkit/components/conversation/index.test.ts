@@ -131,8 +131,10 @@ describe('conversation list screen', () => {
     await vi.advanceTimersByTimeAsync(200)
     expect(page.search.state.searching).toBe(true)
     expect(memory.stack.state.tabBarHidden).toBe(true)
-    page.search.closeSearching()
-    expect(memory.stack.state.tabBarHidden).toBe(false)
+    // Back (Esc) closes the search before it would leave the app.
+    expect(page.onBackPress()).toBe(true)
+    expect([page.search.state.searching, memory.stack.state.tabBarHidden]).toEqual([false, false])
+    expect(page.onBackPress()).toBe(false)
 
     await page.openMessageSearch()
     expect(memory.records.navigations.at(-1)?.target).toBe('/chatkit/components/search/index?searchType=global')

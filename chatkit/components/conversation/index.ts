@@ -275,6 +275,13 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     openRowMenu,
     onListNearEnd,
     onTabItemTap,
+    /** Back (Esc on a desktop) closes the create-group panel or the search before it leaves. */
+    onBackPress(): boolean {
+      if (createGroup.state.open) createGroup.close()
+      else if (search.state.searching) search.closeSearching()
+      else return false
+      return true
+    },
     onLoad() {
       stores.watch('user', userHandlers)
       stores.watch('conversation', conversationHandlers)
