@@ -128,6 +128,9 @@ describe('the operator console at the desk and the app on the phone', () => {
     const reports = await section('reports')
     await reports.locator('[data-test=report-row]').filter({ hasText: '诈骗' }).first().click()
     await reports.locator('[data-test=reported-message]').filter({ hasText: text }).waitFor()
+    // The suspension's reason and length stand on one row.
+    const [reason, days] = await Promise.all([reports.locator('input[name=reason]').boundingBox(), reports.locator('[data-test=suspension-days]').boundingBox()])
+    expect(Math.abs(reason!.y + reason!.height / 2 - (days!.y + days!.height / 2))).toBeLessThan(4)
     await reports.locator('[data-test=resolve-recall]').click()
     await confirmDialog(reports)
     await reports.locator('.n-message').filter({ hasText: '已处理：撤回消息' }).waitFor()

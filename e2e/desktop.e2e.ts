@@ -109,6 +109,8 @@ describe('the desktop client', () => {
     await waitForRoute(phone, 'pages/my/devices')
     await shown(phone, '[data-test=device]').filter({ hasText: '电脑' }).first().waitFor()
     const listed = await shown(phone, '[data-test=device]').count()
+    // "刚刚活跃" wraps as a whole on a narrow phone, never a character alone.
+    expect(await shown(phone, '[data-test=device-active]').first().evaluate((part) => part.getClientRects().length)).toBe(1)
     await shown(phone, '[data-test=device-logout]').first().click()
     // It asks first.
     await phone.getByRole('button', { name: '退出', exact: true }).click()

@@ -501,3 +501,5 @@ export interface ChatService {
 
 /** The revoker of a message the installation's operators recalled (after a report). */
 export const SYSTEM_REVOKER = 'system_notice'
+/** The account whose messages answer the customer-service form; it reads no chat. */
+export const SERVICE_ACCOUNT_ID = 'mirelo_service'

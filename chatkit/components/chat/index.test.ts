@@ -501,6 +501,24 @@ describe('group chats: leaving, returning and the title count', () => {
   })
 })
 
+describe('the chats of the installation\'s own accounts', () => {
+  it.each([
+    ['system_notice', '系统通知不接收回复', ['复制', '转发', '多选', '删除', '举报']],
+    ['mirelo_service', '如需咨询，请在“我的 → 客服中心”留言', ['复制', '转发', '多选', '删除', '举报']],
+    ['u2', '', ['复制', '回复', '转发', '多选', '删除', '举报']],
+  ])('a chat with %s says instead of its input: "%s", and its menu offers no answer', async (peer, text, items) => {
+    const app = await signedIn()
+    app.chat.control.deliver({ from: peer, to: 'u1', text: '举报已处理' })
+    await settle()
+    await app.page.onLoad({ conversationID: `C2C${peer}` })
+    await settle()
+    expect([app.page.state.conversationID, app.page.closedText.value]).toEqual([`C2C${peer}`, text])
+    const [notice] = app.page.rows.value.flatMap((row) => (row.kind === 'message' ? [row.message] : []))
+    await app.page.openMessageMenu(notice!, { forward: () => undefined, multiSelect: () => undefined })
+    expect(app.memory.records.actionSheets.at(-1)?.itemList).toEqual(items)
+  })
+})
+
 describe('a group chat the user is not in', () => {
   type App = Awaited<ReturnType<typeof signedIn>>
   /** g7 goes on without u1; g8 was dismissed before u1 ever came. */

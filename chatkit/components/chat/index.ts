@@ -1,7 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery, TakenFile } from '@/platform/types'
-import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, SERVICE_ACCOUNT_ID, SYSTEM_REVOKER, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions, type UserProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { refusalText, sendFailureText } from '@/chatkit/ui/messageText'
@@ -34,6 +34,11 @@ const log = createLogger('chatkit/chat')
 export const VIDEO_ROUTE = '/chatkit/components/chat/video-play'
 export const WEB_VIEW_ROUTE = '/chatkit/components/chat/web-view'
 const LEAVE_TEXTS: Record<number, string> = { 4: '您已被管理员移出群聊', 5: '该群聊已被解散' }
+/** The installation's own accounts send, and read nothing: their chats have no input. */
+const NO_REPLY_TEXTS: Record<string, string> = {
+  [`C2C${SYSTEM_REVOKER}`]: '系统通知不接收回复',
+  [`C2C${SERVICE_ACCOUNT_ID}`]: '如需咨询，请在“我的 → 客服中心”留言',
+}
 /** Why the service refused to open a group chat of someone who never was in it. */
 const REFUSED_GROUP_TEXTS: Record<number, string> = { [ChatErrorCode.notGroupMember]: '您不是该群成员', [ChatErrorCode.notFound]: '该群聊已被解散' }
 /** How long the notice of such a chat shows before the conversation list comes back. */
@@ -131,6 +136,11 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const leaveText = computed(() => {
     const type = state.conversation?.operationType ?? 0
     return type > 0 ? t(LEAVE_TEXTS[type] ?? '您已退出该群聊') : ''
+  })
+  /** Said in place of the input where nothing can be sent; '' where the input shows. */
+  const closedText = computed(() => {
+    const noReply = NO_REPLY_TEXTS[state.conversation?.conversationID ?? '']
+    return leaveText.value || (noReply ? t(noReply) : '')
   })
 
   // Covered by the video or web view, the title bar is not ours; nor before the first show
@@ -556,6 +566,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     rows,
     title,
     leaveText,
+    closedText,
     groupBar,
     /** Shown by the input in place of the field while the user may not speak; '' otherwise. */
     muteText: chatMute.text,
@@ -590,7 +601,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (url) open(WEB_VIEW_ROUTE, 'url', url)
     },
     openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, {
-      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), react: reactions.react, ...menu,
+      // Where nothing can be sent, nothing is answered or changed either.
+      ...(closedText.value ? {} : { reply: composer.startReply, edit: (chosen: ChatMessage) => void composer.startEdit(chosen) }),
+      react: reactions.react, ...menu,
     }),
     /** A chip's tap and long press. */
     reactions,
