@@ -18,6 +18,8 @@ import { createLogger } from '@/utils/logger'
 const log = createLogger('chatkit/engine')
 /** Messages per page of a chat's history: a few screens, so reading up seldom waits. */
 export const MESSAGE_PAGE_SIZE = 50
+/** The newest page a chat opens with: a screen and a half, so the first opening waits for little. */
+export const FIRST_MESSAGE_PAGE = 20
 
 export interface EngineDeps {
   service: ChatService
@@ -199,7 +201,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   async function openConversation(conversationID: string, token: number): Promise<Conversation | null> {
     const cached = state.conversations.get(conversationID) ?? (outbox.waitsIn(conversationID) ? waitingConversation(conversationID) : undefined)
     // The newest page is asked for beside the conversation: one round trip instead of two.
-    const newest = state.loaded.has(conversationID) ? null : service.getMessageList({ conversationID, count: MESSAGE_PAGE_SIZE }).catch((error: unknown) => {
+    const newest = state.loaded.has(conversationID) ? null : service.getMessageList({ conversationID, count: FIRST_MESSAGE_PAGE }).catch((error: unknown) => {
       if (isUnreached(error)) return null
       throw error
     })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
-import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
+import { FIRST_MESSAGE_PAGE, MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import type { ChatMessage } from '@/chatkit/service/types'
 import { REFUSED_GROUP_DELAY, addressedConversation, createChatPage } from '@/chatkit/components/chat/index'
 
@@ -307,7 +307,7 @@ describe('older pages and taps', () => {
     for (let i = 1; i <= total; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
     await page.onLoad({ conversationID: 'C2Cu2' })
     await settle()
-    expect(texts()).toHaveLength(MESSAGE_PAGE_SIZE)
+    expect(texts()).toHaveLength(FIRST_MESSAGE_PAGE)
     const request = page.state.scrollRequest
     await page.loadOlder()
     expect(texts()).toEqual(Array.from({ length: total }, (_, i) => `m${i + 1}`))
