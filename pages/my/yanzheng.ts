@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { UserProfile } from '@/chatkit/service/types'
+import type { StoreHandlers } from '@/chatkit/core/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('pages/my/yanzheng')
@@ -18,7 +19,11 @@ export function createVerificationPage(ctx: AppContext) {
   const state = reactive<VerificationState>({ needVerification: false, profile: null, loading: false })
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
-  async function onLoad(): Promise<void> {
+  let loaded = false
+
+  async function fetchProfile(): Promise<void> {
+    if (loaded) return
+    loaded = true
     state.loading = true
     try {
       const profile = await chat.getMyProfile()
@@ -32,6 +37,16 @@ export function createVerificationPage(ctx: AppContext) {
     } finally {
       state.loading = false
     }
+  }
+
+  // After a reload the chat service signs in after this screen loaded: the switch waits for it.
+  const userHandlers: StoreHandlers<'user'> = { userID: (id) => void (id && fetchProfile()) }
+
+  function onLoad(): Promise<void> {
+    if (chat.isReady()) return fetchProfile()
+    state.loading = true
+    kit.stores.watch('user', userHandlers)
+    return Promise.resolve()
   }
 
   async function onVerificationChange(enabled: boolean): Promise<void> {
@@ -57,5 +72,5 @@ export function createVerificationPage(ctx: AppContext) {
     }
   }
 
-  return { state, onLoad, onVerificationChange }
+  return { state, onLoad, onVerificationChange, onUnload: () => kit.stores.unwatch('user', userHandlers) }
 }
