@@ -94,7 +94,8 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/chat/web-view': needs('url'),
   // A merged record is found again in its conversation once the chat service is signed in.
   'chatkit/components/chat/merged-record': needsAll('conversationID', 'messageID'),
-  'chatkit/components/group/index': inGroupChat,
+  // The panel reads its group from the address once the chat service is signed in, above that group's chat.
+  'chatkit/components/group/index': (self, query) => (query.groupID ? [groupChat(query.groupID), self] : null),
   'chatkit/components/search/index': messageSearch,
   'chatkit/components/contact/contact-detail/index': storedContact,
   'chatkit/components/group/manage-group/manage-name': inGroupChat,
@@ -103,6 +104,33 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
 }
 
 const ENTRY_URL = `/${ENTRY_ROUTE}`
+
+const sameScreen = (a: string, b: string) => {
+  const [left, right] = [parseRouteUrl(a), parseRouteUrl(b)]
+  return left.path === right.path && JSON.stringify(left.query) === JSON.stringify(right.query)
+}
+
+/**
+ * A reload whose history entry still lists the screens of the stack, bottom first: the top
+ * comes back as restorePlan says, and beneath it each lower screen its address can rebuild,
+ * above the tab root it was opened from. A screen that cannot come back is left out.
+ */
+export function restoreStackPlan(screens: readonly string[], stored: StoredValue): RestorePlan {
+  const plan = restorePlan(screens.at(-1) ?? null, stored)
+  const [entry, ...above] = plan.urls
+  if (above.length === 0) return plan
+  const lower = screens.slice(0, -1).map((url) => (url.startsWith('/') ? url : `/${url}`))
+  const root = findRoute(parseRouteUrl(lower[0] ?? '').path)
+  const base = root?.tab !== undefined ? `/${root.path}` : entry
+  const kept = lower.flatMap((url) => {
+    const route = findRoute(parseRouteUrl(url).path)
+    if (!route || route.tab !== undefined) return []
+    const rebuilt = restoreRules[route.path]?.(url, parseRouteUrl(url).query, stored)
+    return rebuilt && rebuilt.at(-1) === url ? rebuilt : []
+  })
+  const urls = [base, ...kept, ...above].filter((url, index, all) => index === 0 || !sameScreen(url, all[index - 1]))
+  return { ...plan, urls }
+}
 
 /**
  * A cold start always has the conversation list at the bottom. A tab root comes back by

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { UserProfile } from '@/chatkit/service/types'
-import type { StoreHandlers } from '@/chatkit/core/types'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('pages/my/yanzheng')
@@ -40,12 +39,16 @@ export function createVerificationPage(ctx: AppContext) {
   }
 
   // After a reload the chat service signs in after this screen loaded: the switch waits for it.
-  const userHandlers: StoreHandlers<'user'> = { userID: (id) => void (id && fetchProfile()) }
+  let stopWaiting = () => {}
 
   function onLoad(): Promise<void> {
     if (chat.isReady()) return fetchProfile()
     state.loading = true
-    kit.stores.watch('user', userHandlers)
+    stopWaiting = chat.on((event) => {
+      if (event.type !== 'ready') return
+      stopWaiting()
+      void fetchProfile()
+    })
     return Promise.resolve()
   }
 
@@ -72,5 +75,5 @@ export function createVerificationPage(ctx: AppContext) {
     }
   }
 
-  return { state, onLoad, onVerificationChange, onUnload: () => kit.stores.unwatch('user', userHandlers) }
+  return { state, onLoad, onVerificationChange, onUnload: () => stopWaiting() }
 }

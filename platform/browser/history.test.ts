@@ -3,13 +3,13 @@ import { ENTRY_ROUTE, routes } from '@/app/routes'
 import { RESTORE_NOTICE, restoreRules } from '@/app/restore'
 import { createMemoryPlatform } from '@/platform/memory'
 import { withoutCredentials } from '@/platform/location'
-import { currentHash, restoreFromAddress } from '@/platform/browser/history'
+import { currentHash, restoreFromAddress, stackAddresses } from '@/platform/browser/history'
 
 const CHAT = 'chatkit/components/chat/index'
 const GROUP_CHAT = `${CHAT}?conversationID=GROUPg7`
 
-/** 'self': the screen comes back above the list; 'entry': only the list; 'group chat': its chat stands in. */
-type Outcome = 'self' | 'entry' | 'group chat'
+/** 'self': the screen comes back above the list; 'entry': only the list; 'group chat': its chat stands in; 'over group chat': it comes back above its chat. */
+type Outcome = 'self' | 'entry' | 'group chat' | 'over group chat'
 
 /** Every route of the screen map: the address it had, and what a reload makes of it with and without that query. */
 const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuery: Outcome][] = [
@@ -53,7 +53,7 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['chatkit/components/chat/video-play', 'videoUrl=%2Ffiles%2Fv.mp4', 'self', 'entry'],
   ['chatkit/components/chat/web-view', 'url=https%3A%2F%2Fexample.com%2F', 'self', 'entry'],
   ['chatkit/components/chat/merged-record', 'conversationID=GROUPg7&messageID=m1&path=0', 'self', 'entry'],
-  ['chatkit/components/group/index', 'groupID=g7', 'group chat', 'entry'],
+  ['chatkit/components/group/index', 'groupID=g7', 'over group chat', 'entry'],
   ['chatkit/components/search/index', 'searchType=global', 'self', 'entry'],
   // The contact comes from storage, not from the address: "with" has one stored.
   ['chatkit/components/contact/contact-detail/index', '', 'self', 'entry'],
@@ -73,6 +73,7 @@ function expected(route: string, outcome: Outcome) {
   const tab = routes.find((entry) => entry.path === route)?.tab !== undefined
   if (outcome === 'self') return { pages: tab ? [route] : [ENTRY_ROUTE, route], notices: [] }
   if (outcome === 'group chat') return { pages: [ENTRY_ROUTE, CHAT], notices: [RESTORE_NOTICE] }
+  if (outcome === 'over group chat') return { pages: [ENTRY_ROUTE, CHAT, route], notices: [] }
   return { pages: [ENTRY_ROUTE], notices: [RESTORE_NOTICE] }
 }
 
@@ -115,6 +116,42 @@ describe('a reload or a restored tab', () => {
     const { stack } = createMemoryPlatform()
     await restoreFromAddress(stack, '#/chatkit/components/search/index?conversationID=GROUPg7', () => '', () => {})
     expect(stack.state.pages.map((entry) => entry.query)).toEqual([{}, { conversationID: 'GROUPg7' }, { conversationID: 'GROUPg7' }])
+  })
+})
+
+describe('a reload whose history entry lists the stack', () => {
+  const PANEL = '/chatkit/components/group/index?groupID=g7'
+  const MANAGEMENT = '/pages/group/management?groupID=g7&name=%E6%AD%8C%E5%8F%8B%E4%BC%9A'
+  const INVITES = '/pages/group/inviteCodes?groupID=g7'
+  const LIST = `/${ENTRY_ROUTE}`
+
+  async function reloadWith(screens: string[], stored: Record<string, unknown> = {}) {
+    const { stack } = createMemoryPlatform()
+    const notices: string[] = []
+    await restoreFromAddress(stack, `#${screens.at(-1)}`, (key) => stored[key] ?? '', (text) => notices.push(text), { mirelo: 3, screens })
+    return { addresses: stackAddresses(stack), notices }
+  }
+
+  it.each([
+    ['an invite code screen, over management, the panel and its chat', [LIST, `/${GROUP_CHAT}`, PANEL, MANAGEMENT, INVITES], [LIST, `/${GROUP_CHAT}`, PANEL, MANAGEMENT, INVITES]],
+    ['验证方式 over the Me tab', ['/pages/my/index', '/pages/my/yanzheng'], ['/pages/my/index', '/pages/my/yanzheng']],
+    ['the group panel over its chat', [LIST, `/${GROUP_CHAT}`, PANEL], [LIST, `/${GROUP_CHAT}`, PANEL]],
+    ['a data page over the panel', [LIST, `/${GROUP_CHAT}`, PANEL, '/chatkit/components/chat/web-view?url=https%3A%2F%2Fa.example%2F'], [LIST, `/${GROUP_CHAT}`, PANEL, '/chatkit/components/chat/web-view?url=https%3A%2F%2Fa.example%2F']],
+    // The contact detail below had its contact in storage, gone now: it is left out, the rest stays.
+    ['a screen over one that cannot come back', [LIST, '/chatkit/components/contact/contact-detail/index', '/pages/my/version'], [LIST, '/pages/my/version']],
+    ['the search of a chat already beneath it', [LIST, `/${GROUP_CHAT}`, '/chatkit/components/search/index?conversationID=GROUPg7'], [LIST, `/${GROUP_CHAT}`, '/chatkit/components/search/index?conversationID=GROUPg7']],
+  ])('rebuilds %s', async (_name, screens, addresses) => {
+    expect(await reloadWith(screens)).toEqual({ addresses, notices: [] })
+  })
+
+  it('follows the address, not an entry recorded for another screen', async () => {
+    const { stack } = createMemoryPlatform()
+    await restoreFromAddress(stack, '#/pages/my/version', () => '', () => {}, { mirelo: 2, screens: ['/pages/my/index', '/pages/my/yanzheng'] })
+    expect(stackAddresses(stack)).toEqual([`/${ENTRY_ROUTE}`, '/pages/my/version'])
+  })
+
+  it('a top screen that cannot come back still says so, over the list alone', async () => {
+    expect(await reloadWith([LIST, `/${GROUP_CHAT}`, '/pages/qrcode/coderesult'])).toEqual({ addresses: [LIST], notices: [RESTORE_NOTICE] })
   })
 })
 

@@ -44,6 +44,8 @@ export interface ChatState {
   loadingOlder: boolean
   draft: string
   panel: MorePanel
+  /** The emoji panel under the input. */
+  emojiOpen: boolean
   myUserID: string
   myAvatar: string
   myNick: string
@@ -92,7 +94,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false, refusedText: '',
+    draft: '', panel: 'none', emojiOpen: false, myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false, refusedText: '',
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
@@ -524,6 +526,17 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
     onAvatarTap: avatar.onAvatarTap,
+    /** Back closes what is open over the chat before it leaves: the @ picker, then a panel under the input. */
+    onBackPress(): boolean {
+      if (picker.state.open) {
+        picker.close()
+        return true
+      }
+      if (!state.emojiOpen && state.panel === 'none') return false
+      state.emojiOpen = false
+      state.panel = 'none'
+      return true
+    },
     /** The title bar's menu button opens group management; a one-to-one chat has none. */
     onNavigationBarButtonTap: () => void openManagement(),
     async onLoad(query: RouteQuery) {

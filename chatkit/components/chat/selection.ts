@@ -130,6 +130,13 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     toggleTarget,
     confirmForward,
     closePicker: () => void (state.picking = null),
+    /** Back closes the forward picker first, then leaves multiple selection; the chat stays. */
+    onBackPress(): boolean {
+      if (state.picking !== null) state.picking = null
+      else if (state.active) cancel()
+      else return false
+      return true
+    },
     /** Follows the kit's conversations and friends; the view starts it with itself. */
     start() {
       stores.watch('conversation', conversationHandlers)
