@@ -89,7 +89,7 @@ function serviceUrl(env: Env, name: string, protocols: string[], example: string
  * instances of one installation share it (a network folder), so files and signatures made on
  * one are good on all of them.
  */
-function databaseSetting(env: Env, dataDir: string): DatabaseTarget {
+export function databaseSetting(env: Env, dataDir: string): DatabaseTarget {
   const url = serviceUrl(env, 'MIRELO_DATABASE_URL', ['postgres:', 'postgresql:'], 'postgres://mirelo:password@db.internal:5432/mirelo')
   return url ? { url } : { file: join(dataDir, DATABASE_FILE) }
 }

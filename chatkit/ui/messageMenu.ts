@@ -13,46 +13,90 @@ export function canRevoke(message: ChatMessage, nowSeconds: number): boolean {
   return message.flow === 'out' && message.status === 'success' && !message.isRevoked && nowSeconds - message.time <= REVOKE_WINDOW_SECONDS
 }
 
+/** What the chat screen lends the menu; an entry whose hook is missing does not show. */
 export interface MessageMenuOptions {
   /** Enters the multiple selection with this message chosen. */
   multiSelect?: (message: ChatMessage) => void
 }
 
-/** Long press on a bubble: 复制 for text, 多选 for what can be forwarded, 撤回 for own recent messages, 删除. */
-export async function messageMenu({ platform, kit }: Pick<AppContext, 'platform' | 'kit'>, message: ChatMessage, options: MessageMenuOptions = {}): Promise<void> {
-  const { engine, t } = kit
-  const actions: [string, () => Promise<void>][] = []
-  if (message.type === 'text' && !message.isRevoked) {
-    actions.push([t('复制'), async () => {
-      // Emoji go by name, as the input shows them; a paste sends their codes again.
-      await platform.device.setClipboardData(emojiAsText((message.payload as TextPayload).text))
-      platform.ui.kitMessage('success', t('已复制'))
-    }])
+/** What an entry sees when the menu opens and when it runs. */
+export interface MenuTarget {
+  ctx: Pick<AppContext, 'platform' | 'kit'>
+  message: ChatMessage
+  options: MessageMenuOptions
+  /** Seconds since the epoch, when the menu opened. */
+  now: number
+}
+
+/** One line of the long-press menu. */
+export interface MessageMenuEntry {
+  /** A kit text key. */
+  label: string
+  shows(target: MenuTarget): boolean
+  run(target: MenuTarget): Promise<void>
+}
+
+/** Runs a change; a refusal shows the entry's failure text instead of a crash. */
+export async function guarded({ ctx, message }: MenuTarget, run: () => Promise<void>, failure: string): Promise<void> {
+  try {
+    await run()
+  } catch (error) {
+    log.warn('message action failed', message.ID, (error as { code?: unknown })?.code)
+    ctx.platform.ui.kitMessage('error', ctx.kit.t(failure))
   }
-  const { multiSelect } = options
-  if (multiSelect && isForwardable(message)) actions.push([t('多选'), async () => multiSelect(message)])
-  if (canRevoke(message, Date.now() / 1000)) actions.push([t('撤回'), () => guarded(() => engine.revokeMessage(message), '撤回失败')])
-  actions.push([t('删除'), async () => {
+}
+
+const copy: MessageMenuEntry = {
+  label: '复制',
+  shows: ({ message }) => message.type === 'text' && !message.isRevoked,
+  async run({ ctx, message }) {
+    // Emoji go by name, as the input shows them; a paste sends their codes again.
+    await ctx.platform.device.setClipboardData(emojiAsText((message.payload as TextPayload).text))
+    ctx.platform.ui.kitMessage('success', ctx.kit.t('已复制'))
+  },
+}
+
+const multiSelect: MessageMenuEntry = {
+  label: '多选',
+  shows: ({ message, options }) => options.multiSelect !== undefined && isForwardable(message),
+  run: async ({ message, options }) => options.multiSelect?.(message),
+}
+
+const revoke: MessageMenuEntry = {
+  label: '撤回',
+  shows: ({ message, now }) => canRevoke(message, now),
+  run: (target) => guarded(target, () => target.ctx.kit.engine.revokeMessage(target.message), '撤回失败'),
+}
+
+const remove: MessageMenuEntry = {
+  label: '删除',
+  shows: () => true,
+  async run(target) {
+    const { platform, kit: { t, engine } } = target.ctx
     // A deleted message cannot come back: ask first.
     const answer = await platform.ui.modal({ title: t('删除'), content: t('确定删除这条消息吗？'), confirmText: t('删除'), cancelText: t('取消') })
-    if (answer.confirm) await guarded(() => engine.deleteMessages([message]), '删除失败')
-  }])
+    if (answer.confirm) await guarded(target, () => engine.deleteMessages([target.message]), '删除失败')
+  },
+}
 
-  async function guarded(run: () => Promise<void>, failure: string): Promise<void> {
-    try {
-      await run()
-    } catch (error) {
-      log.warn('message action failed', (error as { code?: unknown })?.code)
-      platform.ui.kitMessage('error', t(failure))
-    }
-  }
+/** The long-press menu, in the order it shows; each entry decides for itself whether it shows. */
+export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
+  copy,
+  multiSelect,
+  revoke,
+  remove,
+]
 
-  const index = await platform.ui.actionSheet({ itemList: actions.map(([label]) => label) })
+/** Long press on a bubble: the entries that apply to the message, in an action sheet. */
+export async function messageMenu(ctx: Pick<AppContext, 'platform' | 'kit'>, message: ChatMessage, options: MessageMenuOptions = {}): Promise<void> {
+  const target: MenuTarget = { ctx, message, options, now: Date.now() / 1000 }
+  const entries = MESSAGE_MENU.filter((entry) => entry.shows(target))
+  const index = await ctx.platform.ui.actionSheet({ itemList: entries.map((entry) => ctx.kit.t(entry.label)) })
   if (index === null) return
   try {
-    await actions[index]?.[1]()
+    await entries[index]?.run(target)
   } catch (error) {
     log.warn('message action failed', error)
-    platform.ui.kitMessage('error', t('操作失败'))
+    ctx.platform.ui.kitMessage('error', ctx.kit.t('操作失败'))
   }
 }

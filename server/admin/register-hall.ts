@@ -1,21 +1,15 @@
-import { openDatabase } from '@/server/db/database'
-import { runMigrations } from '@/server/db/migrate'
-import { MIGRATIONS } from '@/server/migrations'
 import { createGroupRepository } from '@/server/group/repository'
-import { readSettings } from '@/server/settings'
+import { oneArgument, UsageError, type AdminCommand } from './command'
+import { withServerDatabase } from './database'
 
-// Usage: tsx server/admin/register-hall.ts <chat group ID> — registers the group as a voice hall.
-const groupId = process.argv[2]?.trim() ?? ''
-if (!/^[\w@#-]{1,64}$/.test(groupId)) {
-  process.stderr.write('usage: tsx server/admin/register-hall.ts <group ID>\n')
-  process.exit(1)
-}
-// The server's own database: MIRELO_DATABASE_URL, or the file in the data folder.
-const database = openDatabase(readSettings(process.env).database)
-try {
-  await runMigrations(database.db, database.engine, MIGRATIONS)
-  await createGroupRepository(database.db, Date.now).registerHall(groupId)
-  process.stdout.write(`registered ${groupId} as a voice hall\n`)
-} finally {
-  await database.close()
+export const registerHall: AdminCommand = {
+  name: 'register-hall',
+  args: '<group ID>',
+  summary: 'makes a chat group a voice hall (its members get the hall tools)',
+  async run(args, io) {
+    const groupId = oneArgument(args, 'the group ID')
+    if (!/^[\w@#-]{1,64}$/.test(groupId)) throw new UsageError(`"${groupId}" is not a group ID (letters, digits, _ @ # -, up to 64)`)
+    await withServerDatabase(io.env, (database) => createGroupRepository(database.db, Date.now).registerHall(groupId))
+    io.print(`registered ${groupId} as a voice hall`)
+  },
 }

@@ -1,0 +1,7 @@
+import type { AdminCommand } from './command'
+import { registerHall } from './register-hall'
+
+/** Every operator command; a new one is its own file and one line here. `help` lists them in this order. */
+export const COMMANDS: AdminCommand[] = [
+  registerHall,
+]
