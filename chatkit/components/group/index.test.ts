@@ -110,10 +110,10 @@ describe('switches', () => {
 
   it('keeps the mute-all switch and shows the failure when the service refuses', async () => {
     const { page, chat, messages } = await setup()
-    chat.control.failNext(10004, 'updateGroupProfile', '无权限')
+    chat.control.failNext(10004, 'updateGroupProfile', 'only the owner and admins may change this')
     await page.toggleMuteAll()
     expect(page.state.muteAll).toBe(false)
-    expect(messages()).toEqual([{ type: 'error', message: '无权限' }])
+    expect(messages()).toEqual([{ type: 'error', message: '没有权限进行此操作' }])
     await page.toggleMuteAll()
     expect(page.state.muteAll).toBe(true)
     expect(messages()[1]).toEqual({ type: 'success', message: '禁言设置成功' })
@@ -172,14 +172,14 @@ describe('dismiss, quit and close', () => {
   })
 
   it.each([
-    ['quitGroup', { owner: 'u2' }, 'the owner cannot quit'],
-    ['dismissGroup', { owner: 'u1' }, 'no permission'],
-    ['quitGroup', { owner: 'u2' }, ''],
-  ] as const)('%s refused by the service shows its reason %j and stays', async (action, options, reason) => {
+    ['quitGroup', { owner: 'u2' }, 10007, '你已不在该群聊中'],
+    ['dismissGroup', { owner: 'u1' }, 10004, '没有权限进行此操作'],
+    ['quitGroup', { owner: 'u2' }, 99999, '操作失败'],
+  ] as const)('%s refused by the service with %j shows %j and stays', async (action, options, code, shown) => {
     const { page, chat, messages, memory } = await setup(options)
-    chat.control.failNext(10004, action, reason)
+    chat.control.failNext(code, action, 'the reason in English')
     await page[action]()
-    expect(messages()).toEqual([{ type: 'error', message: reason || '操作失败' }])
+    expect(messages()).toEqual([{ type: 'error', message: shown }])
     expect(memory.records.navigations).toEqual([])
   })
 
@@ -257,15 +257,17 @@ describe('member operations', () => {
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2', 'u3'])
   })
 
-  it('appoints an admin and removes the role again', async () => {
-    const { page, chat } = await setup()
+  it.each([false, true])('appoints an admin and removes the role again (opened by its address: %s)', async (fromAddress) => {
+    const { page, chat } = await setup({ fromAddress })
+    await settle()
+    const roles = async () => (await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => [m.userID, m.role])
     await page.startOperation('addAdmin')
     await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(await roles()).toContainEqual(['u2', 'Admin'])
     await page.startOperation('removeAdmin')
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
     await page.submitSelection(page.ops.drawer.candidates)
-    const roles = (await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => [m.userID, m.role])
-    expect(roles).toContainEqual(['u2', 'Member'])
+    expect(await roles()).toContainEqual(['u2', 'Member'])
   })
 
   it.each([
@@ -290,23 +292,39 @@ describe('member operations', () => {
     expect(remove).not.toHaveBeenCalled()
   })
 
-  it('transfers ownership and takes the group of the reply', async () => {
-    const { page } = await setup()
+  it.each([false, true])('transfers ownership after a red question, then shows the member\'s view at once (opened by its address: %s)', async (fromAddress) => {
+    const { page, memory, messages } = await setup({ fromAddress })
+    await settle()
+    memory.script.http = (request) => httpReply({ code: 0, data: request.url.includes('findGroupRole') ? 0 : { id: 1 } })
     await page.startOperation('changeOwner')
     await page.submitSelection([page.ops.drawer.candidates.find((c) => c.userID === 'u3')!])
+    expect(memory.records.modals).toEqual([{ title: '转让群聊', content: '确定将群主转让给小明吗？', confirmColor: '#e64340', confirmText: '转让', cancelText: '取消' }])
+    expect(messages()).toEqual([{ type: 'success', message: '转让成功' }])
     expect(page.state.group?.ownerID).toBe('u3')
     expect(page.state.myRole).not.toBe('Owner')
+    expect(page.visible.value).toMatchObject({ roleSwitches: false, groupManage: false, transfer: false, dismiss: false, quit: true, minus: false })
+  })
+
+  it('keeps the group when the transfer question is cancelled', async () => {
+    const { page, chat, memory } = await setup()
+    memory.script.modals.push(false)
+    const change = vi.spyOn(chat, 'changeGroupOwner')
+    await page.startOperation('changeOwner')
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(change).not.toHaveBeenCalled()
+    expect(page.state.myRole).toBe('Owner')
   })
 
   it.each([
-    ['addAdmin', 'setGroupMemberRole', 'only the owner may do this'],
-    ['addMute', 'setGroupMemberMuteTime', ''],
-  ] as const)('%s refused by the service shows its reason %j', async (operation, method, reason) => {
+    ['addAdmin', 'setGroupMemberRole', 10004, '没有权限进行此操作'],
+    ['addMute', 'setGroupMemberMuteTime', 10010, '对象不存在或已被删除'],
+    ['addMute', 'setGroupMemberMuteTime', 0, '操作失败'],
+  ] as const)('%s refused by the service (%s, %j) shows %j', async (operation, method, code, shown) => {
     const { page, chat, messages } = await setup()
     await page.startOperation(operation)
-    chat.control.failNext(10004, method, reason)
+    chat.control.failNext(code, method, 'only the owner may do this')
     await page.submitSelection([page.ops.drawer.candidates[0]])
-    expect(messages()).toEqual([{ type: 'error', message: reason || '操作失败' }])
+    expect(messages()).toEqual([{ type: 'error', message: shown }])
   })
 
   it('opens the member list with "remove" pending and clears it on close', async () => {

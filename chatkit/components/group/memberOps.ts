@@ -3,7 +3,9 @@ import type { AppContext } from '@/app/context'
 import type { GroupMember } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import type { PanelCore } from '@/chatkit/components/group/panel'
-import { isOwner, messageOf, splitMembers } from '@/chatkit/components/group/members'
+import { isOwner, memberLabel, splitMembers } from '@/chatkit/components/group/members'
+import { SIGN_OUT_CONFIRM_COLOR } from '@/pages/accountSafe/signOut'
+import { refusalText } from '@/chatkit/ui/refusal'
 import { createLogger } from '@/utils/logger'
 import { MUTE_REASON_MAX } from '@/chatkit/service/hallTypes'
 
@@ -106,6 +108,17 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     }
   }
 
+  /** Asks in red first; after it the panel shows the member's view at once. */
+  async function transferTo(userID: string): Promise<void> {
+    const member = [...state.members, ...kitMembers.value].find((candidate) => candidate.userID === userID)
+    const name = member ? memberLabel(member) : userID
+    const answer = await platform.ui.modal({ title: kit.t('Group.转让群聊'), content: `确定将群主转让给${name}吗？`, confirmColor: SIGN_OUT_CONFIRM_COLOR, confirmText: '转让', cancelText: '取消' })
+    if (!answer.confirm) return
+    const group = await kit.engine.group.changeGroupOwner(state.groupID, userID)
+    platform.ui.kitMessage('success', '转让成功')
+    await core.adoptNewOwner(group)
+  }
+
   async function run(operation: MemberOperation, userIDs: string[]): Promise<void> {
     const groupID = state.groupID
     const first = userIDs[0]
@@ -113,20 +126,18 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     try {
       if (operation === 'add') await group.addGroupMember(groupID, userIDs)
       else if (operation === 'remove') await group.deleteGroupMember(groupID, userIDs, '')
-      else if (operation === 'changeOwner') state.group = await group.changeGroupOwner(groupID, first)
+      else if (operation === 'changeOwner') await transferTo(first)
       else if (operation === 'addMute') {
         const reason = await askMuteReason()
         if (reason === null) return
         await group.setGroupMemberMuteTime(groupID, first, MUTE_SECONDS, reason)
       }
       else if (operation === 'removeMute') await group.setGroupMemberMuteTime(groupID, first, 0)
-      else {
-        const role = kitMembers.value.find((member) => member.userID === first)?.role
-        if (role === 'Admin' || role === 'Member') await group.setGroupMemberRole(groupID, first, role === 'Admin' ? 'Member' : 'Admin')
-      }
+      // The operation names the new role: the kit's member list is empty on a panel opened by its address.
+      else await group.setGroupMemberRole(groupID, first, operation === 'addAdmin' ? 'Admin' : 'Member')
     } catch (error) {
       log.warn('member operation failed', operation, error)
-      platform.ui.kitMessage('error', messageOf(error) || '操作失败')
+      platform.ui.kitMessage('error', refusalText(error, '操作失败'))
     }
   }
 

@@ -157,7 +157,15 @@ export function createPanelState(ctx: AppContext) {
     kit.stores.unwatch('conversation', conversationHandlers)
   }
 
-  return { state, visible, memberCount, stripMembers, findConversation, mount, unmount, reloadMembers }
+  /** The group after a change of owner: the panel turns to the view of the role now held, the backend's role read again. */
+  function adoptNewOwner(group: GroupProfile): Promise<void> {
+    adoptGroup(group)
+    if (isOwner(state.myRole)) state.myRole = 'Member'
+    state.backendRole = 0
+    return loadBackendRole(state.groupID)
+  }
+
+  return { state, visible, memberCount, stripMembers, findConversation, mount, unmount, reloadMembers, adoptNewOwner }
 }
 
 export type PanelCore = ReturnType<typeof createPanelState>

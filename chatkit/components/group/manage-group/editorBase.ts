@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import type { GroupProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { resolveGroupID } from '@/chatkit/components/group/request'
+import { refusalText } from '@/chatkit/ui/refusal'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/group/editor')
@@ -19,12 +20,11 @@ export interface EditorState {
   submitting: boolean
 }
 
-/** The failure's message, else the message inside its data, else the fallback. */
+/** A chat-service refusal by its code, else the backend's message inside its data, else the fallback. */
 export function failureText(error: unknown, fallback: string): string {
-  const failure = error as { message?: unknown; data?: { message?: unknown } } | null
-  if (typeof failure?.message === 'string' && failure.message) return failure.message
+  const failure = error as { data?: { message?: unknown } } | null
   if (typeof failure?.data?.message === 'string' && failure.data.message) return failure.data.message
-  return fallback
+  return refusalText(error, fallback)
 }
 
 /**

@@ -39,9 +39,9 @@ describe('my nickname in the group', () => {
 
   it('stays with the message of a refused change', async () => {
     const { page, chat, messages, wentBack } = await setup()
-    chat.control.failNext(10007, 'setGroupMemberNameCard', '不在群内')
+    chat.control.failNext(10007, 'setGroupMemberNameCard', 'not a member of the group')
     page.state.text = '新昵称'
     await page.submit()
-    expect([messages(), wentBack(), page.state.text]).toEqual([['error:不在群内'], false, '新昵称'])
+    expect([messages(), wentBack(), page.state.text]).toEqual([['error:你已不在该群聊中'], false, '新昵称'])
   })
 })
