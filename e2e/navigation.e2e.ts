@@ -148,6 +148,21 @@ describe('moving between screens', () => {
     await waitForRoute(host, CONVERSATIONS)
   })
 
+  it('a scanned friend\'s code opens the chat in place of the result screen, so Back returns to where the scan began', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await shown(host, '.tab-bar__item').filter({ hasText: '通讯录' }).click()
+    await shown(host, '[data-friend]').filter({ hasText: '听众·阿杰' }).click()
+    await waitForRoute(host, DETAIL)
+    await expect.poll(() => host.evaluate(() => location.hash)).toMatch(/userID=/)
+    const friendID = new URLSearchParams((await host.evaluate(() => location.hash)).split('?')[1]).get('userID') ?? ''
+    await back(host, 'chatkit/components/contact/index')
+    // What the scanner's dispatch opens for a "code:" text.
+    await host.evaluate((id) => { location.hash = `#/pages/qrcode/codeFriendResult?id=${encodeURIComponent(id)}` }, friendID)
+    await waitForRoute(host, CHAT)
+    await expect.poll(() => title(host)).toBe('听众·阿杰')
+    await back(host, 'chatkit/components/contact/index')
+  })
+
   it('the data page keeps the session out of the address and gets it again after a reload', async () => {
     const host = await suite.signedIn(DEMO_HOST)
     await shown(host, GROUP_ROW).click()
