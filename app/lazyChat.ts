@@ -54,7 +54,7 @@ export function createLazyChat(core: CoreContext, create: (core: CoreContext) =>
   const later = (run: (app: Application) => void): void => void load().then(run)
   const chatLogin: ChatLogin = {
     login: (options: LoginOptions): Promise<LoginResult> => load().then((loaded) => loaded.ctx.chatLogin.login(options)),
-    logout: () => load().then((loaded) => loaded.ctx.chatLogin.logout()),
+    logout: (options) => load().then((loaded) => loaded.ctx.chatLogin.logout(options)),
   }
   const services: AppServices = {
     socket: {

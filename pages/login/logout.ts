@@ -65,7 +65,7 @@ export function createCancellationPage(ctx: AppContext) {
   async function leaveAccount(): Promise<void> {
     services.socket.disconnect()
     platform.push.unregister().catch((error: unknown) => log.warn('push unregister failed', error))
-    await ctx.chatLogin.logout().catch((error: unknown) => log.warn('chat sign-out failed', error))
+    await ctx.chatLogin.logout({ forget: true }).catch((error: unknown) => log.warn('chat sign-out failed', error))
     session.clear()
     await platform.nav.reLaunch(LOGIN_ROUTE).catch((error: unknown) => log.warn('login screen not opened', error))
   }
