@@ -79,10 +79,10 @@ function onGroupsUpdated(state: EngineState, groups: GroupProfile[]): void {
   if (current) state.stores.update('group', 'currentGroup', current)
 }
 
-function onRevoked(state: EngineState, revoked: { ID: string; conversationID: string }[]): void {
+function onRevoked(state: EngineState, revoked: { ID: string; conversationID: string; revokerID?: string }[]): void {
   const touched = new Set<string>()
-  for (const { ID, conversationID } of revoked) {
-    if (state.messages.patch(conversationID, ID, { isRevoked: true })) touched.add(conversationID)
+  for (const { ID, conversationID, revokerID } of revoked) {
+    if (state.messages.patch(conversationID, ID, revokerID ? { isRevoked: true, revokerID } : { isRevoked: true })) touched.add(conversationID)
   }
   for (const conversationID of touched) state.publishMessages(conversationID)
 }

@@ -86,7 +86,7 @@ describe('fake chat service', () => {
     const incoming = chat.control.deliver({ from: 'u2', groupID: 'g1', text: 'x' })
     await expect(chat.control.as('u3').revokeMessage(incoming)).rejects.toMatchObject({ code: ChatErrorCode.noPermission })
     await chat.revokeMessage(incoming)
-    expect(events).toContainEqual({ type: 'messageRevoked', messages: [{ ID: incoming.ID, conversationID: 'GROUPg1' }] })
+    expect(events).toContainEqual({ type: 'messageRevoked', messages: [{ ID: incoming.ID, conversationID: 'GROUPg1', revokerID: 'u1' }] })
     expect((await chat.getConversation('GROUPg1')).lastMessage?.isRevoked).toBe(true)
   })
 

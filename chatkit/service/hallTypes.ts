@@ -70,6 +70,8 @@ export interface MuteNote {
   groupID: string
   /** Seconds since the epoch. */
   muteUntil: number
+  /** Seconds the mute was given for. */
+  duration: number
   reason: string
 }
 

@@ -58,7 +58,8 @@ export type ServerFrame = ReplyFrame | EventFrame | SignalFrame | ReplayFrame
 
 export type ServerEvent =
   | { type: 'message'; message: ChatMessage }
-  | { type: 'messageRevoked'; ID: string; conversationID: string }
+  /** `revokerID`: who recalled it (the sender, or a manager of the group). */
+  | { type: 'messageRevoked'; ID: string; conversationID: string; revokerID?: string }
   | { type: 'peerRead'; conversationID: string; messageIDs: string[] }
   | { type: 'conversation'; conversation: Conversation }
   | { type: 'conversationDeleted'; conversationID: string }

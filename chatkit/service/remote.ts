@@ -117,7 +117,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
     switch (event.type) {
       case 'group': groups.set(event.group.groupID, event.group); return true
       case 'groupRemoved': groups.delete(event.groupID); return true
-      case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID }] }); return false
+      case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID, ...(event.revokerID ? { revokerID: event.revokerID } : {}) }] }); return false
       case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return false
       case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
       case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false

@@ -82,6 +82,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     removeFromHallQueue: (groupID, userID) => call('removeFromHallQueue', { groupID, userID }),
     moveInHallQueue: (groupID, userID, index) => call('moveInHallQueue', { groupID, userID, index }),
     callNextInHallQueue: (groupID, afterTurn) => call('callNextInHallQueue', { groupID, afterTurn }),
+    stepDownFromMic: (groupID) => call('stepDownFromMic', { groupID }),
     getModerationLog: (options) => call('getModerationLog', { ...options }),
     getMuteNote: (groupID) => call('getMuteNote', { groupID }),
   }

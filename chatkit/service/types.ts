@@ -104,6 +104,8 @@ export interface ChatMessage {
   payload: MessagePayload
   status: MessageStatus
   isRevoked: boolean
+  /** Who recalled it, when it was recalled: its sender, or the owner or an admin of its group. */
+  revokerID?: string
   /** The service found a sensitive word in it. */
   hasRiskContent: boolean
   atUserList: string[]
@@ -143,6 +145,7 @@ export interface LastMessage {
   /** Seconds since the epoch. */
   lastTime: number
   isRevoked: boolean
+  revokerID?: string
   /** A group tip's own payload, so the list can word it. */
   tip?: GroupTipPayload
 }
@@ -243,7 +246,7 @@ export type ChatEvent =
   | { type: 'notReady' }
   | { type: 'messageReceived'; messages: ChatMessage[] }
   | { type: 'messageModified'; messages: ChatMessage[] }
-  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string }[] }
+  | { type: 'messageRevoked'; messages: { ID: string; conversationID: string; revokerID?: string }[] }
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
   /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
@@ -412,6 +415,8 @@ export interface ChatService {
   moveInHallQueue(groupID: string, userID: string, index: number): Promise<HallQueue>
   /** Owners and admins: ends the turn `afterTurn` (0: none on the mic) and calls the first in line. */
   callNextInHallQueue(groupID: string, afterTurn: number): Promise<HallQueue>
+  /** The member on the mic ends his own turn; nobody is called. */
+  stepDownFromMic(groupID: string): Promise<HallQueue>
   /** Owners and admins: newest first; `before` is the last page's `nextBefore`. */
   getModerationLog(options: { groupID: string; before?: number; count?: number }): Promise<ModerationPage>
   getMuteNote(groupID: string): Promise<MuteNote | null>

@@ -23,6 +23,12 @@ describe('group tips', () => {
     expect(groupTipText({ operationType: 'groupProfileUpdated', operatorID: 'owner', userIDList: [], newGroupProfile: { name: '夜场' }, names }, UNKNOWN_PEOPLE, t))
       .toBe('厅主 修改群名称为 夜场')
     expect(groupTipText({ operationType: 'memberProfileUpdated', operatorID: 'owner', userIDList: ['u7'], memberList: [{ userID: 'u7', muteTime: 60 }], names }, UNKNOWN_PEOPLE, t))
-      .toBe('听众·阿杰 被禁言')
+      .toBe('听众·阿杰 被禁言1分钟')
+  })
+
+  it.each([
+    [600, '听众·阿杰 被禁言10分钟'], [43_200, '听众·阿杰 被禁言12小时'], [604_800, '听众·阿杰 被禁言7天'], [0, '听众·阿杰 被解除禁言'],
+  ])('says the length of a mute of %i s', (muteTime, text) => {
+    expect(groupTipText({ operationType: 'memberProfileUpdated', operatorID: 'owner', userIDList: ['u7'], memberList: [{ userID: 'u7', muteTime }], names: { u7: '听众·阿杰' } }, UNKNOWN_PEOPLE, t)).toBe(text)
   })
 })

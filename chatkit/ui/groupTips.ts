@@ -1,4 +1,5 @@
 import type { GroupTipPayload } from '@/chatkit/service/types'
+import { durationText } from '@/chatkit/ui/time'
 
 type T = (key: string) => string
 
@@ -45,5 +46,7 @@ function profileTipText(tip: GroupTipPayload, nameOf: (userID: string) => string
 function muteTipText(tip: GroupTipPayload, nameOf: (userID: string) => string, t: T): string {
   const changes = tip.memberList ?? []
   if (changes.length === 0) return t('群资料已更新')
-  return changes.map((change) => `${nameOf(change.userID)} ${t(change.muteTime > 0 ? '被禁言' : '被解除禁言')}`).join('，')
+  return changes.map((change) => (change.muteTime > 0
+    ? `${nameOf(change.userID)} ${t('被禁言')}${durationText(change.muteTime)}`
+    : `${nameOf(change.userID)} ${t('被解除禁言')}`)).join('，')
 }

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import type { ChatMessage } from '@/chatkit/service/types'
-import { messageMenu } from '@/chatkit/ui/messageMenu'
+import { canRecallAsManager, messageMenu } from '@/chatkit/ui/messageMenu'
 
 async function sentText(text: string) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
@@ -24,5 +24,48 @@ describe('copying a text from its menu', () => {
     memory.script.actionSheets.push(0)
     await messageMenu(ctx, message)
     expect(memory.records.clipboard).toEqual([copied])
+  })
+})
+
+describe('a manager recalling a member\'s message', () => {
+  afterEach(() => vi.useRealTimers())
+  const inGroup = (patch: Partial<ChatMessage> = {}) => ({ conversationType: 'GROUP', flow: 'in', isRevoked: false, type: 'text', ...patch }) as ChatMessage
+  it.each([
+    ['the owner, a member\'s message', 'Owner', 'Member', inGroup(), true],
+    ['the owner, an admin\'s message', 'Owner', 'Admin', inGroup(), true],
+    ['an admin, a member\'s message', 'Admin', 'Member', inGroup(), true],
+    ['an admin, a sender not listed yet', 'Admin', undefined, inGroup(), true],
+    ['an admin, another admin\'s message', 'Admin', 'Admin', inGroup(), false],
+    ['an admin, the owner\'s message', 'Admin', 'Owner', inGroup(), false],
+    ['a member, another member\'s message', 'Member', 'Member', inGroup(), false],
+    ['the owner, his own message', 'Owner', 'Owner', inGroup({ flow: 'out' }), false],
+    ['the owner, a recalled message', 'Owner', 'Member', inGroup({ isRevoked: true }), false],
+    ['the owner, a group tip', 'Owner', 'Member', inGroup({ type: 'groupTip' }), false],
+    ['the owner, a one-to-one message', 'Owner', 'Member', inGroup({ conversationType: 'C2C' }), false],
+  ] as const)('%s: %s', (_name, mine, sender, message, offered) => {
+    expect(canRecallAsManager(message, mine, sender)).toBe(offered)
+  })
+
+  it('asks first, then recalls a day-old message for everyone, and the sender reads who did it', async () => {
+    const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '厅主' }, { userID: 'u2', nick: '阿杰' }] })
+    const app = createTestContext({ chat })
+    await signInChat(app)
+    chat.control.createGroup({ groupID: 'g1', name: '夜场', ownerID: 'u1', memberIDs: ['u2'] })
+    const sender = chat.control.as('u2')
+    const sent = chat.control.deliver({ from: 'u2', groupID: 'g1', text: '加我领福利' })
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 86_400_000)
+    await app.kit.engine.switchConversation('GROUPg1')
+    await app.kit.engine.group.refreshCurrentGroupMembers()
+    const seen = app.kit.stores.getData('chat', 'messageList').find((message) => message.ID === sent.ID)!
+    app.memory.script.modals.push(false)
+    app.memory.script.actionSheets.push(1, 1)
+    await messageMenu(app.ctx, seen)
+    expect(app.memory.records.actionSheets[0].itemList).toEqual(['复制', '撤回', '删除'])
+    expect((await sender.getMessageList({ conversationID: 'GROUPg1' })).messageList.find((m) => m.ID === sent.ID)?.isRevoked).toBe(false)
+    await messageMenu(app.ctx, seen)
+    const after = (await sender.getMessageList({ conversationID: 'GROUPg1' })).messageList.find((m) => m.ID === sent.ID)
+    expect([after?.isRevoked, after?.revokerID]).toEqual([true, 'u1'])
+    expect(app.memory.records.modals.map((modal) => modal.content)).toEqual(['确定撤回这条成员消息吗？', '确定撤回这条成员消息吗？'])
   })
 })

@@ -1,5 +1,5 @@
 import type { AppContext } from '@/app/context'
-import type { ChatMessage, TextPayload } from '@/chatkit/service/types'
+import type { ChatMessage, MemberRole, TextPayload } from '@/chatkit/service/types'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
 import { createLogger } from '@/utils/logger'
@@ -11,6 +11,23 @@ export const REVOKE_WINDOW_SECONDS = 120
 
 export function canRevoke(message: ChatMessage, nowSeconds: number): boolean {
   return message.flow === 'out' && message.status === 'success' && !message.isRevoked && nowSeconds - message.time <= REVOKE_WINDOW_SECONDS
+}
+
+/**
+ * The owner recalls anyone's message in his group, an admin an ordinary member's, at any age;
+ * a sender the member list does not hold yet counts as a member (the service decides).
+ */
+export function canRecallAsManager(message: ChatMessage, myRole: MemberRole | '' | null, senderRole: MemberRole | undefined): boolean {
+  if (message.conversationType !== 'GROUP' || message.flow !== 'in' || message.isRevoked || message.type === 'groupTip') return false
+  return myRole === 'Owner' || (myRole === 'Admin' && (senderRole ?? 'Member') === 'Member')
+}
+
+/** The user's role in the open group and the sender's, as the kit knows them. */
+function rolesOf(kit: AppContext['kit'], message: ChatMessage): [MemberRole | '' | null, MemberRole | undefined] {
+  const group = kit.stores.getData('group', 'currentGroup')
+  if (group?.groupID !== message.to) return [null, undefined]
+  const sender = kit.stores.getData('group', 'currentGroupMemberList').find((member) => member.userID === message.from)
+  return [group.selfInfo.role, sender?.role]
 }
 
 /** What the chat screen lends the menu; an entry whose hook is missing does not show. */
@@ -68,6 +85,16 @@ const revoke: MessageMenuEntry = {
   run: (target) => guarded(target, () => target.ctx.kit.engine.revokeMessage(target.message), '撤回失败'),
 }
 
+const managerRecall: MessageMenuEntry = {
+  label: '撤回',
+  shows: ({ ctx, message }) => canRecallAsManager(message, ...rolesOf(ctx.kit, message)),
+  async run(target) {
+    const { platform, kit: { t, engine } } = target.ctx
+    const answer = await platform.ui.modal({ title: t('撤回'), content: t('确定撤回这条成员消息吗？'), confirmText: t('撤回'), cancelText: t('取消') })
+    if (answer.confirm) await guarded(target, () => engine.revokeMessage(target.message), '撤回失败')
+  },
+}
+
 const remove: MessageMenuEntry = {
   label: '删除',
   shows: () => true,
@@ -84,6 +111,7 @@ export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   copy,
   multiSelect,
   revoke,
+  managerRecall,
   remove,
 ]
 

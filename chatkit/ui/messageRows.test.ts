@@ -33,6 +33,9 @@ describe('chat rows', () => {
     [{ flow: 'out' as const }, '你撤回了一条消息'],
     [{ conversationType: 'C2C' as const, conversationID: 'C2Cu2' }, '对方撤回了一条消息'],
     [{ from: 'u3' }, '麦序主持 撤回了一条消息'],
+    [{ from: 'u3', revokerID: 'u3' }, '麦序主持 撤回了一条消息'],
+    [{ revokerID: 'u3' }, '麦序主持 撤回了一条成员消息'],
+    [{ flow: 'out' as const, from: 'u1', revokerID: 'u3' }, '麦序主持 撤回了一条成员消息'],
   ])('shows a recalled message %o as "%s"', (patch, text) => {
     expect(lines([message({ ...patch, isRevoked: true })]).at(-1)).toBe(`tip:${text}`)
   })
@@ -41,6 +44,7 @@ describe('chat rows', () => {
     ['my own text, by emoji name', { flow: 'out' as const, payload: { text: '麦序[@custom_12weixiao]' } }, '麦序[微笑]'],
     ['someone else\'s text', { payload: { text: '麦序' } }, undefined],
     ['my own picture', { flow: 'out' as const, type: 'image' as const, payload: { url: 'i', width: 1, height: 1, size: 1 } }, undefined],
+    ['my own text a manager recalled', { flow: 'out' as const, from: 'u1', revokerID: 'u3', payload: { text: '广告' } }, undefined],
   ])('offers %s of a recalled message to edit again', (_name, patch, reEdit) => {
     const row = buildRows([message({ ...patch, isRevoked: true })], context).at(-1)
     expect(row?.kind === 'tip' ? row.reEdit : 'no tip').toBe(reEdit)
@@ -52,7 +56,7 @@ describe('chat rows', () => {
     [{ operationType: 'memberQuit' as const, userIDList: ['u3'] }, '麦序主持 退出了群聊'],
     [{ operationType: 'memberKicked' as const, userIDList: ['u3'] }, '麦序主持 被移出群聊'],
     [{ operationType: 'groupProfileUpdated' as const, newGroupProfile: { notification: '新公告' } }, '群公告已更新'],
-    [{ operationType: 'memberProfileUpdated' as const, memberList: [{ userID: 'u3', muteTime: 600 }] }, '麦序主持 被禁言'],
+    [{ operationType: 'memberProfileUpdated' as const, memberList: [{ userID: 'u3', muteTime: 600 }] }, '麦序主持 被禁言10分钟'],
   ])('writes the group tip %o as "%s"', (payload, text) => {
     expect(lines([tip(payload)]).at(-1)).toBe(`tip:${text}`)
   })

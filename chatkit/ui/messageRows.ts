@@ -134,8 +134,9 @@ export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
   const key = message.ID
   if (message.type === 'groupTip') return { kind: 'tip', key, text: groupTipText(message.payload as GroupTipPayload, { nameCard: (id) => context.members.get(id)?.nameCard ?? '', name: (id) => nameOf(id, context, message) }, context.t) }
   if (message.isRevoked) {
-    const text = revokedText(message, nameOf(message.from, context, message), context.t)
-    const ownText = message.flow === 'out' && message.type === 'text' ? (message.payload as TextPayload).text ?? '' : ''
+    const text = revokedText(message, (userID) => nameOf(userID, context, message), context.t)
+    // A message a manager recalled cannot be edited again by its sender.
+    const ownText = message.flow === 'out' && message.type === 'text' && (message.revokerID ?? message.from) === message.from ? (message.payload as TextPayload).text ?? '' : ''
     return ownText ? { kind: 'tip', key, text, reEdit: emojiAsText(ownText) } : { kind: 'tip', key, text }
   }
   const side = message.flow === 'out' ? 'out' : 'in'

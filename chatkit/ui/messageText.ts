@@ -38,11 +38,15 @@ function isHttpLink(link: string): boolean {
   }
 }
 
-/** "你撤回了一条消息", "对方撤回了一条消息" in a one-to-one chat, "X 撤回了一条消息" in a group. */
-export function revokedText(message: Pick<ChatMessage, 'flow' | 'conversationType'>, sender: string, t: T): string {
+/**
+ * "你撤回了一条消息", "对方撤回了一条消息" in a one-to-one chat, "X 撤回了一条消息" in a group;
+ * "<manager> 撤回了一条成员消息" when an owner or admin recalled someone else's.
+ */
+export function revokedText(message: Pick<ChatMessage, 'flow' | 'conversationType' | 'from' | 'revokerID'>, nameOf: (userID: string) => string, t: T): string {
+  if (message.revokerID && message.revokerID !== message.from) return `${nameOf(message.revokerID)} ${t('撤回了一条成员消息')}`
   if (message.flow === 'out') return t('你撤回了一条消息')
   if (message.conversationType === 'C2C') return t('对方撤回了一条消息')
-  return `${sender} ${t('撤回了一条消息')}`
+  return `${nameOf(message.from)} ${t('撤回了一条消息')}`
 }
 
 // Send refusals by the chat service's code; anything else is "发送失败".

@@ -50,3 +50,14 @@ export function messageTime(seconds: number, now = Date.now(), yesterday = '昨�
 export function needsTimeSeparator(previousSeconds: number | undefined, seconds: number): boolean {
   return previousSeconds === undefined || seconds - previousSeconds >= 5 * MINUTE
 }
+
+/** A span of time as the kit says it: "2天3小时", "5小时12分钟", "8分钟"; a part minute counts as a whole one. */
+export function durationText(seconds: number): string {
+  const minutes = Math.max(1, Math.ceil(seconds / 60))
+  const days = Math.floor(minutes / 1440)
+  const hours = Math.floor((minutes % 1440) / 60)
+  const rest = minutes % 60
+  if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`
+  if (hours > 0) return rest > 0 ? `${hours}小时${rest}分钟` : `${hours}小时`
+  return `${rest}分钟`
+}

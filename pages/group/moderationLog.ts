@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ChatError, ChatEvent, ModerationEntry } from '@/chatkit/service/types'
 import { ChatErrorCode } from '@/chatkit/service/types'
-import { remainingText } from '@/chatkit/components/chat/mute'
+import { durationText } from '@/chatkit/ui/time'
 import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
 
@@ -27,7 +27,7 @@ export function entrySentence(entry: ModerationEntry): string {
   const who = entry.operatorName
   const whom = entry.targetName
   switch (entry.action) {
-    case 'mute': return `${who} 禁言了 ${whom} ${remainingText(entry.duration)}`
+    case 'mute': return `${who} 禁言了 ${whom} ${durationText(entry.duration)}`
     case 'unmute': return `${who} 解除了 ${whom} 的禁言`
     case 'remove': return `${who} 将 ${whom} 移出了群聊`
     case 'revoke': return `${who} 撤回了 ${whom} 的一条消息`

@@ -93,11 +93,42 @@ describe('reading the log', () => {
   })
 })
 
+describe('a manager\'s recall', () => {
+  it.each([
+    ['the owner', 'an admin\'s', 'owner', 'admin', null],
+    ['the owner', 'a member\'s', 'owner', 'guest', null],
+    ['an admin', 'a member\'s', 'admin', 'guest', null],
+    ['an admin', 'another admin\'s', 'admin', 'other', ChatErrorCode.noPermission],
+    ['an admin', 'the owner\'s', 'admin', 'owner', ChatErrorCode.noPermission],
+    ['a member', 'another member\'s', 'guest', 'other', ChatErrorCode.noPermission],
+  ])('%s recalling %s day-old message: refused with %s', async (_who, _whose, manager, sender, refusal) => {
+    await chat.call('owner', 'setGroupMemberRole', { groupID: g, userID: 'other', role: 'Admin' })
+    const sent = await chat.call<ChatMessage>(sender, 'sendMessage', textMessage(`GROUP${g}`, '昨天的话'))
+    chat.clock.now += 86_400
+    expect(await chat.refusal(manager, 'revokeMessage', { messageID: sent.ID })).toBe(refusal)
+    const { messageList } = await chat.call<{ messageList: ChatMessage[] }>(sender, 'getMessageList', { conversationID: `GROUP${g}` })
+    const seen = messageList.find((message) => message.ID === sent.ID)!
+    expect([seen.isRevoked, seen.revokerID]).toEqual(refusal ? [false, undefined] : [true, manager])
+    if (!refusal) expect(chat.eventsOf(sender)).toContainEqual({ type: 'messageRevoked', ID: sent.ID, conversationID: `GROUP${g}`, revokerID: manager })
+  })
+})
+
 describe('the muted member', () => {
+  it.each([600, 3600, 43_200, 86_400, 604_800, 2_592_000])('muted for %i s is told that length by the tip, his note and the log', async (muteTime) => {
+    await chat.call('admin', 'setGroupMemberMuteTime', { groupID: g, userID: 'guest', muteTime })
+    const tip = chat.eventsOf('guest').flatMap((event) => (event.type === 'message' && event.message.type === 'groupTip' ? [event.message.payload] : [])).at(-1)
+    expect(tip).toMatchObject({ operationType: 'memberProfileUpdated', memberList: [{ userID: 'guest', muteTime }] })
+    expect(await chat.call<MuteNote>('guest', 'getMuteNote', { groupID: g })).toMatchObject({ muteUntil: chat.clock.now + muteTime, duration: muteTime })
+    expect((await log()).entries[0]).toMatchObject({ action: 'mute', duration: muteTime })
+    chat.clock.now += muteTime
+    await expect(chat.call('guest', 'sendMessage', textMessage(`GROUP${g}`, '又能说话了'))).resolves.toMatchObject({ status: 'success' })
+  })
+
+
   it('reads his reason and end while muted, and hears of each change', async () => {
     await chat.call('admin', 'setGroupMemberMuteTime', { groupID: g, userID: 'guest', muteTime: 600, reason: '刷屏' })
-    expect(await chat.call<MuteNote>('guest', 'getMuteNote', { groupID: g })).toEqual({ groupID: g, muteUntil: chat.clock.now + 600, reason: '刷屏' })
-    expect(chat.eventsOf('guest').filter((event) => event.type === 'muteNote').at(-1)).toMatchObject({ note: { reason: '刷屏' } })
+    expect(await chat.call<MuteNote>('guest', 'getMuteNote', { groupID: g })).toEqual({ groupID: g, muteUntil: chat.clock.now + 600, duration: 600, reason: '刷屏' })
+    expect(chat.eventsOf('guest').filter((event) => event.type === 'muteNote').at(-1)).toMatchObject({ note: { duration: 600, reason: '刷屏' } })
     expect(chat.eventsOf('other').some((event) => event.type === 'muteNote')).toBe(false)
     chat.clock.now += 601
     expect(await chat.call('guest', 'getMuteNote', { groupID: g })).toBeNull()

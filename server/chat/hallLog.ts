@@ -52,10 +52,10 @@ export async function getMuteNote(ctx: ChatContext, userID: string, groupID: str
   await liveGroup(ctx, groupID)
   const member = await memberRow(ctx, groupID, userID)
   if (!member || member.mute_until <= ctx.now()) return null
-  const entry = await ctx.db.selectFrom('moderation_log').select('reason')
+  const entry = await ctx.db.selectFrom('moderation_log').select(['reason', 'duration'])
     .where('group_id', '=', groupID).where('target_id', '=', userID).where('action', '=', 'mute')
     .orderBy('entry_id', 'desc').limit(1).executeTakeFirst()
-  return { groupID, muteUntil: member.mute_until, reason: entry?.reason ?? '' }
+  return { groupID, muteUntil: member.mute_until, duration: entry?.duration ?? 0, reason: entry?.reason ?? '' }
 }
 
 function summary(payload: string, type: string): string {
@@ -79,7 +79,7 @@ const logged: Record<string, Wrap> = {
       const targetID = id(p, 'userID')
       const duration = p.muteTime as number
       await logModeration(ctx, { groupID, action: duration > 0 ? 'mute' : 'unmute', operatorID: me, targetID, duration, reason: duration > 0 ? reason : '' })
-      ctx.events.append(targetID, { type: 'muteNote', groupID, note: duration > 0 ? { groupID, muteUntil: ctx.now() + duration, reason } : null })
+      ctx.events.append(targetID, { type: 'muteNote', groupID, note: duration > 0 ? { groupID, muteUntil: ctx.now() + duration, duration, reason } : null })
       return result
     })
   },

@@ -1,5 +1,5 @@
 import type { Method } from './methods'
-import { callNextInHallQueue, dropLeavers, getHallQueue, joinHallQueue, leaveHallQueue, moveInHallQueue, removeFromHallQueue } from './hallQueue'
+import { callNextInHallQueue, dropLeavers, getHallQueue, joinHallQueue, leaveHallQueue, moveInHallQueue, removeFromHallQueue, stepDownFromMic } from './hallQueue'
 import { moderationMethods } from './hallLog'
 import { id, ids, int } from './validate'
 
@@ -11,6 +11,7 @@ export const hallMethods: Record<string, Method> = {
   removeFromHallQueue: async (ctx, me, p) => await removeFromHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID')),
   moveInHallQueue: async (ctx, me, p) => await moveInHallQueue(ctx, me, id(p, 'groupID'), id(p, 'userID'), int(p, 'index', 0, 10_000)),
   callNextInHallQueue: async (ctx, me, p) => await callNextInHallQueue(ctx, me, id(p, 'groupID'), int(p, 'afterTurn', 0, Number.MAX_SAFE_INTEGER, 0)),
+  stepDownFromMic: async (ctx, me, p) => await stepDownFromMic(ctx, me, id(p, 'groupID')),
   ...moderationMethods,
 }
 

@@ -52,6 +52,7 @@ describe('who may do what with the queue', () => {
     ['moveInHallQueue', { userID: 'other', index: 0 }, [null, null, NO, NOT_MEMBER]],
     ['removeFromHallQueue', { userID: 'other' }, [null, null, NO, NOT_MEMBER]],
     ['callNextInHallQueue', { afterTurn: 0 }, [null, null, NO, NOT_MEMBER]],
+    ['stepDownFromMic', {}, [null, null, null, NOT_MEMBER]],
   ] as const)('%s', async (method, params, expected) => {
     const actual: (number | null)[] = []
     for (const userID of ['owner', 'admin', 'guest', 'outsider']) {
@@ -146,6 +147,32 @@ describe('the order', () => {
       expect(last).toMatchObject({ queue: { entries: [{ userID: 'guest', nick: 'nick-guest' }] } })
     }
     expect(chat.eventsOf('outsider').some((event) => event.type === 'hallQueue')).toBe(false)
+  })
+})
+
+describe('stepping down from the mic', () => {
+  it('ends the turn with its minutes as the next call would, calls nobody and tells everyone', async () => {
+    await join('guest', 'other')
+    const called = await chat.call<HallQueue>('admin', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    chat.clock.now += 3 * 60 + 1
+    const before = chat.eventsOf('owner').filter((event) => event.type === 'hallQueue').length
+    const after = await chat.call<HallQueue>('guest', 'stepDownFromMic', { groupID: hall })
+    expect([after.onMic, after.entries.map((entry) => entry.userID), after.version > called.version]).toEqual([null, ['other'], true])
+    expect(await turns()).toEqual([{ user_id: 'guest', minutes: 4 }])
+    expect(chat.eventsOf('owner').filter((event) => event.type === 'hallQueue')).toHaveLength(before + 1)
+    // The host's next call then finds the mic free and calls the one waiting.
+    expect((await chat.call<HallQueue>('admin', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })).onMic?.userID).toBe('other')
+  })
+
+  it('changes nothing for a member who is not on the mic, nor for a second tap', async () => {
+    await join('guest')
+    await chat.call('owner', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    const unchanged = await chat.call<HallQueue>('other', 'stepDownFromMic', { groupID: hall })
+    expect(unchanged.onMic?.userID).toBe('guest')
+    await chat.call('guest', 'stepDownFromMic', { groupID: hall })
+    const version = (await queue()).version
+    expect((await chat.call<HallQueue>('guest', 'stepDownFromMic', { groupID: hall })).version).toBe(version)
+    expect(await turns()).toHaveLength(1)
   })
 })
 

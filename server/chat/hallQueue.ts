@@ -221,6 +221,22 @@ export async function callNextInHallQueue(ctx: ChatContext, userID: string, grou
 }
 
 /**
+ * The member on the mic steps down: his turn ends (its minutes recorded) as a call of the next
+ * would end it, and nobody is called. Off the mic (a second tap) it changes nothing.
+ */
+export async function stepDownFromMic(ctx: ChatContext, userID: string, groupID: string): Promise<HallQueue> {
+  await requireHall(ctx, groupID)
+  await requireRole(ctx, groupID, userID, [...ANYONE])
+  return await ctx.transaction(async () => {
+    await lockHall(ctx, groupID)
+    const turn = await onMicTurn(ctx, groupID, userID)
+    if (!turn) return await queueOf(ctx, groupID)
+    await endTurn(ctx, turn, ctx.now())
+    return await publishQueue(ctx, groupID)
+  })
+}
+
+/**
  * Members who left or were removed leave the line, and one on the mic ends his turn: every
  * phone then shows the order without them at once.
  */

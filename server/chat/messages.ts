@@ -98,7 +98,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
   const row: MessageRow = {
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
-    push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, peer_read: 0,
+    push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
@@ -241,12 +241,12 @@ export async function revokeMessage(ctx: ChatContext, userID: string, messageID:
     if (!audience.includes(userID)) notFound('message')
     if (!await mayRevoke(ctx, userID, row)) fail(ChatErrorCode.noPermission, 'this message can no longer be revoked')
     // Only the first of two revokes at once changes the row and tells anyone.
-    const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1 }).where('id', '=', messageID).where('revoked', '=', 0).executeTakeFirst()
+    const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1, revoked_by: userID }).where('id', '=', messageID).where('revoked', '=', 0).executeTakeFirst()
     if (Number(changed.numUpdatedRows) === 0) return
     const showingIt = await viewersShowingLast(ctx, row, audience)
     for (const viewer of audience) {
       const conversationID = messageFor(row, viewer).conversationID
-      ctx.events.append(viewer, { type: 'messageRevoked', ID: messageID, conversationID })
+      ctx.events.append(viewer, { type: 'messageRevoked', ID: messageID, conversationID, revokerID: userID })
       if (showingIt.has(viewer)) await publishConversation(ctx, viewer, conversationID)
     }
   })

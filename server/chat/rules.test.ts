@@ -289,7 +289,7 @@ describe('conversations and mentions', () => {
     const inGroup = await send('a', `GROUP${g}`, 'spam')
     chat.clock.now += 1000
     expect(await chat.refusal('owner', 'revokeMessage', { messageID: inGroup.ID })).toBeNull()
-    expect(chat.eventsOf('a')).toContainEqual({ type: 'messageRevoked', ID: inGroup.ID, conversationID: `GROUP${g}` })
+    expect(chat.eventsOf('a')).toContainEqual({ type: 'messageRevoked', ID: inGroup.ID, conversationID: `GROUP${g}`, revokerID: 'owner' })
   })
 
   it('tells each side once of a revoke that arrives twice at once', async () => {

@@ -13,7 +13,7 @@ export interface GroupRow {
 export interface MemberRow { group_id: string; user_id: string; role: MemberRole; mute_until: number; name_card: string; join_time: number; custom_fields: string }
 export interface MessageRow {
   id: string; stream: string; seq: number; conv_type: 'C2C' | 'GROUP'; sender: string; recipient: string; type: MessageType; payload: string
-  nick: string; avatar: string; name_card: string; at_users: string; cloud_custom_data: string; push_info: string | null; time: number; revoked: number; peer_read: number
+  nick: string; avatar: string; name_card: string; at_users: string; cloud_custom_data: string; push_info: string | null; time: number; revoked: number; revoked_by: string; peer_read: number
 }
 export interface ConversationRow {
   user_id: string; conversation_id: string; unread: number; pinned: number; remind_type: RemindType; last_message_id: string | null
@@ -164,6 +164,7 @@ export function messageFor(row: MessageRow, viewer: string): ChatMessage {
     status: 'success', isRevoked: row.revoked === 1, hasRiskContent: false, atUserList: JSON.parse(row.at_users) as string[], sequence: row.seq,
     time: row.time, isPeerRead: row.peer_read === 1, cloudCustomData: row.cloud_custom_data,
     ...(row.push_info ? { offlinePushInfo: JSON.parse(row.push_info) as ChatMessage['offlinePushInfo'] } : {}),
+    ...(row.revoked_by ? { revokerID: row.revoked_by } : {}),
   }
 }
 
@@ -174,7 +175,7 @@ export async function messageRow(ctx: ChatContext, messageID: string): Promise<M
 /** The stored columns a message's views read (its search text stays in the database). */
 export const MESSAGE_COLUMNS = [
   'id', 'stream', 'seq', 'conv_type', 'sender', 'recipient', 'type', 'payload', 'nick', 'avatar', 'name_card', 'at_users', 'cloud_custom_data', 'push_info',
-  'time', 'revoked', 'peer_read',
+  'time', 'revoked', 'revoked_by', 'peer_read',
 ] as const
 
 const SUMMARY: Record<MessageType, string> = {
@@ -189,7 +190,8 @@ export function lastMessageOf(row: MessageRow): LastMessage {
   const payload = JSON.parse(row.payload) as { text?: string; description?: string; operationType?: string }
   const forShow = row.type === 'text' ? payload.text ?? '' : row.type === 'custom' && payload.description ? payload.description
     : row.type === 'groupTip' && payload.operationType === 'groupDismissed' ? DISMISSED : SUMMARY[row.type]
-  const last: LastMessage = { messageID: row.id, type: row.type, messageForShow: forShow, fromAccount: row.sender, nick: row.nick, lastTime: row.time, isRevoked: row.revoked === 1 }
+  const last: LastMessage = { messageID: row.id, type: row.type, messageForShow: forShow, fromAccount: row.sender, nick: row.nick, lastTime: row.time, isRevoked: row.revoked === 1,
+    ...(row.revoked_by ? { revokerID: row.revoked_by } : {}) }
   return row.type === 'groupTip' ? { ...last, tip: payload as GroupTipPayload } : last
 }
 

@@ -135,6 +135,7 @@ export interface Schema {
     search_text: Generated<string>
     time: number
     revoked: Generated<number>
+    revoked_by: Generated<string>
     peer_read: Generated<number>
   }
   chat_hidden_messages: { user_id: string; message_id: string }

@@ -495,6 +495,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     groupBar,
     /** Shown by the input in place of the field while the user may not speak; '' otherwise. */
     muteText: chatMute.text,
+    /** The service's note on the user's mute (it knows the length chosen). */
+    knowMuteNote: chatMute.knowNote,
     picker,
     voice,
     recording,

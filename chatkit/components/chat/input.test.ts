@@ -114,7 +114,7 @@ describe('a muted input', () => {
     const { page, admin, memory, sent } = await groupChat()
     await admin.setGroupMemberMuteTime('g7', 'u1', 600)
     await settle()
-    expect(page.muteText.value).toBe('您已被管理员禁言，剩余 10分钟')
+    expect(page.muteText.value).toBe('您已被管理员禁言10分钟，剩余 10分钟')
     page.state.draft = '还能说话吗'
     await page.sendText()
     await page.chooseImage()
@@ -122,7 +122,7 @@ describe('a muted input', () => {
     await settle()
     expect(page.state.draft).toBe('还能说话吗')
     expect([memory.records.imagePicks, memory.recorder.starts, await sent()]).toEqual([[], 0, []])
-    expect(memory.records.kitMessages.map((entry) => entry.message)).toEqual(Array(3).fill('您已被管理员禁言，剩余 10分钟'))
+    expect(memory.records.kitMessages.map((entry) => entry.message)).toEqual(Array(3).fill('您已被管理员禁言10分钟，剩余 10分钟'))
   })
 
   it('speaks again once the mute runs out, and its countdown ends with the screen', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settle, signedInKit } from '@/chatkit/core/testKit'
-import { createChatMute, inputMute, remainingText, type MuteFacts } from '@/chatkit/components/chat/mute'
+import { createChatMute, inputMute, type MuteFacts } from '@/chatkit/components/chat/mute'
+import { durationText } from '@/chatkit/ui/time'
 
 const NOW = Date.UTC(2026, 11, 24, 12, 0, 0)
 const nowSeconds = NOW / 1000
@@ -12,7 +13,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('whether the input may speak', () => {
-  const facts = (patch: Partial<MuteFacts>): MuteFacts => ({ groupID: 'g1', role: 'Member', muteUntil: 0, muteAll: false, ...patch })
+  const facts = (patch: Partial<MuteFacts>): MuteFacts => ({ groupID: 'g1', role: 'Member', muteUntil: 0, muteAll: false, length: 0, ...patch })
   it.each([
     ['a one-to-one chat', { groupID: '' , muteUntil: nowSeconds + 60, muteAll: true }, 'none'],
     ['a member nobody muted', {}, 'none'],
@@ -30,7 +31,7 @@ describe('whether the input may speak', () => {
   it.each([
     [1, '1分钟'], [59, '1分钟'], [61, '2分钟'], [3600, '1小时'], [3660, '1小时1分钟'], [86_400, '1天'], [2_592_000, '30天'], [90_000, '1天1小时'],
   ])('%i s left reads %s', (seconds, text) => {
-    expect(remainingText(seconds)).toBe(text)
+    expect(durationText(seconds)).toBe(text)
   })
 })
 
@@ -50,9 +51,9 @@ describe('following the mute of the open group', () => {
     expect(mute.text.value).toBe('')
     await owner.setGroupMemberMuteTime('g1', 'u1', 150)
     await settle()
-    expect(mute.text.value).toBe('您已被管理员禁言，剩余 3分钟')
+    expect(mute.text.value).toBe('您已被管理员禁言3分钟，剩余 3分钟')
     await vi.advanceTimersByTimeAsync(31_000)
-    expect(mute.text.value).toBe('您已被管理员禁言，剩余 2分钟')
+    expect(mute.text.value).toBe('您已被管理员禁言3分钟，剩余 2分钟')
     await vi.advanceTimersByTimeAsync(119_000)
     expect([mute.mute.value.kind, mute.text.value]).toEqual(['none', ''])
   })
@@ -90,6 +91,21 @@ describe('following the mute of the open group', () => {
     await fixture.kit.engine.switchConversation('C2Cu2')
     await settle()
     expect(mute.mute.value.kind).toBe('none')
+  })
+
+  it('learns the length of a mute set before the chat opened from the service\'s note, of this group only', async () => {
+    const { mute, owner } = await mutedGroupFixture()
+    await owner.setGroupMemberMuteTime('g1', 'u1', 3600)
+    await settle()
+    const note = { groupID: 'g1', muteUntil: nowSeconds + 3600, reason: '' }
+    mute.knowNote({ ...note, groupID: 'g2', duration: 600 })
+    mute.knowNote({ ...note, duration: 43_200 })
+    expect(mute.text.value).toBe('您已被管理员禁言12小时，剩余 1小时')
+    await owner.setGroupMemberMuteTime('g1', 'u1', 0)
+    await settle()
+    await owner.setGroupMemberMuteTime('g1', 'u1', 600)
+    await settle()
+    expect(mute.text.value).toBe('您已被管理员禁言10分钟，剩余 10分钟')
   })
 
   it('stops its countdown when the screen goes away', async () => {

@@ -1,6 +1,8 @@
 import { computed, reactive, ref } from 'vue'
 import type { ChatMessage, GroupMember, GroupProfile, GroupTipPayload, MemberRole } from '@/chatkit/service/types'
 import type { KitStores, StoreHandlers } from '@/chatkit/core/types'
+import type { MuteNote } from '@/chatkit/service/hallTypes'
+import { durationText } from '@/chatkit/ui/time'
 
 /** What the input needs to know about the user's voice in the open group. */
 export interface MuteFacts {
@@ -9,36 +11,27 @@ export interface MuteFacts {
   /** Seconds since the epoch; 0 = not muted. */
   muteUntil: number
   muteAll: boolean
+  /** Seconds the admin chose for the mute; 0 while unknown. */
+  length: number
 }
 
-export type InputMute = { kind: 'none' } | { kind: 'single'; until: number } | { kind: 'all' }
+export type InputMute = { kind: 'none' } | { kind: 'single'; until: number; length: number } | { kind: 'all' }
 
 /** A single mute speaks louder than mute-all: it tells how long; owners and admins talk under mute-all. */
 export function inputMute(facts: MuteFacts, nowMs: number): InputMute {
   if (!facts.groupID) return { kind: 'none' }
-  if (facts.muteUntil * 1000 > nowMs) return { kind: 'single', until: facts.muteUntil }
+  if (facts.muteUntil * 1000 > nowMs) return { kind: 'single', until: facts.muteUntil, length: facts.length }
   if (facts.muteAll && facts.role === 'Member') return { kind: 'all' }
   return { kind: 'none' }
 }
 
-/** "2天3小时", "5小时12分钟", "8分钟"; a part minute counts as a whole one. */
-export function remainingText(seconds: number): string {
-  const minutes = Math.max(1, Math.ceil(seconds / 60))
-  const days = Math.floor(minutes / 1440)
-  const hours = Math.floor((minutes % 1440) / 60)
-  const rest = minutes % 60
-  if (days > 0) return hours > 0 ? `${days}天${hours}小时` : `${days}天`
-  if (hours > 0) return rest > 0 ? `${hours}小时${rest}分钟` : `${hours}小时`
-  return `${rest}分钟`
-}
-
 export function muteText(mute: InputMute, nowMs: number, t: (key: string) => string): string {
   if (mute.kind === 'all') return t('全员禁言中')
-  if (mute.kind === 'single') return `${t('您已被管理员禁言')}，${t('剩余')} ${remainingText(mute.until - nowMs / 1000)}`
+  if (mute.kind === 'single') return `${t('您已被管理员禁言')}${mute.length > 0 ? durationText(mute.length) : ''}，${t('剩余')} ${durationText(mute.until - nowMs / 1000)}`
   return ''
 }
 
-const emptyFacts = (groupID = ''): MuteFacts => ({ groupID, role: '', muteUntil: 0, muteAll: false })
+const emptyFacts = (groupID = ''): MuteFacts => ({ groupID, role: '', muteUntil: 0, muteAll: false, length: 0 })
 
 /**
  * Follows the open group for the user's mute: the group profile, the member list and the
@@ -68,6 +61,7 @@ export function createChatMute(stores: KitStores, t: (key: string) => string) {
 
   function adopt(patch: Partial<MuteFacts>): void {
     Object.assign(facts, patch)
+    if (facts.muteUntil === 0) facts.length = 0
     schedule()
   }
 
@@ -75,7 +69,7 @@ export function createChatMute(stores: KitStores, t: (key: string) => string) {
     if (message.type !== 'groupTip' || message.to !== facts.groupID) return
     const tip = message.payload as GroupTipPayload
     const mine = tip.memberList?.find((entry) => entry.userID === me())
-    if (mine) adopt({ muteUntil: mine.muteTime > 0 ? message.time + mine.muteTime : 0 })
+    if (mine) adopt({ muteUntil: mine.muteTime > 0 ? message.time + mine.muteTime : 0, length: mine.muteTime })
     if (typeof tip.newGroupProfile?.muteAllMembers === 'boolean') adopt({ muteAll: tip.newGroupProfile.muteAllMembers })
   }
 
@@ -106,6 +100,10 @@ export function createChatMute(stores: KitStores, t: (key: string) => string) {
   return {
     mute,
     text,
+    /** The service's note on the user's mute in a group tells the length chosen, when the chat opens too. */
+    knowNote(note: MuteNote | null): void {
+      if (note && note.groupID === facts.groupID && note.duration > 0) adopt({ length: note.duration })
+    },
     start(): void {
       primed = false
       stores.watch('group', groupHandlers)

@@ -77,6 +77,8 @@ describe('conversation rows', () => {
     [conversation({ lastMessage: last({ isRevoked: true }) }), '对方撤回了一条消息'],
     [conversation({ lastMessage: last({ isRevoked: true, fromAccount: 'u1' }) }), '你撤回了一条消息'],
     [conversation({ type: 'GROUP', conversationID: 'GROUPg', lastMessage: last({ isRevoked: true }) }), '小红 撤回了一条消息'],
+    [conversation({ type: 'GROUP', conversationID: 'GROUPg', lastMessage: last({ isRevoked: true, revokerID: 'u9' }) }), '管理员撤回了一条成员消息'],
+    [conversation({ type: 'GROUP', conversationID: 'GROUPg', lastMessage: last({ isRevoked: true, revokerID: 'u1' }) }), '你撤回了一条成员消息'],
     [conversation({ lastMessage: last({ type: 'image', messageForShow: '' }) }), '[图片]'],
     [conversation({ lastMessage: last({ messageForShow: '好[Emoji_Stareyes]' }) }), '好[StarEyes]'],
     [conversation({

@@ -60,8 +60,10 @@ export function previewOf(conversation: Conversation, myUserID: string, t: T): s
   if (!last) return ''
   const sender = last.nick || last.fromAccount
   if (last.isRevoked) {
+    // The list knows no manager's name: only whether it was the user.
+    if (last.revokerID && last.revokerID !== last.fromAccount) return t(last.revokerID === myUserID ? '你撤回了一条成员消息' : '管理员撤回了一条成员消息')
     const flow = last.fromAccount === myUserID ? 'out' : 'in'
-    return revokedText({ flow, conversationType: conversation.type }, sender, t)
+    return revokedText({ flow, conversationType: conversation.type, from: last.fromAccount }, () => sender, t)
   }
   // A tip reads as it does in the chat, with the names it carries.
   if (last.type === 'groupTip' && last.tip) return groupTipText(last.tip, UNKNOWN_PEOPLE, t)

@@ -6,7 +6,7 @@ import type { GroupType } from '@/chatkit/service/types'
 import { createGroupPage } from '@/chatkit/components/group/index'
 import { openGroupManagement, REQUEST_KEY, SHOW_MANAGE_KEY } from '@/chatkit/components/group/request'
 import { settle } from '@/chatkit/core/testKit'
-import { MUTE_SECONDS } from '@/chatkit/components/group/memberOps'
+import { DEFAULT_MUTE_SECONDS } from '@/chatkit/components/group/memberOps'
 
 const USERS = [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }, { userID: 'u3', nick: '小明' }, { userID: 'u4', nick: '小红' }]
 
@@ -235,7 +235,22 @@ describe('member operations', () => {
     await page.startOperation('removeMute')
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
     await page.submitSelection(page.ops.drawer.candidates)
-    expect(mute.mock.calls).toEqual([['g1', 'u2', MUTE_SECONDS], ['g1', 'u2', 0]])
+    expect(mute.mock.calls).toEqual([['g1', 'u2', DEFAULT_MUTE_SECONDS], ['g1', 'u2', 0]])
+  })
+
+  it('offers the six lengths with 30 days chosen, mutes for the one picked and starts at 30 days again', async () => {
+    const { page, chat } = await setup()
+    const mute = vi.spyOn(chat, 'setGroupMemberMuteTime')
+    await page.startOperation('addMute')
+    expect([page.ops.drawer.muteLengths, page.ops.muteSeconds]).toEqual([[600, 3600, 43_200, 86_400, 604_800, 2_592_000], 2_592_000])
+    page.chooseMuteLength(600)
+    page.chooseMuteLength(1234)
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    await page.startOperation('addMute')
+    expect(page.ops.muteSeconds).toBe(2_592_000)
+    await page.startOperation('removeMute')
+    expect(page.ops.drawer.muteLengths).toEqual([])
+    expect(mute.mock.calls).toEqual([['g1', 'u2', 600]])
   })
 
   it.each([['addMute'], ['addAdmin'], ['changeOwner']] as const)('opened by its address alone, %s still offers the members', async (operation) => {

@@ -93,6 +93,7 @@ export function createGroupPage(ctx: AppContext) {
     startOperation: members.start,
     submitSelection: members.submit,
     closeDrawer: members.closeDrawer,
+    chooseMuteLength: members.chooseMuteLength,
     requestDelete: (member: GroupMember) => members.confirmDelete([member]),
     openMemberList,
     closeMemberList: backToMain,

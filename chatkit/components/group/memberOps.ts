@@ -29,9 +29,14 @@ export interface DrawerState {
   single: boolean
   /** Friends are offered for adding, members for everything else. */
   offers: 'friends' | 'members'
+  /** The lengths a mute may be given for; none when the drawer is not muting. */
+  muteLengths: readonly number[]
 }
 
-export const MUTE_SECONDS = 2592000
+/** What a mute may last, shortest first: 10分钟, 1小时, 12小时, 1天, 7天, 30天. */
+export const MUTE_LENGTHS = [600, 3600, 43_200, 86_400, 604_800, 2_592_000] as const
+/** Chosen until the admin picks another length. */
+export const DEFAULT_MUTE_SECONDS = 2_592_000
 
 const TITLES: Record<MemberOperation, string> = {
   add: '添加成员', remove: '删除成员', addAdmin: '新增管理员', removeAdmin: '移除管理员',
@@ -46,8 +51,8 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
   const { kit, platform } = ctx
   const { state } = core
   const kitMembers = shallowRef<GroupMember[]>([])
-  const ops = reactive<{ pending: MemberOperation | ''; drawer: DrawerState }>({
-    pending: '', drawer: { open: false, title: '', candidates: [], single: false, offers: 'members' },
+  const ops = reactive<{ pending: MemberOperation | ''; drawer: DrawerState; muteSeconds: number }>({
+    pending: '', drawer: { open: false, title: '', candidates: [], single: false, offers: 'members', muteLengths: [] }, muteSeconds: DEFAULT_MUTE_SECONDS,
   })
   const handlers: StoreHandlers<'group'> = { currentGroupMemberList: (list) => void (kitMembers.value = list) }
   // Opened by its address (a reload), the kit holds no member list yet; the panel's own list stands in.
@@ -84,7 +89,11 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
   async function start(operation: MemberOperation): Promise<void> {
     ops.pending = operation
     const candidates = operation === 'add' ? await friendCandidates() : memberCandidates(operation)
-    ops.drawer = { open: true, title: kit.t(`Group.${TITLES[operation]}`), candidates, single: SINGLE.has(operation), offers: operation === 'add' ? 'friends' : 'members' }
+    ops.muteSeconds = DEFAULT_MUTE_SECONDS
+    ops.drawer = {
+      open: true, title: kit.t(`Group.${TITLES[operation]}`), candidates, single: SINGLE.has(operation), offers: operation === 'add' ? 'friends' : 'members',
+      muteLengths: operation === 'addMute' ? MUTE_LENGTHS : [],
+    }
   }
 
   const closeDrawer = () => void (ops.drawer.open = false)
@@ -130,7 +139,7 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
       else if (operation === 'addMute') {
         const reason = await askMuteReason()
         if (reason === null) return
-        await group.setGroupMemberMuteTime(groupID, first, MUTE_SECONDS, reason)
+        await group.setGroupMemberMuteTime(groupID, first, ops.muteSeconds, reason)
       }
       else if (operation === 'removeMute') await group.setGroupMemberMuteTime(groupID, first, 0)
       // The operation names the new role: the kit's member list is empty on a panel opened by its address.
@@ -155,6 +164,10 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     submit,
     closeDrawer,
     confirmDelete,
+    /** Only the offered lengths: anything else keeps the one chosen. */
+    chooseMuteLength(seconds: number): void {
+      if (ops.drawer.muteLengths.includes(seconds)) ops.muteSeconds = seconds
+    },
     clearPending: () => void (ops.pending = ''),
     mount: () => kit.stores.watch('group', handlers),
     unmount: () => kit.stores.unwatch('group', handlers),

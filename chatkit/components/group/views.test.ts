@@ -6,12 +6,19 @@ import { APP_CONTEXT } from '@/app/shell/context'
 import type { GroupMember, GroupProfile } from '@/chatkit/service/types'
 import MemberSheet from '@/chatkit/components/group/MemberSheet.vue'
 import AdminView from '@/chatkit/components/group/AdminView.vue'
+import SelectDrawer from '@/chatkit/components/group/SelectDrawer.vue'
+import { MUTE_LENGTHS, type DrawerState } from '@/chatkit/components/group/memberOps'
 
 // Vant's style sheets mean nothing to the test DOM.
 vi.mock('vant/es/icon/style/index', () => ({}))
 vi.mock('vant/es/cell/style/index', () => ({}))
 vi.mock('vant/es/cell-group/style/index', () => ({}))
 vi.mock('vant/es/switch/style/index', () => ({}))
+vi.mock('vant/es/popup/style/index', () => ({}))
+vi.mock('vant/es/empty/style/index', () => ({}))
+vi.mock('vant/es/checkbox/style/index', () => ({}))
+vi.mock('vant/es/badge/style/index', () => ({}))
+vi.mock('vant/es/overlay/style/index', () => ({}))
 
 const member = (userID: string, role: GroupMember['role'], extra: Partial<GroupMember> = {}): GroupMember =>
   ({ userID, nick: `nick-${userID}`, avatar: '', nameCard: '', role, muteUntil: 0, joinTime: 0, memberCustomField: [], ...extra })
@@ -59,6 +66,22 @@ describe('member sheet', () => {
     expect(view.emitted('close')).toBeUndefined()
     await view.find('.sheet-layer').trigger('click')
     expect(view.emitted('close')).toHaveLength(1)
+  })
+})
+
+describe('selection drawer', () => {
+  const drawer = (muteLengths: readonly number[]): DrawerState => ({ open: true, title: '新增禁言用户', candidates: [{ ...MEMBERS[2] }], single: true, offers: 'members', muteLengths })
+
+  it('offers the mute lengths with the chosen one marked, and only while muting', async () => {
+    const view = mount(SelectDrawer, { props: { drawer: drawer(MUTE_LENGTHS), muteSeconds: 2_592_000 }, ...provide() })
+    const lengths = view.findAll('[role=radio]')
+    expect(lengths.map((length) => [length.text(), length.attributes('aria-checked')])).toEqual([
+      ['10分钟', 'false'], ['1小时', 'false'], ['12小时', 'false'], ['1天', 'false'], ['7天', 'false'], ['30天', 'true'],
+    ])
+    await lengths[0].trigger('click')
+    expect(view.emitted('chooseLength')).toEqual([[600]])
+    const other = mount(SelectDrawer, { props: { drawer: drawer([]) }, ...provide() })
+    expect(other.find('[role=radiogroup]').exists()).toBe(false)
   })
 })
 

@@ -12,7 +12,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('the mute line with its reason', () => {
-  const note = (reason: string, leftSeconds: number) => ({ groupID: 'g1', reason, muteUntil: NOW / 1000 + leftSeconds })
+  const note = (reason: string, leftSeconds: number) => ({ groupID: 'g1', reason, muteUntil: NOW / 1000 + leftSeconds, duration: 600 })
   it.each([
     ['a reason while muted', '禁言中', note('刷屏', 60), '禁言中（原因：刷屏）'],
     ['no reason', '禁言中', note('', 60), '禁言中'],

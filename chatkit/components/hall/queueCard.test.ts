@@ -126,7 +126,7 @@ describe('the queue card view', () => {
     return { ...fixture, view }
   }
   const texts = (view: Awaited<ReturnType<typeof mounted>>['view']) =>
-    ['hall-join', 'hall-leave', 'hall-next', 'hall-called'].filter((name) => view.find(`[data-test="${name}"]`).exists())
+    ['hall-join', 'hall-leave', 'hall-step-down', 'hall-next', 'hall-called'].filter((name) => view.find(`[data-test="${name}"]`).exists())
 
   it('shows 排麦 to a member not in line, then 取消排麦 with the place', async () => {
     const { view, card } = await mounted()
@@ -139,14 +139,19 @@ describe('the queue card view', () => {
     expect(card.state.busy).toBe(false)
   })
 
-  it('shows the banner to the member on the mic', async () => {
-    const { view, host, card } = await mounted()
+  it('shows the banner and 下麦 to the member on the mic, whose tap frees the mic and calls nobody', async () => {
+    const { view, host, card, members } = await mounted()
     await card.join()
+    await members.u3.joinHallQueue('g1')
     await host.callNextInHallQueue('g1', 0)
     await settle()
     await nextTick()
-    expect(texts(view)).toEqual(['hall-called'])
+    expect(texts(view)).toEqual(['hall-step-down', 'hall-called'])
     expect(view.find('[data-test="hall-called"]').text()).toBe('轮到你上麦了')
+    await view.find('[data-test="hall-step-down"]').trigger('click')
+    await settle()
+    await nextTick()
+    expect([texts(view), card.micText.value, card.state.queue!.entries.map((entry) => entry.userID)]).toEqual([['hall-join'], '麦上空闲', ['u3']])
   })
 
   it('gives a host 下一位 and, in the open list, remove and drag tools per row', async () => {

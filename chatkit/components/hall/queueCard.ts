@@ -134,6 +134,8 @@ export function createHallQueueCard(ctx: Pick<AppContext, 'chat' | 'platform' | 
     join: () => act(() => chat.joinHallQueue(state.groupID)),
     leave: () => act(() => chat.leaveHallQueue(state.groupID)),
     callNext: () => act(() => chat.callNextInHallQueue(state.groupID, state.queue?.onMic?.turnID ?? 0)),
+    /** The member on the mic leaves it himself; nobody is called. */
+    stepDown: () => act(() => chat.stepDownFromMic(state.groupID)),
     /** The host drops a waiting member, after asking. */
     async remove(entry: HallQueueEntry): Promise<void> {
       if (state.busy) return

@@ -209,7 +209,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     }),
     setGroupMemberMuteTime: (groupID, userID, muteTime, reason = '') => run('setGroupMemberMuteTime', () => {
       groups.setMuteTime(world, me, groupID, userID, muteTime)
-      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), reason: reason.trim() } : null
+      const note = muteTime > 0 ? { groupID, muteUntil: world.nowSeconds() + Math.floor(muteTime), duration: Math.floor(muteTime), reason: reason.trim() } : null
       world.halls.logAction(groupID, note ? 'mute' : 'unmute', me, { targetID: userID, duration: Math.floor(muteTime), reason: note?.reason ?? '' })
       world.emitTo(userID, { type: 'muteNoteUpdated', groupID, note })
     }),
@@ -226,6 +226,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     removeFromHallQueue: (groupID, userID) => run('removeFromHallQueue', () => world.halls.remove(me, groupID, userID)),
     moveInHallQueue: (groupID, userID, index) => run('moveInHallQueue', () => world.halls.move(me, groupID, userID, index)),
     callNextInHallQueue: (groupID, afterTurn) => run('callNextInHallQueue', () => world.halls.callNext(me, groupID, afterTurn)),
+    stepDownFromMic: (groupID) => run('stepDownFromMic', () => world.halls.stepDown(me, groupID)),
     getModerationLog: ({ groupID, before, count }) => run('getModerationLog', () => world.halls.readLog(me, groupID, before, count)),
     getMuteNote: (groupID) => run('getMuteNote', () => world.halls.muteNote(me, groupID)),
   }

@@ -86,6 +86,20 @@ export class FakeHalls {
     return this.publish(groupID)
   }
 
+  private endTurn(groupID: string, hall: HallRecord): void {
+    if (!hall.onMic) return
+    const now = this.world.nowSeconds()
+    this.turns.push({ groupID, userID: hall.onMic.userID, startedAt: hall.onMic.since, endedAt: now, minutes: Math.max(1, Math.ceil((now - hall.onMic.since) / 60)) })
+    hall.onMic = null
+  }
+
+  stepDown(me: string, groupID: string): HallQueue {
+    const hall = this.requireHall(me, groupID, false)
+    if (hall.onMic?.userID !== me) return this.queueOf(groupID)
+    this.endTurn(groupID, hall)
+    return this.publish(groupID)
+  }
+
   callNext(me: string, groupID: string, afterTurn: number): HallQueue {
     const hall = this.requireHall(me, groupID, true)
     const group = requireGroup(this.world, groupID)
@@ -93,9 +107,7 @@ export class FakeHalls {
     const next = hall.order.find((userID) => group.members.has(userID))
     if (!hall.onMic && !next) return this.queueOf(groupID)
     const now = this.world.nowSeconds()
-    if (hall.onMic) {
-      this.turns.push({ groupID, userID: hall.onMic.userID, startedAt: hall.onMic.since, endedAt: now, minutes: Math.max(1, Math.ceil((now - hall.onMic.since) / 60)) })
-    }
+    this.endTurn(groupID, hall)
     hall.onMic = next ? { turnID: this.nextTurn++, userID: next, since: now, calledBy: me } : null
     if (next) hall.order = hall.order.filter((userID) => userID !== next)
     return this.publish(groupID)
@@ -123,6 +135,6 @@ export class FakeHalls {
     const member = requireMember(requireGroup(this.world, groupID), me)
     if (member.muteUntil <= this.world.nowSeconds()) return null
     const last = [...this.log].reverse().find((entry) => entry.groupID === groupID && entry.targetID === me && entry.action === 'mute')
-    return { groupID, muteUntil: member.muteUntil, reason: last?.reason ?? '' }
+    return { groupID, muteUntil: member.muteUntil, duration: last?.duration ?? 0, reason: last?.reason ?? '' }
   }
 }

@@ -154,11 +154,12 @@ export function revokeMessage(world: FakeWorld, me: string, messageID: string): 
   if (stored.message.isRevoked) return
   if (!mayRevoke(world, me, stored.message)) throw chatError(ChatErrorCode.noPermission, 'may not revoke this message')
   stored.message.isRevoked = true
+  stored.message.revokerID = me
   for (const reader of readersOf(world, stored.message)) {
     const view = world.viewOf(stored, reader)
     const state = world.conversationState(reader, view.conversationID)
     state.groupAtInfoList = state.groupAtInfoList.filter((entry) => entry.messageID !== messageID)
-    world.emitTo(reader, { type: 'messageRevoked', messages: [{ ID: messageID, conversationID: view.conversationID }] })
+    world.emitTo(reader, { type: 'messageRevoked', messages: [{ ID: messageID, conversationID: view.conversationID, revokerID: me }] })
     world.announceConversations(reader, [view.conversationID])
   }
 }

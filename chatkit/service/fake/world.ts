@@ -300,6 +300,7 @@ function toLastMessage(message: ChatMessage): Conversation['lastMessage'] {
     nick: message.nick,
     lastTime: message.time,
     isRevoked: message.isRevoked,
+    ...(message.revokerID ? { revokerID: message.revokerID } : {}),
     ...(message.type === 'groupTip' ? { tip: message.payload as GroupTipPayload } : {}),
   }
 }
