@@ -202,9 +202,8 @@ export function createDetailPage(ctx: AppContext) {
       const reply = await pending
       if (reply?.code !== 0) return
       platform.ui.toast({ title: '评论成功', icon: 'success' })
+      // The reply target stays: the next line answers the same comment until another is tapped or "×" leaves reply mode.
       state.commentText = ''
-      // A reply answers one comment; the next line is a plain comment unless another is tapped.
-      state.replyTarget = null
       await Promise.all([getCommentList(), get()])
     } catch (failure) {
       log.warn('add comment failed', state.id, failure)
