@@ -37,11 +37,15 @@ export function createEditorBase(ctx: AppContext, startText: (group: GroupProfil
   const trimmed = computed(() => state.text.trim())
   const canConfirm = computed(() => trimmed.value !== '' && !state.submitting)
 
+  // What the field last got from a record: a later record replaces it only while the user has not typed.
+  let given = ''
   function adopt(group: GroupProfile, withText: boolean): void {
     state.group = group
     state.myRole = group.selfInfo?.role ?? ''
     const text = startText(group)
-    if (withText && text !== null) state.text = text
+    if (!withText || text === null || state.text !== given) return
+    state.text = text
+    given = text
   }
 
   const groupHandlers: StoreHandlers<'group'> = {
