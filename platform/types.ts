@@ -254,6 +254,7 @@ export interface DevicePort {
   /** Resolves with the decoded text; rejects when cancelled or nothing was read. */
   scanCode(): Promise<string>
   setClipboardData(text: string): Promise<void>
+  /** Throws where the device cannot vibrate. */
   vibrateShort(): void
   createAudioPlayer(): AudioPlayer
   systemInfo(): SystemInfo

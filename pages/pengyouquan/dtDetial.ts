@@ -212,7 +212,11 @@ export function createDetailPage(ctx: AppContext) {
 
   function handleMediaClick(index: number) {
     if (!state.post) return
-    platform.device.vibrateShort()
+    try {
+      platform.device.vibrateShort()
+    } catch {
+      // The tap's buzz is a nicety; the viewer opens without it.
+    }
     viewer.openPreview(state.post.media ?? [], index)
   }
 
