@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { appSuite, currentRoute, shown, signInWithPassword, waitForRoute } from './harness'
@@ -33,6 +35,10 @@ describe('sign-in', () => {
 
   it('signs in with the password on another visit, and a stored session passes through the login screen', async () => {
     const page = await openApp()
+    await waitForRoute(page, LOGIN)
+    // The flag is a picture: a phone without a colour emoji font would show two boxes for the character.
+    await expect.poll(() => shown(page, '[data-test=country] img[data-test=flag]').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true)
+    await page.screenshot({ path: join(tmpdir(), 'mirelo-login-flag.png') })
     await signInWithPassword(page, mobile, PASSWORD)
     await shown(page, '.title-bar').filter({ hasText: '消息' }).first().waitFor()
 
