@@ -6,7 +6,8 @@ import { chatEventsByKey } from './108-chat-events-by-key'
 import { listIndexes } from './109-list-indexes'
 import { hallQueue } from './110-hall-queue'
 import { moderationLog } from './111-moderation-log'
+import { repliesAndEdits } from './130-replies-and-edits'
 import { revokedBy } from './150-revoked-by'
 
 /** The chat service's tables. */
-export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, revokedBy]
+export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, repliesAndEdits, revokedBy]
