@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { REFUSAL_TEXTS, refusalText } from '@/chatkit/ui/refusal'
 
-const CHINESE = /^[\u3000-\u303f\u4e00-\u9fff\uff00-\uffefIM]+$/
+const CHINESE = /^[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef0-9IM]+$/
 
 describe('refusals the screens show', () => {
   it.each(Object.entries(ChatErrorCode))('%s (%i) has a Chinese text, never the service reason', (_name, code) => {

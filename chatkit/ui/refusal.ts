@@ -13,6 +13,10 @@ export const REFUSAL_TEXTS: Readonly<Record<number, string>> = {
   [ChatErrorCode.notFound]: '对象不存在或已被删除',
   [ChatErrorCode.invalidInput]: '输入的内容不符合要求',
   [ChatErrorCode.riskContent]: '内容含有敏感信息',
+  [ChatErrorCode.notMessageAuthor]: '只能编辑自己发送的消息',
+  [ChatErrorCode.editWindowPassed]: '消息发出已超过24小时，无法编辑',
+  [ChatErrorCode.messageRevoked]: '该消息已撤回',
+  [ChatErrorCode.notEditable]: '只有文字消息可以编辑',
 }
 
 /** What a screen shows for a refused chat-service operation: its code's text, else the fallback. */
