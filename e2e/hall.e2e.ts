@@ -80,6 +80,13 @@ describe('voice-hall tools', () => {
     const frame = guest.frameLocator('iframe')
     await frame.locator('h1', { hasText: '我的数据' }).waitFor()
     await frame.locator('canvas[aria-label="每日麦序时长（分钟）"]').waitFor()
+    // Today's bar, the last, is labelled.
+    const dayLabels = await frame.locator('canvas[aria-label="每日麦序时长（分钟）"]').evaluate((canvas) => {
+      const chart = (window as unknown as { Chart: { getChart(c: Element): { scales: { x: { ticks: { label: unknown }[] } } } } }).Chart.getChart(canvas)
+      return chart.scales.x.ticks.map((tick) => String(tick.label))
+    })
+    expect(dayLabels.at(-1)).toBe('今天')
+    expect(dayLabels.filter(Boolean)).toHaveLength(4)
     expect(await frame.locator('.tag').count()).toBe(0)
     const rows = await frame.locator('tr').allTextContents()
     expect(rows.slice(1)).toHaveLength(1)
