@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { demoSuite, shown, waitForRoute } from './harness'
 
@@ -38,5 +40,25 @@ describe('group management panel', () => {
     await field.pressSequentially('序多')
     await expect.poll(() => field.inputValue()).toBe('麦'.repeat(150))
     await shown(page, '.editor-hint').filter({ hasText: '150/150' }).waitFor()
+  })
+
+  // Hands the demo group to the guest: kept last, the other tests of this file need the host as owner.
+  it('a transfer asks in red first, then the former owner sees the member\'s panel at once', async () => {
+    const page = await suite.signedIn()
+    await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
+    await waitForRoute(page, 'chatkit/components/chat/index')
+    await shown(page, '.title-bar__button--menu').click()
+    await waitForRoute(page, GROUP_PANEL)
+    await shown(page, '.van-cell').filter({ hasText: '转让群聊' }).click()
+    await shown(page, '.drawer-row').filter({ hasText: '听众·阿杰' }).click()
+    await shown(page, '.drawer-action.primary').click()
+    const question = page.locator('.van-dialog').filter({ hasText: '确定将群主转让给听众·阿杰吗？' })
+    await question.waitFor()
+    await shown(page, '.drawer-row').first().waitFor({ state: 'hidden' })
+    await page.screenshot({ path: join(tmpdir(), 'mirelo-transfer-question.png') })
+    await question.locator('.van-dialog__confirm').click()
+    await shown(page, 'text=转让成功').waitFor()
+    await shown(page, '.van-cell').filter({ hasText: '退出群聊' }).waitFor()
+    await expect.poll(() => shown(page, '.van-cell').filter({ hasText: /解散群聊|转让群聊|群管理/ }).count()).toBe(0)
   })
 })
