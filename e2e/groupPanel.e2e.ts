@@ -1,10 +1,19 @@
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { demoSuite, shown, waitForRoute } from './harness'
 
 const GROUP_PANEL = 'chatkit/components/group/index'
 const NICKNAME = 'chatkit/components/group/manage-group/manage-nickname'
+
+/** The demo group's chat, then its panel from the title bar's menu. */
+async function openPanel(page: Page): Promise<void> {
+  await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
+  await waitForRoute(page, 'chatkit/components/chat/index')
+  await shown(page, '.title-bar__button--menu').click()
+  await waitForRoute(page, GROUP_PANEL)
+}
 
 describe('group management panel', () => {
   const suite = demoSuite()
@@ -12,10 +21,7 @@ describe('group management panel', () => {
   it('the owner opens the panel from the group chat, sees the voice-hall items and renames herself in the group', async () => {
     const page = await suite.signedIn()
 
-    await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
-    await waitForRoute(page, 'chatkit/components/chat/index')
-    await shown(page, '.title-bar__button--menu').click()
-    await waitForRoute(page, GROUP_PANEL)
+    await openPanel(page)
     for (const text of ['麦序数据', '我的数据', '群设置', '全体禁言', '解散群聊']) await shown(page, `text=${text}`).first().waitFor()
 
     await shown(page, '.van-cell').filter({ hasText: '我在本群昵称' }).click()
@@ -28,10 +34,7 @@ describe('group management panel', () => {
 
   it('the announcement field stops at 150 characters while the owner types', async () => {
     const page = await suite.signedIn()
-    await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
-    await waitForRoute(page, 'chatkit/components/chat/index')
-    await shown(page, '.title-bar__button--menu').click()
-    await waitForRoute(page, GROUP_PANEL)
+    await openPanel(page)
     await shown(page, '.van-cell').filter({ hasText: '群公告' }).first().click()
     await waitForRoute(page, 'chatkit/components/group/manage-group/manage-notification')
     const field = shown(page, 'textarea[name=notification]')
@@ -45,10 +48,7 @@ describe('group management panel', () => {
   // Hands the demo group to the guest: kept last, the other tests of this file need the host as owner.
   it('a transfer asks in red first, then the former owner sees the member\'s panel at once', async () => {
     const page = await suite.signedIn()
-    await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
-    await waitForRoute(page, 'chatkit/components/chat/index')
-    await shown(page, '.title-bar__button--menu').click()
-    await waitForRoute(page, GROUP_PANEL)
+    await openPanel(page)
     await shown(page, '.van-cell').filter({ hasText: '转让群聊' }).click()
     await shown(page, '.drawer-row').filter({ hasText: '听众·阿杰' }).click()
     await shown(page, '.drawer-action.primary').click()
