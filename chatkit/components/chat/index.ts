@@ -49,8 +49,6 @@ export interface ChatState {
   loadingOlder: boolean
   draft: string
   panel: MorePanel
-  /** The emoji panel under the input. */
-  emojiOpen: boolean
   myUserID: string
   myAvatar: string
   myNick: string
@@ -99,7 +97,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   const friends = shallowRef<Friend[]>([])
   const state = reactive<ChatState>({
     conversationID: '', conversation: null, group: null, typing: false, isCompleted: false, loadingOlder: false,
-    draft: '', panel: 'none', emojiOpen: false, myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false, refusedText: '',
+    draft: '', panel: 'none', myUserID: '', myAvatar: '', myNick: '', headerExtensions: [], focusRequest: {}, scrollRequest: { force: true }, waiting: false, refusedText: '',
   })
   const typing = createTyping((value) => engine.sendTyping(value))
 
@@ -585,15 +583,11 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
     onAvatarTap: avatar.onAvatarTap,
-    /** Back closes what is open over the chat before it leaves: the @ picker, then a panel under the input. */
+    /** Back closes what is open over the chat before it leaves: the @ picker, then the panel under the input. */
     onBackPress(): boolean {
-      if (picker.state.open) {
-        picker.close()
-        return true
-      }
-      if (!state.emojiOpen && state.panel === 'none') return false
-      state.emojiOpen = false
-      state.panel = 'none'
+      if (picker.state.open) picker.close()
+      else if (state.panel !== 'none') state.panel = 'none'
+      else return false
       return true
     },
     /** The title bar's menu button opens group management; a one-to-one chat has none. */

@@ -193,16 +193,13 @@ describe('the header of a group chat', () => {
 })
 
 describe('Back on the chat', () => {
-  it('closes the @ picker, then the emoji or the more panel, one per press, and only then lets the chat go', async () => {
+  it('closes the @ picker, then the more panel, one per press, and only then lets the chat go', async () => {
     const { page, type } = await groupChat()
     type('@')
     await settle()
-    page.state.emojiOpen = true
-    expect(page.onBackPress()).toBe(true)
-    expect([page.picker.state.open, page.state.emojiOpen]).toEqual([false, true])
-    expect(page.onBackPress()).toBe(true)
-    expect(page.state.emojiOpen).toBe(false)
     page.togglePanel()
+    expect(page.onBackPress()).toBe(true)
+    expect([page.picker.state.open, page.state.panel]).toEqual([false, 'more'])
     expect(page.onBackPress()).toBe(true)
     expect(page.state.panel).toBe('none')
     expect(page.onBackPress()).toBe(false)
