@@ -1,4 +1,4 @@
-import type { ChosenFile, ChosenVideo, ImageSource, MediaPort, TransportFailure, UiPort } from '@/platform/types'
+import type { ChosenFile, ChosenVideo, ImageSource, MediaPort, TakenFile, TransportFailure, UiPort } from '@/platform/types'
 import type { FileRegistry } from '@/platform/browser/http'
 
 const fail = (operation: string, reason: string): TransportFailure => ({ errMsg: `${operation}:fail ${reason}` })
@@ -24,13 +24,13 @@ export function pickFiles(accept: string, multiple: boolean, sources: ImageSourc
   })
 }
 
-function register(files: FileRegistry, file: Blob, name: string): ChosenFile {
+export function register(files: FileRegistry, file: Blob, name: string): ChosenFile {
   const path = URL.createObjectURL(file)
   files.set(path, file instanceof File ? file : new File([file], name, { type: file.type }))
   return { path, size: file.size, type: file.type, name }
 }
 
-function loadVideo(path: string): Promise<HTMLVideoElement> {
+export function loadVideo(path: string): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
     const video = document.createElement('video')
     video.preload = 'metadata'
@@ -59,7 +59,7 @@ function measureDuration(video: HTMLVideoElement): Promise<HTMLVideoElement> {
 const COVER_TIMEOUT_MS = 3000
 
 /** The cover: a frame shortly after the start, drawn on a canvas; '' when it cannot be drawn. */
-function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): Promise<string> {
+export function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): Promise<string> {
   return new Promise((resolve) => {
     // Some files never report the seek; the video is still usable without a cover.
     const timer = setTimeout(() => resolve(''), COVER_TIMEOUT_MS)
@@ -130,8 +130,24 @@ function downloadName(path: string, type: string): string {
   return path.split('/').pop()?.split('?')[0] || `picture.${extension}`
 }
 
+export function imageSize(src: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
+    image.onerror = () => reject(fail('getImageInfo', 'unreadable picture'))
+    image.src = src
+  })
+}
+
 export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
   return {
+    // Pasting and dropping is a desktop's way: its code comes when first used.
+    async takeFiles(given) {
+      const { take } = await import('@/platform/browser/takeFiles')
+      const taken: TakenFile[] = []
+      for (const file of given) taken.push(await take(files, file))
+      return taken
+    },
     async chooseImage({ count, sourceType }) {
       const picked = await pickFiles('image/*', count > 1, sourceType)
       if (picked.length === 0) throw fail('chooseImage', 'cancel')
@@ -153,14 +169,7 @@ export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
       const result: ChosenVideo = { ...chosen, duration: video.duration, width: video.videoWidth, height: video.videoHeight, thumbPath }
       return result
     },
-    getImageInfo(src) {
-      return new Promise((resolve, reject) => {
-        const image = new Image()
-        image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
-        image.onerror = () => reject(fail('getImageInfo', 'unreadable picture'))
-        image.src = src
-      })
-    },
+    getImageInfo: imageSize,
     cropToSquare: (path, size) => cropSquare(files, path, size),
     async saveImageToPhotosAlbum(path) {
       // A browser has no album: the picture is handed to the browser's download.

@@ -8,6 +8,7 @@ import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, note
 import type { CodePurpose } from './sms'
 import { signInMessage } from './cancellation'
 import { isUniqueViolation } from './users'
+import { deviceInfoOf } from './device-info'
 
 const log = createLogger('server/sign-in')
 
@@ -75,7 +76,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
         await noteWrongCode(ctx, request)
         throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
       }
-      return ok(await issueLogin(ctx, user, '0'), await signInMessage(ctx, user.id))
+      return ok(await issueLogin(ctx, user, '0', deviceInfoOf(request)), await signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: PasswordLoginBody }>('/passwordLogin', {
@@ -88,7 +89,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
       const valid = await passwordMatches(password, user?.passwordHash)
       await notePasswordGuess(ctx, request, mobile, valid)
       if (!user || !valid) throw new ApiRefusal(Codes.badRequest, '手机号或密码错误')
-      return ok(await issueLogin(ctx, user, '0'), await signInMessage(ctx, user.id))
+      return ok(await issueLogin(ctx, user, '0', deviceInfoOf(request)), await signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: RegisterBody }>('/register', {

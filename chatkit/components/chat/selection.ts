@@ -70,6 +70,12 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     return stores.getData('chat', 'messageList').filter((message) => chosen.has(message.ID) && isForwardable(message))
   }
 
+  /** "转发" of one message from its menu: the picker for it alone, without the multiple selection. */
+  function forwardOne(message: ChatMessage): void {
+    if (!isForwardable(message)) return
+    Object.assign(state, { active: false, selectedIDs: [message.ID], picking: 'separate', query: '', chosenIDs: [] })
+  }
+
   function startForward(mode: ForwardMode): void {
     if (selectedMessages().length === 0) return platform.ui.toast({ title: t('请选择消息'), icon: 'none' })
     state.picking = mode
@@ -120,6 +126,12 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     }
   }
 
+  function closePicker(): void {
+    state.picking = null
+    // A single message's forward given up leaves nothing chosen.
+    if (!state.active) state.selectedIDs = []
+  }
+
   return {
     state,
     targets,
@@ -129,10 +141,11 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     startForward,
     toggleTarget,
     confirmForward,
-    closePicker: () => void (state.picking = null),
+    forwardOne,
+    closePicker,
     /** Back closes the forward picker first, then leaves multiple selection; the chat stays. */
     onBackPress(): boolean {
-      if (state.picking !== null) state.picking = null
+      if (state.picking !== null) closePicker()
       else if (state.active) cancel()
       else return false
       return true
