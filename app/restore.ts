@@ -48,6 +48,14 @@ const messageSearch: Rule = (self, query) => {
   return /^(C2C|GROUP)./.test(id) ? [`/chatkit/components/chat/index?conversationID=${encodeURIComponent(id)}`, self] : null
 }
 
+/** A one-to-one chat's 聊天信息, and the screens it opens, come back over that chat (and its 聊天信息). */
+const overOneToOneChat = (...between: ((conversationID: string) => string)[]): Rule => (self, query) => {
+  const id = query.conversationID ?? ''
+  if (!/^C2C./.test(id)) return null
+  return [`/chatkit/components/chat/index?conversationID=${encodeURIComponent(id)}`, ...between.map((url) => url(id)), self]
+}
+const chatInfoOf = (conversationID: string) => `/chatkit/components/chat/chat-info?conversationID=${encodeURIComponent(conversationID)}`
+
 /** One rule per route of the screen map. */
 export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/conversation/index': itself,
@@ -96,6 +104,8 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/chat/web-view': needs('url'),
   // A merged record is found again in its conversation once the chat service is signed in.
   'chatkit/components/chat/merged-record': needsAll('conversationID', 'messageID'),
+  'chatkit/components/chat/chat-info': overOneToOneChat(),
+  'chatkit/components/chat/chat-media': overOneToOneChat(chatInfoOf),
   // The panel reads its group from the address once the chat service is signed in, above that group's chat.
   'chatkit/components/group/index': (self, query) => (query.groupID ? [groupChat(query.groupID), self] : null),
   'chatkit/components/search/index': messageSearch,
@@ -124,14 +134,14 @@ export function restoreStackPlan(screens: readonly string[], stored: StoredValue
   const lower = screens.slice(0, -1).map((url) => (url.startsWith('/') ? url : `/${url}`))
   const root = findRoute(parseRouteUrl(lower[0] ?? '').path)
   const base = root?.tab !== undefined ? `/${root.path}` : entry
-  const kept = lower.flatMap((url) => {
+  // The lower screens stand for themselves: what a rule would put beneath one is in the record already.
+  const kept = lower.filter((url) => {
     const route = findRoute(parseRouteUrl(url).path)
-    if (!route || route.tab !== undefined) return []
-    const rebuilt = restoreRules[route.path]?.(url, parseRouteUrl(url).query, stored)
-    return rebuilt && rebuilt.at(-1) === url ? rebuilt : []
+    if (!route || route.tab !== undefined) return false
+    return restoreRules[route.path]?.(url, parseRouteUrl(url).query, stored)?.at(-1) === url
   })
-  const urls = [base, ...kept, ...above].filter((url, index, all) => index === 0 || !sameScreen(url, all[index - 1]))
-  return { ...plan, urls }
+  const beneathTop = above.slice(0, -1).filter((url) => !kept.some((lowerUrl) => sameScreen(lowerUrl, url)))
+  return { ...plan, urls: [base, ...kept, ...beneathTop, ...above.slice(-1)] }
 }
 
 /**
