@@ -15,6 +15,8 @@ import { pageRoutes } from './pages/routes'
 import { customerServiceRoutes } from './pages/customerService'
 import { cancellationJob, cancellationRoutes } from './account/cancellation-routes'
 import { devicesRoutes, idleDesktopsJob } from './account/devices-routes'
+import { reportRoutes } from './reports/routes'
+import { registerConsole } from './console/routes'
 
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
@@ -26,13 +28,14 @@ function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPlug
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
   await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
-  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx), devicesRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx), devicesRoutes(ctx), reportRoutes(ctx)]), { prefix: '/account/api/user/v1' })
   await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
   await app.register(pageRoutes(ctx))
   await app.register(customerServiceRoutes(ctx))
   await app.register(cancellationJob(ctx))
+  await registerConsole(app, ctx)
   await app.register(idleDesktopsJob(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))

@@ -5,6 +5,11 @@ import { ApiRefusal, Codes } from '@/server/http/envelope'
 import type { DeviceInfo, DeviceType } from './sessions'
 import { hashToken, SESSION_TTL_MS } from './sessions'
 import type { UserRow } from './users'
+import type { CodePurpose } from './sms'
+import { createSuspensions, suspendedMessage } from './suspensions'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('server/sign-in')
 
 export interface LoginReply {
   vatk: string
@@ -13,6 +18,7 @@ export interface LoginReply {
 
 /** The session token and a chat signature that belongs to that session and lives as long. */
 export async function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType, from?: DeviceInfo): Promise<LoginReply> {
+  await refuseSuspended(ctx, user.id)
   await ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
   const vatk = await ctx.sessions.issue(user.id, deviceType, from)
   return {
@@ -48,4 +54,26 @@ export async function noteWrongCode(ctx: ServerContext, request: FastifyRequest)
 /** Only mainland numbers exist here; the dialling code must say so. */
 export function requireMainland(dialCode: unknown): void {
   if (String(dialCode ?? '').replace(/^\+/, '') !== '86') throw new ApiRefusal(Codes.badRequest, '暂不支持该地区手机号')
+}
+
+/** A suspended account signs in nowhere until the suspension ends or is lifted. */
+export async function refuseSuspended(ctx: Pick<ServerContext, 'db' | 'now'>, userId: number): Promise<void> {
+  const suspension = await createSuspensions(ctx.db, ctx.now).active(userId)
+  if (suspension) throw new ApiRefusal(Codes.forbidden, suspendedMessage(suspension))
+}
+
+/** A new code to the number, at most one a minute per number and a few an hour per address. */
+export async function sendSmsCode(ctx: ServerContext, request: FastifyRequest, mobile: string, purpose: CodePurpose): Promise<void> {
+  const tooOften = () => new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
+  if (!(await ctx.smsCodes.canSend(mobile, purpose))) throw tooOften()
+  if (!(await ctx.limits.smsPerAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
+  // Another instance may have sent one since the check above: only one of them sends.
+  const code = await ctx.smsCodes.create(mobile, purpose)
+  if (code === null) throw tooOften()
+  try {
+    await ctx.smsSender.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  } catch (error) {
+    log.error('sms sending failed', error)
+    throw new ApiRefusal(Codes.failed, '验证码发送失败，请稍后再试')
+  }
 }
