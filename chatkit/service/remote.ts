@@ -62,7 +62,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
 
   const connection = createConnection({
     socket: options.platform.socket, url: options.url, reconnectDelaysMs: options.reconnectDelaysMs,
-    requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs,
+    requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs, linkBase: options.uploadUrl,
     onEvents: applyEvents,
     onSignal,
     onState: (state) => emit({ type: 'netStateChange', state }),
@@ -234,9 +234,13 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
   async function login(loginOptions: { userID: string; userSig: string }) {
     if (me?.userID === loginOptions.userID && connection.hasCredentials()) return { repeatLogin: true }
     if (ready) await logout()
-    const reply = await connection.signIn(loginOptions.userID, loginOptions.userSig)
+    const signing = connection.signIn(loginOptions.userID, loginOptions.userSig)
+    // Asked at once: they travel behind the sign-in and are answered after it.
+    const loading = reload()
+    loading.catch(() => undefined)
+    const reply = await signing
     userSig = loginOptions.userSig
-    await reload()
+    await loading
     ready = true
     emit({ type: 'ready' })
     return { repeatLogin: reply.repeatLogin }

@@ -39,6 +39,27 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('signing in', () => {
+  it('sends what was asked meanwhile right behind the sign-in, not after its answer, and fails it with a refused sign-in', async () => {
+    const link = connection()
+    const signedIn = link.signIn('ann', 'sig')
+    const profile = link.request('getMyProfile', {})
+    last().open()
+    expect(frames(last()).map((frame) => frame.method)).toEqual(['login', 'getMyProfile'])
+    last().receive(JSON.stringify({ id: 0, ok: true, result: { repeatLogin: false, seq: 1, resyncRequired: false } }))
+    last().receive(JSON.stringify({ id: frames(last())[1].id, ok: true, result: { userID: 'ann' } }))
+    await expect(Promise.all([signedIn, profile])).resolves.toMatchObject([{ seq: 1 }, { userID: 'ann' }])
+
+    const again = connection()
+    const refusedSignIn = again.signIn('bob', 'bad')
+    const lost = again.request('getMyProfile', {})
+    last().open()
+    last().receive(JSON.stringify({ id: 0, ok: false, error: { code: ChatErrorCode.badSignature, message: 'no' } }))
+    await expect(refusedSignIn).rejects.toMatchObject({ code: ChatErrorCode.badSignature })
+    await expect(lost).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
+  })
+})
+
 describe('reconnecting', () => {
   it('retries 1, 2 and 4 s apart and starts over after a successful sign-in', async () => {
     const link = connection()
@@ -153,5 +174,20 @@ describe('requests', () => {
 
   it('refuses requests before sign-in', async () => {
     await expect(connection().request('getFriendList', {})).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
+  })
+})
+
+describe('stored files', () => {
+  it('makes the paths of stored files addresses on the service the app talks to', async () => {
+    const link = createConnection({
+      socket: createMemorySocket(sockets), url: 'wss://chat.example.com:8443/chat-service', linkBase: 'https://chat.example.com:8443/chat-service/upload',
+      onEvents: (frames) => applied.push(...frames), onSignal: () => undefined, onState: () => undefined, onResync: () => undefined, onRefused: () => undefined,
+    })
+    const signedIn = link.signIn('ann', 'sig')
+    accept(1)
+    await signedIn
+    const path = `/chat-service/files/${'e'.repeat(32)}.png`
+    last().receive(JSON.stringify({ seq: 2, event: { type: 'message', message: { ID: 'm1', type: 'image', payload: { url: path } } } }))
+    expect(applied).toEqual([{ seq: 2, event: { type: 'message', message: { ID: 'm1', type: 'image', payload: { url: `https://chat.example.com:8443${path}` } } } }])
   })
 })

@@ -7,6 +7,7 @@
  */
 import type { SocketPort, SocketTask } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { CHAT_FILES_PATH, linkReviver } from './fileLinks'
 import {
   MAX_FRAME_BYTES, TransportErrorCode, isReplyFrame, type EventFrame, type LoginReply, type ReplyFrame, type ServerFrame, type ServerSignal,
 } from './protocol'
@@ -35,6 +36,8 @@ export interface ConnectionOptions {
   reconnectDelaysMs?: number[]
   requestTimeoutMs?: number
   heartbeatMs?: number
+  /** The service's address: stored files come as paths, which become addresses on it. */
+  linkBase?: string
 }
 
 interface Pending {
@@ -89,6 +92,7 @@ export function createConnection(options: ConnectionOptions) {
   let heartbeat: ReturnType<typeof setInterval> | null = null
   let awaitingPong = false
   let signInWaiter: { resolve(reply: LoginReply): void; reject(error: ChatServiceError): void } | null = null
+  const reviver = options.linkBase ? linkReviver(options.linkBase) : undefined
 
   function write(frame: object): void {
     task?.send(JSON.stringify(frame))
@@ -109,6 +113,9 @@ export function createConnection(options: ConnectionOptions) {
     current.onOpen(() => {
       if (task !== current || !credentials) return
       write({ id: SIGN_IN_ID, method: 'login', params: { ...credentials, ...(lastSeq === null ? {} : { lastSeq }) } })
+      // Right behind it: the service answers a link's requests in order, so they come after the
+      // sign-in's answer, a round trip sooner than if they waited for it.
+      flushRequests()
     })
     current.onMessage((data) => {
       if (task === current) receive(data)
@@ -122,7 +129,8 @@ export function createConnection(options: ConnectionOptions) {
   function receive(data: string): void {
     let frame: ServerFrame
     try {
-      frame = JSON.parse(data) as ServerFrame
+      // The reviver costs a call per value: only frames that hold a stored file's path pay it.
+      frame = JSON.parse(data, reviver && data.includes(`"${CHAT_FILES_PATH}`) ? reviver : undefined) as ServerFrame
     } catch {
       log.warn('unreadable frame dropped')
       return
