@@ -6,6 +6,7 @@ import type { LoginOptions, LoginResult } from '@/chatkit/service/types'
 export const LIGHT_ROUTES: ReadonlySet<string> = new Set([
   'pages/login/login',
   'pages/login/register',
+  'pages/login/forgotPassword',
   'pages/login/password',
   'pages/login/xieyi',
   'pages/login/yinsi',

@@ -54,10 +54,12 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/contact/index': itself,
   'pages/login/login': itself,
   'pages/login/register': itself,
+  'pages/login/forgotPassword': itself,
   'pages/my/index': itself,
   'pages/myDetial/myDetial': itself,
   'pages/login/password': itself,
   'pages/accountSafe/accountSafe': itself,
+  'pages/accountSafe/changeMobile': itself,
   'pages/vipcenter/vipcenter': itself,
   'pages/safeCenter/safeCenter': itself,
   // The editors start from the stored profile when the address carries no value.

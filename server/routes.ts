@@ -5,6 +5,8 @@ import { registerStaticAssets } from './http/staticAssets'
 import { signInRoutes } from './account/sign-in-routes'
 import { profileRoutes } from './account/profile-routes'
 import { passwordRoutes } from './account/password-routes'
+import { passwordResetRoutes } from './account/reset-routes'
+import { mobileRoutes } from './account/mobile-routes'
 import { friendRoutes } from './account/friend-routes'
 import { desktopConfirmRoutes, desktopPageApiRoutes } from './account/desktop-routes'
 import { uploadRoutes } from './upload/routes'
@@ -25,7 +27,8 @@ function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPlug
 
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
   await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
-  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(passwordResetRoutes(ctx), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), mobileRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx)]), { prefix: '/account/api/user/v1' })
   await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })

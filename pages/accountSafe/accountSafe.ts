@@ -56,6 +56,7 @@ export function createAccountSafePage(ctx: AppContext) {
     userInfo: loadUserInfo,
     checkPassword: loadPasswordStatus,
     setPassword: () => navigate('/pages/setPassword/setPassword'),
+    changeMobile: () => navigate('/pages/accountSafe/changeMobile'),
     setlogout: () => navigate('/pages/login/logout'),
     showLogoutConfirm: signOut.showLogoutConfirm,
     confirmLogout: signOut.confirmLogout,

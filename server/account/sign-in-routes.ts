@@ -1,15 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
-import { createLogger } from '@/utils/logger'
 import { hashPassword, passwordMatches } from './passwords'
 import { dialCodeField, mainlandMobile, mobileField, passwordField, smsCodeField } from './schemas'
-import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland } from './sign-in'
-import type { CodePurpose } from './sms'
+import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland, sendCode } from './sign-in'
 import { signInMessage } from './cancellation'
 import { isUniqueViolation } from './users'
-
-const log = createLogger('server/sign-in')
 
 interface CodeLoginBody { mobile: string; countryCode: string; deviceType?: string; code: string }
 interface PasswordLoginBody { mobile: string; countryCode: string; deviceType?: string; password: string }
@@ -19,21 +15,6 @@ const loginBase = { mobile: mobileField, countryCode: dialCodeField, deviceType:
 
 /** Sign-in and registration: the only account routes without a session. */
 export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
-  async function sendCode(request: FastifyRequest, mobile: string, purpose: CodePurpose): Promise<void> {
-    const tooOften = () => new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
-    if (!(await ctx.smsCodes.canSend(mobile, purpose))) throw tooOften()
-    if (!(await ctx.limits.smsPerAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
-    // Another instance may have sent one since the check above: only one of them sends.
-    const code = await ctx.smsCodes.create(mobile, purpose)
-    if (code === null) throw tooOften()
-    try {
-      await ctx.smsSender.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
-    } catch (error) {
-      log.error('sms sending failed', error)
-      throw new ApiRefusal(Codes.failed, '验证码发送失败，请稍后再试')
-    }
-  }
-
   async function createAccount(mobile: string, passwordHash: string) {
     try {
       return await ctx.users.create({ mobile, countryCode: '86', username: `用户${mobile.slice(-4)}`, passwordHash })
@@ -50,7 +31,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       requireMainland(request.query.qu)
       if (!(await ctx.users.byMobile(request.query.mobile))) throw new ApiRefusal(Codes.notFound, '该手机号未注册')
-      await sendCode(request, request.query.mobile, 'login')
+      await sendCode(ctx, request, request.query.mobile, 'login')
       return ok(null, '验证码已发送')
     })
 
@@ -59,7 +40,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       requireMainland(request.body.qu ?? '86')
       if (await ctx.users.byMobile(request.body.mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
-      await sendCode(request, request.body.mobile, 'register')
+      await sendCode(ctx, request, request.body.mobile, 'register')
       return ok(null, '验证码已发送')
     })
 
