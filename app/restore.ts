@@ -73,6 +73,7 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'pages/group/management': needs('groupID'),
   'pages/group/moderationLog': needs('groupID'),
   'pages/group/inviteCodes': needs('groupID'),
+  'pages/group/joinRequests': needs('groupID'),
   'pages/my/notificationSettings': itself,
   'pages/my/yanzheng': itself,
   'pages/my/version': itself,

@@ -56,6 +56,7 @@ const rows: RouteRow[] = [
   ['pages/group/management', '群管理'],
   ['pages/group/moderationLog', '管理记录'],
   ['pages/group/inviteCodes', '邀请码'],
+  ['pages/group/joinRequests', '入群申请'],
   ['pages/my/notificationSettings', '消息通知'],
   ['pages/my/yanzheng', '验证方式'],
   ['pages/my/version', '关于Mirelo'],

@@ -31,6 +31,7 @@ import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
 import { registerRoutes } from './routes'
 import { voiceHallLookup } from './hall/halls'
+import { codeAdmission } from './hall/inviteCodes'
 import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
 
 declare module 'fastify' {
@@ -171,6 +172,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   const chatService = options.chatService ?? ((deps) => createChatService({
     ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
     isVoiceHall: voiceHallLookup(database.db),
+    admitByCode: codeAdmission(database.db, options.now ?? Date.now),
   }))
   const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
   const ctx = createContext(database, cluster, settings, options, chat)

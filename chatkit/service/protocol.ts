@@ -6,7 +6,7 @@
  */
 import type { HallQueue, MuteNote } from './hallTypes'
 import type {
-  ChatError, ChatMessage, Conversation, Friend, FriendApplication, GroupApplication, GroupProfile, KickReason, UserProfile,
+  ChatError, ChatMessage, Conversation, Friend, FriendApplication, GroupApplication, GroupProfile, JoinDecision, KickReason, UserProfile,
 } from './types'
 
 /** Larger frames are refused with an error reply. */
@@ -76,6 +76,7 @@ export type ServerEvent =
   | { type: 'group'; group: GroupProfile }
   | { type: 'groupRemoved'; groupID: string }
   | { type: 'groupApplication'; application: GroupApplication }
+  | { type: 'groupApplicationClosed'; application: GroupApplication; groupName: string; decision: JoinDecision }
   | { type: 'profiles'; profiles: UserProfile[] }
   /** A voice hall's mic order after a change, to every member. */
   | { type: 'hallQueue'; queue: HallQueue }

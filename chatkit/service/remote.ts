@@ -121,6 +121,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return false
       case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
       case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false
+      case 'groupApplicationClosed': emit({ type: 'groupApplicationClosed', application: event.application, groupName: event.groupName, decision: event.decision }); return false
       case 'hallQueue': emit({ type: 'hallQueueUpdated', queue: event.queue }); return false
       case 'muteNote': emit({ type: 'muteNoteUpdated', groupID: event.groupID, note: event.note }); return false
       case 'profiles':

@@ -15,7 +15,7 @@ export const EXPIRY_CHOICES: readonly { days: InviteDays; text: string }[] = [
 /** forbidden: the user is not the group's owner or an admin (any more). */
 export type CodesPhase = 'loading' | 'ready' | 'failed' | 'forbidden'
 
-export interface InviteForm { name: string; days: InviteDays; limit: string }
+export interface InviteForm { name: string; days: InviteDays; limit: string; needsReview: boolean }
 
 export interface InviteCodesState {
   groupID: string
@@ -59,7 +59,7 @@ export function formProblem(form: InviteForm): string | null {
 
 const FORBIDDEN = 403
 
-const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '' })
+const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '', needsReview: false })
 
 /** "邀请码": named group codes with an expiry and a use limit; the owner and admins create and revoke them. */
 export function createInviteCodesPage({ api, platform }: AppContext) {
@@ -97,7 +97,7 @@ export function createInviteCodesPage({ api, platform }: AppContext) {
     state.creating = true
     try {
       const limit = state.form.limit.trim()
-      const reply = await createInviteCode(api, { groupId: state.groupID, name: state.form.name.trim(), days: state.form.days, maxUses: limit ? Number(limit) : null })
+      const reply = await createInviteCode(api, { groupId: state.groupID, name: state.form.name.trim(), days: state.form.days, maxUses: limit ? Number(limit) : null, needsReview: state.form.needsReview })
       if (reply.code !== 0 || !reply.data) return toast(reply.msg || '创建失败')
       state.codes = [reply.data, ...state.codes]
       state.form = emptyForm()

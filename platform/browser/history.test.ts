@@ -34,6 +34,7 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['pages/group/management', 'groupID=g7&name=歌友会', 'self', 'entry'],
   ['pages/group/moderationLog', 'groupID=g7', 'self', 'entry'],
   ['pages/group/inviteCodes', 'groupID=g7', 'self', 'entry'],
+  ['pages/group/joinRequests', 'groupID=g7', 'self', 'entry'],
   ['pages/my/notificationSettings', '', 'self', 'self'],
   ['pages/my/yanzheng', '', 'self', 'self'],
   ['pages/my/version', '', 'self', 'self'],

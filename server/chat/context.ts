@@ -32,6 +32,11 @@ export interface ChatSettings {
    * the `db` it is given (the change's own transaction): on SQLite another query waits for the change.
    */
   isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
+  /**
+   * Records a join approved for someone who came by a code (who, by which code), through the
+   * `db` of the change that approved it.
+   */
+  admitByCode?: (groupID: string, userID: string, codeUUID: string, db: Queries) => Promise<void>
   /** What the instances share; the send rate counts there. This process alone when absent. */
   cluster?: Pick<Cluster, 'store'>
 }

@@ -7,6 +7,7 @@ import { listIndexes } from './109-list-indexes'
 import { hallQueue } from './110-hall-queue'
 import { moderationLog } from './111-moderation-log'
 import { revokedBy } from './150-revoked-by'
+import { joinRequests } from './151-join-requests'
 
 /** The chat service's tables. */
-export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, revokedBy]
+export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, revokedBy, joinRequests]

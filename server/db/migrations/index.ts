@@ -7,6 +7,7 @@ import { installation } from './005-installation'
 import { serviceMessages } from './010-service-messages'
 import { accountCancellations } from './011-account-cancellations'
 import { inviteCodes } from './012-invite-codes'
+import { inviteCodeReview } from './050-invite-code-review'
 
 /** The backend's own tables. */
-export const backendMigrations: Migration[] = [accounts, groups, moments, uploads, installation, serviceMessages, accountCancellations, inviteCodes]
+export const backendMigrations: Migration[] = [accounts, groups, moments, uploads, installation, serviceMessages, accountCancellations, inviteCodes, inviteCodeReview]
