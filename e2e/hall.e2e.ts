@@ -159,6 +159,43 @@ describe('voice-hall tools', () => {
     await host.screenshot({ path: `${SHOTS}/hall-invite-codes.png` })
   })
 
+  it('a join by a code made with 需要审核 waits; the owner approves it on his phone and the newcomer is in', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    await openHallChat(host)
+    await openPanel(host)
+    await shown(host, '[data-test=invite-codes-entry]').click()
+    await waitForRoute(host, 'pages/group/inviteCodes')
+    await shown(host, '[data-test=code-new]').click()
+    await shown(host, '[data-test=code-name] input').fill('审核入群')
+    await shown(host, '[data-test=code-review-switch]').click()
+    await host.screenshot({ path: `${SHOTS}/hall-code-review-form.png` })
+    await shown(host, '[data-test=code-create]').click()
+    const code = shown(host, '[data-test=invite-code]').filter({ hasText: '审核入群' })
+    await code.locator('[data-test=code-review]').waitFor()
+    const uuid = await code.getAttribute('data-code')
+
+    const newcomer = await newMember('13900000021')
+    await openRoute(newcomer, `pages/qrcode/coderesult?code=${uuid}`)
+    await newcomer.getByRole('button', { name: '加入', exact: true }).click()
+    await newcomer.getByRole('button', { name: '确定', exact: true }).click()
+    await shown(newcomer, '[data-test=requested]').filter({ hasText: '已申请，等待群主或管理员审核' }).waitFor()
+    await newcomer.screenshot({ path: `${SHOTS}/hall-join-requested.png` })
+
+    await back(host, GROUP_PANEL)
+    await expect.poll(() => shown(host, '[data-test=join-request-count]').textContent()).toBe('1')
+    await shown(host, '[data-test=join-requests-entry]').click()
+    await waitForRoute(host, 'pages/group/joinRequests')
+    const request = shown(host, '[data-test=join-request]').first()
+    await expect.poll(() => request.textContent()).toContain('通过邀请码「审核入群」')
+    await host.screenshot({ path: `${SHOTS}/hall-join-requests.png` })
+    await request.locator('[data-test=agree]').click()
+    await shown(host, '[data-test=requests-empty]').waitFor()
+
+    await newcomer.getByText('已加入群聊「星河语音厅」').waitFor()
+    await openRoute(newcomer, 'chatkit/components/conversation/index')
+    await shown(newcomer, GROUP_ROW).waitFor()
+  })
+
   it('the host drags the guest ahead of himself, and the order comes back on the guest\'s phone after a reload', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
     await openHallChat(host)
