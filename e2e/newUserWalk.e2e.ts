@@ -43,8 +43,10 @@ describe('two new users', () => {
     // Bob names himself and reads his public ID off the Me screen.
     await tab(bob, '我的').click()
     await waitForRoute(bob, 'pages/my/index')
-    const soundId = /Corvane号：(\S+)/.exec((await shown(bob, '.my__sound-id').textContent()) ?? '')?.[1] ?? ''
-    expect(soundId).not.toBe('')
+    // The line shows "--" until his profile has loaded; he reads the ID once it is there.
+    const idLine = shown(bob, '.my__sound-id').filter({ hasText: /Corvane号：m\d+/ })
+    await idLine.waitFor()
+    const soundId = /Corvane号：(\S+)/.exec((await idLine.textContent()) ?? '')?.[1] ?? ''
     await shown(bob, '.my__sound-id').click()
     await waitForRoute(bob, 'pages/myDetial/myDetial')
     await shown(bob, '.van-cell').filter({ hasText: '名字' }).click()

@@ -20,7 +20,7 @@ import { GuessDelays } from './account/guesses'
 import { createConsoleSmsSender, createSmsCodeRepository, type SmsSender } from './account/sms'
 import { createDesktopSignIns } from './account/desktop-sign-in'
 import { createSessionHub } from './session-socket/hub'
-import { WindowCounter } from './http/limits'
+import { UnsignedSockets, unsignedSocketsDefault, WindowCounter } from './http/limits'
 import { registerErrorHandler } from './http/errors'
 import { registerBodyDeadline, type UploadProgress } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
@@ -99,11 +99,12 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
     accessLog: options.accessLog ?? true,
     trustProxy: options.trustProxy ?? false,
     socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
+    socketsBeforeSignIn: options.socketsBeforeSignIn ?? unsignedSocketsDefault(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
   }
 }
 
-function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>): ServerContext {
+function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>, unsignedSockets: UnsignedSockets): ServerContext {
   const now = options.now ?? Date.now
   const db = database.db
   const hub = createSessionHub(cluster.bus)
@@ -125,6 +126,7 @@ function createContext(database: Database, cluster: Cluster, settings: ServerSet
       passwordGuesses: new GuessDelays(cluster.store, now),
       failedPasswordsPerAddress: new WindowCounter(cluster.store, 'failed-passwords', 50, 15 * 60_000),
       failedCodesPerAddress: new WindowCounter(cluster.store, 'failed-codes', 50, 15 * 60_000),
+      unsignedSockets,
     },
   }
 }
@@ -174,8 +176,9 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
     isVoiceHall: voiceHallLookup(database.db),
     admitByCode: codeAdmission(database.db, options.now ?? Date.now),
   }))
-  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir })
-  const ctx = createContext(database, cluster, settings, options, chat)
+  const unsignedSockets = new UnsignedSockets(settings.socketsBeforeSignIn)
+  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, unsignedSockets })
+  const ctx = createContext(database, cluster, settings, options, chat, unsignedSockets)
 
   const app = Fastify({
     logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),

@@ -10,11 +10,11 @@ import type { UserRepository } from '@/server/account/users'
 import type { SessionHub } from '@/server/session-socket/hub'
 import type { DesktopSignIns } from '@/server/account/desktop-sign-in'
 import type { GuessDelays } from '@/server/account/guesses'
-import type { WindowCounter } from '@/server/http/limits'
+import type { UnsignedSockets, WindowCounter } from '@/server/http/limits'
 import type { TrustProxy } from '@/server/http/proxy'
 
 /** The in-process chat service: its routes and the bridge the other services call. */
-export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[] }) => {
+export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[]; unsignedSockets?: UnsignedSockets }) => {
   plugin: FastifyPluginAsync
   bridge: ChatBridge
 }
@@ -34,6 +34,8 @@ export interface ServerSettings {
   trustProxy: TrustProxy
   /** Open sockets (each of the two kinds) one address may hold. */
   socketsPerAddress: number
+  /** Sockets of both kinds, from all addresses together, that may wait to sign in at once. */
+  socketsBeforeSignIn: number
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number
 }
@@ -43,6 +45,8 @@ export interface RateLimits {
   passwordGuesses: GuessDelays
   failedPasswordsPerAddress: WindowCounter
   failedCodesPerAddress: WindowCounter
+  /** The places of sockets waiting to sign in, one count for both kinds. */
+  unsignedSockets: UnsignedSockets
 }
 
 /** What every service's routes are built from. */

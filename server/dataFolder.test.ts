@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build } from '@/server/testing/build'
 import { StartRefusal } from './dataFolder'
@@ -85,6 +86,39 @@ process.stdout.write(readSettings({ MIRELO_DATA_DIR: ${JSON.stringify(folder)}, 
     const folder = dataFolder(['mirelo.db'])
     expect(() => readSettings({ MIRELO_DATA_DIR: folder, MIRELO_SMS_WEBHOOK: 'http://127.0.0.1:9/sms' }))
       .toThrow(`The data folder ${folder} holds mirelo.db but not secrets.json`)
+  })
+})
+
+describe('a damaged database', () => {
+  /** A copy taken while the server ran, as a crash leaves it: the file with its write-ahead log. */
+  async function runningCopy(): Promise<string> {
+    const folder = dataFolder([])
+    const server = await build({ dataDir: folder, database: { file: join(folder, 'mirelo.db') } })
+    for (let i = 0; i < 400; i++) await server.app.context.users.create({ mobile: `1330000${String(i).padStart(4, '0')}`, countryCode: '86', username: `user ${i}`, passwordHash: null })
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(server.app.context.db)
+    await server.signUp('13300009999')
+    const copy = dataFolder([])
+    for (const file of ['mirelo.db', 'mirelo.db-wal']) copyFileSync(join(folder, file), join(copy, file))
+    await server.app.close()
+    return copy
+  }
+
+  it.each([
+    ['cut short, with its log still there', (file: string) => truncateSync(file, Math.floor(statSync(file).size / 8192) * 4096)],
+    ['of something else', (file: string) => writeFileSync(file, Buffer.alloc(8192, 0x5a))],
+  ])('is refused at start with what to do when it is %s', async (_damage, damage) => {
+    const folder = await runningCopy()
+    damage(join(folder, 'mirelo.db'))
+    const start = build({ dataDir: folder, database: { file: join(folder, 'mirelo.db') } })
+    await expect(start).rejects.toThrow(StartRefusal)
+    await expect(start).rejects.toThrow(`The database ${join(folder, 'mirelo.db')} is damaged`)
+  })
+
+  it('that is whole starts', async () => {
+    const folder = await runningCopy()
+    const server = await build({ dataDir: folder, database: { file: join(folder, 'mirelo.db') } })
+    expect(await server.app.context.users.byMobile('13300009999')).not.toBeNull()
+    await server.app.close()
   })
 })
 

@@ -7,6 +7,7 @@ import { DEFAULT_SOCKETS_PER_ADDRESS } from './chat/socket'
 import { DEFAULT_UPLOAD_QUOTA_BYTES } from './upload/kinds'
 import { DATABASE_FILE, prepareDataFolder, requireWholeDataFolder, SECRETS_FILE, StartRefusal } from './dataFolder'
 import type { DatabaseTarget } from './db/database'
+import { unsignedSocketsDefault } from './http/limits'
 import { parseTrustProxy, type TrustProxy } from './http/proxy'
 import { createLogger } from '@/utils/logger'
 
@@ -27,6 +28,7 @@ export interface ProcessSettings {
   serviceHotline: string
   trustProxy: TrustProxy
   socketsPerAddress: number
+  socketsBeforeSignIn: number
   uploadQuotaBytes: number
   smsSender: SmsSender
   sensitiveWords: string[]
@@ -147,6 +149,7 @@ export function readSettings(env: Env): ProcessSettings {
     serviceHotline: env.MIRELO_SERVICE_HOTLINE || '400-800-6655',
     trustProxy: trustProxySetting(env.MIRELO_TRUST_PROXY),
     socketsPerAddress: wholeNumber(env, 'MIRELO_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
+    socketsBeforeSignIn: wholeNumber(env, 'MIRELO_SOCKETS_BEFORE_SIGN_IN', unsignedSocketsDefault()),
     uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),

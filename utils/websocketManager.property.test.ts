@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketTask } from '@/platform/types'
 import { createMemoryDisk } from '@/platform/memory'
 import { createMemoryStorage } from '@/platform/memory/storage'
-import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkProperty, frameText } from '@/platform/memory/property'
+import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkAsyncProperty, frameText } from '@/platform/memory/property'
 import { SessionStore } from '@/utils/sessionStore'
 import { WebSocketManager } from '@/utils/websocketManager'
 
@@ -16,13 +16,14 @@ function connectedManager() {
   }
   const session = new SessionStore(createMemoryStorage(createMemoryDisk()))
   session.set('token', 'tok-1')
-  const ended = vi.fn()
+  // A count, not a mock: a soak makes tens of thousands of managers and every mock is kept until the test ends.
+  const ended = { calls: 0 }
   const never = () => new Promise<never>(() => {})
   const manager = new WebSocketManager({
     platform: { socket: { connect: () => task }, ui: { modal: never }, nav: { reLaunch: never }, push: { unregister: never } } as never,
     session, listener: { destroy: () => {} }, chatLogin: { logout: () => Promise.resolve() }, backendOrigin: 'http://127.0.0.1:8080',
   })
-  manager.setCallbacks({ onUserKicked: ended })
+  manager.setCallbacks({ onUserKicked: () => void ended.calls++ })
   manager.connect()
   return { feed: (data: string) => receive(data), ended }
 }
@@ -33,9 +34,10 @@ beforeEach(() => { vi.useFakeTimers() })
 afterEach(() => { vi.useRealTimers() })
 
 describe('a frame on the session socket', () => {
-  it('never breaks the manager, and only "2" ends the session', () => {
+  // Each run lets what the frame started settle before the next, so a soak keeps none of it.
+  it('never breaks the manager, and only "2" ends the session', async () => {
     let current = connectedManager()
-    checkProperty(frameText(frame), (text) => {
+    await checkAsyncProperty(frameText(frame), async (text) => {
       current.feed(text)
       let parsed: unknown
       try {
@@ -44,8 +46,9 @@ describe('a frame on the session socket', () => {
         parsed = null
       }
       const ends = typeof parsed === 'object' && parsed !== null && (parsed as { cmd?: unknown }).cmd === '2'
-      expect(current.ended).toHaveBeenCalledTimes(ends ? 1 : 0)
+      expect(current.ended.calls).toBe(ends ? 1 : 0)
       if (ends) current = connectedManager()
+      await vi.advanceTimersByTimeAsync(0)
     })
   }, PROPERTY_TIMEOUT_MS)
 })

@@ -73,7 +73,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
         applyChatEvent(state, event, {
           markOpenConversationRead, refreshCurrentGroupMembers: group.refreshCurrentGroupMembers,
           conversationsTouched: (conversationIDs) => conversationIDs.forEach(pages.touched),
-          reloadLists: () => void loadAll(),
+          reloadLists,
         })
       } catch (error) {
         log.error('chat event not applied', event.type, error)
@@ -81,6 +81,12 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
       if ((event.type === 'netStateChange' && event.state === 'connected') || event.type === 'ready') void outbox.drain()
       if (event.type === 'notReady') signedOut()
     })
+  }
+
+  /** Changes were missed: the lists load again, and every chat's history with them as it is opened. */
+  function reloadLists(): void {
+    state.loaded.clear()
+    void loadAll().then(refreshOpenChat)
   }
 
   /** Each list loads on its own: one refusal leaves the others working. */
@@ -218,7 +224,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
       }
       // Messages held from events before this page are reached again by paging.
       if (page.messageList.length > 0) state.messages.dropBefore(conversationID, page.messageList[0])
-      state.messages.prepend(conversationID, page.messageList)
+      state.messages.refresh(conversationID, page.messageList)
       state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
     }
     stores.update('chat', 'isCompleted', state.loaded.get(conversationID)?.isCompleted ?? true)

@@ -1,5 +1,6 @@
 import type { ChatEvent, ChatMessage, Conversation, Friend, GroupProfile, GroupTipOperation } from '@/chatkit/service/types'
 import { applyApplicationChanges, applyFriendChanges } from '@/chatkit/core/friendChanges'
+import { followQuotes, goneQuote, quoteOf } from '@/chatkit/core/quotes'
 import type { EngineState } from '@/chatkit/core/state'
 import { createLogger } from '@/utils/logger'
 
@@ -83,8 +84,20 @@ function onRevoked(state: EngineState, revoked: { ID: string; conversationID: st
   const touched = new Set<string>()
   for (const { ID, conversationID, revokerID } of revoked) {
     if (state.messages.patch(conversationID, ID, revokerID ? { isRevoked: true, revokerID } : { isRevoked: true })) touched.add(conversationID)
+    followQuotes(state, conversationID, ID, (quote) => goneQuote(quote, 'revoked'))
   }
   for (const conversationID of touched) state.publishMessages(conversationID)
+}
+
+/**
+ * A stored message changed (an edit). Only a message the kit holds is replaced: one outside
+ * the loaded history comes with its page, where it would otherwise stand alone.
+ */
+function onModified(state: EngineState, messages: ChatMessage[]): void {
+  for (const message of messages) {
+    if (state.messages.get(message.conversationID, message.ID)) state.putMessage(message)
+    followQuotes(state, message.conversationID, message.ID, () => quoteOf(message))
+  }
 }
 
 /** Keeps the stores in step with one event of the chat service. */
@@ -94,8 +107,7 @@ export function applyChatEvent(state: EngineState, event: ChatEvent, actions: Ev
     case 'messageReceived':
       return onMessagesReceived(state, event.messages, actions)
     case 'messageModified':
-      for (const message of event.messages) state.putMessage(message)
-      return
+      return onModified(state, event.messages)
     case 'messageRevoked':
       return onRevoked(state, event.messages)
     case 'messageReadByPeer':

@@ -63,6 +63,17 @@ export class MessageIndex {
     }
   }
 
+  /**
+   * The service's newest page over what the phone held (its cache, events meanwhile): the page's
+   * copy wins, except that a recall or a read already seen is never undone.
+   */
+  refresh(conversationID: string, page: ChatMessage[]): void {
+    for (const message of page) {
+      const held = this.get(conversationID, message.ID)
+      this.put(held ? { ...message, isRevoked: message.isRevoked || held.isRevoked, isPeerRead: message.isPeerRead || held.isPeerRead } : message)
+    }
+  }
+
   /** Applies a change to a held message; returns false when it is not held. */
   patch(conversationID: string, messageID: string, change: Partial<ChatMessage>): boolean {
     const old = this.get(conversationID, messageID)

@@ -11,6 +11,7 @@ import {
 import type { ChosenFile, ChosenVideo } from '@/platform/types'
 import type { EngineState } from '@/chatkit/core/state'
 import type { Outbox } from '@/chatkit/core/outbox'
+import { followQuotes, goneQuote, quoteOf } from '@/chatkit/core/quotes'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/sending')
@@ -129,10 +130,20 @@ export function createSending(state: EngineState, outbox: Outbox) {
   }
 
   return {
-    sendTextMessage(text: string, options: SendOptions & { atUserList?: string[]; conversationID?: string; cloudCustomData?: string } = {}) {
+    /** `replyTo`: the message it answers, quoted in the bubble from the start. */
+    sendTextMessage(text: string, options: SendOptions & { atUserList?: string[]; conversationID?: string; cloudCustomData?: string; replyTo?: ChatMessage } = {}) {
       if (text.trim() === '') return Promise.reject({ code: ChatErrorCode.invalidInput, message: 'empty message' } satisfies ChatError)
-      const { atUserList, conversationID, cloudCustomData, ...send } = options
-      return deliver(create({ conversationID: target(conversationID), type: 'text', payload: { text }, atUserList, cloudCustomData }), send)
+      const { atUserList, conversationID, cloudCustomData, replyTo, ...send } = options
+      const message = create({ conversationID: target(conversationID), type: 'text', payload: { text }, atUserList, cloudCustomData })
+      return deliver(replyTo ? { ...message, reply: quoteOf(replyTo) } : message, send)
+    },
+    /** The author's new words for a sent text; resolves with the message as the service keeps it. */
+    async editMessage(message: ChatMessage, text: string): Promise<ChatMessage> {
+      if (text.trim() === '') throw { code: ChatErrorCode.invalidInput, message: 'empty message' } satisfies ChatError
+      const edited = await service.editMessage(message.ID, text)
+      state.putMessage(edited)
+      followQuotes(state, edited.conversationID, edited.ID, () => quoteOf(edited))
+      return edited
     },
     sendFaceMessage(face: FacePayload, options: SendOptions & { conversationID?: string } = {}) {
       return deliver(create({ conversationID: target(options.conversationID), type: 'face', payload: face }), options)
@@ -188,10 +199,12 @@ export function createSending(state: EngineState, outbox: Outbox) {
     async revokeMessage(message: ChatMessage) {
       await service.revokeMessage(message)
       if (state.messages.patch(message.conversationID, message.ID, { isRevoked: true })) state.publishMessages(message.conversationID)
+      followQuotes(state, message.conversationID, message.ID, (quote) => goneQuote(quote, 'revoked'))
     },
     async deleteMessages(messages: ChatMessage[]) {
       await service.deleteMessages(messages)
       for (const message of messages) state.messages.remove(message.conversationID, message.ID)
+      for (const message of messages) followQuotes(state, message.conversationID, message.ID, (quote) => goneQuote(quote, 'deleted'))
       for (const id of new Set(messages.map((message) => message.conversationID))) state.publishMessages(id)
     },
     /**

@@ -65,6 +65,11 @@ const ENGLISH: Record<string, string> = {
   群聊的聊天记录: 'Group chat history', 和: ' and ', 的聊天记录: "'s chat history", 聊天记录: 'Chat history',
   聊天记录不存在: 'This chat history is not available', 取消发送: 'Cancel sending',
   '确定删除这条消息吗？': 'Delete this message?',
+  回复: 'Reply', 编辑: 'Edit', 编辑消息: 'Edit message', 已编辑: 'edited', 编辑失败: 'Could not edit',
+  原消息已撤回: 'The original was recalled', 原消息已删除: 'The original was deleted', 未找到原消息: 'The original was not found',
+  你已不在该群聊中: 'You are no longer in this group', 只能编辑自己发送的消息: 'Only your own messages can be edited',
+  '消息发出已超过24小时，无法编辑': 'Messages older than 24 hours cannot be edited', 该消息已撤回: 'This message was recalled',
+  只有文字消息可以编辑: 'Only text messages can be edited',
 }
 
 export interface Translator {

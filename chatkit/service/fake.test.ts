@@ -141,4 +141,34 @@ describe('fake chat service', () => {
     await expect(chat.getGroupList()).rejects.toMatchObject({ code: 10004 })
     await expect(chat.getGroupList()).resolves.toEqual([])
   })
+
+  it.each([
+    ['another\'s message', async (c: Awaited<ReturnType<typeof signedIn>>['chat']) => c.control.deliver({ from: 'u2', to: 'u1', text: '她的' }).ID, ChatErrorCode.notMessageAuthor],
+    ['a recalled message', async (c: Awaited<ReturnType<typeof signedIn>>['chat']) => {
+      const mine = await c.sendMessage(text(c, 'C2Cu2', '撤了'))
+      await c.revokeMessage(mine)
+      return mine.ID
+    }, ChatErrorCode.messageRevoked],
+    ['a message older than a day', async (c: Awaited<ReturnType<typeof signedIn>>['chat']) => {
+      const mine = await c.sendMessage(text(c, 'C2Cu2', '旧的'))
+      vi.setSystemTime(Date.now() + 25 * 3600 * 1000)
+      return mine.ID
+    }, ChatErrorCode.editWindowPassed],
+  ])('refuses an edit of %s with its own code, as the service does', async (_name, messageID, code) => {
+    vi.useFakeTimers()
+    const { chat } = await signedIn()
+    chat.control.makeFriends('u1', 'u2')
+    const id = await messageID(chat)
+    await expect(chat.editMessage(id, '改')).rejects.toMatchObject({ code })
+    vi.useRealTimers()
+  })
+
+  it('refuses a reply to a recalled message', async () => {
+    const { chat } = await signedIn()
+    chat.control.makeFriends('u1', 'u2')
+    const original = await chat.sendMessage(text(chat, 'C2Cu2', '撤了'))
+    await chat.revokeMessage(original)
+    const reply = { ...text(chat, 'C2Cu2', '回复'), reply: { messageID: original.ID, from: 'u1', name: '', type: 'text' as const, text: '', state: 'shown' as const } }
+    await expect(chat.sendMessage(reply)).rejects.toMatchObject({ code: ChatErrorCode.messageRevoked })
+  })
 })

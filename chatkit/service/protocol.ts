@@ -13,6 +13,8 @@ import type {
 export const MAX_FRAME_BYTES = 64 * 1024
 /** The stored text of a message may not be longer (the service's "message too long"). */
 export const MAX_MESSAGE_BYTES = 12 * 1024
+/** How long after sending its author may change a text message. */
+export const EDIT_WINDOW_SECONDS = 24 * 60 * 60
 /** Replayed events per frame while a client catches up. */
 export const REPLAY_BATCH = 200
 
@@ -60,6 +62,8 @@ export type ServerEvent =
   | { type: 'message'; message: ChatMessage }
   /** `revokerID`: who recalled it (the sender, or a manager of the group). */
   | { type: 'messageRevoked'; ID: string; conversationID: string; revokerID?: string }
+  /** A stored message changed (its text was edited): the message as it is now. */
+  | { type: 'messageChanged'; message: ChatMessage }
   | { type: 'peerRead'; conversationID: string; messageIDs: string[] }
   | { type: 'conversation'; conversation: Conversation }
   | { type: 'conversationDeleted'; conversationID: string }

@@ -111,6 +111,21 @@ describe('two clients', () => {
     await Promise.all([ann.service.logout(), bob.service.logout()])
   })
 
+  it('carry a reply\'s quote, and an edit made while one link was down reaches it on reconnect', async () => {
+    const ann = await signedIn('ann')
+    const bob = await signedIn('bob', [150])
+    const original = await ann.service.sendMessage(text(ann.service, 'C2Cbob', '八点'))
+    await bob.service.sendMessage({ ...text(bob.service, 'C2Cann', '好'), reply: { messageID: original.ID, from: 'ann', name: '', type: 'text', text: '', state: 'shown' } })
+    await vi.waitFor(() => expect(ann.received().at(-1)?.reply).toMatchObject({ messageID: original.ID, text: '八点', state: 'shown' }))
+    bob.socket.dropAll()
+    const edited = await ann.service.editMessage(original.ID, '九点')
+    expect(edited).toMatchObject({ payload: { text: '九点' }, editTime: expect.any(Number) })
+    const modified = () => bob.events.flatMap((event) => (event.type === 'messageModified' ? event.messages : []))
+    await vi.waitFor(() => expect(modified().map((m) => (m.payload as TextPayload).text)).toEqual(['九点']), { timeout: 5000 })
+    expect(texts(bob.received())).toEqual(['八点'])
+    await Promise.all([ann.service.logout(), bob.service.logout()])
+  })
+
   it('ends the session when the backend signs the user out, and does not reconnect', async () => {
     const ann = await signedIn('ann')
     await server.bridge.signOutUser('ann')

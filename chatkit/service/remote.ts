@@ -118,6 +118,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       case 'group': groups.set(event.group.groupID, event.group); return true
       case 'groupRemoved': groups.delete(event.groupID); return true
       case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID, ...(event.revokerID ? { revokerID: event.revokerID } : {}) }] }); return false
+      case 'messageChanged': emit({ type: 'messageModified', messages: [event.message] }); return false
       case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return false
       case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
       case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false
@@ -201,6 +202,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
     const wire = {
       ID: message.ID, conversationID: message.conversationID, type: message.type, payload: message.payload,
       atUserList: message.atUserList, cloudCustomData: message.cloudCustomData,
+      ...(message.reply ? { replyTo: message.reply.messageID } : {}),
     }
     try {
       const stored = await connection.request('sendMessage', { message: wire, ...(sendOptions?.offlinePushInfo ? { offlinePushInfo: sendOptions.offlinePushInfo } : {}) }, { retry: true }) as ChatMessage

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemorySocket, type FakeSocket } from '@/platform/memory/network'
-import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkProperty, field, frameText } from '@/platform/memory/property'
+import { PROPERTY_TIMEOUT_MS, anyJson, anyText, checkAsyncProperty, field, frameText } from '@/platform/memory/property'
 import type { EventFrame, ServerSignal } from './protocol'
 import { createConnection } from './remoteConnection'
 
@@ -38,13 +38,19 @@ function signedInLink() {
 
 describe('a frame from the chat service', () => {
   // Each run is a short stream on a new link, so a failure names the frames that broke it.
-  it('never breaks the link: only well-formed events, in order and once, and known signals get through', () => {
-    checkProperty(fc.array(frameText(serverFrame), { minLength: 1, maxLength: 4 }), (texts) => {
-      const { socket, applied, signals } = signedInLink()
-      for (const text of texts) socket.receive(text)
-      expect(applied.every(isEvent)).toBe(true)
-      expect(applied.every((frame, i) => i === 0 || frame.seq > applied[i - 1].seq)).toBe(true)
-      expect(signals.every((signal) => signal.type === 'typing' || signal.type === 'kickedOut')).toBe(true)
+  // Each run's link is stopped and settled before the next: a soak of a million keeps none of them.
+  it('never breaks the link: only well-formed events, in order and once, and known signals get through', async () => {
+    await checkAsyncProperty(fc.array(frameText(serverFrame), { minLength: 1, maxLength: 4 }), async (texts) => {
+      const { connection, socket, applied, signals } = signedInLink()
+      try {
+        for (const text of texts) socket.receive(text)
+        expect(applied.every(isEvent)).toBe(true)
+        expect(applied.every((frame, i) => i === 0 || frame.seq > applied[i - 1].seq)).toBe(true)
+        expect(signals.every((signal) => signal.type === 'typing' || signal.type === 'kickedOut')).toBe(true)
+      } finally {
+        connection.stop()
+        await vi.runAllTimersAsync()
+      }
     })
   }, PROPERTY_TIMEOUT_MS)
 

@@ -52,6 +52,7 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     uploadFile: (file, options) => upload(http, uploadUrl, credentials(), file.path, options),
     getMessageList: (options) => call('getMessageList', { ...options }),
     revokeMessage: (message) => voidCall('revokeMessage', { messageID: message.ID }),
+    editMessage: (messageID, text) => call('editMessage', { messageID, text }),
     deleteMessages: (messages) => voidCall('deleteMessages', { messageIDs: messages.map((message) => message.ID) }),
     searchMessages: (options) => call('searchMessages', { ...options }),
     sendTyping: (conversationID, typing) => voidCall('sendTyping', { conversationID, typing }),

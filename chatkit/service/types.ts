@@ -87,6 +87,20 @@ export interface OfflinePushInfo {
   disablePush?: boolean
 }
 
+/** What a reply shows of the message it answers, as the viewer finds that message now. */
+export interface ReplyQuote {
+  messageID: string
+  /** The original's sender. */
+  from: string
+  /** The sender as the original was signed (name card, else nickname); '' once it is gone. */
+  name: string
+  type: MessageType
+  /** A text's words, a file's name, a card's description; '' for other kinds and once it is gone. */
+  text: string
+  /** 'deleted': out of the viewer's history (deleted, cleared, or never to be found). */
+  state: 'shown' | 'revoked' | 'deleted'
+}
+
 export interface ChatMessage {
   /** Chosen by the sending client; a send repeated with the same ID is stored once. */
   ID: string
@@ -116,6 +130,10 @@ export interface ChatMessage {
   isPeerRead: boolean
   cloudCustomData: string
   offlinePushInfo?: OfflinePushInfo
+  /** The message this one answers; an outgoing message names it by `messageID`. */
+  reply?: ReplyQuote
+  /** Seconds since the epoch of the last edit; 0 or absent: never edited. */
+  editTime?: number
 }
 
 /** What a client hands to createMessage; the rest is filled in. */
@@ -309,6 +327,14 @@ export const ChatErrorCode = {
   expiredSignature: 70003,
   notFound: 10010,
   invalidInput: 10001,
+  /** Only the author edits a message. */
+  notMessageAuthor: 10131,
+  /** The edit window of a message has passed. */
+  editWindowPassed: 10132,
+  /** Nothing more is done to a recalled message (edit, reaction, reply). */
+  messageRevoked: 10133,
+  /** Only text messages are edited. */
+  notEditable: 10134,
 } as const
 
 export interface UploadOptions {
@@ -397,6 +423,8 @@ export interface ChatService {
   uploadFile(file: { path: string; name: string; type: string }, options?: UploadOptions): Promise<string>
   getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<MessagePage>
   revokeMessage(message: ChatMessage): Promise<void>
+  /** The author's new text for a text message of the last 24 hours; resolves with the message as changed. */
+  editMessage(messageID: string, text: string): Promise<ChatMessage>
   deleteMessages(messages: ChatMessage[]): Promise<void>
   searchMessages(options: { keyword: string; conversationID?: string; types?: MessageType[] }): Promise<ChatMessage[]>
   sendTyping(conversationID: string, typing: boolean): Promise<void>

@@ -94,4 +94,24 @@ describe('a message bubble', () => {
     await view.setProps({ highlighted: true })
     expect(view.classes()).toContain('bubble-row--blink')
   })
+
+  it.each([
+    ['an original that stands', { state: 'shown' as const, name: '小鹿', text: '今晚八点[Emoji_Smile]' }, ['小鹿', '今晚八点[Smile]']],
+    ['a picture', { state: 'shown' as const, name: '小鹿', type: 'image' as const, text: '' }, ['小鹿', '[图片]']],
+    ['a recalled original', { state: 'revoked' as const, name: '', text: '' }, ['原消息已撤回']],
+    ['an original out of reach', { state: 'deleted' as const, name: '', text: '' }, ['原消息已删除']],
+  ])('quotes %s inside the bubble, over the reply\'s own words, and a tap asks for it', async (_name, quote, shown) => {
+    const view = mountBubble({ payload: { text: '收到' }, reply: { messageID: 'm0', from: 'u1', type: 'text', ...quote } })
+    const box = view.find('[data-test=quote]')
+    expect(box.findAll('span').map((span) => span.text())).toEqual(shown)
+    expect(view.find('.bubble').text()).toContain('收到')
+    await box.trigger('click')
+    expect(view.emitted('quote')).toHaveLength(1)
+  })
+
+  it('marks an edited message 已编辑, and no other', () => {
+    expect(mountBubble({ editTime: 1_766_000_060 }).find('[data-test=edited]').text()).toBe('已编辑')
+    expect(mountBubble().find('[data-test=edited]').exists()).toBe(false)
+    expect(mountBubble().find('[data-test=quote]').exists()).toBe(false)
+  })
 })

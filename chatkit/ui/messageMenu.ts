@@ -2,6 +2,7 @@ import type { AppContext } from '@/app/context'
 import type { ChatMessage, MemberRole, TextPayload } from '@/chatkit/service/types'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
+import { canEdit, canReply } from '@/chatkit/core/messageRules'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -34,6 +35,10 @@ function rolesOf(kit: AppContext['kit'], message: ChatMessage): [MemberRole | ''
 export interface MessageMenuOptions {
   /** Enters the multiple selection with this message chosen. */
   multiSelect?: (message: ChatMessage) => void
+  /** The next text answers this message. */
+  reply?: (message: ChatMessage) => void
+  /** The input takes this text's words to change them. */
+  edit?: (message: ChatMessage) => void
 }
 
 /** What an entry sees when the menu opens and when it runs. */
@@ -73,6 +78,18 @@ const copy: MessageMenuEntry = {
   },
 }
 
+const reply: MessageMenuEntry = {
+  label: '回复',
+  shows: ({ message, options }) => options.reply !== undefined && canReply(message),
+  run: async ({ message, options }) => options.reply?.(message),
+}
+
+const edit: MessageMenuEntry = {
+  label: '编辑',
+  shows: ({ message, options, now }) => options.edit !== undefined && canEdit(message, now),
+  run: async ({ message, options }) => options.edit?.(message),
+}
+
 const multiSelect: MessageMenuEntry = {
   label: '多选',
   shows: ({ message, options }) => options.multiSelect !== undefined && isForwardable(message),
@@ -109,6 +126,8 @@ const remove: MessageMenuEntry = {
 /** The long-press menu, in the order it shows; each entry decides for itself whether it shows. */
 export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   copy,
+  reply,
+  edit,
   multiSelect,
   revoke,
   managerRecall,

@@ -1,6 +1,7 @@
 import type {
-  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, TextPayload, VideoPayload,
+  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, ReplyQuote, TextPayload, VideoPayload,
 } from '@/chatkit/service/types'
+import { quoteLine } from '@/chatkit/ui/quoteLine'
 import { emojiAsText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
 import { groupTipText } from '@/chatkit/ui/groupTips'
 import { messageTime, needsTimeSeparator } from '@/chatkit/ui/time'
@@ -39,7 +40,13 @@ export type ChatRow =
     state: RowState
     /** "涉及敏感内容, …" under the content, or ''. */
     riskNote: string
+    /** What the message answers, over its content; `gone` once the original was recalled or deleted. */
+    quote?: RowQuote
+    /** The author changed the words after sending ("已编辑"). */
+    edited: boolean
   }
+
+export interface RowQuote { messageID: string; name: string; line: string; gone: boolean }
 
 /**
  * 'sending' draws the spinner, 'uploading' the upload's progress in the bubble; any other
@@ -151,7 +158,16 @@ export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
     content: contentOf(message, context),
     state: rowState(message),
     riskNote: riskNote(message, context.t),
+    ...(message.reply ? { quote: rowQuote(message.reply, context) } : {}),
+    edited: (message.editTime ?? 0) > 0,
   }
+}
+
+function rowQuote(quote: ReplyQuote, context: RowContext): RowQuote {
+  const gone = quote.state !== 'shown'
+  // The group's name card as it is now, when the original's author is still a member.
+  const name = gone ? '' : context.members.get(quote.from)?.nameCard || quote.name
+  return { messageID: quote.messageID, name, line: quoteLine(quote, context.t), gone }
 }
 
 /** The chat's rows, oldest first: a time line wherever five minutes passed, then each message. */

@@ -65,11 +65,21 @@ const SEND_FAILURES: Record<number, string> = {
   20007: '对方已将您拉黑，无法发送消息',
   20009: '你和对方不是好友关系，无法发送消息',
   20010: '你和对方不是好友关系，无法发送消息',
+  10007: '你已不在该群聊中',
+  10131: '只能编辑自己发送的消息',
+  10132: '消息发出已超过24小时，无法编辑',
+  10133: '该消息已撤回',
+  10134: '只有文字消息可以编辑',
 }
 
 export function sendFailureText(error: unknown, t: T): string {
+  return refusalText(error, t, '发送失败')
+}
+
+/** The service's refusal of a message or of a change to one, by its code; `fallback` for any other. */
+export function refusalText(error: unknown, t: T, fallback: string): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
-  return t((typeof code === 'number' && SEND_FAILURES[code]) || '发送失败')
+  return t((typeof code === 'number' && SEND_FAILURES[code]) || fallback)
 }
 
 /** "1.2 MB", "512 KB", "80 B". */

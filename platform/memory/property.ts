@@ -10,12 +10,23 @@ export function propertyRuns(): number {
   return Number.isSafeInteger(runs) && runs > 0 ? runs : 100_000
 }
 
-/** Time allowed to one property: generating that many inputs, not the parser, takes it. */
-export const PROPERTY_TIMEOUT_MS = 120_000
+/**
+ * Time allowed to one property: generating that many inputs, not the parser, takes it. A soak
+ * of more inputs gets time in proportion (120 s per 100,000).
+ */
+export const PROPERTY_TIMEOUT_MS = Math.max(120_000, Math.ceil(propertyRuns() * 1.2))
 
 /** Runs the property over `propertyRuns()` inputs; a failure names the smallest input that breaks it. */
 export function checkProperty<T>(input: fc.Arbitrary<T>, property: (value: T) => void): void {
   fc.assert(fc.property(input, property), { numRuns: propertyRuns() })
+}
+
+/**
+ * The same for a property whose runs start something that settles on later microtasks (a link
+ * closing, its requests failing): each run settles before the next, so a soak keeps none of them.
+ */
+export async function checkAsyncProperty<T>(input: fc.Arbitrary<T>, property: (value: T) => Promise<void>): Promise<void> {
+  await fc.assert(fc.asyncProperty(input, property), { numRuns: propertyRuns() })
 }
 
 /** Any text a peer could send: ASCII, any Unicode, lone surrogates and control characters. */

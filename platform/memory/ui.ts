@@ -16,8 +16,11 @@ export type ModalAnswer = boolean | ModalResult
 export interface UiScript {
   /** Answers in order; when none is left, a dialog is confirmed. */
   modals: ModalAnswer[]
-  /** Tapped indexes in order (null cancels); when none is left, the sheet is cancelled. */
-  actionSheets: (number | null)[]
+  /**
+   * Tapped items in order, by index or by their text (null, or a text the sheet does not show,
+   * cancels); when none is left, the sheet is cancelled.
+   */
+  actionSheets: (number | string | null)[]
 }
 
 function toResult(answer: ModalAnswer): ModalResult {
@@ -36,7 +39,8 @@ export function createMemoryUi(records: UiRecords, script: UiScript): UiPort {
     },
     actionSheet(options) {
       records.actionSheets.push(options)
-      const answer = script.actionSheets.shift() ?? null
+      const next = script.actionSheets.shift() ?? null
+      const answer = typeof next === 'string' ? options.itemList.indexOf(next) : next
       return Promise.resolve(answer !== null && answer >= 0 && answer < options.itemList.length ? answer : null)
     },
     kitMessage: (type, message) => void records.kitMessages.push({ type, message }),

@@ -123,6 +123,26 @@ describe('friends', () => {
     expect((await call(server.app, 'GET', `${V1}/findUserBySoundId`, { soundId: 'nobody' }, me.token)).body).toMatchObject({ code: 0, data: '' })
   })
 
+  it('finds a public ID typed in another case, unless two accounts hold it apart only by case', async () => {
+    const find = async (soundId: string) => (await call(server.app, 'GET', `${V1}/findUserBySoundId`, { soundId }, me.token)).body.data
+    const [upper, lower] = [await server.signUp('13500000006'), await server.signUp('13500000007')]
+    expect(await find(`M${me.uid}`)).toBe(me.uid)
+    await server.app.context.users.setSoundId(upper.uid, 'Hall_Star')
+    expect(await find('HALL_STAR')).toBe(upper.uid)
+    await server.app.context.users.setSoundId(lower.uid, 'hall_star')
+    expect([await find('hall_star'), await find('Hall_Star'), await find('HALL_STAR')]).toEqual([lower.uid, upper.uid, ''])
+  })
+
+  it('refuses a public ID another account holds in another case, and lets the holder change its case', async () => {
+    const other = await server.signUp('13500000008')
+    await server.app.context.users.setSoundId(other.uid, 'hall_sun')
+    const change = async (soundId: string, token: string) => (await call(server.app, 'GET', `${V1}/updateSoundId`, { soundId }, token)).body.msg
+    expect(await change('HALL_SUN', me.token)).toBe('该Corvane号已被使用')
+    server.clock.now += 366 * 86_400_000
+    const fresh = await server.app.context.sessions.issue(other.uid, '0')
+    expect(await change('Hall_Sun', fresh)).toBe('修改成功')
+  })
+
   it('answers findUserMyFriend with 0, 1 or 2', async () => {
     const other = await server.signUp('13500000005')
     const ask = (userId: unknown) => call(server.app, 'GET', `${V1}/findUserMyFriend`, { userId }, me.token)

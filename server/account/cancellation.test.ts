@@ -55,6 +55,8 @@ describe('account cancellation', () => {
     await call(server.app, 'POST', `${D}/addComment`, { type: 1, content: '好听', postId: own, pid: '', toUid: '' }, bob.token)
     await call(server.app, 'POST', `${D}/addCollection`, { id: bobs }, alice.token)
     await call(server.app, 'POST', `${D}/addComment`, { type: 1, content: '赞', postId: bobs, pid: '', toUid: '' }, alice.token)
+    const joined = (userId: number) => ({ group_id: 'hall-1', user_id: userId, code_uuid: 'code-1', joined_at: 0 })
+    await server.app.context.db.insertInto('group_joins').values([joined(alice.uid), joined(bob.uid)]).execute()
     await cancel(alice.token)
 
     server.clock.now += COOLING_OFF_MS - 1
@@ -69,7 +71,9 @@ describe('account cancellation', () => {
     expect(await count('comments', 'user_id', alice.uid)).toBe(0)
     expect(await count('post_collections', 'user_id', alice.uid)).toBe(0)
     expect(await count('sessions', 'user_id', alice.uid)).toBe(0)
+    expect(await count('group_joins', 'user_id', alice.uid)).toBe(0)
     expect(await count('posts', 'user_id', bob.uid)).toBe(1)
+    expect(await count('group_joins', 'user_id', bob.uid)).toBe(1)
     expect((await signIn()).body.code).not.toBe(0)
     expect(await sweep()).toEqual([])
   })

@@ -66,6 +66,9 @@ async function columnsPointingAtUsers(db: Kysely<Schema>, engine: Engine): Promi
   return rows
 }
 
+/** Columns holding a user's ID without a foreign key: the database cannot name them. */
+const UNLINKED_USER_COLUMNS = [{ table: 'group_joins', column: 'user_id' }]
+
 /** Every row that points at the user, in any table, then the user; posts take their likes and comments along. */
 async function deleteRows(db: Kysely<Schema>, engine: Engine, userId: number): Promise<string[]> {
   const files = (await db.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((row) => row.name)
@@ -73,7 +76,7 @@ async function deleteRows(db: Kysely<Schema>, engine: Engine, userId: number): P
   await inTransaction(db, async (trx) => {
     // Rows of others that hang on the user's posts go with the posts (ON DELETE CASCADE).
     await trx.deleteFrom('posts').where('user_id', '=', userId).execute()
-    for (const { table, column } of pointers) await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${userId}`.execute(trx)
+    for (const { table, column } of [...pointers, ...UNLINKED_USER_COLUMNS]) await sql`DELETE FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${userId}`.execute(trx)
     await trx.deleteFrom('users').where('id', '=', userId).execute()
   })
   return files

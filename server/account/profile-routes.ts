@@ -75,7 +75,7 @@ export function profileRoutes(ctx: ServerContext): FastifyPluginAsync {
         throw new ApiRefusal(Codes.forbidden, 'Corvane号一年内只能修改一次')
       }
       const holder = await ctx.users.bySoundId(soundId)
-      if (holder) throw new ApiRefusal(Codes.conflict, '该Corvane号已被使用')
+      if (holder && holder.id !== user.id) throw new ApiRefusal(Codes.conflict, '该Corvane号已被使用')
       await ctx.users.setSoundId(user.id, soundId)
       return ok(null, '修改成功')
     })

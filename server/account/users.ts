@@ -1,4 +1,4 @@
-import type { Kysely, Updateable } from 'kysely'
+import { sql, type Kysely, type Updateable } from 'kysely'
 import { inTransaction } from '@/server/db/database'
 import type { Schema } from '@/server/db/schema'
 import type { Cluster } from '@/server/cluster/ports'
@@ -97,7 +97,16 @@ export function createUserRepository(db: Kysely<Schema>, cluster: Pick<Cluster, 
   return {
     byId: readById,
     byMobile: async (mobile: string): Promise<UserRow | null> => (await users().where('mobile', '=', mobile).executeTakeFirst()) ?? null,
-    bySoundId: async (soundId: string): Promise<UserRow | null> => (await users().where('sound_id', '=', soundId).executeTakeFirst()) ?? null,
+    /**
+     * The account of this exact public ID, else the one account whose ID differs only in case
+     * (people type "M100003"); two such accounts (chosen when case still set IDs apart) are no match.
+     */
+    async bySoundId(soundId: string): Promise<UserRow | null> {
+      const exact = await users().where('sound_id', '=', soundId).executeTakeFirst()
+      if (exact) return exact
+      const alike = await users().where(sql<string>`lower(sound_id)`, '=', soundId.toLowerCase()).limit(2).execute()
+      return alike.length === 1 ? alike[0] : null
+    },
     /**
      * New accounts get a public ID made from their user ID, so every account has one from the
      * start. One taken already (chosen before such IDs were kept apart) is stepped over. A

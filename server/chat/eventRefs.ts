@@ -1,7 +1,8 @@
 import type { ServerEvent } from '@/chatkit/service/protocol'
 import type { ChatContext } from './context'
 import { queueOf } from './hallQueue'
-import { conversationOf, conversationRow, groupProfileFor, groupRow, memberRow, messageFor, messageRow, profileOf, userRow } from './views'
+import { viewsFor } from './quotes'
+import { conversationOf, conversationRow, groupProfileFor, groupRow, memberRow, messageRow, profileOf, userRow } from './views'
 
 /**
  * What the event log keeps in place of events that every participant of a message or every
@@ -10,13 +11,15 @@ import { conversationOf, conversationRow, groupProfileFor, groupRow, memberRow, 
  * included), and any later change has its own event after it.
  */
 export type EventRef =
-  | { ref: 'message'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string } | { ref: 'profile'; userID: string }
+  | { ref: 'message'; ID: string } | { ref: 'messageChanged'; ID: string } | { ref: 'conversation'; conversationID: string } | { ref: 'group'; groupID: string } | { ref: 'profile'; userID: string }
   | { ref: 'hallQueue'; groupID: string }
 
 export async function expandEventRef(ctx: ChatContext, userID: string, stored: EventRef): Promise<ServerEvent | null> {
-  if (stored.ref === 'message') {
+  if (stored.ref === 'message' || stored.ref === 'messageChanged') {
     const row = await messageRow(ctx, stored.ID)
-    return row ? { type: 'message', message: messageFor(row, userID) } : null
+    if (!row) return null
+    const [message] = await viewsFor(ctx, userID, [row])
+    return stored.ref === 'message' ? { type: 'message', message } : { type: 'messageChanged', message }
   }
   if (stored.ref === 'profile') {
     const row = await userRow(ctx, stored.userID)

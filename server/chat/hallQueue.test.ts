@@ -5,6 +5,7 @@ import { ChatErrorCode, type GroupProfile } from '@/chatkit/service/types'
 import { createContext, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { isSecondTurn } from './hallQueue'
+import { createChatBridge } from './chatBridge'
 import { methods } from './methods'
 import { createTestChat, type TestChat } from './testHarness'
 
@@ -114,6 +115,21 @@ describe('the order', () => {
     expect(await line()).toEqual(['admin'])
     const last = chat.eventsOf('admin').filter((event) => event.type === 'hallQueue').at(-1)
     expect(last).toMatchObject({ queue: { entries: [{ userID: 'admin' }] } })
+  })
+
+  // The stored places count toward the line's length, so none may stay behind.
+  it.each([
+    ['quits', (who: string) => chat.call(who, 'quitGroup', { groupID: hall })],
+    ['is removed', (who: string) => chat.call('owner', 'deleteGroupMember', { groupID: hall, userIDs: [who] })],
+    ['deletes the account', (who: string) => createChatBridge(chat.ctx).forgetUser(who)],
+  ])('keeps no place or turn of a member who %s', async (_way, leave) => {
+    await join('guest', 'other', 'admin')
+    await chat.call('owner', 'callNextInHallQueue', { groupID: hall, afterTurn: 0 })
+    await leave('guest')
+    await leave('other')
+    const stored = await chat.db.selectFrom('hall_queue').select('user_id').where('group_id', '=', hall).execute()
+    expect([stored.map((row) => row.user_id), (await queue()).onMic]).toEqual([['admin'], null])
+    expect(chat.eventsOf('owner').filter((event) => event.type === 'hallQueue').at(-1)).toMatchObject({ queue: { entries: [{ userID: 'admin' }] } })
   })
 
   it('ends the turn of a member on the mic who leaves, with its minutes', async () => {

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
-import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
 import { chunksOf } from './idLists'
 import { checkPayload, searchableText } from './payloads'
+import { audienceQuotes, viewsFor } from './quotes'
 import { areFriends, hasBlocked } from './users'
 import {
   conversationOf, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, profileOf, userRows, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
@@ -23,6 +24,8 @@ export interface OutgoingMessage {
   atUserList: string[]
   cloudCustomData: string
   offlinePushInfo?: OfflinePushInfo
+  /** The message this one answers. */
+  replyTo?: string
 }
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
@@ -39,7 +42,7 @@ async function membersOf(ctx: ChatContext, groupID: string): Promise<MemberSelf[
 
 export async function sendMessage(ctx: ChatContext, senderID: string, input: OutgoingMessage): Promise<ChatMessage> {
   const existing = await messageRow(ctx, input.ID)
-  if (existing) return repeated(existing, senderID)
+  if (existing) return await repeated(ctx, existing, senderID)
   const payload = checkPayload(input.type, input.payload)
   const stored = JSON.stringify(payload)
   if (Buffer.byteLength(stored) + Buffer.byteLength(input.cloudCustomData) > MAX_MESSAGE_BYTES) fail(TransportErrorCode.messageTooLong, 'message too long')
@@ -47,21 +50,33 @@ export async function sendMessage(ctx: ChatContext, senderID: string, input: Out
   if (hasSensitiveWord(ctx, search)) fail(ChatErrorCode.riskContent, 'the message holds a sensitive word')
   return await ctx.transaction(async () => {
     const route = await routeOf(ctx, senderID, input.conversationID)
+    const original = input.replyTo ? await answered(ctx, route, input.replyTo) : undefined
     const row = await store(ctx, senderID, route, { ...input, payload: stored, search })
     // Another instance stored the same send first (a resend over a second connection).
-    if (!row) return repeated(await messageRow(ctx, input.ID) ?? notFound('message'), senderID)
-    await deliver(ctx, row, route)
-    return messageFor(row, senderID)
+    if (!row) return await repeated(ctx, await messageRow(ctx, input.ID) ?? notFound('message'), senderID)
+    const quoteFor = await audienceQuotes(ctx, row, route.audience, original)
+    await deliver(ctx, row, route, quoteFor)
+    return messageFor(row, senderID, quoteFor(senderID))
   })
 }
 
 /** The same send repeated after a dropped reply: answered with what was stored. */
-function repeated(existing: MessageRow, senderID: string): ChatMessage {
+async function repeated(ctx: ChatContext, existing: MessageRow, senderID: string): Promise<ChatMessage> {
   if (existing.sender !== senderID) invalid('message ID already taken')
-  return messageFor(existing, senderID)
+  return (await viewsFor(ctx, senderID, [existing]))[0]
 }
 
-async function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Promise<Route> {
+/** The message a reply answers: one of the same conversation that still stands. */
+async function answered(ctx: ChatContext, route: Route, messageID: string): Promise<MessageRow> {
+  const original = await messageRow(ctx, messageID)
+  if (!original || original.stream !== route.stream) notFound('message')
+  if (original.revoked) fail(ChatErrorCode.messageRevoked, 'the message was revoked')
+  if (original.type === 'groupTip') invalid('a group tip is not answered')
+  return original
+}
+
+/** Where a message of `senderID` goes, once every rule that lets them speak there held. */
+export async function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Promise<Route> {
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
   if (target.type === 'C2C') {
     if (target.target === senderID) invalid('cannot message yourself')
@@ -86,7 +101,9 @@ async function routeOf(ctx: ChatContext, senderID: string, conversationID: strin
   }
 }
 
-interface StoredFields { ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo }
+interface StoredFields {
+  ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo; replyTo?: string
+}
 
 /** The stored message; null when its ID was taken meanwhile. */
 async function store(ctx: ChatContext, senderID: string, route: Route, fields: StoredFields): Promise<MessageRow | null> {
@@ -99,6 +116,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
+    reply_to: fields.replyTo ?? null, edit_time: 0,
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
@@ -167,7 +185,7 @@ async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) 
   }
 }
 
-async function deliver(ctx: ChatContext, row: MessageRow, route: Route): Promise<void> {
+async function deliver(ctx: ChatContext, row: MessageRow, route: Route, quoteFor: (viewer: string) => ReplyQuote | undefined = () => undefined): Promise<void> {
   const mentions = JSON.parse(row.at_users) as string[]
   const atAll = mentions.includes(MENTION_ALL)
   const { members, known, before, peers } = await sharedParts(ctx, route, row)
@@ -183,8 +201,9 @@ async function deliver(ctx: ChatContext, row: MessageRow, route: Route): Promise
     const countsAsUnread = !own && row.type !== 'groupTip'
     const conversation = arrivedAt(was, userID, conversationID, row, { countsAsUnread, mention: mentioned ? { messageID: row.id, atAll } : null })
     arrivals.push({ row: conversation, unread: countsAsUnread ? 1 : 0 })
-    const key = `${own}:${conversationID}`
-    const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID) }
+    const quote = quoteFor(userID)
+    const key = `${own}:${conversationID}:${quote?.state ?? ''}`
+    const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID, quote) }
     views.set(key, event)
     ctx.events.append(userID, event, { ref: 'message', ID: row.id })
     ctx.events.append(userID, { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, ...peers.get(userID), self: members.get(userID) ?? null, last: row }) },
@@ -230,7 +249,7 @@ export async function getMessageList(ctx: ChatContext, userID: string, conversat
     .orderBy('m.seq', 'desc').limit(count + 1).execute() as MessageRow[]
   const isCompleted = rows.length <= count
   const page = rows.slice(0, count).reverse()
-  return { messageList: page.map((row) => messageFor(row, userID)), nextReqMessageID: isCompleted ? '' : page[0].id, isCompleted }
+  return { messageList: await viewsFor(ctx, userID, page), nextReqMessageID: isCompleted ? '' : page[0].id, isCompleted }
 }
 
 export async function revokeMessage(ctx: ChatContext, userID: string, messageID: string): Promise<void> {
@@ -253,7 +272,7 @@ export async function revokeMessage(ctx: ChatContext, userID: string, messageID:
 }
 
 /** Those of the audience whose conversation shows the message as its last one. */
-async function viewersShowingLast(ctx: ChatContext, row: MessageRow, audience: string[]): Promise<Set<string>> {
+export async function viewersShowingLast(ctx: ChatContext, row: MessageRow, audience: string[]): Promise<Set<string>> {
   const found = new Set<string>()
   const conversations = row.conv_type === 'GROUP'
     ? [{ conversationID: `GROUP${row.recipient}`, users: audience }]
@@ -301,7 +320,7 @@ export async function searchMessages(ctx: ChatContext, userID: string, keyword: 
     ]))
     .where(notHiddenFrom(userID))
     .orderBy('m.time', 'desc').orderBy('m.seq', 'desc').limit(200).execute() as MessageRow[]
-  return rows.map((row) => messageFor(row, userID))
+  return (await viewsFor(ctx, userID, rows))
     .filter((message) => (!conversationID || message.conversationID === conversationID) && (!types || types.includes(message.type)))
 }
 

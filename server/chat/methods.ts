@@ -1,6 +1,6 @@
 import { avatarProblem, nicknameProblem } from '@/server/account/profileRules'
 import type { ChatContext } from './context'
-import { CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE } from '@/chatkit/service/protocol'
+import { CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE, MAX_MESSAGE_BYTES } from '@/chatkit/service/protocol'
 import { conversationPage } from './conversationList'
 import * as conv from './conversations'
 import { invalid } from './errors'
@@ -11,6 +11,7 @@ import * as joinRequests from './joinRequests'
 import * as members from './groupMembers'
 import { invitableBy } from './invitations'
 import * as messages from './messages'
+import { editMessage } from './edits'
 import { SENDABLE_TYPES } from './payloads'
 import { announceRemoval } from './removals'
 import { takeSendTurn } from './sendRate'
@@ -61,6 +62,7 @@ function outgoing(params: Params): messages.OutgoingMessage {
     ID: id(message, 'ID'), conversationID: text(message, 'conversationID', CONVERSATION), type: oneOf(message, 'type', SENDABLE_TYPES),
     payload: message.payload, atUserList: message.atUserList === undefined ? [] : ids(message, 'atUserList', 100),
     cloudCustomData: text(message, 'cloudCustomData', 4096, ''),
+    replyTo: message.replyTo === undefined ? undefined : id(message, 'replyTo'),
     offlinePushInfo: push && pruned({
       title: optionalText(push, 'title', 200), description: optionalText(push, 'description', 500), extension: optionalText(push, 'extension', 2048),
       disablePush: push.disablePush === undefined ? undefined : bool(push, 'disablePush'),
@@ -115,6 +117,7 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
   },
   getMessageList: async (ctx, me, p) => await messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15)),
   revokeMessage: async (ctx, me, p) => await messages.revokeMessage(ctx, me, id(p, 'messageID')),
+  editMessage: async (ctx, me, p) => await editMessage(ctx, me, id(p, 'messageID'), editedText(p)),
   deleteMessages: async (ctx, me, p) => await messages.deleteMessages(ctx, me, ids(p, 'messageIDs', 100)),
   searchMessages: async (ctx, me, p) => await messages.searchMessages(ctx, me, text(p, 'keyword', 100), p.conversationID === undefined ? undefined : conversationID(p),
     p.types === undefined ? undefined : (Array.isArray(p.types) ? p.types.map((type) => oneOf({ type }, 'type', [...SENDABLE_TYPES, 'groupTip'] as const)) : invalid('types must be a list'))),
@@ -159,6 +162,13 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
   changeGroupOwner: async (ctx, me, p) => await members.changeGroupOwner(ctx, me, id(p, 'groupID'), id(p, 'newOwnerID')),
   ...hallMethods,
 }))
+
+/** An edit's words follow a sent text's rules: not blank, and the stored size is checked with them. */
+function editedText(params: Params): string {
+  const value = text(params, 'text', MAX_MESSAGE_BYTES)
+  if (value.trim() === '') invalid('the text is empty')
+  return value
+}
 
 function conversationID(params: Params): string {
   return text(params, 'conversationID', CONVERSATION)

@@ -1,13 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Cluster } from '@/server/cluster/ports'
 import type { Database, Queries } from '@/server/db/database'
+import { UnsignedSockets, unsignedSocketsDefault } from '@/server/http/limits'
 import type { ChatBridge } from './bridge'
 import { createChatBridge } from './chatBridge'
 import { createChatSessions } from './chatSessions'
 import { createContext, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { registerChatSocket } from './socket'
-import { registerChatFiles } from './upload'
+import { chatFilesFolder, forgetFilesOf, registerChatFiles } from './upload'
 
 export { chatMigrations } from './migrations'
 
@@ -29,6 +30,8 @@ export interface ChatServiceDeps {
   maxUploadBytes?: number
   /** Open chat connections one address may hold. */
   maxSocketsPerAddress?: number
+  /** The places of sockets waiting to sign in, shared with the host's other sockets (a quarter of the descriptor limit of its own otherwise). */
+  unsignedSockets?: UnsignedSockets
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
   /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
@@ -55,12 +58,20 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
   const ctx = createContext(deps.database, events, settings)
   const sessions = createChatSessions(ctx, deps.chatSecret, deps.cluster.bus)
   const plugin: FastifyPluginAsync = async (app) => {
-    registerChatSocket(app, ctx, { sessions, events, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress })
+    registerChatSocket(app, ctx, {
+      sessions, events, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
+      unsignedSockets: deps.unsignedSockets ?? new UnsignedSockets(unsignedSocketsDefault()),
+    })
     await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })
     app.addHook('onClose', async () => {
       sessions.close()
       await events.close()
     })
   }
-  return { plugin, bridge: { ...createChatBridge(ctx), endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
+  const bridge = createChatBridge(ctx)
+  async function forgetUser(userID: string): Promise<void> {
+    await bridge.forgetUser(userID)
+    await forgetFilesOf(deps.database.db, chatFilesFolder(deps.dataDir), userID)
+  }
+  return { plugin, bridge: { ...bridge, forgetUser, endSession: (userID, sessionKey, expiresAt) => sessions.end(userID, sessionKey, expiresAt) } }
 }

@@ -211,6 +211,15 @@ describe('upload', () => {
     expect(readdirSync(join(server.dataDir, 'chat-files'))).toHaveLength(2)
   })
 
+  it('stops serving a deleted account\'s files and forgets them, and keeps everyone else\'s', async () => {
+    const as = (userID: string) => ({ 'x-chat-user-id': userID, 'x-chat-signature': server.signature(userID) })
+    const [ann, bob] = [(await upload(png, as('ann'))).body.url, (await upload(png, as('bob'))).body.url]
+    await server.bridge.forgetUser('ann')
+    expect([(await fetch(`${server.httpUrl}${ann}`)).status, (await fetch(`${server.httpUrl}${bob}`)).status]).toEqual([404, 200])
+    expect((await server.db.selectFrom('chat_files').select('user_id').execute()).map((row) => row.user_id)).toEqual(['bob'])
+    expect(readdirSync(join(server.dataDir, 'chat-files'))).toHaveLength(1)
+  })
+
   it('refuses a file over the cap', async () => {
     await server.close()
     server = await startChatServer({ maxUploadBytes: 8 })

@@ -7,7 +7,7 @@ import { ChatErrorCode, type ChatError } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
 import type { ChatContext } from './context'
 import { ChatFault } from './errors'
-import { AddressSlots } from '@/server/http/limits'
+import { AddressSlots, refuseWhileFull, UnsignedSockets } from '@/server/http/limits'
 import type { ChatSessions } from './chatSessions'
 import type { EventLog, Follower } from './events'
 import { methods } from './methods'
@@ -36,14 +36,16 @@ export interface SocketOptions {
   allowedOrigins?: string[]
   /** Open connections one address may hold. */
   maxSocketsPerAddress?: number
+  /** The places of sockets waiting to sign in, shared with the process's other sockets. */
+  unsignedSockets: UnsignedSockets
 }
 
 export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, options: SocketOptions): void {
   const slots = new AddressSlots(options.maxSocketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS)
-  app.get('/chat-service', { websocket: true, preValidation: originCheck(options.allowedOrigins) }, (socket, request) => {
+  app.get('/chat-service', { websocket: true, preValidation: [originCheck(options.allowedOrigins), refuseWhileFull(options.unsignedSockets)] }, (socket, request) => {
     if (!slots.take(request.ip)) return socket.close(CLOSE_TRY_AGAIN, 'too many connections')
     socket.once('close', () => slots.release(request.ip))
-    attachConnection(socket, ctx, options.events, options.sessions)
+    attachConnection(socket, ctx, options)
   })
 }
 
@@ -80,8 +82,11 @@ export function parseFrame(raw: string): RequestFrame | null {
   return { id: frame.id as number, method: frame.method, params: params as Params }
 }
 
-function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog, sessions: ChatSessions): void {
+function attachConnection(socket: WebSocket, ctx: ChatContext, { events, sessions, unsignedSockets }: SocketOptions): void {
   let userID: string | null = null
+  // Upgrades that met at the last place may find none left; such a socket goes at once.
+  let place = unsignedSockets.hold()
+  if (!place) return socket.close(CLOSE_TRY_AGAIN, 'too many connections waiting to sign in')
   let follower: Follower | null = null
   let untrack: (() => void) | null = null
   let expiryTimer: ReturnType<typeof setTimeout> | null = null
@@ -174,6 +179,8 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
       throw error
     }
     clearTimeout(signInDeadline)
+    place?.release()
+    place = null
     scheduleExpiry(userSig)
   }
 
@@ -187,8 +194,12 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
     if (userID === null) return replyError(frame.id, { code: ChatErrorCode.notSignedIn, message: 'sign in first' })
     if (frame.method === 'logout') {
       signOut()
+      send({ id: frame.id, ok: true, result: null })
+      // Signed out, it waits to sign in again like a new socket, in a place of its own.
+      place = unsignedSockets.hold()
+      if (!place) return socket.close(CLOSE_TRY_AGAIN, 'too many connections waiting to sign in')
       signInDeadline = armSignInDeadline()
-      return send({ id: frame.id, ok: true, result: null })
+      return
     }
     const method = Object.hasOwn(methods, frame.method) ? methods[frame.method] : undefined
     if (!method) return replyError(frame.id, { code: ChatErrorCode.invalidInput, message: `unknown method ${frame.method}` })
@@ -229,6 +240,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, events: EventLog,
   })
   socket.on('close', () => {
     closed = true
+    place?.release()
     clearInterval(idleCheck)
     clearTimeout(signInDeadline)
     signOut()

@@ -37,8 +37,21 @@ export interface UploadOptions {
   quotaBytes?: number
 }
 
+/** Where the service keeps the files of messages. */
+export const chatFilesFolder = (dataDir: string): string => join(dataDir, 'chat-files')
+
+/**
+ * A deleted account's files stop being served: off the disk before their rows go, so that a
+ * failure half-way leaves rows naming what the next try still removes.
+ */
+export async function forgetFilesOf(db: Queries, folder: string, userID: string): Promise<void> {
+  const rows = await db.selectFrom('chat_files').select('name').where('user_id', '=', userID).execute()
+  for (const { name } of rows) if (STORED_NAME.test(name)) await rm(join(folder, name), { force: true })
+  await db.deleteFrom('chat_files').where('user_id', '=', userID).execute()
+}
+
 export async function registerChatFiles(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  const folder = join(options.dataDir, 'chat-files')
+  const folder = chatFilesFolder(options.dataDir)
   await mkdir(folder, { recursive: true, mode: 0o700 })
   if (!app.hasRequestDecorator('file')) await app.register(multipart)
   app.post('/chat-service/upload', (request, reply) => receive(request, reply, folder, options))

@@ -1,5 +1,5 @@
 import type {
-  ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, UserProfile,
+  ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, ReplyQuote, UserProfile,
 } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 import { chunksOf } from './idLists'
@@ -14,6 +14,7 @@ export interface MemberRow { group_id: string; user_id: string; role: MemberRole
 export interface MessageRow {
   id: string; stream: string; seq: number; conv_type: 'C2C' | 'GROUP'; sender: string; recipient: string; type: MessageType; payload: string
   nick: string; avatar: string; name_card: string; at_users: string; cloud_custom_data: string; push_info: string | null; time: number; revoked: number; revoked_by: string; peer_read: number
+  reply_to: string | null; edit_time: number
 }
 export interface ConversationRow {
   user_id: string; conversation_id: string; unread: number; pinned: number; remind_type: RemindType; last_message_id: string | null
@@ -156,7 +157,8 @@ export function memberOf(row: MemberRow & { nick?: string | null; avatar?: strin
   }
 }
 
-export function messageFor(row: MessageRow, viewer: string): ChatMessage {
+/** The message as `viewer` sees it; a reply shows `quote` (see quotes.ts), or its original as gone. */
+export function messageFor(row: MessageRow, viewer: string, quote?: ReplyQuote): ChatMessage {
   const conversationID = row.conv_type === 'GROUP' ? `GROUP${row.recipient}` : `C2C${row.sender === viewer ? row.recipient : row.sender}`
   return {
     ID: row.id, conversationID, conversationType: row.conv_type, to: row.recipient, from: row.sender, nick: row.nick, avatar: row.avatar,
@@ -165,7 +167,14 @@ export function messageFor(row: MessageRow, viewer: string): ChatMessage {
     time: row.time, isPeerRead: row.peer_read === 1, cloudCustomData: row.cloud_custom_data,
     ...(row.push_info ? { offlinePushInfo: JSON.parse(row.push_info) as ChatMessage['offlinePushInfo'] } : {}),
     ...(row.revoked_by ? { revokerID: row.revoked_by } : {}),
+    ...(row.reply_to ? { reply: quote ?? goneQuote(row.reply_to) } : {}),
+    ...(row.edit_time ? { editTime: row.edit_time } : {}),
   }
+}
+
+/** The quote of a message the viewer cannot find. */
+export function goneQuote(messageID: string): ReplyQuote {
+  return { messageID, from: '', name: '', type: 'text', text: '', state: 'deleted' }
 }
 
 export async function messageRow(ctx: ChatContext, messageID: string): Promise<MessageRow | undefined> {
@@ -175,7 +184,7 @@ export async function messageRow(ctx: ChatContext, messageID: string): Promise<M
 /** The stored columns a message's views read (its search text stays in the database). */
 export const MESSAGE_COLUMNS = [
   'id', 'stream', 'seq', 'conv_type', 'sender', 'recipient', 'type', 'payload', 'nick', 'avatar', 'name_card', 'at_users', 'cloud_custom_data', 'push_info',
-  'time', 'revoked', 'revoked_by', 'peer_read',
+  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time',
 ] as const
 
 const SUMMARY: Record<MessageType, string> = {

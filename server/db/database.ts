@@ -2,6 +2,7 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import BetterSqlite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
 import pg from 'pg'
+import { StartRefusal } from '@/server/dataFolder'
 import type { Schema } from './schema'
 
 export type Engine = 'sqlite' | 'postgres'
@@ -39,16 +40,39 @@ export function openDatabase(target: DatabaseTarget): Database {
     for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600)
   }
   const sqlite = new BetterSqlite(file)
-  if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  // A message acknowledged to its sender survives a power cut: the log is synced at each commit.
-  sqlite.pragma('synchronous = FULL')
-  // The hot pages (each participant's log tail and conversation row) fit in 8 MB; a larger
-  // cache only fills with cold ones and grows the process by its size under load.
-  sqlite.pragma('cache_size = -8192')
+  try {
+    if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    sqlite.pragma('busy_timeout = 5000')
+    // A message acknowledged to its sender survives a power cut: the log is synced at each commit.
+    sqlite.pragma('synchronous = FULL')
+    // The hot pages (each participant's log tail and conversation row) fit in 8 MB; a larger
+    // cache only fills with cold ones and grows the process by its size under load.
+    sqlite.pragma('cache_size = -8192')
+    if (file !== ':memory:') requireSoundFile(sqlite)
+  } catch (error) {
+    sqlite.close()
+    throw isDamage(error) ? new StartRefusal(`The database ${file} is damaged (${(error as Error).message}). `
+      + 'Restore it from a backup (with its -wal file, if the backup has one), or move the data folder away to start with a new one.') : error
+  }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
   return { db, engine: 'sqlite', close: () => db.destroy() }
+}
+
+class DamagedFile extends Error {}
+
+/**
+ * SQLite's quick check of every page: a file cut short still opens with its log and fails only
+ * the reads that reach a missing page, so it is refused at start instead of served in part.
+ */
+function requireSoundFile(sqlite: BetterSqlite.Database): void {
+  const [first] = sqlite.pragma('quick_check(1)') as { quick_check: string }[]
+  if (first?.quick_check !== 'ok') throw new DamagedFile((first?.quick_check ?? 'no answer').split('\n').filter((line) => !line.startsWith('***')).join(' '))
+}
+
+function isDamage(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code
+  return error instanceof DamagedFile || code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT'
 }
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */

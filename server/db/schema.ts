@@ -141,6 +141,8 @@ export interface Schema {
     revoked: Generated<number>
     revoked_by: Generated<string>
     peer_read: Generated<number>
+    reply_to: string | null
+    edit_time: Generated<number>
   }
   chat_hidden_messages: { user_id: string; message_id: string }
   chat_conversations: {

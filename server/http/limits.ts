@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ShortLivedStore } from '@/server/cluster/ports'
 
 /**
@@ -28,6 +30,63 @@ export class WindowCounter {
 
   private keyOf(key: string): string {
     return `limit:${this.name}:${key}`
+  }
+}
+
+/** A socket's place among those waiting to sign in; giving it back twice gives back one. */
+export interface SignInPlace { release(): void }
+
+/**
+ * The sockets of every kind that have not signed in yet, against one cap for the process: a
+ * flood of them from many addresses then leaves the other descriptors to HTTP and to the
+ * sockets of signed-in users.
+ */
+export class UnsignedSockets {
+  private count = 0
+
+  constructor(readonly max: number) {}
+
+  get full(): boolean {
+    return this.count >= this.max
+  }
+
+  /** A place until the socket signs in or closes; null when all are taken. */
+  hold(): SignInPlace | null {
+    if (this.full) return null
+    this.count++
+    let held = true
+    return {
+      release: () => {
+        if (!held) return
+        held = false
+        this.count--
+      },
+    }
+  }
+}
+
+/** Refuses the upgrade itself while every place is taken: the refused socket never holds a descriptor. */
+export function refuseWhileFull(sockets: UnsignedSockets) {
+  return async (_request: FastifyRequest, reply: FastifyReply) => {
+    if (sockets.full) await reply.code(503).header('retry-after', '5').header('connection', 'close').send({ code: 503, message: 'too many connections waiting to sign in' })
+  }
+}
+
+/**
+ * A quarter of the process's descriptor limit (Node raises it to the hard limit at start), read
+ * from Linux's /proc/self/limits; 1,000 where that cannot be read or says "unlimited".
+ */
+export function defaultUnsignedSockets(procLimits: string | null): number {
+  const soft = /^Max open files\s+(\d+)/m.exec(procLimits ?? '')?.[1]
+  return soft ? Math.max(1, Math.floor(Number(soft) / 4)) : 1000
+}
+
+/** The default cap of sockets waiting to sign in, for this process. */
+export function unsignedSocketsDefault(): number {
+  try {
+    return defaultUnsignedSockets(readFileSync('/proc/self/limits', 'utf8'))
+  } catch {
+    return defaultUnsignedSockets(null)
   }
 }
 

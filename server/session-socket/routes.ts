@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServerContext } from '@/server/context'
-import { AddressSlots } from '@/server/http/limits'
+import { AddressSlots, refuseWhileFull, type SignInPlace } from '@/server/http/limits'
 import { createLogger } from '@/utils/logger'
 import { CLOSE_TOKEN_INVALID, frame } from './hub'
 
@@ -38,6 +38,9 @@ export function parseClientFrame(raw: string): ClientFrame | null {
 
 /** The session socket: authentication "0", heartbeat "1"; the hub pushes "2", "3" and "4". */
 export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
+  // Each socket's place among those waiting to sign in, given back once it authenticated.
+  const placeOf = new WeakMap<WebSocket, SignInPlace>()
+
   function refuseToken(socket: WebSocket): void {
     socket.send(frame('2', '登录已失效，请重新登录'))
     socket.close(CLOSE_TOKEN_INVALID, 'token invalid')
@@ -51,6 +54,7 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (socket.readyState !== socket.OPEN) return
       if (!session) return refuseToken(socket)
       ctx.hub.attach(socket, session)
+      placeOf.get(socket)?.release()
       socket.send(frame('0', '认证成功', { userId: session.userId }))
     } else if (incoming.cmd === '1' && current) {
       const session = await ctx.sessions.resolve(incoming.msg)
@@ -61,11 +65,17 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
   }
 
   const slots = new AddressSlots(ctx.settings.socketsPerAddress)
+  const unsigned = ctx.limits.unsignedSockets
 
   return async (app) => {
-    app.get('/websocket/im', { websocket: true }, (socket, request) => {
+    app.get('/websocket/im', { websocket: true, preValidation: refuseWhileFull(unsigned) }, (socket, request) => {
       if (!slots.take(request.ip)) return socket.close(1013, 'too many connections')
       socket.once('close', () => slots.release(request.ip))
+      // Upgrades that met at the last place may find none left; such a socket goes at once.
+      const place = unsigned.hold()
+      if (!place) return socket.close(1013, 'too many connections waiting to sign in')
+      socket.once('close', () => place.release())
+      placeOf.set(socket, place)
       const deadline = setTimeout(() => {
         if (!ctx.hub.sessionOf(socket)) socket.close(1008, 'authentication required')
       }, AUTH_DEADLINE_MS)

@@ -1,26 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestContext } from '@/app/testing'
-import { createFakeChatService, createFakeChatWorld } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
+import { twoChats } from '@/chatkit/components/chat/testChats'
 import { createChatPage } from '@/chatkit/components/chat/index'
 import { emojiPieces } from '@/chatkit/ui/emojiText'
-
-/** Two users of one chat world, each with the chat of the other open. */
-async function twoChats() {
-  const world = createFakeChatWorld()
-  const open = async (me: string, other: string) => {
-    const chat = createFakeChatService({ world, users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
-    if (me === 'u1') chat.control.makeFriends('u1', 'u2')
-    const app = createTestContext({ chat })
-    await app.kit.loginService.login({ appId: 1, userID: me, userSig: 'sig' })
-    await app.kit.engine.login(app.kit.loginService.getContext()!)
-    const page = createChatPage(app.ctx)
-    await page.onLoad({ conversationID: `C2C${other}` })
-    await settle()
-    return { chat, page, memory: app.memory, base: app.ctx.config.emojiBaseUrl }
-  }
-  return { sender: await open('u1', 'u2'), receiver: await open('u2', 'u1') }
-}
 
 function lastContent(page: ReturnType<typeof createChatPage>) {
   const row = page.rows.value.findLast((entry) => entry.kind === 'message')
@@ -65,10 +47,9 @@ describe('emoji between two users', () => {
     await sender.page.sendText()
     const sent = sender.page.rows.value.findLast((row) => row.kind === 'message')
     if (sent?.kind !== 'message') throw new Error('no message')
-    sender.memory.script.actionSheets.push(1)
+    sender.memory.script.actionSheets.push('撤回')
     await sender.page.openMessageMenu(sent.message)
     await settle()
-    expect(sender.memory.records.actionSheets.at(-1)?.itemList[1]).toBe('撤回')
     const tip = sender.page.rows.value.at(-1)
     expect(tip).toMatchObject({ kind: 'tip', text: '你撤回了一条消息', reEdit: '撤回我[微笑]' })
     sender.page.state.draft = '再说一遍：'

@@ -244,8 +244,9 @@ describe('typing notice', () => {
 
 describe('message menu', () => {
   it.each([
-    [0, ['复制', '撤回', '删除']],
-    [121, ['复制', '删除']],
+    [0, ['复制', '回复', '编辑', '撤回', '删除']],
+    [121, ['复制', '回复', '编辑', '删除']],
+    [24 * 3600 + 1, ['复制', '回复', '删除']],
   ])('offers %i s after sending: %o', async (seconds, items) => {
     const { page, memory } = await signedIn()
     await page.onLoad({ conversationID: 'C2Cu2' })
@@ -264,7 +265,7 @@ describe('message menu', () => {
       await page.sendText()
     }
     const [first, second] = page.rows.value.flatMap((row) => (row.kind === 'message' ? [row.message] : []))
-    memory.script.actionSheets.push(0, 1, 2)
+    memory.script.actionSheets.push('复制', '撤回', '删除')
     await page.openMessageMenu(second!)
     expect(memory.records.clipboard).toEqual(['二'])
     await page.openMessageMenu(second!)
@@ -278,7 +279,7 @@ describe('message menu', () => {
     await page.onLoad({ conversationID: 'C2Cu2' })
     page.state.draft = '留着'
     await page.sendText()
-    memory.script.actionSheets.push(2, 2)
+    memory.script.actionSheets.push('删除', '删除')
     memory.script.modals.push(false, true)
     await page.openMessageMenu(lastOwn(page))
     expect([memory.records.modals.at(-1)?.content, texts()]).toEqual(['确定删除这条消息吗？', ['留着']])
@@ -293,7 +294,7 @@ describe('message menu', () => {
     page.state.draft = '你好'
     await page.sendText()
     chat.control.failNext(10004, 'revokeMessage')
-    memory.script.actionSheets.push(1)
+    memory.script.actionSheets.push('撤回')
     await page.openMessageMenu(lastOwn(page))
     expect(kitMessages()).toEqual(['error:撤回失败'])
   })

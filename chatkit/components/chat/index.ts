@@ -4,7 +4,9 @@ import type { RouteQuery } from '@/platform/types'
 import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
-import { sendFailureText } from '@/chatkit/ui/messageText'
+import { refusalText, sendFailureText } from '@/chatkit/ui/messageText'
+import { createComposing, type Composing } from '@/chatkit/components/chat/composing'
+import { canEdit } from '@/chatkit/core/messageRules'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
 import { KitEvent } from '@/chatkit/core'
@@ -210,6 +212,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     state.headerExtensions = inGroup ? groupHeaderExtensions(ctx) : []
     picker.close()
     voice.stop()
+    composer.clear()
     // The input shows this conversation's own draft, not what was typed in the last one.
     setTypedText(stores.getData('conversation', 'draftList')[conversationID] ?? '')
     if (conversationID.startsWith('GROUP') && conversationID.length > 'GROUP'.length) {
@@ -295,9 +298,9 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     keepDraft()
   }
 
-  /** What is typed outlives the screen and the app, per conversation; sending clears it. */
+  /** What is typed outlives the screen and the app, per conversation; sending clears it. An edit's words are no draft. */
   function keepDraft(): void {
-    if (state.conversationID) engine.setDraft(state.conversationID, state.draft)
+    if (state.conversationID && composer.state.composing?.kind !== 'edit') engine.setDraft(state.conversationID, state.draft)
   }
 
   function setTypedText(text: string): void {
@@ -341,18 +344,50 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   }
   const avatar = createAvatarActions(ctx, mention)
 
+  const composer = createComposing({ t, draft: () => state.draft, setDraft, focus: () => void (state.focusRequest = {}) })
+  // An edit on its way: a second Enter must neither send it again nor send its words as a new message.
+  let savingEdit = false
+
   async function sendText(): Promise<void> {
     const text = state.draft
-    if (text.trim() === '' || refusedWhileMuted()) return
+    if (savingEdit || text.trim() === '' || refusedWhileMuted()) return
     // The input shows emoji by name; their codes travel.
     const sent = emojiCodes(text)
     // Too long a text would not fit the link's frame and wait there unanswered: refuse it here, draft kept.
     if (new TextEncoder().encode(sent).length > MAX_MESSAGE_BYTES) return fail({ code: TransportErrorCode.messageTooLong })
+    const composing = composer.take()
+    if (composing?.kind === 'edit') return saveEdit(composing, sent)
     const atUserList = mentionedUserIDs(text, mentions)
     setDraft('')
     mentions = []
     typing.stop()
-    await sending(() => engine.sendTextMessage(sent, { ...sendOptionsFor('text', { text: sent }), atUserList }))
+    const replyTo = composing?.message
+    await sending(() => engine.sendTextMessage(sent, { ...sendOptionsFor('text', { text: sent }), atUserList, ...(replyTo ? { replyTo } : {}) }))
+  }
+
+  /** The changed words go to the service; refused, they stay in the input with the edit open. */
+  async function saveEdit(composing: Extract<Composing, { kind: 'edit' }>, sent: string): Promise<void> {
+    const edited = state.draft
+    setDraft(composing.keptDraft)
+    if (sent === (composing.message.payload as { text: string }).text) return
+    savingEdit = true
+    try {
+      await engine.editMessage(composing.message, sent)
+    } catch (error) {
+      log.warn('edit refused', (error as { code?: unknown })?.code)
+      composer.startEdit(composing.message)
+      setDraft(edited)
+      platform.ui.kitMessage('error', refusalText(error, t, '编辑失败'))
+    } finally {
+      savingEdit = false
+    }
+  }
+
+  /** The newest of one's own texts that can still be changed goes into the input; false when there is none. */
+  function editLastMessage(): boolean {
+    const now = Date.now() / 1000
+    const last = [...messages.value].reverse().find((message) => canEdit(message, now))
+    return last ? composer.startEdit(last) : false
   }
 
   /** A big sticker goes out at once as a face message. */
@@ -522,7 +557,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       const url = orderLink(card, { groupID: currentGroupID(), token: session.token, orderPageOrigin: config.orderPageOrigin })
       if (url) open(WEB_VIEW_ROUTE, 'url', url)
     },
-    openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, menu),
+    openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, {
+      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), ...menu,
+    }),
+    /** Whom the next text answers or which text it changes; the bar over the input. */
+    composer,
+    editLastMessage,
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
     onAvatarTap: avatar.onAvatarTap,

@@ -4,6 +4,7 @@ import type { ChatMessage } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { KitEvent } from '@/chatkit/core'
 import { mergedRecordAddress } from '@/chatkit/components/chat/merged-record'
+import { quoteLine } from '@/chatkit/ui/quoteLine'
 import { createLogger } from '@/utils/logger'
 import { createScreenTimers } from '@/utils/timers'
 
@@ -13,6 +14,9 @@ const log = createLogger('chatkit/chat/list')
 export const HIGHLIGHT_MS = 3000
 /** Older pages loaded at most to reach a message jumped to. */
 const MAX_PAGES_TO_JUMP = 10
+
+/** A message to show; `notFound`, the text to tell when it is not within reach. */
+interface Wanted { ID: string; conversationID: string; notFound?: string }
 
 export interface MessageListState {
   /** A new object asks the view to show the newest message, even while older ones are read. */
@@ -43,7 +47,7 @@ export function createMessageList(ctx: AppContext) {
   }
 
   // The message asked for, until it is shown or known to be out of reach.
-  let pending: ChatMessage | null = null
+  let pending: Wanted | null = null
   let pagesLoaded = 0
   let paging = false
 
@@ -61,6 +65,7 @@ export function createMessageList(ctx: AppContext) {
     }
     if (stores.getData('chat', 'isCompleted') || pagesLoaded >= MAX_PAGES_TO_JUMP) {
       pending = null
+      if (wanted.notFound) platform.ui.toast({ title: kit.t(wanted.notFound), icon: 'none' })
       return log.warn('message to show is not in the loaded history')
     }
     pagesLoaded++
@@ -77,12 +82,24 @@ export function createMessageList(ctx: AppContext) {
       })
   }
 
+  function jumpTo(wanted: Wanted): void {
+    pending = wanted
+    pagesLoaded = 0
+    tryJump(stores.getData('chat', 'messageList'))
+  }
+
+  /** A tap on a reply's quote: to its original, paging back as a search result does; a gone one says so. */
+  function showOriginal(reply: ChatMessage): void {
+    const quote = reply.reply
+    if (!quote) return
+    if (quote.state !== 'shown') return platform.ui.toast({ title: quoteLine(quote, kit.t), icon: 'none' })
+    jumpTo({ ID: quote.messageID, conversationID: reply.conversationID, notFound: '未找到原消息' })
+  }
+
   const chatHandlers: StoreHandlers<'chat'> = {
     messageSource: (message) => {
       if (!message || message === pending) return
-      pending = message
-      pagesLoaded = 0
-      tryJump(stores.getData('chat', 'messageList'))
+      jumpTo(message)
     },
     messageList: tryJump,
     uploadProgress: (progress) => void (state.uploadProgress = progress),
@@ -92,6 +109,7 @@ export function createMessageList(ctx: AppContext) {
     state,
     isHighlighted: (messageID: string) => state.highlightedIDs.includes(messageID),
     cancelUpload: (messageID: string) => void engine.cancelUpload(messageID),
+    showOriginal,
     openRecord(message: ChatMessage): void {
       if (message.type !== 'merger') return
       platform.nav.navigateTo(mergedRecordAddress(message.conversationID, message.ID)).catch((error) => log.warn('record not opened', error))

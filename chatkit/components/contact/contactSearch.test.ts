@@ -68,6 +68,8 @@ describe('searching', () => {
     ['1380000000', 'findUserBySoundId', { soundId: '1380000000' }],
     ['138000000021', 'findUserBySoundId', { soundId: '138000000021' }],
     ['corvane', 'findUserBySoundId', { soundId: 'corvane' }],
+    ['139 1234 5678', 'findUser', { mobile: '13912345678' }],
+    [' M100003 ', 'findUserBySoundId', { soundId: 'M100003' }],
   ])('%s is looked up with %s', async (input, operation, fields) => {
     const { search, asked } = await setup()
     await openBar(search)
@@ -129,9 +131,31 @@ describe('searching', () => {
     expect(nobodyFound(search.state)).toBe(false)
   })
 
+  it('the blur and the search event of one Enter ask once; a later search of the same text asks again', async () => {
+    const { search, asked, found } = await setup(() => httpReply({ code: 0, msg: '', data: 'u2' }))
+    await openBar(search)
+    search.state.input = 'ML2026'
+    await Promise.all([search.updateContactSearch(), search.updateContactSearch()])
+    expect([asked().length, found()]).toEqual([1, ['u2']])
+    await search.updateContactSearch()
+    expect(asked().length).toBe(2)
+  })
+
+  it('a search of another text while one runs asks again and only the latest fills the results', async () => {
+    const { search, asked, found } = await setup((operation) => httpReply({ code: 0, msg: '', data: operation === 'findUser' ? 'hall-88' : 'u2' }))
+    await openBar(search)
+    search.state.input = 'ML2026'
+    const first = search.updateContactSearch()
+    search.state.input = '13800000002'
+    await Promise.all([first, search.updateContactSearch()])
+    expect([asked().length, found()]).toEqual([2, ['hall-88']])
+  })
+
   it('empty input asks nothing', async () => {
     const { search, asked } = await setup()
     await openBar(search)
+    await search.updateContactSearch()
+    search.state.input = '   '
     await search.updateContactSearch()
     expect(asked()).toEqual([])
   })

@@ -28,6 +28,11 @@ export interface ContactSearchState {
   searchedFor: string
 }
 
+/** What is looked up for the typed text: spaces go ("139 1234 5678" is a number). */
+export function searchText(input: string): string {
+  return input.replace(/\s+/g, '')
+}
+
 /** A finished search for the text still typed found nobody: the bar says so instead of staying silent. */
 export function nobodyFound(state: ContactSearchState): boolean {
   return state.searchedFor !== '' && state.searchedFor === state.input && state.results.user.list.length === 0
@@ -46,6 +51,8 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
   let openTimer: ReturnType<typeof setTimeout> | undefined
   // Only the latest search may fill the results.
   let searchNumber = 0
+  // Enter both blurs the field and sends its search event: one search serves both.
+  let running: { text: string; search: number; done: Promise<void> } | null = null
 
   function publish(): void {
     stores.update('custom', 'currentContactSearchingStatus', state.searching)
@@ -87,11 +94,20 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     }
   }
 
-  async function updateContactSearch(): Promise<void> {
-    const input = state.input
-    if (!input) return
+  function updateContactSearch(): Promise<void> {
+    const text = searchText(state.input)
+    if (!text) return Promise.resolve()
+    if (running?.text === text && running.search === searchNumber) return running.done
     const search = ++searchNumber
-    const found = await userIDFor(input)
+    const done = searchFor(text, state.input, search).finally(() => {
+      if (running?.done === done) running = null
+    })
+    running = { text, search, done }
+    return done
+  }
+
+  async function searchFor(text: string, input: string, search: number): Promise<void> {
+    const found = await userIDFor(text)
     if (found === null || search !== searchNumber) return
     let list: UserProfile[] = []
     try {

@@ -13,6 +13,7 @@ import { chatError, type FakeWorld } from '@/chatkit/service/fake/world'
 import * as friends from '@/chatkit/service/fake/friends'
 import * as groups from '@/chatkit/service/fake/groups'
 import * as messaging from '@/chatkit/service/fake/messaging'
+import * as changes from '@/chatkit/service/fake/changes'
 
 export type SignatureRule = (userID: string, userSig: string) => 'ok' | 'invalid' | 'expired'
 
@@ -153,6 +154,7 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
         world.halls.logAction(stored.to, 'revoke', me, { targetID: stored.from, detail: text.length > 40 ? `${text.slice(0, 40)}…` : text })
       }
     }),
+    editMessage: (messageID, text) => run('editMessage', () => changes.editMessage(world, me, messageID, text)),
     deleteMessages: (messages: ChatMessage[]) => run('deleteMessages', () => {
       for (const message of messages) world.messages.get(message.ID)?.hiddenFor.add(me)
       const conversationIDs = [...new Set(messages.map((message) => message.conversationID))]

@@ -44,7 +44,7 @@ function textOf(message: ChatMessage): string {
 }
 
 /** Throws the refusal the service gives for this message, if any. */
-function checkMayPost(world: FakeWorld, message: ChatMessage): void {
+export function checkMayPost(world: FakeWorld, message: ChatMessage): void {
   const { from, to } = message
   if (!/^(C2C|GROUP)./.test(message.conversationID)) throw chatError(ChatErrorCode.invalidInput, 'invalid conversation ID')
   const text = textOf(message)
@@ -63,7 +63,7 @@ function checkMayPost(world: FakeWorld, message: ChatMessage): void {
   if (group.profile.muteAllMembers && member.role === 'Member') throw chatError(ChatErrorCode.muted, 'all members are muted')
 }
 
-function readersOf(world: FakeWorld, message: ChatMessage): string[] {
+export function readersOf(world: FakeWorld, message: ChatMessage): string[] {
   if (message.conversationType === 'C2C') return message.from === message.to ? [message.from] : [message.from, message.to]
   return [...(world.groups.get(message.to)?.members.keys() ?? [])]
 }
@@ -108,7 +108,15 @@ function notifyReader(world: FakeWorld, stored: StoredMessage, reader: string): 
 export function sendMessage(world: FakeWorld, me: string, message: ChatMessage, options?: SendOptions): ChatMessage {
   if (message.from !== me) throw chatError(ChatErrorCode.noPermission, 'a message is sent by its own author')
   checkMayPost(world, message)
+  if (message.reply && !world.messages.has(message.ID)) checkAnswered(world, me, message)
   return postMessage(world, message, options)
+}
+
+/** A reply answers a message of its own conversation that still stands. */
+function checkAnswered(world: FakeWorld, me: string, message: ChatMessage): void {
+  const original = world.messages.get(message.reply?.messageID ?? '')
+  if (!original || original.thread !== world.threadKey(me, message.conversationID)) throw chatError(ChatErrorCode.notFound, 'message not found')
+  if (original.message.isRevoked) throw chatError(ChatErrorCode.messageRevoked, 'the message was revoked')
 }
 
 /** Like the real service, a tip carries its people's names: name card, else nickname. */

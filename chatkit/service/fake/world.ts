@@ -10,6 +10,7 @@ import type {
   GroupProfile,
   GroupTipPayload,
   RemindType,
+  ReplyQuote,
   UserProfile,
 } from '@/chatkit/service/types'
 import { ChatErrorCode } from '@/chatkit/service/types'
@@ -138,12 +139,22 @@ export class FakeWorld {
     return `C2C:${[viewer, peer].sort().join('|')}`
   }
 
-  /** The message as `viewer` sees it. */
+  /** The message as `viewer` sees it; a reply quotes its original as it is now. */
   viewOf(stored: StoredMessage, viewer: string): ChatMessage {
-    const message = stored.message
+    const message = stored.message.reply ? { ...stored.message, reply: this.quoteFor(stored.message.reply.messageID, viewer) } : stored.message
     if (message.from === viewer) return { ...message }
     if (message.conversationType === 'GROUP') return { ...message, flow: 'in' }
     return { ...message, conversationID: `C2C${message.from}`, flow: 'in' }
+  }
+
+  private quoteFor(messageID: string, viewer: string): ReplyQuote {
+    const original = this.messages.get(messageID)
+    if (!original || original.hiddenFor.has(viewer)) return { messageID, from: '', name: '', type: 'text', text: '', state: 'deleted' }
+    const { from, type, payload, isRevoked, nameCard, nick } = original.message
+    if (isRevoked) return { messageID, from, name: '', type, text: '', state: 'revoked' }
+    const text = type === 'text' ? (payload as { text: string }).text : type === 'custom' ? (payload as { description: string }).description
+      : type === 'file' ? (payload as { fileName: string }).fileName : ''
+    return { messageID, from, name: nameCard || nick || from, type, text, state: 'shown' }
   }
 
   visibleThread(viewer: string, conversationID: string): StoredMessage[] {

@@ -6,8 +6,9 @@ import { chatEventsByKey } from './108-chat-events-by-key'
 import { listIndexes } from './109-list-indexes'
 import { hallQueue } from './110-hall-queue'
 import { moderationLog } from './111-moderation-log'
+import { repliesAndEdits } from './130-replies-and-edits'
 import { revokedBy } from './150-revoked-by'
 import { joinRequests } from './151-join-requests'
 
 /** The chat service's tables. */
-export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, revokedBy, joinRequests]
+export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, repliesAndEdits, revokedBy, joinRequests]

@@ -7,7 +7,8 @@ import { installation } from './005-installation'
 import { serviceMessages } from './010-service-messages'
 import { accountCancellations } from './011-account-cancellations'
 import { inviteCodes } from './012-invite-codes'
+import { soundIdAnyCase } from './013-sound-id-any-case'
 import { inviteCodeReview } from './050-invite-code-review'
 
 /** The backend's own tables. */
-export const backendMigrations: Migration[] = [accounts, groups, moments, uploads, installation, serviceMessages, accountCancellations, inviteCodes, inviteCodeReview]
+export const backendMigrations: Migration[] = [accounts, groups, moments, uploads, installation, serviceMessages, accountCancellations, inviteCodes, soundIdAnyCase, inviteCodeReview]

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { openChatWith } from './steps'
+
+const CHAT = 'chatkit/components/chat/index'
+
+describe('what a messenger user reaches for on a message', () => {
+  const suite = demoSuite()
+
+  async function send(page: Page, text: string): Promise<void> {
+    await shown(page, 'textarea[name=message]').fill(text)
+    await shown(page, 'button').filter({ hasText: /^发送$/ }).click()
+  }
+  const bubble = (page: Page, text: string) => shown(page, '.bubble-row').filter({ hasText: text })
+  const sent = (page: Page) => expect.poll(() => page.locator('[data-test=sending], [data-test=failed]').count()).toBe(0)
+  async function menu(page: Page, text: string, entry: string): Promise<void> {
+    await bubble(page, text).locator('.bubble').first().click({ button: 'right' })
+    await shown(page, '.van-action-sheet__item').filter({ hasText: entry }).click()
+  }
+  async function openHostChat(guest: Page): Promise<void> {
+    await shown(guest, '[data-conversation^=C2C]').filter({ hasText: '麦序主持·小鹿' }).click()
+    await waitForRoute(guest, CHAT)
+  }
+
+  it('B answers an old message of A with a quote; A taps the quote and the chat pages back to the original', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openChatWith(host, '听众·阿杰')
+    await send(host, '周六的麦序表发群里了')
+    for (let i = 1; i <= MESSAGE_PAGE_SIZE + 3; i++) await send(host, `闲聊第${i}句`)
+    await sent(host)
+
+    // B finds the old message by a search and answers it.
+    await openHostChat(guest)
+    await shown(guest, '[aria-label=更多]').click()
+    await shown(guest, '[data-test=message-search]').click()
+    await shown(guest, 'input[name=keyword]').fill('麦序表')
+    await shown(guest, 'input[name=keyword]').press('Enter')
+    await shown(guest, '.message-search__row').filter({ hasText: '周六的麦序表发群里了' }).click()
+    await waitForRoute(guest, CHAT)
+    await menu(guest, '周六的麦序表发群里了', '回复')
+    await shown(guest, '[data-test=composing-bar]').filter({ hasText: '回复 麦序主持·小鹿' }).waitFor()
+    await send(guest, '收到，马上看')
+    await expect.poll(() => bubble(guest, '收到，马上看').locator('[data-test=quote]').textContent()).toContain('周六的麦序表发群里了')
+
+    // A holds only the newest page; the quote takes him back to the original.
+    await bubble(host, '收到，马上看').waitFor()
+    await host.reload()
+    await waitForRoute(host, CHAT)
+    const original = shown(host, '.bubble-row').filter({ hasText: '周六的麦序表发群里了' }).filter({ hasNot: host.locator('[data-test=quote]') })
+    expect(await original.count()).toBe(0)
+    await bubble(host, '收到，马上看').locator('[data-test=quote]').click()
+    await expect.poll(() => original.evaluate((row) => row.classList.contains('bubble-row--blink'))).toBe(true)
+    await host.screenshot({ path: '/tmp/i21-reply.png' })
+  })
+
+  it('A edits a sent text; B sees the new words marked 已编辑, in the chat and in the list', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openChatWith(host, '听众·阿杰')
+    await send(host, '今晚九点开播')
+    await sent(host)
+    await menu(host, '今晚九点开播', '编辑')
+    await expect.poll(() => shown(host, 'textarea[name=message]').inputValue()).toBe('今晚九点开播')
+    await shown(host, 'textarea[name=message]').fill('今晚八点开播')
+    await shown(host, 'button').filter({ hasText: /^发送$/ }).click()
+    await bubble(host, '今晚八点开播').locator('[data-test=edited]').waitFor()
+
+    const row = shown(guest, '[data-conversation^=C2C]').filter({ hasText: '麦序主持·小鹿' })
+    await row.filter({ hasText: '今晚八点开播' }).waitFor()
+    await openHostChat(guest)
+    await bubble(guest, '今晚八点开播').locator('[data-test=edited]').waitFor()
+    expect(await bubble(guest, '今晚九点开播').count()).toBe(0)
+    await guest.screenshot({ path: '/tmp/i21-edit.png' })
+  })
+})
