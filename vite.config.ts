@@ -6,8 +6,9 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { defineConfig } from 'vitest/config'
 import type { Plugin } from 'vite'
-import { precompressFolder } from './scripts/precompress'
-import { serviceWorker } from './scripts/serviceWorker'
+import { precompressFolder } from './scripts/precompress.ts'
+import { serviceWorker } from './scripts/serviceWorker.ts'
+import { devProxy } from './scripts/devProxy.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -53,17 +54,7 @@ export default defineConfig({
   resolve: { alias: { '@': root } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 400 },
-  server: {
-    proxy: {
-      '/account': apiTarget,
-      '/basic': apiTarget,
-      '/maixu': apiTarget,
-      '/files': apiTarget,
-      '/desktop': apiTarget,
-      '/websocket': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
-      '/chat-service': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
-    },
-  },
+  server: { proxy: devProxy(apiTarget) },
   test: {
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'e2e/**', 'data/**'],

@@ -25,7 +25,7 @@ import { registerErrorHandler } from './http/errors'
 import { registerBodyDeadline, type UploadProgress } from './http/bodyDeadline'
 import { registerSecurityHeaders } from './http/headers'
 import { registerAccessLog } from './http/log'
-import { isStaticAsset } from './http/staticAssets'
+import { isStaticAsset, withPlainPathCharacters } from './http/staticAssets'
 import { sharedRateLimitStore } from './http/sharedRateLimit'
 import { fastifyTrustProxy } from './http/proxy'
 import { isAllowedOrigin } from './http/origin'
@@ -183,6 +183,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   const app = Fastify({
     logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS, connectionTimeout: IDLE_CONNECTION_MS,
+    rewriteUrl: (request) => withPlainPathCharacters(request.url ?? '/'),
   })
   app.server.headersTimeout = HEADERS_TIMEOUT_MS
   app.decorateRequest('session', null)

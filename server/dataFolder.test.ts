@@ -94,7 +94,9 @@ describe('a damaged database', () => {
   async function runningCopy(): Promise<string> {
     const folder = dataFolder([])
     const server = await build({ dataDir: folder, database: { file: join(folder, 'mirelo.db') } })
-    for (let i = 0; i < 400; i++) await server.app.context.users.create({ mobile: `1330000${String(i).padStart(4, '0')}`, countryCode: '86', username: `user ${i}`, passwordHash: null })
+    // Enough rows for the users table to span many pages, in one commit.
+    const rows = Array.from({ length: 400 }, (_, i) => ({ mobile: `1330000${String(i).padStart(4, '0')}`, country_code: '86', username: `user ${i}`, password_hash: null, created_at: 0 }))
+    await server.app.context.db.insertInto('users').values(rows).execute()
     await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(server.app.context.db)
     await server.signUp('13300009999')
     const copy = dataFolder([])

@@ -1,7 +1,10 @@
-import type { Conversation } from '@/chatkit/service/types'
+import type { Conversation, LastMessage } from '@/chatkit/service/types'
+
+/** What orders a conversation in the list. */
+export type ConversationPlace = Pick<Conversation, 'conversationID' | 'isPinned'> & { lastMessage: Pick<LastMessage, 'lastTime'> | null }
 
 /** Pinned first, then the newest last message; the ID keeps the order total. */
-export function compareConversations(a: Conversation, b: Conversation): number {
+export function compareConversations(a: ConversationPlace, b: ConversationPlace): number {
   if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1
   const timeA = a.lastMessage?.lastTime ?? 0
   const timeB = b.lastMessage?.lastTime ?? 0
@@ -23,11 +26,15 @@ function insertionPoint(list: Conversation[], item: Conversation): number {
 
 /**
  * The conversation list kept sorted as conversations change: one update moves one entry
- * (a binary search and a splice) instead of sorting thousands again.
+ * (a binary search and a splice) instead of sorting thousands again. While the list is
+ * loaded only in part, the snapshot ends at the reach: a conversation known from elsewhere
+ * (an event, a chat opened from a search) that sorts below the loaded pages waits for its page.
  */
 export class ConversationIndex {
   private readonly byID = new Map<string, Conversation>()
   private readonly sorted: Conversation[] = []
+  /** The last row the loaded pages cover, as it was then; null: the whole list is known. */
+  private reach: Conversation | null = null
 
   get(conversationID: string): Conversation | undefined {
     return this.byID.get(conversationID)
@@ -84,9 +91,26 @@ export class ConversationIndex {
     this.sorted.sort(compareConversations)
   }
 
+  /** The loaded pages end at the last of `rows` (null: nothing more to load). */
+  reachAt(rows: Conversation[] | null): void {
+    if (rows === null) {
+      this.reach = null
+      return
+    }
+    for (const row of rows) if (!this.reach || compareConversations(row, this.reach) > 0) this.reach = row
+  }
+
+  /** Forgets how far the pages went: the next `reachAt` starts from nothing. */
+  resetReach(): void {
+    this.reach = null
+  }
+
   /** A new array for the store, so watchers can tell the list changed. */
   snapshot(): Conversation[] {
-    return this.sorted.slice()
+    if (!this.reach) return this.sorted.slice()
+    let end = insertionPoint(this.sorted, this.reach)
+    if (end < this.sorted.length && compareConversations(this.sorted[end], this.reach) === 0) end += 1
+    return this.sorted.slice(0, end)
   }
 
   private detach(conversationID: string): boolean {

@@ -15,16 +15,23 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 const later = () => vi.setSystemTime(Date.now() + 1000)
 
-/** u1 with one unread message from each of the peers (120 unless said), the last one the newest. */
+/** u1 with one unread message from each of the peers (120 unless said), the last one the newest; the pages asked for are counted. */
 function world(peers = PEERS) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }] })
   for (let i = 0; i < peers; i++) {
     later()
     chat.control.deliver({ from: `p${i}`, to: 'u1', text: `hi ${i}` })
   }
+  const asked: string[] = []
+  const page = chat.getConversationPage.bind(chat)
+  chat.getConversationPage = (options) => {
+    asked.push(options?.cursor ?? '')
+    return page(options)
+  }
   const kit = createChatKit({ service: chat, session: { set: () => {} } })
   const list = () => kit.stores.getData('conversation', 'conversationList')
-  return { chat, kit, list }
+  const paging = () => kit.stores.getData('conversation', 'conversationListPaging')
+  return { chat, kit, list, paging, asked }
 }
 
 async function signIn({ kit }: ReturnType<typeof world>) {
@@ -32,27 +39,42 @@ async function signIn({ kit }: ReturnType<typeof world>) {
   await kit.engine.login(kit.loginService.getContext()!)
 }
 
+async function loadAll(w: ReturnType<typeof world>) {
+  while (w.paging() !== 'completed') await w.kit.engine.loadMoreConversations()
+}
+
 describe('conversation list paging in the engine', () => {
-  it('shows the first page at once, in order, with the whole total, and the rest behind it', async () => {
+  it('asks at sign-in for the first screen only, then for one page per ask, and for none once all is in', async () => {
     const w = world()
-    const shown: { rows: number; total: number }[] = []
-    w.kit.stores.watch('conversation', {
-      conversationList: (list) => shown.push({ rows: list.length, total: w.kit.stores.getData('conversation', 'totalUnreadCount') }),
-    })
     await signIn(w)
+    expect(w.list()).toHaveLength(FIRST_CONVERSATION_PAGE)
+    expect(w.asked).toEqual([''])
+    expect(w.paging()).toBe('more')
+    // Pinned from further down, it joins the loaded rows at the top.
     await w.chat.pinConversation('C2Cp3', true)
-    await w.kit.engine.whenConversationsLoaded()
-    expect(shown.filter(({ rows }) => rows > 0)[0].rows).toBe(FIRST_CONVERSATION_PAGE)
+    expect(w.list()).toHaveLength(FIRST_CONVERSATION_PAGE + 1)
+    expect(w.list()[0].conversationID).toBe('C2Cp3')
+    // The badge counts the whole list from the first page on.
+    expect(w.kit.stores.getData('conversation', 'totalUnreadCount')).toBe(PEERS)
+
+    // Two asks while a page is on its way share it.
+    await Promise.all([w.kit.engine.loadMoreConversations(), w.kit.engine.loadMoreConversations()])
+    expect(w.asked).toHaveLength(2)
+    expect(w.list()).toHaveLength(FIRST_CONVERSATION_PAGE + CONVERSATION_PAGE + 1)
+
+    await loadAll(w)
+    const pages = w.asked.length
+    await w.kit.engine.loadMoreConversations()
+    expect(w.asked).toHaveLength(pages)
     const all = w.list()
     expect(all).toHaveLength(PEERS)
     expect(all[0].conversationID).toBe('C2Cp3')
     expect(all).toEqual([...all].sort(compareConversations))
-    expect(w.kit.stores.getData('conversation', 'totalUnreadCount')).toBe(PEERS)
   })
 
   it('keeps what events said while a later page was on its way', async () => {
     const w = world()
-    const realPage = w.chat.getConversationPage.bind(w.chat)
+    const realPage = w.chat.getConversationPage
     w.chat.getConversationPage = async (options) => {
       const page: ConversationListPage = await realPage(options)
       if (options?.cursor) {
@@ -65,17 +87,17 @@ describe('conversation list paging in the engine', () => {
       return page
     }
     await signIn(w)
-    await w.kit.engine.whenConversationsLoaded()
+    await loadAll(w)
     const all = w.list()
-    expect(all).toHaveLength(PEERS - 1)
+    expect(all).toHaveLength(PEERS - Math.ceil((PEERS - FIRST_CONVERSATION_PAGE) / CONVERSATION_PAGE))
     expect(all[0]).toMatchObject({ unreadCount: 2, lastMessage: { messageForShow: 'again' } })
-    expect(w.kit.stores.getData('conversation', 'totalUnreadCount')).toBe(PEERS)
+    expect(all).toEqual([...all].sort(compareConversations))
   })
 
   it('applies a change as a move of one entry, the others keeping their objects', async () => {
     const w = world()
     await signIn(w)
-    await w.kit.engine.whenConversationsLoaded()
+    await loadAll(w)
     const before = w.list()
     const last = before.at(-1)!
     later()
@@ -86,53 +108,48 @@ describe('conversation list paging in the engine', () => {
     expect(after[1]).toBe(before[0])
   })
 
-  describe('a chat opened while the list still loads behind its first page', () => {
-    const peers = FIRST_CONVERSATION_PAGE + CONVERSATION_PAGE * 2 + 10
-    const tick = () => new Promise((resolve) => setTimeout(resolve, 1))
+  describe('conversations below the loaded pages', () => {
+    const deep = 'C2Cp0'
 
-    /** The service as one socket: each request takes a moment; the log says what was asked and answered, in order. */
-    function slowWorld(opening: 'answered' | 'refused') {
-      const w = world(peers)
-      const log: string[] = []
-      const { getConversationPage, getConversation, getMessageList } = w.chat
-      w.chat.getConversationPage = async (options) => {
-        log.push(options?.cursor ? 'page' : 'first page')
-        await tick()
-        return getConversationPage(options)
-      }
-      w.chat.getConversation = async (id) => {
-        log.push('chat asked')
-        await tick()
-        if (opening === 'refused') throw new Error('refused')
-        return getConversation(id)
-      }
-      w.chat.getMessageList = async (options) => {
-        log.push('chat asked')
-        await tick()
-        const page = await getMessageList(options)
-        log.push('chat answered')
-        return page
-      }
-      return { ...w, log }
-    }
-
-    it.each(['answered', 'refused'] as const)('asks for no further page until the chat is in (opening %s); the list then completes in order with the whole total', async (opening) => {
-      const w = slowWorld(opening)
+    it('one changed by an event waits for its page; a new message brings it to the top at once', async () => {
+      const w = world()
       await signIn(w)
-      // The tap comes while the first page behind the shown one is on its way.
-      await Promise.resolve()
-      await w.kit.engine.switchConversation('C2Cp3').catch(() => {})
-      const asked = w.log.indexOf('chat asked')
-      const answered = w.log.lastIndexOf('chat answered')
-      expect(asked).toBeGreaterThan(0)
-      // At most the one page already on its way is ahead of the chat's requests, and none starts meanwhile.
-      expect(w.log.slice(0, asked).filter((entry) => entry === 'page').length).toBeLessThanOrEqual(1)
-      expect(w.log.slice(asked, answered).filter((entry) => entry === 'page')).toEqual([])
-      await w.kit.engine.whenConversationsLoaded()
-      const all = w.list()
-      expect(all).toHaveLength(peers)
-      expect(all).toEqual([...all].sort(compareConversations))
-      expect(w.kit.stores.getData('conversation', 'totalUnreadCount')).toBe(opening === 'answered' ? peers - 1 : peers)
+      await w.chat.setMessageRemindType(deep, 'acceptNotNotify')
+      expect(w.kit.engine.hasConversation(deep)).toBe(true)
+      expect(w.list().map((entry) => entry.conversationID)).not.toContain(deep)
+      expect(w.list()).toHaveLength(FIRST_CONVERSATION_PAGE)
+
+      later()
+      w.chat.control.deliver({ from: 'p0', to: 'u1', text: 'up' })
+      expect(w.list()[0]).toMatchObject({ conversationID: deep, messageRemindType: 'acceptNotNotify' })
+      expect(w.asked).toEqual([''])
     })
+
+    it('one opened from elsewhere (a search hit) opens without a page and keeps the list in order', async () => {
+      const w = world()
+      await signIn(w)
+      const opened = await w.kit.engine.switchConversation(deep)
+      expect(opened).toMatchObject({ conversationID: deep })
+      expect(w.kit.stores.getData('conversation', 'currentConversation')?.conversationID).toBe(deep)
+      expect(w.asked).toEqual([''])
+      expect(w.list().map((entry) => entry.conversationID)).not.toContain(deep)
+      await loadAll(w)
+      const all = w.list()
+      expect(all.at(-1)?.conversationID).toBe(deep)
+      expect(all).toEqual([...all].sort(compareConversations))
+    })
+  })
+
+  it('a failed page leaves the list as it was and may be asked for again', async () => {
+    const w = world()
+    await signIn(w)
+    const realPage = w.chat.getConversationPage
+    w.chat.getConversationPage = async () => { throw new Error('link down') }
+    await expect(w.kit.engine.loadMoreConversations()).rejects.toThrow('link down')
+    expect(w.paging()).toBe('more')
+    expect(w.list()).toHaveLength(FIRST_CONVERSATION_PAGE)
+    w.chat.getConversationPage = realPage
+    await w.kit.engine.loadMoreConversations()
+    expect(w.list()).toHaveLength(FIRST_CONVERSATION_PAGE + CONVERSATION_PAGE)
   })
 })

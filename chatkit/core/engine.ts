@@ -57,7 +57,6 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   const sending = createSending(state, outbox)
   const group = createGroupOps(state)
   const pages = createConversationPages(state)
-  let conversationsLoaded: Promise<void> = Promise.resolve()
   let stopEvents: (() => void) | null = null
   let switchToken = 0
 
@@ -93,10 +92,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   async function loadAll(): Promise<void> {
     const loads: [string, () => Promise<void>][] = [
       ['profile', async () => stores.update('user', 'userProfile', await service.getMyProfile())],
-      ['conversations', async () => {
-        const { rest } = await pages.load()
-        conversationsLoaded = rest.catch((error) => log.warn('loading the rest of the conversations failed', error))
-      }],
+      ['conversations', () => pages.load()],
       ['friends', async () => stores.update('friend', 'friendList', await service.getFriendList())],
       ['applications', async () => {
         const { applications, unreadCount } = await service.getFriendApplicationList()
@@ -255,12 +251,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     const groupID = conversationID.startsWith('GROUP') ? conversationID.slice(5) : ''
     // A one-to-one chat has no group: the header and panels must not show the last one.
     group.switchGroup(groupID).catch((error) => log.warn('group profile not loaded', error))
-    const release = pages.hold()
-    try {
-      return await openConversation(conversationID, token)
-    } finally {
-      release()
-    }
+    return await openConversation(conversationID, token)
   }
 
   /** The next older page of the open chat; resolves with whether everything is loaded. */
@@ -269,8 +260,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     const paging = state.loaded.get(conversationID)
     if (!conversationID || !paging) return true
     if (paging.isCompleted) return true
-    const release = pages.hold()
-    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: MESSAGE_PAGE_SIZE }).finally(release)
+    const page = await service.getMessageList({ conversationID, nextReqMessageID: paging.nextReqMessageID, count: MESSAGE_PAGE_SIZE })
     state.messages.prepend(conversationID, page.messageList)
     state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
     if (conversationID === state.currentConversationID) {
@@ -303,8 +293,8 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     setDraft: (conversationID: string, text: string) => drafts.set(conversationID, text),
     /** IDs of the messages waiting to go out, in order. */
     pendingMessages: () => outbox.pending(),
-    /** Settles once the conversation list has loaded behind its first page. */
-    whenConversationsLoaded: () => conversationsLoaded,
+    /** The next page of the conversation list, asked for when the user scrolls near the end of what is loaded. */
+    loadMoreConversations: () => pages.more(),
     switchConversation,
     getMessageList,
     /** Asks the chat view to show one message. */

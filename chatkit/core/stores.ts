@@ -6,7 +6,7 @@ const log = createLogger('chatkit/stores')
 export function initialStoreState(): StoreShape {
   return {
     chat: { messageList: [], newMessageList: [], messageSource: null, typingStatus: false, isCompleted: false, uploadProgress: {} },
-    conversation: { conversationList: [], currentConversationID: '', currentConversation: null, totalUnreadCount: 0, draftList: {} },
+    conversation: { conversationList: [], currentConversationID: '', currentConversation: null, totalUnreadCount: 0, draftList: {}, conversationListPaging: 'completed' },
     friend: { friendList: [], friendApplicationList: [], friendApplicationUnreadCount: 0, blacklist: [] },
     group: { groupList: [], currentGroupID: '', currentGroup: null, currentGroupMemberList: [] },
     user: { userProfile: null, userID: '', netState: 'disconnected' },

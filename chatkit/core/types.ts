@@ -8,6 +8,8 @@ import type {
   UserProfile,
 } from '@/chatkit/service/types'
 
+export type ConversationListPaging = 'more' | 'loading' | 'completed'
+
 /** The kit's named observable stores and what each key holds. */
 export interface StoreShape {
   chat: {
@@ -33,6 +35,8 @@ export interface StoreShape {
     totalUnreadCount: number
     /** What was typed and not sent, by conversation ID. */
     draftList: Readonly<Record<string, string>>
+    /** Whether more of the list can be loaded ('more'), a page is on its way, or all of it is in. */
+    conversationListPaging: ConversationListPaging
   }
   friend: {
     friendList: Friend[]

@@ -120,11 +120,13 @@ export interface ConversationPage {
 }
 
 /**
- * Conversations in the first page the app shows, and in each page fetched behind it: about
- * 45 KB, so a chat's request queued behind one waits a fraction of a second on a slow link.
+ * Conversations in the first page (a phone's screen and a half, about 18 KB) and in each page
+ * asked for as the user scrolls (about 45 KB: a fraction of a second on a slow link).
  */
-export const FIRST_CONVERSATION_PAGE = 50
-export const CONVERSATION_PAGE = 100
+export const FIRST_CONVERSATION_PAGE = 20
+export const CONVERSATION_PAGE = 50
+/** The most one page may ask for (earlier clients asked for pages of 100). */
+export const MAX_CONVERSATION_PAGE = 100
 
 export function isEventFrame(frame: ServerFrame): frame is EventFrame {
   return typeof (frame as EventFrame).seq === 'number' && typeof (frame as EventFrame).event === 'object'

@@ -111,6 +111,28 @@ describe('two clients', () => {
     await Promise.all([ann.service.logout(), bob.service.logout()])
   })
 
+  it('keep the group list in step with the groups\' conversations: a newcomer, a rename and a leave show; a message alone does not announce the list again', async () => {
+    const ann = await signedIn('ann')
+    const bob = await signedIn('bob')
+    const { groupID } = await ann.service.createGroup({ name: 'hall', type: 'Public', memberList: [], joinOption: 'freeAccess' })
+    const groupsOf = (c: typeof ann) => c.events.flatMap((event) => (event.type === 'groupListUpdated' ? [event.groups] : [])).at(-1) ?? []
+    await bob.service.joinGroup(groupID)
+    await vi.waitFor(() => expect(groupsOf(ann)).toMatchObject([{ groupID, memberCount: 2, selfInfo: { role: 'Owner' } }]))
+    await vi.waitFor(() => expect(groupsOf(bob)).toMatchObject([{ groupID, memberCount: 2, selfInfo: { role: 'Member' } }]))
+    await ann.service.updateGroupProfile(groupID, { name: 'the hall' })
+    await vi.waitFor(() => expect(groupsOf(bob)).toMatchObject([{ name: 'the hall' }]))
+
+    const announced = ann.events.filter((event) => event.type === 'groupListUpdated').length
+    await bob.service.sendMessage(text(bob.service, `GROUP${groupID}`, 'hi'))
+    await vi.waitFor(() => expect(texts(ann.received())).toContain('hi'))
+    expect(ann.events.filter((event) => event.type === 'groupListUpdated')).toHaveLength(announced)
+
+    await bob.service.quitGroup(groupID)
+    await vi.waitFor(() => expect(groupsOf(bob)).toEqual([]))
+    await vi.waitFor(() => expect(groupsOf(ann)).toMatchObject([{ groupID, memberCount: 1 }]))
+    await Promise.all([ann.service.logout(), bob.service.logout()])
+  })
+
   it('carry a reply\'s quote, and an edit made while one link was down reaches it on reconnect', async () => {
     const ann = await signedIn('ann')
     const bob = await signedIn('bob', [150])

@@ -83,19 +83,21 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
         if (firstSight(event.message.ID)) arrived.push(event.message)
         continue
       }
-      flushMessages()
       if (event.type === 'conversation' || event.type === 'conversationDeleted') {
         const conversationID = event.type === 'conversation' ? event.conversation.conversationID : event.conversationID
         const conversation = event.type === 'conversation' ? event.conversation : null
         book.applyEvent(conversationID, conversation, seq)
         changed.delete(conversationID)
         changed.set(conversationID, conversation)
+        groupsChanged = followGroup(conversation) || groupsChanged
         continue
       }
+      flushMessages()
       groupsChanged = applyEvent(event) || groupsChanged
     }
-    flushMessages()
     if (groupsChanged) emit({ type: 'groupListUpdated', groups: [...groups.values()] })
+    // A message's conversation goes first: whoever hears the message finds it (its remind type) in the list,
+    // even when that conversation was further down than the pages loaded so far.
     if (changed.size > 0) {
       const entries = [...changed]
       emit({
@@ -105,6 +107,19 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       })
       publishTotal()
     }
+    flushMessages()
+  }
+
+  /** A group conversation carries the group as the user sees it: the group list follows it. True when the list changed. */
+  function followGroup(conversation: Conversation | null): boolean {
+    const group = conversation?.groupProfile
+    if (!group) return false
+    if (!group.selfInfo.role) return groups.delete(group.groupID)
+    // Every message of a group brings its conversation: the list changes only when the group did.
+    const known = groups.get(group.groupID)
+    if (known && JSON.stringify(known) === JSON.stringify(group)) return false
+    groups.set(group.groupID, group)
+    return true
   }
 
   /** True when the group list changed. */

@@ -24,8 +24,8 @@ describe('the bridge for the backend', () => {
     const tips = (await chat.call<{ messageList: ChatMessage[] }>('bob', 'getMessageList', { conversationID: 'GROUPhall1' })).messageList
       .map((message) => message.payload as GroupTipPayload).filter((tip) => tip.userIDList.includes('bob'))
     expect(tips).toMatchObject([{ operationType: 'memberJoin', operatorID: 'bob', userIDList: ['bob'] }])
-    // The joiner hears of the group once its change committed, like a client's own request.
-    expect(chat.eventsOf('bob').some((event) => event.type === 'group')).toBe(true)
+    // The joiner hears of the group (inside its conversation) once its change committed, like a client's own request.
+    expect(chat.eventsOf('bob').some((event) => event.type === 'conversation' && event.conversation.groupProfile?.groupID === groupID)).toBe(true)
   })
 
   it('answers friendship requests by the target permission and refuses a blocked requester', async () => {

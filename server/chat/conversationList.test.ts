@@ -44,7 +44,8 @@ describe('conversation list pages', () => {
     expect(counts[0]).toBe(counts[1])
     expect(counts[0]).toBeLessThanOrEqual(3)
     chat = await createTestChat()
-  })
+    // Two worlds of 43 changes: 1.5 s alone on PostgreSQL, over 5 s beside the whole suite on a busy machine.
+  }, 20_000)
 
   it('pages pinned first, then newest first, each conversation once, with the badge total of the whole list', async () => {
     const { peers } = await world(7)

@@ -6,7 +6,7 @@ import { inTransaction, type Database, type Queries } from '@/server/db/database
 import type { Schema } from '@/server/db/schema'
 import { createLogger } from '@/utils/logger'
 import type { EventRef } from './eventRefs'
-import { chunksOf } from './idLists'
+import { inList, rowSet } from '@/server/db/rowSets'
 
 const log = createLogger('chat-events')
 
@@ -23,7 +23,7 @@ export interface EventSink {
 /** Events kept per user for replay; older ones make a reconnecting client reload its lists. */
 const KEPT_EVENTS = 5000
 const PRUNE_EVERY = 500
-const ROWS_PER_INSERT = 500
+const EVENT_COLUMNS = { user_id: 'text', seq: 'bigint', body: 'text', created_at: 'bigint' } as const
 
 /** Topics every instance hears: events committed anywhere, and signals for a user's connections. */
 export const EVENTS_TOPIC = 'chat.events'
@@ -32,7 +32,8 @@ export const SIGNALS_TOPIC = 'chat.signals'
 /** Reads back an event the log kept as a reference; null when its row is gone. */
 export type ExpandRef = (userID: string, stored: EventRef) => Promise<ServerEvent | null>
 
-interface Appended { userID: string; event: ServerEvent; body: string }
+/** `current`: the kept reference reads a row as it is now, so a later one for the same row makes it needless. */
+interface Appended { userID: string; event: ServerEvent; body: string; current: boolean }
 interface Change { trx: Transaction<Schema>; appended: Appended[]; open: boolean }
 /**
  * One commit's events as published. An event many users got (a group message) travels once:
@@ -53,6 +54,26 @@ export interface Follower {
 interface Following extends Follower {
   receive(frames: EventFrame[]): void
   signal(signal: ServerSignal): void
+}
+
+/**
+ * A change that tells a user about the same conversation or group twice (the tip's delivery,
+ * then the group's publication) keeps only the last telling, which holds the state the change
+ * left; the log reads a reference as the row is now in any case.
+ */
+function latestOnly(appended: Appended[]): Appended[] {
+  const later = new Set<string>()
+  const kept: Appended[] = []
+  for (let i = appended.length - 1; i >= 0; i--) {
+    const entry = appended[i]
+    if (entry.current) {
+      const key = `${entry.userID}\u0000${entry.body}`
+      if (later.has(key)) continue
+      later.add(key)
+    }
+    kept.push(entry)
+  }
+  return kept.reverse()
 }
 
 /**
@@ -79,7 +100,7 @@ export function createEventLog(database: Database, bus: Bus) {
   function append(userID: string, event: ServerEvent, kept?: EventRef): void {
     const change = storage.getStore()
     if (!change?.open) throw new Error('events are appended inside a change')
-    change.appended.push({ userID, event, body: JSON.stringify(kept ?? event) })
+    change.appended.push({ userID, event, body: JSON.stringify(kept ?? event), current: kept !== undefined && kept.ref !== 'message' })
   }
 
   /** Runs a change in one transaction and then publishes the events it appended; inside a change it is part of it. */
@@ -121,7 +142,7 @@ export function createEventLog(database: Database, bus: Bus) {
   async function write(trx: Transaction<Schema>, appended: Appended[]): Promise<Published | null> {
     if (appended.length === 0) return null
     const byUser = new Map<string, Appended[]>()
-    for (const entry of appended) (byUser.get(entry.userID) ?? byUser.set(entry.userID, []).get(entry.userID)!).push(entry)
+    for (const entry of latestOnly(appended)) (byUser.get(entry.userID) ?? byUser.set(entry.userID, []).get(entry.userID)!).push(entry)
     const ends = await advance(trx, byUser)
     const createdAt = Date.now()
     const rows: Schema['chat_events'][] = []
@@ -144,31 +165,43 @@ export function createEventLog(database: Database, bus: Bus) {
       const boundary = Math.floor(end / PRUNE_EVERY) * PRUNE_EVERY
       if (boundary >= start && boundary > KEPT_EVENTS) prunes.push([userID, boundary - KEPT_EVENTS])
     }
-    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) await trx.insertInto('chat_events').values(rows.slice(at, at + ROWS_PER_INSERT)).execute()
-    for (const [userID, upTo] of prunes) await trx.deleteFrom('chat_events').where('user_id', '=', userID).where('seq', '<=', upTo).execute()
+    if (rows.length === 1) await trx.insertInto('chat_events').values(rows[0]).execute()
+    else {
+      await trx.insertInto('chat_events').columns(['user_id', 'seq', 'body', 'created_at'])
+        .expression((eb) => eb.selectFrom(rowSet(database.engine, EVENT_COLUMNS, rows).as('r')).selectAll()).execute()
+    }
+    if (prunes.length > 0) await prune(trx, prunes)
     return published.users.length > 0 ? published : null
   }
 
-  /** Moves each user's sequence on by their count of events in the statement itself; returns the new ends. */
+  /** Drops each user's events up to the given sequence: one statement for all of them. */
+  async function prune(trx: Transaction<Schema>, prunes: [string, number][]): Promise<void> {
+    const bounds = rowSet(database.engine, { user_id: 'text', up_to: 'bigint' }, prunes.map(([user_id, up_to]) => ({ user_id, up_to })))
+    await trx.deleteFrom('chat_events')
+      .where(inList(database.engine, 'user_id', prunes.map(([userID]) => userID)))
+      .where('seq', '<=', (eb) => eb.selectFrom(bounds.as('b')).select('b.up_to').whereRef('b.user_id', '=', 'chat_events.user_id'))
+      .execute()
+  }
+
+  /** Moves each user's sequence on by their count of events in one statement; returns the new ends. */
   async function advance(trx: Transaction<Schema>, byUser: Map<string, Appended[]>): Promise<Map<string, number>> {
     const users = [...byUser.keys()].sort()
     // Two changes reaching the same members take their rows in one order, so neither waits on the other for ever.
     if (database.engine === 'postgres' && users.length > 1) {
-      for (const chunk of chunksOf(users)) await trx.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).orderBy('user_id').forUpdate().execute()
-    }
-    const byCount = new Map<number, string[]>()
-    for (const userID of users) {
-      const count = byUser.get(userID)!.length
-      ;(byCount.get(count) ?? byCount.set(count, []).get(count)!).push(userID)
+      await trx.selectFrom('chat_users').select('user_id').where(inList(database.engine, 'user_id', users)).orderBy('user_id').forUpdate().execute()
     }
     const ends = new Map<string, number>()
-    for (const [count, ids] of byCount) {
-      for (const chunk of chunksOf(ids)) {
-        const moved = await trx.updateTable('chat_users').set((eb) => ({ event_seq: eb('event_seq', '+', count) }))
-          .where('user_id', 'in', chunk).returning(['user_id', 'event_seq']).execute()
-        for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
-      }
+    if (users.length === 1) {
+      const moved = await trx.updateTable('chat_users').set((eb) => ({ event_seq: eb('event_seq', '+', byUser.get(users[0])!.length) }))
+        .where('user_id', '=', users[0]).returning(['user_id', 'event_seq']).execute()
+      for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
+      return ends
     }
+    const counts = rowSet(database.engine, { user_id: 'text', n: 'bigint' }, users.map((user_id) => ({ user_id, n: byUser.get(user_id)!.length })))
+    const moved = await trx.updateTable('chat_users').from(counts.as('c'))
+      .set((eb) => ({ event_seq: eb('chat_users.event_seq', '+', eb.ref('c.n')) }))
+      .whereRef('chat_users.user_id', '=', 'c.user_id').returning(['chat_users.user_id', 'chat_users.event_seq']).execute()
+    for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
     return ends
   }
 

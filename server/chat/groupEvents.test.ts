@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ServerEvent } from '@/chatkit/service/protocol'
 import { GroupLeaveOperation, type GroupProfile } from '@/chatkit/service/types'
 import { countStatements } from './statementCount'
 import { createTestChat, textMessage, type TestChat } from './testHarness'
@@ -33,22 +32,22 @@ async function eachSize<T>(sizes: number[], measure: (world: Awaited<ReturnType<
   return results
 }
 
-const groupEvents = (chat: TestChat, userID: string) => chat.eventsOf(userID).filter((event): event is Extract<ServerEvent, { type: 'group' }> => event.type === 'group')
 async function logBodies(chat: TestChat, userID: string, after: number): Promise<string[]> {
   const rows = await chat.db.selectFrom('chat_events').select('body').where('user_id', '=', userID).where('seq', '>', after).orderBy('seq').execute()
   return rows.map((row) => row.body)
 }
 
 describe('group change events', () => {
-  it('read the group, its members and their conversations once, not once per member', async () => {
+  it('cost a join and a leave the same statements at 60 members as at 3', async () => {
     const counts = await eachSize([3, 60], async ({ chat, groupID, statements }) => {
       statements.reset()
       await chat.call('newcomer', 'joinGroup', { groupID })
-      return statements.count()
+      const join = statements.count()
+      statements.reset()
+      await chat.call('newcomer', 'quitGroup', { groupID })
+      return { join, leave: statements.count() }
     })
-    // Before, each member cost about nine reads of its own.
-    expect(counts[1]).toBeLessThan(60)
-    expect(counts[1] - counts[0]).toBeLessThan(20)
+    expect(counts[1]).toEqual(counts[0])
   })
 
   it('tell every member of a dismissed group, in a few statements whatever its size, how their conversation ended and that the group left', async () => {
@@ -67,38 +66,51 @@ describe('group change events', () => {
       }
       return count
     })
-    expect(counts[1]).toBeLessThan(60)
+    expect(counts[1]).toBe(counts[0])
   })
 
-  it('show each member the group and the conversation as the single reads do', async () => {
-    const { chat, groupID, members } = await hall(4)
+  it('show each member the group inside the conversation, as the single reads do, or alone where the list does not show it', async () => {
+    const { chat, groupID, members } = await hall(5)
     await chat.call('owner', 'setGroupMemberRole', { groupID, userID: 'm0', role: 'Admin' })
     await chat.call('m1', 'setMessageRemindType', { conversationID: `GROUP${groupID}`, type: 'acceptNotNotify' })
+    // m2 deleted it and discards the group's messages: no tip brings it back, so only the group can tell him.
+    await chat.call('m2', 'setMessageRemindType', { conversationID: `GROUP${groupID}`, type: 'discard' })
     await chat.call('m2', 'deleteConversation', { conversationID: `GROUP${groupID}` })
+    // m3 deleted it, and the tip brings it back.
+    await chat.call('m3', 'deleteConversation', { conversationID: `GROUP${groupID}` })
     const before = new Map(['owner', ...members].map((userID) => [userID, chat.eventsOf(userID).length]))
     await chat.call('owner', 'updateGroupProfile', { groupID, patch: { name: 'the hall' } })
     for (const userID of ['owner', ...members]) {
       const events = chat.eventsOf(userID).slice(before.get(userID))
-      const group = events.findLast((event) => event.type === 'group')
-      expect(group).toEqual({ type: 'group', group: await chat.call(userID, 'getGroupProfile', { groupID }) })
       const conversation = events.findLast((event) => event.type === 'conversation')
+      const group = events.findLast((event) => event.type === 'group')
+      if (userID === 'm2') {
+        expect(conversation).toBeUndefined()
+        expect(group).toEqual({ type: 'group', group: await chat.call(userID, 'getGroupProfile', { groupID }) })
+        continue
+      }
+      expect(group).toBeUndefined()
       expect(conversation).toEqual({ type: 'conversation', conversation: await chat.call(userID, 'getConversation', { conversationID: `GROUP${groupID}` }) })
+      expect(conversation?.type === 'conversation' && conversation.conversation.groupProfile).toEqual(await chat.call(userID, 'getGroupProfile', { groupID }))
     }
-    expect(groupEvents(chat, 'm0').at(-1)?.group).toMatchObject({ name: 'the hall', memberCount: 4, selfInfo: { role: 'Admin' } })
-    expect(groupEvents(chat, 'm1').at(-1)?.group.selfInfo.messageRemindType).toBe('acceptNotNotify')
+    const told = (userID: string) => chat.eventsOf(userID).flatMap((event) => (event.type === 'conversation' && event.conversation.groupProfile ? [event.conversation.groupProfile] : [])).at(-1)
+    expect(told('m0')).toMatchObject({ name: 'the hall', memberCount: 5, selfInfo: { role: 'Admin' } })
+    expect(told('m1')?.selfInfo.messageRemindType).toBe('acceptNotNotify')
   })
 
-  it('keep references in the log, the same few bytes at any group size, and a replay reads the group as it is now', async () => {
+  it('keep references in the log, the same few bytes at any group size, each row told once a change, and a replay reads the group as it is now', async () => {
     const { chat, groupID } = await hall(5)
     const seq = await chat.events.currentSeq('m0')
     await chat.call('owner', 'updateGroupProfile', { groupID, patch: { name: 'renamed' } })
     await chat.call('newcomer', 'joinGroup', { groupID })
-    const kept = (await logBodies(chat, 'm0', seq)).filter((body) => !body.includes('"type":"message"'))
-    expect(kept.filter((body) => body.includes('"ref":"group"'))).toEqual([`{"ref":"group","groupID":"${groupID}"}`, `{"ref":"group","groupID":"${groupID}"}`])
+    const kept = (await logBodies(chat, 'm0', seq)).filter((body) => !body.includes('"ref":"message"'))
+    // The tip's delivery and the group's publication spoke of the same conversation: the log keeps one per change.
+    expect(kept).toEqual([0, 1].map(() => `{"ref":"conversation","conversationID":"GROUP${groupID}"}`))
     expect(Math.max(...kept.map((body) => body.length))).toBeLessThan(80)
     const replayed = (await chat.events.replay('m0', seq)).frames.map((frame) => frame.event)
     const now = await chat.call('m0', 'getGroupProfile', { groupID })
-    expect(replayed.filter((event) => event.type === 'group')).toEqual([0, 1].map(() => ({ type: 'group', group: now })))
-    expect(replayed.findLast((event) => event.type === 'group')).toMatchObject({ group: { name: 'renamed', memberCount: 6 } })
+    const groups = replayed.flatMap((event) => (event.type === 'conversation' ? [event.conversation.groupProfile] : []))
+    expect(groups).toEqual([now, now])
+    expect(now).toMatchObject({ name: 'renamed', memberCount: 6 })
   })
 })

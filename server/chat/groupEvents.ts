@@ -1,14 +1,16 @@
 import type { ChatContext } from './context'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 import { conversationOf, groupProfileFor, groupRow, memberCount, messageRow, type ConversationRow, type GroupRow, type MemberRow, type MessageRow } from './views'
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
 
 /**
- * Tells every member (and `alsoTo`) how the group and their conversation with it now look.
- * The group, its members and their conversations are read once for all of them, so a change
- * in a large group costs its events and not a few reads per member. The log keeps references
- * that a replay reads back; only the pushed events carry the whole group.
+ * Tells every member (and `alsoTo`) how the group and their conversation with it now look:
+ * the conversation, whose group profile is the group as they see it, or the group alone when
+ * their list does not show the conversation. The group, its members and their conversations
+ * are read once for all of them, so a change in a large group costs its events and not a few
+ * reads per member. The log keeps references that a replay reads back; only the pushed events
+ * carry the whole group.
  */
 export async function publishGroupToMembers(ctx: ChatContext, groupID: string, alsoTo: string[] = []): Promise<void> {
   const group = await groupRow(ctx, groupID)
@@ -19,6 +21,8 @@ export async function publishGroupToMembers(ctx: ChatContext, groupID: string, a
   const audience = [...new Set([...self.keys(), ...alsoTo])]
   const conversations = await conversationsWith(ctx, groupID, audience)
   await publishEach(ctx, { group, memberCount: members.length, self, conversations }, audience, async (userID, known) => {
+    // The conversation event carries the same profile of the group: one whose list shows the group hears it there.
+    if (conversations.get(userID)?.visible) return
     const remind = conversations.get(userID)?.remind_type ?? 'acceptAndNotify'
     ctx.events.append(userID, { type: 'group', group: await groupProfileFor(ctx, group, userID, { ...known, remind }) }, { ref: 'group', groupID })
   })
@@ -59,10 +63,9 @@ async function publishEach(ctx: ChatContext, shared: Shared, userIDs: string[], 
 
 async function conversationsWith(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<Map<string, ConversationRow>> {
   const conversations = new Map<string, ConversationRow>()
-  for (const chunk of chunksOf([...new Set(userIDs)])) {
-    const rows = await ctx.db.selectFrom('chat_conversations').selectAll().where('conversation_id', '=', `GROUP${groupID}`)
-      .where('user_id', 'in', chunk).execute() as ConversationRow[]
-    rows.forEach((row) => conversations.set(row.user_id, row))
-  }
+  if (userIDs.length === 0) return conversations
+  const rows = await ctx.db.selectFrom('chat_conversations').selectAll().where('conversation_id', '=', `GROUP${groupID}`)
+    .where(inList(ctx.engine, 'user_id', [...new Set(userIDs)])).execute() as ConversationRow[]
+  rows.forEach((row) => conversations.set(row.user_id, row))
   return conversations
 }

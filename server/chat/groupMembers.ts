@@ -2,8 +2,8 @@ import { GroupLeaveOperation, type GroupMember, type MemberRole } from '@/chatki
 import type { ChatContext } from './context'
 import { invalid, noPermission, notFound } from './errors'
 import { addMembers, liveGroup, lockLiveGroup, membersAmong, onlyKnown, publishGroup, removeMembers, requireRole } from './groups'
-import { chunksOf } from './idLists'
 import { fileJoinRequest } from './joinRequests'
+import { inList } from '@/server/db/rowSets'
 import { postGroupTip } from './messages'
 import { groupProfileFor, memberOf, memberRow, type MemberRow } from './views'
 
@@ -40,8 +40,8 @@ export async function getGroupMemberProfile(ctx: ChatContext, userID: string, gr
   await liveGroup(ctx, groupID)
   await requireRole(ctx, groupID, userID, ['Owner', 'Admin', 'Member'])
   const found = new Map<string, MemberJoined>()
-  for (const chunk of chunksOf([...new Set(userIDs)])) {
-    const rows = await membersQuery(ctx, groupID).where('m.user_id', 'in', chunk).execute() as MemberJoined[]
+  if (userIDs.length > 0) {
+    const rows = await membersQuery(ctx, groupID).where(inList(ctx.engine, 'm.user_id', [...new Set(userIDs)])).execute() as MemberJoined[]
     rows.forEach((row) => found.set(row.user_id, row))
   }
   return userIDs.filter((id) => found.has(id)).map((id) => memberOf(found.get(id)!, fieldFilter))

@@ -3,7 +3,7 @@ import { ChatErrorCode, GroupLeaveOperation, type GroupProfile, type GroupType, 
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
 import { publishDeparture, publishGroupToMembers } from './groupEvents'
-import { chunksOf } from './idLists'
+import { inList, rowsToInsert } from '@/server/db/rowSets'
 import { postGroupTip } from './messages'
 import { fileJoinRequest, voidJoinRequests } from './joinRequests'
 import { groupProfileFor, groupRow, memberCount, memberIDs, memberRow, userRows, type GroupRow, type MemberRow } from './views'
@@ -52,10 +52,9 @@ export async function publishGroup(ctx: ChatContext, groupID: string, alsoTo: st
 /** Which of `userIDs` are members of the group. */
 export async function membersAmong(ctx: ChatContext, groupID: string, userIDs: string[]): Promise<Set<string>> {
   const present = new Set<string>()
-  for (const chunk of chunksOf(userIDs)) {
-    const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
-    rows.forEach((row) => present.add(row.user_id))
-  }
+  if (userIDs.length === 0) return present
+  const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where(inList(ctx.engine, 'user_id', userIDs)).execute()
+  rows.forEach((row) => present.add(row.user_id))
   return present
 }
 
@@ -78,16 +77,17 @@ export async function addMembers(ctx: ChatContext, groupID: string, operatorID: 
     const fresh = wanted.filter((userID) => !present.has(userID)).slice(0, room)
     if (fresh.length === 0) return fresh
     const now = ctx.now()
-    for (const chunk of chunksOf(byUserID(fresh), 500)) {
-      await ctx.db.insertInto('chat_members')
-        .values(chunk.map((userID) => ({ group_id: groupID, user_id: userID, role: userID === group.owner_id ? 'Owner' : 'Member', join_time: now })))
-        .execute()
-      // A member who comes back reads the group again from here on.
-      await ctx.db.insertInto('chat_conversations')
-        .values(chunk.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: 0, left_seq: 0, visible: 1, updated_at: now })))
-        .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ operation_type: 0, left_seq: 0, visible: 1 }))
-        .execute()
-    }
+    const joining = byUserID(fresh)
+    await ctx.db.insertInto('chat_members').columns(['group_id', 'user_id', 'role', 'join_time'])
+      .expression(rowsToInsert(ctx.db, ctx.engine, { group_id: 'text', user_id: 'text', role: 'text', join_time: 'bigint' },
+        joining.map((userID) => ({ group_id: groupID, user_id: userID, role: userID === group.owner_id ? 'Owner' : 'Member', join_time: now }))))
+      .execute()
+    // A member who comes back reads the group again from here on.
+    await ctx.db.insertInto('chat_conversations').columns(['user_id', 'conversation_id', 'operation_type', 'left_seq', 'visible', 'updated_at'])
+      .expression(rowsToInsert(ctx.db, ctx.engine, { user_id: 'text', conversation_id: 'text', operation_type: 'bigint', left_seq: 'bigint', visible: 'bigint', updated_at: 'bigint' },
+        joining.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: 0, left_seq: 0, visible: 1, updated_at: now }))))
+      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet({ operation_type: 0, left_seq: 0, visible: 1 }))
+      .execute()
     await postGroupTip(ctx, groupID, { operationType: 'memberJoin', operatorID, userIDList: fresh })
     await publishGroup(ctx, groupID)
     return fresh
@@ -100,14 +100,14 @@ export async function removeMembers(ctx: ChatContext, groupID: string, userIDs: 
   if (leaving.length === 0) return
   const last = (await ctx.db.selectFrom('chat_streams').select('last_seq').where('stream', '=', `group:${groupID}`).executeTakeFirst())?.last_seq ?? 0
   const now = ctx.now()
-  // A whole group leaves at once when it is dismissed: a few statements, not a few per member.
-  for (const chunk of chunksOf(byUserID(leaving), 500)) {
-    await ctx.db.deleteFrom('chat_members').where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
-    await ctx.db.insertInto('chat_conversations')
-      .values(chunk.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: operationType, left_seq: last, updated_at: now })))
-      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({ operation_type: eb.ref('excluded.operation_type'), left_seq: eb.ref('excluded.left_seq') })))
-      .execute()
-  }
+  const ordered = byUserID(leaving)
+  // A whole group leaves at once when it is dismissed: the same few statements as one member.
+  await ctx.db.deleteFrom('chat_members').where('group_id', '=', groupID).where(inList(ctx.engine, 'user_id', ordered)).execute()
+  await ctx.db.insertInto('chat_conversations').columns(['user_id', 'conversation_id', 'operation_type', 'left_seq', 'updated_at'])
+    .expression(rowsToInsert(ctx.db, ctx.engine, { user_id: 'text', conversation_id: 'text', operation_type: 'bigint', left_seq: 'bigint', updated_at: 'bigint' },
+      ordered.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: operationType, left_seq: last, updated_at: now }))))
+    .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({ operation_type: eb.ref('excluded.operation_type'), left_seq: eb.ref('excluded.left_seq') })))
+    .execute()
   // Invitations the leavers made are void: nobody vouches for those guests any more.
   await voidJoinRequests(ctx, groupID, { inviters: leaving })
   await publishDeparture(ctx, groupID, leaving)

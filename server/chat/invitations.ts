@@ -1,5 +1,5 @@
 import type { ChatContext } from './context'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 
 /**
  * Whom a user may put into a group himself: never someone who has blocked him, and only his
@@ -9,11 +9,12 @@ export async function invitableBy(ctx: ChatContext, inviter: string, userIDs: st
   const others = [...new Set(userIDs)].filter((userID) => userID !== inviter)
   const blockers = new Set<string>()
   const friends = new Set<string>()
-  for (const chunk of chunksOf(others)) {
-    const blocks = await ctx.db.selectFrom('chat_blocks').select('user_id').where('blocked_id', '=', inviter).where('user_id', 'in', chunk).execute()
+  if (others.length > 0) {
+    const blocks = await ctx.db.selectFrom('chat_blocks').select('user_id').where('blocked_id', '=', inviter).where(inList(ctx.engine, 'user_id', others)).execute()
     blocks.forEach((row) => blockers.add(row.user_id))
-    if (!ctx.settings.friendshipRequired) continue
-    const rows = await ctx.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', inviter).where('friend_id', 'in', chunk).execute()
+  }
+  if (others.length > 0 && ctx.settings.friendshipRequired) {
+    const rows = await ctx.db.selectFrom('chat_friends').select('friend_id').where('user_id', '=', inviter).where(inList(ctx.engine, 'friend_id', others)).execute()
     rows.forEach((row) => friends.add(row.friend_id))
   }
   return userIDs.filter((userID) => userID === inviter

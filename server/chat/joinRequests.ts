@@ -2,7 +2,7 @@ import { ChatErrorCode, JOIN_REQUEST_DAYS, type GroupApplication, type JoinDecis
 import type { ChatContext } from './context'
 import { fail, invalid, notFound } from './errors'
 import { addMembers, lockLiveGroup, requireRole } from './groups'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 import { groupRow, memberRow } from './views'
 
 /**
@@ -103,14 +103,16 @@ export async function handleGroupApplication(ctx: ChatContext, userID: string, a
 
 /** Ends the open requests of a group that the inviters made or that came by the codes; inside a change. */
 export async function voidJoinRequests(ctx: ChatContext, groupID: string, by: { inviters?: string[]; codeUUIDs?: string[] }): Promise<void> {
-  const rows: RequestRow[] = []
-  // A dismissed group's whole member list leaves at once: its inviters are read in slices.
-  for (const chunk of chunksOf(by.inviters ?? [])) {
-    rows.push(...await requestsQuery(ctx).where('a.group_id', '=', groupID).where('a.via', '=', 'invite').where('a.inviter', 'in', chunk).execute() as RequestRow[])
-  }
-  for (const chunk of chunksOf(by.codeUUIDs ?? [])) {
-    rows.push(...await requestsQuery(ctx).where('a.group_id', '=', groupID).where('a.code_uuid', 'in', chunk).execute() as RequestRow[])
-  }
+  const inviters = by.inviters ?? []
+  const codes = by.codeUUIDs ?? []
+  if (inviters.length === 0 && codes.length === 0) return
+  // A dismissed group's whole member list may leave at once: one statement whatever its size.
+  const rows = await requestsQuery(ctx).where('a.group_id', '=', groupID)
+    .where((eb) => eb.or([
+      eb.and([eb('a.via', '=', 'invite'), inList(ctx.engine, 'a.inviter', inviters)]),
+      inList(ctx.engine, 'a.code_uuid', codes),
+    ]))
+    .execute() as RequestRow[]
   if (rows.length === 0) return
   await ctx.db.deleteFrom('chat_group_apps').where('application_id', 'in', rows.map((row) => row.application_id)).execute()
   for (const row of rows) await announceClosed(ctx, applicationOf(row), 'void')

@@ -5,7 +5,7 @@ import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, typ
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
-import { chunksOf } from './idLists'
+import { inList, rowsToInsert } from '@/server/db/rowSets'
 import { checkPayload, searchableText } from './payloads'
 import { audienceQuotes, viewsFor } from './quotes'
 import { areFriends, hasBlocked } from './users'
@@ -120,11 +120,12 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? row : null
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return row
+  // The same send won over another connection: its number goes back (the stream is still ours), so the next message leaves no gap.
+  await ctx.db.updateTable('chat_streams').set((eb) => ({ last_seq: eb('last_seq', '-', 1) })).where('stream', '=', route.stream).where('last_seq', '=', seq).execute()
+  return null
 }
 
-// Creates or updates the participants' conversations; their rows were read before, not returned.
-const ARRIVALS_PER_STATEMENT = 100
 
 interface Arrival { countsAsUnread: boolean; mention: { messageID: string; atAll: boolean } | null }
 
@@ -138,21 +139,23 @@ function arrivedAt(before: ConversationRow | undefined, userID: string, conversa
   return { ...base, unread: base.unread + (arrival.countsAsUnread ? 1 : 0), last_message_id: message.id, at_info: atInfo, visible: 1, updated_at: message.time }
 }
 
+const ARRIVAL_COLUMNS = { user_id: 'text', conversation_id: 'text', unread: 'bigint', last_message_id: 'text', at_info: 'text', updated_at: 'bigint' } as const
+
+/** Creates or updates the participants' conversations in one statement; their rows were read before, not returned. */
 async function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow; unread: number }[]): Promise<void> {
+  if (arrivals.length === 0) return
   // In one order for every writer, so two changes reaching the same people never wait on each other in a circle.
   const sorted = [...arrivals].sort((a, b) => (a.row.user_id < b.row.user_id ? -1 : a.row.user_id > b.row.user_id ? 1 : 0))
-  for (let at = 0; at < sorted.length; at += ARRIVALS_PER_STATEMENT) {
-    const chunk = sorted.slice(at, at + ARRIVALS_PER_STATEMENT)
-    await ctx.db.insertInto('chat_conversations')
-      .values(chunk.map(({ row, unread }) => ({
-        user_id: row.user_id, conversation_id: row.conversation_id, unread, last_message_id: row.last_message_id, at_info: row.at_info, updated_at: row.updated_at,
-      })))
-      .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({
-        unread: eb('chat_conversations.unread', '+', eb.ref('excluded.unread')), last_message_id: eb.ref('excluded.last_message_id'),
-        at_info: eb.ref('excluded.at_info'), visible: 1, updated_at: eb.ref('excluded.updated_at'),
-      })))
-      .execute()
-  }
+  const rows = sorted.map(({ row, unread }) => ({
+    user_id: row.user_id, conversation_id: row.conversation_id, unread, last_message_id: row.last_message_id, at_info: row.at_info, updated_at: row.updated_at,
+  }))
+  await ctx.db.insertInto('chat_conversations').columns(['user_id', 'conversation_id', 'unread', 'last_message_id', 'at_info', 'updated_at'])
+    .expression(rowsToInsert(ctx.db, ctx.engine, ARRIVAL_COLUMNS, rows))
+    .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({
+      unread: eb('chat_conversations.unread', '+', eb.ref('excluded.unread')), last_message_id: eb.ref('excluded.last_message_id'),
+      at_info: eb.ref('excluded.at_info'), visible: 1, updated_at: eb.ref('excluded.updated_at'),
+    })))
+    .execute()
 }
 
 /** What every participant's delivery shares: the group, its members, its size and their conversations are read once. */
@@ -170,13 +173,10 @@ async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) 
     }
   }
   const rows = route.members ?? await membersOf(ctx, route.recipient)
-  const before: ConversationRow[] = []
-  for (const chunk of chunksOf(route.audience)) {
-    before.push(...await ctx.db.selectFrom('chat_conversations')
-      .select(['user_id', 'conversation_id', 'unread', 'pinned', 'remind_type', 'at_info', 'operation_type', 'cleared_seq'])
-      .where('conversation_id', '=', `GROUP${route.recipient}`).where('user_id', 'in', chunk)
-      .execute() as ConversationRow[])
-  }
+  const before = route.audience.length === 0 ? [] : await ctx.db.selectFrom('chat_conversations')
+    .select(['user_id', 'conversation_id', 'unread', 'pinned', 'remind_type', 'at_info', 'operation_type', 'cleared_seq'])
+    .where('conversation_id', '=', `GROUP${route.recipient}`).where(inList(ctx.engine, 'user_id', route.audience))
+    .execute() as ConversationRow[]
   return {
     members: new Map(rows.map((member) => [member.user_id, member])),
     known: { group: route.group ?? await groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
@@ -278,11 +278,10 @@ export async function viewersShowingLast(ctx: ChatContext, row: MessageRow, audi
     ? [{ conversationID: `GROUP${row.recipient}`, users: audience }]
     : audience.map((viewer) => ({ conversationID: messageFor(row, viewer).conversationID, users: [viewer] }))
   for (const { conversationID, users } of conversations) {
-    for (const chunk of chunksOf(users)) {
-      const rows = await ctx.db.selectFrom('chat_conversations').select('user_id')
-        .where('conversation_id', '=', conversationID).where('last_message_id', '=', row.id).where('user_id', 'in', chunk).execute()
-      rows.forEach((each) => found.add(each.user_id))
-    }
+    if (users.length === 0) continue
+    const rows = await ctx.db.selectFrom('chat_conversations').select('user_id')
+      .where('conversation_id', '=', conversationID).where('last_message_id', '=', row.id).where(inList(ctx.engine, 'user_id', users)).execute()
+    rows.forEach((each) => found.add(each.user_id))
   }
   return found
 }

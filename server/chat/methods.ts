@@ -1,6 +1,6 @@
 import { avatarProblem, nicknameProblem } from '@/server/account/profileRules'
 import type { ChatContext } from './context'
-import { CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE, MAX_MESSAGE_BYTES } from '@/chatkit/service/protocol'
+import { FIRST_CONVERSATION_PAGE, MAX_CONVERSATION_PAGE, MAX_MESSAGE_BYTES } from '@/chatkit/service/protocol'
 import { conversationPage } from './conversationList'
 import * as conv from './conversations'
 import { invalid } from './errors'
@@ -103,7 +103,7 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
   addToBlacklist: async (ctx, me, p) => await users.setBlocked(ctx, me, ids(p, 'userIDs', 100), true),
   removeFromBlacklist: async (ctx, me, p) => await users.setBlocked(ctx, me, ids(p, 'userIDs', 100), false),
 
-  getConversationPage: async (ctx, me, p) => await conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
+  getConversationPage: async (ctx, me, p) => await conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, MAX_CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
   getConversation: async (ctx, me, p) => await conv.getConversation(ctx, me, conversationID(p)),
   deleteConversation: async (ctx, me, p) => await conv.deleteConversation(ctx, me, conversationID(p)),
   pinConversation: async (ctx, me, p) => await conv.pinConversation(ctx, me, conversationID(p), bool(p, 'isPinned')),

@@ -1,6 +1,6 @@
 import type { ChatMessage, ReplyQuote } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 import { goneQuote, MESSAGE_COLUMNS, messageFor, type MessageRow } from './views'
 
 /**
@@ -28,10 +28,9 @@ export function quoteOf(messageID: string, original: MessageRow | undefined, gon
 
 async function rowsByID(ctx: ChatContext, messageIDs: string[]): Promise<Map<string, MessageRow>> {
   const found = new Map<string, MessageRow>()
-  for (const chunk of chunksOf(messageIDs)) {
-    const rows = await ctx.db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where('id', 'in', chunk).execute() as MessageRow[]
-    rows.forEach((row) => found.set(row.id, row))
-  }
+  if (messageIDs.length === 0) return found
+  const rows = await ctx.db.selectFrom('chat_messages').select(MESSAGE_COLUMNS).where(inList(ctx.engine, 'id', messageIDs)).execute() as MessageRow[]
+  rows.forEach((row) => found.set(row.id, row))
   return found
 }
 
@@ -39,15 +38,15 @@ async function rowsByID(ctx: ChatContext, messageIDs: string[]): Promise<Map<str
 async function goneFor(ctx: ChatContext, viewer: string, originals: MessageRow[], conversationOf: (row: MessageRow) => string): Promise<Set<string>> {
   const gone = new Set<string>()
   const ids = originals.map((row) => row.id)
-  for (const chunk of chunksOf(ids)) {
-    const hidden = await ctx.db.selectFrom('chat_hidden_messages').select('message_id').where('user_id', '=', viewer).where('message_id', 'in', chunk).execute()
+  if (ids.length > 0) {
+    const hidden = await ctx.db.selectFrom('chat_hidden_messages').select('message_id').where('user_id', '=', viewer).where(inList(ctx.engine, 'message_id', ids)).execute()
     hidden.forEach((row) => gone.add(row.message_id))
   }
   const conversationIDs = [...new Set(originals.map(conversationOf))]
   const cleared = new Map<string, number>()
-  for (const chunk of chunksOf(conversationIDs)) {
+  if (conversationIDs.length > 0) {
     const rows = await ctx.db.selectFrom('chat_conversations').select(['conversation_id', 'cleared_seq'])
-      .where('user_id', '=', viewer).where('conversation_id', 'in', chunk).where('cleared_seq', '>', 0).execute()
+      .where('user_id', '=', viewer).where(inList(ctx.engine, 'conversation_id', conversationIDs)).where('cleared_seq', '>', 0).execute()
     rows.forEach((row) => cleared.set(row.conversation_id, Number(row.cleared_seq)))
   }
   for (const row of originals) {
@@ -76,11 +75,11 @@ export async function audienceQuotes(ctx: ChatContext, reply: MessageRow, audien
   if (!row) return () => goneQuote(messageID)
   const gone = new Set<string>()
   const conversationIDs = row.conv_type === 'GROUP' ? [`GROUP${row.recipient}`] : [`C2C${row.sender}`, `C2C${row.recipient}`]
-  for (const chunk of chunksOf(audience)) {
-    const hidden = await ctx.db.selectFrom('chat_hidden_messages').select('user_id').where('user_id', 'in', chunk).where('message_id', '=', messageID).execute()
+  if (audience.length > 0) {
+    const hidden = await ctx.db.selectFrom('chat_hidden_messages').select('user_id').where(inList(ctx.engine, 'user_id', audience)).where('message_id', '=', messageID).execute()
     hidden.forEach((each) => gone.add(each.user_id))
     const cleared = await ctx.db.selectFrom('chat_conversations').select(['user_id', 'conversation_id'])
-      .where('user_id', 'in', chunk).where('conversation_id', 'in', conversationIDs)
+      .where(inList(ctx.engine, 'user_id', audience)).where('conversation_id', 'in', conversationIDs)
       .where('cleared_seq', '>=', row.seq).execute()
     cleared.filter((each) => each.conversation_id === messageFor(row, each.user_id).conversationID).forEach((each) => gone.add(each.user_id))
   }

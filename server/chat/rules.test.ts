@@ -189,7 +189,7 @@ describe('one-to-one rules', () => {
     expect(await chat.refusal('eve', 'sendMessage', { message: { ...draft.message, conversationID: 'C2Cbob' } })).toBe(C.invalidInput)
   })
 
-  it('stores one message when the same send arrives twice at once', async () => {
+  it('stores one message when the same send arrives twice at once, and the next one follows it without a gap', async () => {
     chat = await createTestChat()
     await chat.addUsers('ann', 'bob')
     const draft = textMessage('C2Cbob', 'once')
@@ -197,6 +197,8 @@ describe('one-to-one rules', () => {
     expect(second).toEqual(first)
     expect((await conversation('bob', 'C2Cann')).unreadCount).toBe(1)
     expect((await chat.call<{ messageList: ChatMessage[] }>('bob', 'getMessageList', { conversationID: 'C2Cann' })).messageList).toHaveLength(1)
+    const next = await chat.call<ChatMessage>('ann', 'sendMessage', textMessage('C2Cbob', 'then'))
+    expect(next.sequence).toBe(first.sequence + 1)
   })
 
   it('tells each side of a one-to-one message the conversation as it reads it: the other\'s profile and its own remark', async () => {

@@ -1,6 +1,6 @@
 import type { GroupTipPayload } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 
 /**
  * The names of everyone a group tip speaks of, as they were when it happened: the name card in
@@ -11,10 +11,10 @@ export async function tipNames(ctx: ChatContext, groupID: string, tip: GroupTipP
   // A tip about many members (a large invitation) reads their names in two statements.
   const cards = new Map<string, string>()
   const nicks = new Map<string, string>()
-  for (const chunk of chunksOf(people)) {
-    const members = await ctx.db.selectFrom('chat_members').select(['user_id', 'name_card']).where('group_id', '=', groupID).where('user_id', 'in', chunk).execute()
+  if (people.length > 0) {
+    const members = await ctx.db.selectFrom('chat_members').select(['user_id', 'name_card']).where('group_id', '=', groupID).where(inList(ctx.engine, 'user_id', people)).execute()
     members.forEach((row) => cards.set(row.user_id, row.name_card))
-    const users = await ctx.db.selectFrom('chat_users').select(['user_id', 'nick']).where('user_id', 'in', chunk).execute()
+    const users = await ctx.db.selectFrom('chat_users').select(['user_id', 'nick']).where(inList(ctx.engine, 'user_id', people)).execute()
     users.forEach((row) => nicks.set(row.user_id, row.nick))
   }
   const names: Record<string, string> = {}

@@ -2,7 +2,7 @@ import { ChatErrorCode, type FriendApplication, type UserProfile } from '@/chatk
 import type { ServerEvent } from '@/chatkit/service/protocol'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
-import { chunksOf } from './idLists'
+import { inList, rowsToInsert } from '@/server/db/rowSets'
 import { blacklistOf, friendApplicationOf, friendOf, profile, profileOf, unreadApplicationCount, userRow, userRows } from './views'
 
 /** Profiles, friendships, friend applications and the blocklist. */
@@ -20,10 +20,8 @@ export async function requireUser(ctx: ChatContext, userID: string): Promise<voi
  * answering or asking at once take turns instead of both passing the same check.
  */
 async function lockUsers(ctx: ChatContext, userIDs: string[]): Promise<void> {
-  if (ctx.engine !== 'postgres') return
-  for (const chunk of chunksOf([...new Set(userIDs)].sort())) {
-    await ctx.db.selectFrom('chat_users').select('user_id').where('user_id', 'in', chunk).orderBy('user_id').forUpdate().execute()
-  }
+  if (ctx.engine !== 'postgres' || userIDs.length === 0) return
+  await ctx.db.selectFrom('chat_users').select('user_id').where(inList(ctx.engine, 'user_id', [...new Set(userIDs)])).orderBy('user_id').forUpdate().execute()
 }
 
 export async function upsertUser(ctx: ChatContext, user: { userID: string; nick: string; avatar: string }): Promise<void> {
@@ -199,14 +197,14 @@ export async function updateFriendRemark(ctx: ChatContext, userID: string, frien
 
 export async function setBlocked(ctx: ChatContext, userID: string, others: string[], blocked: boolean): Promise<void> {
   await ctx.transaction(async () => {
-    for (const chunk of chunksOf([...new Set(others)].filter((other) => other !== userID), 500)) {
-      if (blocked) {
-        await ctx.db.insertInto('chat_blocks').values(chunk.map((other) => ({ user_id: userID, blocked_id: other })))
-          .onConflict((oc) => oc.doNothing()).execute()
-      } else {
-        await ctx.db.deleteFrom('chat_blocks').where('user_id', '=', userID).where('blocked_id', 'in', chunk).execute()
-      }
+    const targets = [...new Set(others)].filter((other) => other !== userID)
+    if (targets.length > 0 && blocked) {
+      const rows = targets.map((other) => ({ user_id: userID, blocked_id: other }))
+      await ctx.db.insertInto('chat_blocks').columns(['user_id', 'blocked_id'])
+        .expression(rowsToInsert(ctx.db, ctx.engine, { user_id: 'text', blocked_id: 'text' }, rows))
+        .onConflict((oc) => oc.doNothing()).execute()
     }
+    if (targets.length > 0 && !blocked) await ctx.db.deleteFrom('chat_blocks').where('user_id', '=', userID).where(inList(ctx.engine, 'blocked_id', targets)).execute()
     ctx.events.append(userID, { type: 'blacklist', userIDs: await blacklistOf(ctx, userID) })
   })
 }

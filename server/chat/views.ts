@@ -2,7 +2,7 @@ import type {
   ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, ReplyQuote, UserProfile,
 } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
-import { chunksOf } from './idLists'
+import { inList } from '@/server/db/rowSets'
 
 /** Rows as stored, and how each one looks to a given user. */
 export interface UserRow { user_id: string; nick: string; avatar: string; self_signature: string; allow_type: UserProfile['allowType']; apps_read_at: number }
@@ -30,10 +30,9 @@ export async function userRow(ctx: ChatContext, userID: string): Promise<UserRow
 /** Several users' rows at once, by ID; those without a row are missing. */
 export async function userRows(ctx: ChatContext, userIDs: string[]): Promise<Map<string, UserRow>> {
   const found = new Map<string, UserRow>()
-  for (const chunk of chunksOf([...new Set(userIDs)])) {
-    const rows = await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', 'in', chunk).execute() as UserRow[]
-    rows.forEach((row) => found.set(row.user_id, row))
-  }
+  if (userIDs.length === 0) return found
+  const rows = await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where(inList(ctx.engine, 'user_id', [...new Set(userIDs)])).execute() as UserRow[]
+  rows.forEach((row) => found.set(row.user_id, row))
   return found
 }
 
@@ -195,7 +194,18 @@ const SUMMARY: Record<MessageType, string> = {
 // The members' list row tells why the group went quiet.
 const DISMISSED = '群聊已解散'
 
+// A message delivered to a large group is the last message of every member's conversation: read once.
+const lastMessages = new WeakMap<MessageRow, LastMessage>()
+
 export function lastMessageOf(row: MessageRow): LastMessage {
+  const known = lastMessages.get(row)
+  if (known) return known
+  const last = readLastMessage(row)
+  lastMessages.set(row, last)
+  return last
+}
+
+function readLastMessage(row: MessageRow): LastMessage {
   const payload = JSON.parse(row.payload) as { text?: string; description?: string; operationType?: string }
   const forShow = row.type === 'text' ? payload.text ?? '' : row.type === 'custom' && payload.description ? payload.description
     : row.type === 'groupTip' && payload.operationType === 'groupDismissed' ? DISMISSED : SUMMARY[row.type]

@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestServer } from '@/server/testing/build'
 import { precompressFolder } from '@/scripts/precompress'
+import { withPlainPathCharacters } from './staticAssets'
 
 const bundle = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}]\n`
 let dir = ''
@@ -16,6 +17,9 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), `<!doctype html><title>app</title>${' '.repeat(2000)}`)
   writeFileSync(join(dir, 'assets', 'index-Qy91-J20.js'), bundle)
   writeFileSync(join(dir, 'assets', 'tiny-AbCdEf12.js'), 'export {}\n')
+  mkdirSync(join(dir, 'static', 'emoji'), { recursive: true })
+  for (const name of ['64gongde+1.png', 'a b.png', '头像.png']) writeFileSync(join(dir, 'static', 'emoji', name), name)
+  writeFileSync(join(tmpdir(), 'outside-the-build.txt'), 'secret')
   await precompressFolder(dir)
   server = await build({ staticDir: dir })
 })
@@ -59,6 +63,35 @@ describe('built app files', () => {
   it('does not route the compressed twins by their own names', async () => {
     const reply = await server.app.inject({ url: '/assets/index-Qy91-J20.js.br' })
     expect(reply.statusCode).toBe(404)
+  })
+
+  // Proxies and browsers may send any character of a path encoded, "+" and spaces included.
+  it.each([
+    ['/static/emoji/64gongde+1.png', '64gongde+1.png'],
+    ['/static/emoji/64gongde%2B1.png', '64gongde+1.png'],
+    ['/static/emoji/64gongde%2b1.png', '64gongde+1.png'],
+    ['/static/emoji/a%20b.png', 'a b.png'],
+    ['/static/emoji/%E5%A4%B4%E5%83%8F.png', '头像.png'],
+    ['/static/%65moji/64gongde+1.png', '64gongde+1.png'],
+  ])('serves %s', async (url, body) => {
+    const reply = await server.app.inject({ url })
+    expect([reply.statusCode, reply.body]).toEqual([200, body])
+  })
+
+  it.each([
+    ['/static/emoji/..%2F..%2F..%2Foutside-the-build.txt', 404],
+    ['/static/emoji/%2E%2E/%2E%2E/%2E%2E/outside-the-build.txt', 404],
+    ['/static/emoji/..%252F..%252F..%252Foutside-the-build.txt', 404],
+    ['/static%2Femoji%2F64gongde+1.png', 404],
+    ['/static/emoji/64gongde%2B1.png.br', 404],
+    ['/static/emoji/64gongde%2B1.png%00', 404],
+    ['/static/emoji/%E5%A4', 400],
+  ])('refuses %s with %i', async (url, status) => {
+    expect((await server.app.inject({ url })).statusCode).toBe(status)
+  })
+
+  it('decodes the path only: a query keeps its encoded characters', () => {
+    expect(withPlainPathCharacters('/static/a%2Bb%40c%2F.png?next=%2Fx%2By&v=1#%2B')).toBe('/static/a+b@c%2F.png?next=%2Fx%2By&v=1#%2B')
   })
 
   it('counts no file against the per-address limit, which still guards the API', async () => {

@@ -18,6 +18,18 @@ export function cacheControlFor(path: string): string {
   return HASHED_ASSET.test(path.replaceAll('\\', '/')) ? IMMUTABLE : REVALIDATE
 }
 
+// The router matches "$ & + , : ; = @" only as typed, yet a proxy or a browser may send them
+// encoded ("%2B" for "+"). "/", "?", "#" and "%" stay encoded: decoded, they would change the path.
+const ENCODED_PATH_CHARACTER = /%(2[46bc]|3[abd]|40)/gi
+
+/** The address with those characters of its path decoded, as the files are named; its query as it came. */
+export function withPlainPathCharacters(url: string): string {
+  const end = url.search(/[?#]/)
+  const path = end === -1 ? url : url.slice(0, end)
+  if (!path.includes('%')) return url
+  return path.replace(ENCODED_PATH_CHARACTER, (escape) => String.fromCharCode(parseInt(escape.slice(1), 16))) + (end === -1 ? '' : url.slice(end))
+}
+
 /** The rate limit counts API calls; a cold load's dozens of files behind one router are not abuse. */
 export function isStaticAsset(request: FastifyRequest): boolean {
   return request.routeOptions.config.staticAsset === true

@@ -4,6 +4,7 @@ import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
 import { httpReply } from '@/platform/memory'
 import type { Conversation } from '@/chatkit/service/types'
+import { FIRST_CONVERSATION_PAGE } from '@/chatkit/service/protocol'
 import { createConversationPage, previewOf, rowOf } from '@/chatkit/components/conversation/index'
 import { createTranslator } from '@/chatkit/core/t'
 import { loadConfig } from '@/app/config'
@@ -218,6 +219,54 @@ describe('conversation list screen', () => {
       previous = page.state.scrollRequest
     }
     expect(seen.length > 0 ? seen : [-1]).toEqual(scrolls)
+  })
+
+  describe('a list longer than its first page', () => {
+    /** u1's 60 chats, all read but the oldest one (p0); the pages the screen asks for are counted. */
+    async function longList() {
+      const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }] })
+      chat.control.deliver({ from: 'p0', to: 'u1', text: '还在吗' })
+      for (let i = 1; i < 60; i++) {
+        vi.advanceTimersByTime(1000)
+        chat.control.deliver({ from: 'u1', to: `p${i}`, text: `你好 ${i}` })
+      }
+      const app = createTestContext({ chat })
+      await signInChat(app)
+      const asked: string[] = []
+      const next = chat.getConversationPage.bind(chat)
+      chat.getConversationPage = (options) => {
+        asked.push(options?.cursor ?? '')
+        return next(options)
+      }
+      const page = createConversationPage(app.ctx)
+      page.onLoad()
+      return { page, asked }
+    }
+
+    it('asks for the next page only when the end of the loaded rows comes near, once however often it is told', async () => {
+      const { page, asked } = await longList()
+      expect(page.rows.value).toHaveLength(FIRST_CONVERSATION_PAGE)
+      expect(asked).toEqual([])
+      page.onListNearEnd()
+      page.onListNearEnd()
+      await settle()
+      expect(asked).toHaveLength(1)
+      expect(page.rows.value).toHaveLength(60)
+      page.onListNearEnd()
+      await settle()
+      expect(asked).toHaveLength(1)
+    })
+
+    it('a double tap looks further down only for the unread chat the badge counts', async () => {
+      const { page, asked } = await longList()
+      expect(page.state.totalUnread).toBe(1)
+      page.onTabItemTap()
+      vi.advanceTimersByTime(100)
+      page.onTabItemTap()
+      await settle()
+      expect(asked).toHaveLength(1)
+      expect(page.rows.value[page.state.scrollRequest.index]?.id).toBe('C2Cp0')
+    })
   })
 
   it('registers for pushes on load, reads the stored unread count and checks the version on show, and lets go on unload', async () => {

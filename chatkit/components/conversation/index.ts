@@ -1,7 +1,7 @@
 import { computed, reactive, shallowRef, watch } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { Conversation, NetState } from '@/chatkit/service/types'
-import type { StoreHandlers } from '@/chatkit/core/types'
+import type { ConversationListPaging, StoreHandlers } from '@/chatkit/core/types'
 import { conversationAvatar, conversationName } from '@/chatkit/ui/names'
 import { conversationTime } from '@/chatkit/ui/time'
 import { badgeText } from '@/chatkit/ui/badge'
@@ -137,7 +137,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
   const now = shallowRef(Date.now())
   const state = reactive({
     myUserID: '', totalUnread: 0, scrollRequest: { index: -1 }, menuOpen: false, opening: false,
-    netState: 'connected' as NetState, online: platform.network.isOnline(),
+    netState: 'connected' as NetState, online: platform.network.isOnline(), paging: 'completed' as ConversationListPaging,
   })
   let stopNetwork: (() => void) | null = null
 
@@ -150,6 +150,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
   const conversationHandlers: StoreHandlers<'conversation'> = {
     conversationList: (list) => void (conversations.value = list),
     draftList: (list) => void (drafts.value = list),
+    conversationListPaging: (paging) => void (state.paging = paging),
     totalUnreadCount: (total) => {
       state.totalUnread = total
       showUnreadBadge(ctx, total)
@@ -209,14 +210,33 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     }
   }
 
+  /** The list was scrolled near the end of what is loaded: the next page comes. */
+  function onListNearEnd(): void {
+    if (state.paging !== 'more') return
+    engine.loadMoreConversations().catch((error: unknown) => log.warn('more conversations not loaded', error))
+  }
+
+  /** The badge counts more unread than the loaded rows hold: the first unread one is further down. */
+  const unreadBeyondLoaded = () => state.paging !== 'completed'
+    && conversations.value.reduce((sum, entry) => sum + (entry.messageRemindType === 'acceptAndNotify' ? entry.unreadCount : 0), 0) < state.totalUnread
+
+  async function scrollToFirstUnread(): Promise<void> {
+    let first = conversations.value.findIndex((entry) => entry.unreadCount > 0)
+    // Pages are asked for only until the unread row the badge promises is in.
+    while (first < 0 && unreadBeyondLoaded()) {
+      const loaded = conversations.value.length
+      await engine.loadMoreConversations()
+      if (conversations.value.length === loaded) break
+      first = conversations.value.findIndex((entry) => entry.unreadCount > 0)
+    }
+    // A new object each time, so the view scrolls again to the same row.
+    if (first >= 0) state.scrollRequest = { index: first }
+  }
+
   /** A tap on the tab within 300 ms of the previous one scrolls to the first unread conversation. */
   function onTabItemTap(): void {
     const now = Date.now()
-    if (now - lastTabTap < DOUBLE_TAP_MS) {
-      const first = conversations.value.findIndex((entry) => entry.unreadCount > 0)
-      // A new object each time, so the view scrolls again to the same row.
-      if (first >= 0) state.scrollRequest = { index: first }
-    }
+    if (now - lastTabTap < DOUBLE_TAP_MS) scrollToFirstUnread().catch((error: unknown) => log.warn('first unread not reached', error))
     lastTabTap = now
   }
 
@@ -246,6 +266,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     onNavigationBarButtonTap: (index: number) => index === 0 && header.toggleFromTitleBar(),
     openConversation,
     openRowMenu,
+    onListNearEnd,
     onTabItemTap,
     onLoad() {
       stores.watch('user', userHandlers)

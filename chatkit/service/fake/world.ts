@@ -14,7 +14,7 @@ import type {
   UserProfile,
 } from '@/chatkit/service/types'
 import { ChatErrorCode } from '@/chatkit/service/types'
-import { compareConversations } from '@/chatkit/core/conversationIndex'
+import { compareConversations, type ConversationPlace } from '@/chatkit/core/conversationIndex'
 import { FakeHalls } from '@/chatkit/service/fake/hall'
 
 /** A group as the service keeps it; `selfInfo` is made per viewer. */
@@ -236,18 +236,24 @@ export class FakeWorld {
     this.emitTo(userID, { type: 'totalUnreadUpdated', count: this.totalUnread(userID) })
   }
 
-  /** A page of the list in its display order; the cursor is how many came before. */
+  /**
+   * A page of the list in its display order. The cursor is the place of the last row sent,
+   * as the service's is: rows that moved or went meanwhile neither skip nor repeat a row.
+   */
   conversationPage(userID: string, cursor: string, count: number): ConversationListPage {
-    const start = cursor === '' ? 0 : Number(cursor)
-    if (!Number.isInteger(start) || start < 0) throw chatError(ChatErrorCode.invalidInput, 'unknown cursor')
+    const after = cursor === '' ? null : placeOf(cursor)
     const cache = this.conversationCache(userID)
     const all = [...this.conversationsOf(userID).keys()].map((id) => {
       const conversation = this.conversationFor(userID, id)
       cache.set(id, conversation)
       return conversation
     }).sort(compareConversations)
-    const isCompleted = start + count >= all.length
-    return { conversationList: all.slice(start, start + count), nextCursor: isCompleted ? '' : String(start + count), isCompleted }
+    const rest = after ? all.filter((conversation) => compareConversations(conversation, after) > 0) : all
+    const page = rest.slice(0, count)
+    const isCompleted = rest.length <= count
+    const last = page.at(-1)
+    const nextCursor = isCompleted || !last ? '' : JSON.stringify([last.isPinned, last.lastMessage?.lastTime ?? 0, last.conversationID])
+    return { conversationList: page, nextCursor, isCompleted }
   }
 
   private conversationCache(userID: string): Map<string, Conversation> {
@@ -318,4 +324,19 @@ function toLastMessage(message: ChatMessage): Conversation['lastMessage'] {
 
 export function chatError(code: number, message: string): ChatError {
   return { code, message }
+}
+
+/** The place in the list a cursor names. */
+function placeOf(cursor: string): ConversationPlace {
+  let place: unknown
+  try {
+    place = JSON.parse(cursor)
+  } catch {
+    place = null
+  }
+  if (!Array.isArray(place) || typeof place[0] !== 'boolean' || typeof place[1] !== 'number' || typeof place[2] !== 'string') {
+    throw chatError(ChatErrorCode.invalidInput, 'unknown cursor')
+  }
+  const [isPinned, lastTime, conversationID] = place as [boolean, number, string]
+  return { conversationID, isPinned, lastMessage: { lastTime } }
 }
