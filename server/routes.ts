@@ -15,6 +15,7 @@ import { momentsRoutes } from './moments/routes'
 import { groupRoutes } from './group/routes'
 import { pageRoutes } from './pages/routes'
 import { customerServiceRoutes } from './pages/customerService'
+import { joinPageRoutes } from './pages/joinPage'
 import { cancellationJob, cancellationRoutes } from './account/cancellation-routes'
 
 /** Route plugins that all need a session. */
@@ -34,6 +35,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, s
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
   await app.register(pageRoutes(ctx))
   await app.register(customerServiceRoutes(ctx))
+  await app.register(joinPageRoutes(ctx))
   await app.register(cancellationJob(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))

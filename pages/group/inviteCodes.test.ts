@@ -58,6 +58,14 @@ describe('the invite codes screen', () => {
     expect([page.state.formOpen, page.state.form.name, page.state.form.needsReview]).toEqual([false, '', false])
   })
 
+  it('copies the link of a live code, on the backend origin, and offers none for a revoked one', async () => {
+    const { page, memory } = await loaded([code(), code({ uuid: 'c9', state: 'revoked' })])
+    await page.copyLink(page.state.codes[0])
+    await page.copyLink(page.state.codes[1])
+    expect(memory.records.clipboard).toEqual(['http://localhost:8080/join/c1'])
+    expect(memory.records.toasts.at(-1)).toMatchObject({ title: '链接已复制', icon: 'success' })
+  })
+
   it('tells a member who is not the owner or an admin that the screen is for them', async () => {
     const app = createTestContext()
     app.memory.script.replies.push(httpReply({ code: 403, msg: '仅群主和管理员可管理邀请码', data: null }))

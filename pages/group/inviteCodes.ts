@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import { createInviteCode, findInviteCodes, revokeInviteCode, type InviteCodeView, type InviteDays } from '@/api/hall'
 import type { RouteQuery } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { inviteLink } from '@/pages/qrcode/inviteLink'
 
 const log = createLogger('pages/group/inviteCodes')
 
@@ -62,7 +63,7 @@ const FORBIDDEN = 403
 const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '', needsReview: false })
 
 /** "邀请码": named group codes with an expiry and a use limit; the owner and admins create and revoke them. */
-export function createInviteCodesPage({ api, platform }: AppContext) {
+export function createInviteCodesPage({ api, platform, config }: AppContext) {
   const state = reactive<InviteCodesState>({ groupID: '', phase: 'loading', codes: [], formOpen: false, form: emptyForm(), creating: false, revoking: '', shown: null })
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
@@ -129,10 +130,23 @@ export function createInviteCodesPage({ api, platform }: AppContext) {
     }
   }
 
+  /** "复制链接": the code's link, which opens its join screen in the app and names the hall elsewhere. */
+  async function copyLink(code: InviteCodeView): Promise<void> {
+    if (code.state !== 'active') return
+    try {
+      await platform.device.setClipboardData(inviteLink(config.backendOrigin, code.uuid))
+      platform.ui.toast({ title: '链接已复制', icon: 'success' })
+    } catch (error) {
+      log.warn('link not copied', error)
+      toast('复制失败，请重试')
+    }
+  }
+
   return {
     state,
     create,
     revoke,
+    copyLink,
     retry: load,
     openForm: () => void (state.formOpen = true),
     closeForm: () => void (state.formOpen = false),

@@ -20,6 +20,7 @@ const ASSETS: Record<string, { type: string; body: string }> = {
   'chart.umd.min.js': { type: 'text/javascript; charset=utf-8', body: chartLibrary() },
   'service.js': { type: 'text/javascript; charset=utf-8', body: asset('service.js') },
   'service.css': { type: 'text/css; charset=utf-8', body: asset('service.css') },
+  'join.css': { type: 'text/css; charset=utf-8', body: asset('join.css') },
 }
 const DESKTOP_PAGE = asset('desktop-login.html')
 const MAIXU_PAGE = asset('maixu.html')
