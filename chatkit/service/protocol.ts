@@ -90,6 +90,10 @@ export type ServerEvent =
 export type ServerSignal =
   | { type: 'typing'; conversationID: string; userID: string; typing: boolean }
   | { type: 'kickedOut'; reason: KickReason }
+  /** A post's likes and comments after someone liked or commented, to those who may see it. */
+  | { type: 'postCounts'; postId: number; collectionCount: number; commentCount: number }
+  /** Someone joined through a named invite code, to the group's owner and admins. */
+  | { type: 'inviteCodeJoined'; groupID: string; uuid: string; joined: number }
 
 export interface LoginParams {
   userID: string

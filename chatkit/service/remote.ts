@@ -169,6 +169,8 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
 
   function onSignal(signal: ServerSignal): void {
     if (signal.type === 'typing') emit({ type: 'typingStatus', conversationID: signal.conversationID, userID: signal.userID, typing: signal.typing })
+    else if (signal.type === 'postCounts') emit({ type: 'postCountsUpdated', postId: signal.postId, collectionCount: signal.collectionCount, commentCount: signal.commentCount })
+    else if (signal.type === 'inviteCodeJoined') emit({ type: 'inviteCodeJoined', groupID: signal.groupID, uuid: signal.uuid, joined: signal.joined })
     else endSession(signal.reason)
   }
 

@@ -308,6 +308,10 @@ export type ChatEvent =
   | { type: 'hallQueueUpdated'; queue: HallQueue }
   /** The user's own mute in a group: its reason and end, or null when lifted. */
   | { type: 'muteNoteUpdated'; groupID: string; note: MuteNote | null }
+  /** A moments post's like and comment counts now (someone liked or commented on it). */
+  | { type: 'postCountsUpdated'; postId: number; collectionCount: number; commentCount: number }
+  /** The joined count of a named invite code now (someone joined through it). */
+  | { type: 'inviteCodeJoined'; groupID: string; uuid: string; joined: number }
 
 export interface ChatError {
   code: number

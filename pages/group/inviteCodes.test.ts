@@ -66,6 +66,15 @@ describe('the invite codes screen', () => {
     expect(memory.records.toasts.at(-1)).toMatchObject({ title: '链接已复制', icon: 'success' })
   })
 
+  it('follows joins through its codes at once, a code at its limit used up, and not those of another group', async () => {
+    const { page, chat } = await loaded([code({ maxUses: 2, joined: 1 }), code({ uuid: 'c2', joined: 4 })])
+    page.show(page.state.codes[0])
+    chat.control.emit({ type: 'inviteCodeJoined', groupID: 'g1', uuid: 'c1', joined: 2 })
+    chat.control.emit({ type: 'inviteCodeJoined', groupID: 'g9', uuid: 'c2', joined: 9 })
+    expect(page.state.codes.map((item) => [item.joined, item.state])).toEqual([[2, 'usedUp'], [4, 'active']])
+    expect(page.state.shown?.joined).toBe(2)
+  })
+
   it('tells a member who is not the owner or an admin that the screen is for them', async () => {
     const app = createTestContext()
     app.memory.script.replies.push(httpReply({ code: 403, msg: '仅群主和管理员可管理邀请码', data: null }))

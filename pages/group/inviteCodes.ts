@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { createInviteCode, findInviteCodes, revokeInviteCode, type InviteCodeView, type InviteDays } from '@/api/hall'
 import type { RouteQuery } from '@/platform/types'
+import type { ChatEvent } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
 import { inviteLink } from '@/pages/qrcode/inviteLink'
 
@@ -48,6 +49,12 @@ export function usesText(code: InviteCodeView): string {
   return code.maxUses === null ? `已加入 ${code.joined} 人，不限次数` : `已加入 ${code.joined}/${code.maxUses} 人`
 }
 
+/** The code with its new count; one that reached its limit is used up. */
+export function withJoined(code: InviteCodeView, joined: number): InviteCodeView {
+  const usedUp = code.state === 'active' && code.maxUses !== null && joined >= code.maxUses
+  return { ...code, joined, state: usedUp ? 'usedUp' : code.state }
+}
+
 /** What is wrong with the form, in the words of the toast; null when it may be sent. */
 export function formProblem(form: InviteForm): string | null {
   const name = form.name.trim()
@@ -63,9 +70,17 @@ const FORBIDDEN = 403
 const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '', needsReview: false })
 
 /** "邀请码": named group codes with an expiry and a use limit; the owner and admins create and revoke them. */
-export function createInviteCodesPage({ api, platform, config }: AppContext) {
+export function createInviteCodesPage({ api, platform, config, chat }: AppContext) {
   const state = reactive<InviteCodesState>({ groupID: '', phase: 'loading', codes: [], formOpen: false, form: emptyForm(), creating: false, revoking: '', shown: null })
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
+  let unsubscribe: (() => void) | null = null
+
+  /** A join through a code (on any phone, approved or not) moves its count at once. */
+  function onEvent(event: ChatEvent): void {
+    if (event.type !== 'inviteCodeJoined' || event.groupID !== state.groupID) return
+    state.codes = state.codes.map((code) => (code.uuid === event.uuid ? withJoined(code, event.joined) : code))
+    if (state.shown?.uuid === event.uuid) state.shown = withJoined(state.shown, event.joined)
+  }
 
   async function load(): Promise<void> {
     if (!state.groupID) {
@@ -154,8 +169,13 @@ export function createInviteCodesPage({ api, platform, config }: AppContext) {
     closeShown: () => void (state.shown = null),
     onLoad(query: RouteQuery) {
       state.groupID = query.groupID ?? ''
+      unsubscribe ??= chat.on(onEvent)
       return load()
     },
     onPullDownRefresh: load,
+    onUnload(): void {
+      unsubscribe?.()
+      unsubscribe = null
+    },
   }
 }

@@ -1,3 +1,5 @@
+import type { ServerSignal } from '@/chatkit/service/protocol'
+
 /**
  * What the account, group and moments services need from the chat service that runs in
  * the same process. The chat service implements it; the other services only call it.
@@ -23,6 +25,10 @@ export interface ChatBridge {
   fileJoinRequest(groupID: string, userID: string, code: { via: 'groupCode' | 'inviteCode'; codeUUID: string; codeName: string }): Promise<'pending' | 'alreadyMember'>
   /** The open requests that came by these codes end (the codes were revoked). */
   voidJoinRequests(groupID: string, codeUUIDs: string[]): Promise<void>
+  /** The group's owner and admins. */
+  managerIDs(groupID: string): Promise<string[]>
+  /** Tells the users' open connections, wherever they are; nothing is kept for those offline. */
+  signal(userIDs: string[], signal: ServerSignal): void
   /** Ends the chat connections of a user (sign-out, password change). */
   signOutUser(userID: string): Promise<void>
   /** A deleted account leaves every group and friendship; its messages stay under a neutral name. */

@@ -1,7 +1,7 @@
 import type { ChatBridge } from './bridge'
 import type { ChatContext } from './context'
 import { addMembers, createGroup, liveGroup, lockLiveGroup, roleOf } from './groups'
-import { fileJoinRequest, voidJoinRequests } from './joinRequests'
+import { fileJoinRequest, managerIDs, voidJoinRequests } from './joinRequests'
 import { onMembersRemoved } from './removals'
 import { kickUser } from './socket'
 import { forgetUser } from './forgetUser'
@@ -51,6 +51,8 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
       return 'pending' as const
     }),
     voidJoinRequests: (groupID, codeUUIDs) => change(() => voidJoinRequests(ctx, groupID, { codeUUIDs })),
+    managerIDs: (groupID) => managerIDs(ctx, groupID),
+    signal: (userIDs, signal) => ctx.events.signalAll(userIDs, signal),
     signOutUser: async (userID) => kickUser(ctx, userID),
     // Its own changes: the account's log is wiped only after its leaving of the groups committed.
     forgetUser: (userID) => forgetUser(ctx, userID),

@@ -9,7 +9,7 @@ const DAY = 86_400
 
 let chat: TestChat
 let g = ''
-const admitByCode = vi.fn(async () => undefined)
+const admitByCode = vi.fn(async (): Promise<number | null> => 3)
 
 beforeEach(async () => {
   admitByCode.mockClear()
@@ -116,6 +116,8 @@ describe('requests by code', () => {
     expect(listed.map((entry) => [entry.applicant, entry.via, entry.codeName])).toEqual([['outsider', 'groupCode', undefined], ['guest', 'inviteCode', '周五活动']])
     expect(await answer('admin', listed[1].applicationID, 'agree')).toBeNull()
     expect(admitByCode).toHaveBeenCalledWith(g, 'guest', 'code-1', expect.anything())
+    // The managers' invite code lists hear the code's new count.
+    expect(chat.signalsOf('owner')).toContainEqual({ type: 'inviteCodeJoined', groupID: g, uuid: 'code-1', joined: 3 })
     await bridge.voidJoinRequests(g, ['code-7d'])
     expect(await requests()).toEqual([])
     expect(admitByCode).toHaveBeenCalledTimes(1)

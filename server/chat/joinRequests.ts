@@ -21,7 +21,7 @@ export interface RequestSource {
   codeName?: string
 }
 
-async function managers(ctx: ChatContext, groupID: string): Promise<string[]> {
+export async function managerIDs(ctx: ChatContext, groupID: string): Promise<string[]> {
   const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('role', 'in', ['Owner', 'Admin']).execute()
   return rows.map((row) => row.user_id)
 }
@@ -59,14 +59,14 @@ export async function fileJoinRequest(ctx: ChatContext, groupID: string, applica
     .onConflict((oc) => oc.columns(['group_id', 'applicant']).doUpdateSet(fields))
     .execute()
   const application = applicationOf(await requestsQuery(ctx).where('a.group_id', '=', groupID).where('a.applicant', '=', applicant).executeTakeFirstOrThrow() as RequestRow)
-  for (const manager of await managers(ctx, groupID)) ctx.events.append(manager, { type: 'groupApplication', application })
+  for (const manager of await managerIDs(ctx, groupID)) ctx.events.append(manager, { type: 'groupApplication', application })
   return application
 }
 
 /** Tells the group's managers (and, for a decision, the one who asked) that a request ended. */
 async function announceClosed(ctx: ChatContext, application: GroupApplication, decision: JoinDecision): Promise<void> {
   const groupName = (await groupRow(ctx, application.groupID))?.name ?? ''
-  const audience = new Set(await managers(ctx, application.groupID))
+  const audience = new Set(await managerIDs(ctx, application.groupID))
   if (decision !== 'void') audience.add(application.applicant)
   for (const userID of audience) ctx.events.append(userID, { type: 'groupApplicationClosed', application, groupName, decision })
 }
@@ -93,9 +93,13 @@ export async function handleGroupApplication(ctx: ChatContext, userID: string, a
     if (Number(gone.numDeletedRows) === 0) notFound('group application')
     const application = applicationOf(found)
     if (decision === 'agree' && !await memberRow(ctx, found.group_id, found.applicant)) {
-      const joined = await addMembers(ctx, found.group_id, userID, [found.applicant])
-      if (joined.length === 0) fail(ChatErrorCode.noPermission, 'the group is full')
-      if (found.code_uuid) await ctx.settings.admitByCode?.(found.group_id, found.applicant, found.code_uuid, ctx.db)
+      const added = await addMembers(ctx, found.group_id, userID, [found.applicant])
+      if (added.length === 0) fail(ChatErrorCode.noPermission, 'the group is full')
+      const joined = found.code_uuid ? await ctx.settings.admitByCode?.(found.group_id, found.applicant, found.code_uuid, ctx.db) : null
+      // The owner's and admins' invite code lists follow the joins.
+      if (typeof joined === 'number') {
+        ctx.events.signalAll(await managerIDs(ctx, found.group_id), { type: 'inviteCodeJoined', groupID: found.group_id, uuid: found.code_uuid, joined })
+      }
     }
     await announceClosed(ctx, application, decision)
   })

@@ -37,7 +37,7 @@ export interface ChatServiceDeps {
   /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
   isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
   /** Records a join through a code, once a manager approved it, through the queries given. */
-  admitByCode?: (groupID: string, userID: string, codeUUID: string, db: Queries) => Promise<void>
+  admitByCode?: (groupID: string, userID: string, codeUUID: string, db: Queries) => Promise<number | null>
 }
 
 /**

@@ -39,6 +39,15 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
   const invites = createInviteCodes(ctx.db, ctx.now)
   const codeJoins = new CodeJoins(invites, ctx.cluster.store, ctx.now)
 
+  /** The owner's and admins' invite code lists follow the joins. */
+  async function tellJoined(groupID: string, uuid: string, joined: number): Promise<void> {
+    try {
+      ctx.bridge.signal(await ctx.bridge.managerIDs(groupID), { type: 'inviteCodeJoined', groupID, uuid, joined })
+    } catch (error) {
+      log.warn('joined count not told', error)
+    }
+  }
+
   const roleOf = (request: FastifyRequest, groupId: string) => ctx.bridge.groupRole(groupId, String(userIdOf(request)))
 
   async function requireMember(request: FastifyRequest, groupId: string): Promise<void> {
@@ -113,6 +122,7 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
         groupApproval: profile.approval,
         add: () => ctx.bridge.addGroupMember(groupId, String(userId)),
         request: (code) => ctx.bridge.fileJoinRequest(groupId, String(userId), code),
+        counted: (uuid, joined) => tellJoined(groupId, uuid, joined),
       })
       return outcome === 'pending' ? ok({ status: 'pending' }, JOIN_PENDING) : ok(null, '加入成功')
     })

@@ -31,7 +31,7 @@ export class CodeJoins {
    * the code (made with "需要审核") or the group (for its own code) asks for approval, files his
    * request instead, which uses nothing until it is approved.
    */
-  async join(userId: number, groupId: string, how: { groupApproval: boolean; add: () => Promise<void>; request: (code: CodeRequest) => Promise<unknown> }): Promise<'joined' | 'pending'> {
+  async join(userId: number, groupId: string, how: JoinWays): Promise<'joined' | 'pending'> {
     // Taken, not read: a second join of the same scan finds no code to use again.
     const uuid = (await this.store.take(keyOf(userId, groupId))) ?? ''
     const code = uuid === '' ? null : await this.invites.find(uuid)
@@ -53,10 +53,20 @@ export class CodeJoins {
       throw error
     }
     if (uuid) await this.invites.recordJoin(groupId, userId, uuid)
+    if (named) await how.counted?.(uuid, (await this.invites.find(uuid))?.joined ?? 0)
     return 'joined'
   }
 }
 
 export interface CodeRequest { via: 'groupCode' | 'inviteCode'; codeUUID: string; codeName: string }
+
+interface JoinWays {
+  /** Joins by the group's own code need approval. */
+  groupApproval: boolean
+  add(): Promise<void>
+  request(code: CodeRequest): Promise<unknown>
+  /** A named code's joined count after this join. */
+  counted?(uuid: string, joined: number): Promise<void>
+}
 
 const keyOf = (userId: number, groupId: string) => `code-join:${JSON.stringify([userId, groupId])}`

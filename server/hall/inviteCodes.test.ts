@@ -76,6 +76,8 @@ describe('named invite codes', () => {
     expect(await joinWith(uuid, await newcomer())).toBe('该邀请码的使用次数已满')
     expect((await codes())[0]).toMatchObject({ joined: 2, state: 'usedUp' })
     expect(await server.app.context.db.selectFrom('group_joins').select('user_id').where('code_uuid', '=', uuid).execute()).toHaveLength(2)
+    // The owner's and the admin's lists follow each join.
+    expect(server.chat.signals).toEqual([1, 2].map((joined) => ({ userIDs: [String(owner.uid), String(admin.uid)], signal: { type: 'inviteCodeJoined', groupID: groupId, uuid, joined } })))
   })
 
   it('take the last use only once when two who scanned both join', async () => {

@@ -108,9 +108,11 @@ export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
      * A join through the code that the owner or an admin approved: it counts for a named code (past
      * its limit too: they chose to let him in) and is on record. Through the approving change's queries.
      */
-    async admitted(groupId: string, userId: number, uuid: string, queries: Queries): Promise<void> {
-      await queries.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '+', 1) })).where('uuid', '=', uuid).execute()
+    /** The named code's joined count after it; null for the group's own code. */
+    async admitted(groupId: string, userId: number, uuid: string, queries: Queries): Promise<number | null> {
+      const counted = await queries.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '+', 1) })).where('uuid', '=', uuid).returning('joined').executeTakeFirst()
       await recordJoin(groupId, userId, uuid, queries)
+      return counted?.joined ?? null
     },
   }
 }

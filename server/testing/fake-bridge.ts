@@ -1,3 +1,4 @@
+import type { ServerSignal } from '@/chatkit/service/protocol'
 import type { ChatBridge, ChatRole } from '@/server/chat/bridge'
 
 /** An in-memory chat side for server tests: friendships, groups and roles, with a call log. */
@@ -13,6 +14,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   /** Join requests filed by code joins that need approval. */
   const joinRequests: { groupID: string; userID: string; via: string; codeUUID: string; codeName: string }[] = []
   const approval = new Set<string>()
+  /** What was signalled to whom, oldest first. */
+  const signals: { userIDs: string[]; signal: ServerSignal }[] = []
   const openToAnyone = new Set(options.openToAnyone ?? [])
   let nextGroup = 1
   /** Finished mic-order turns the test records for the data pages. */
@@ -59,6 +62,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
       const kept = joinRequests.filter((entry) => entry.groupID !== groupID || !codeUUIDs.includes(entry.codeUUID))
       joinRequests.splice(0, joinRequests.length, ...kept)
     },
+    managerIDs: async (groupID) => [...(groups.get(groupID)?.roles ?? new Map<string, ChatRole>())].filter(([, role]) => role !== 'Member').map(([userID]) => userID),
+    signal: (userIDs, signal) => { signals.push({ userIDs, signal }) },
     signOutUser: async (userID) => { signedOut.push(userID) },
     async forgetUser(userID) {
       forgotten.push(userID)
@@ -77,6 +82,7 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     users,
     applications,
     joinRequests,
+    signals,
     signedOut,
     forgotten,
     endedSessions,
