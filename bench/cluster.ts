@@ -221,7 +221,7 @@ async function startPhase(name: string, size: number, adminUrl: string, redisUrl
   instances.push(...(await Promise.all(Array.from({ length: size - 1 }, () => startServerProcess(env, 60_000, nodeArgs)))))
   const stop = instances.map((instance) => instance.stop.bind(instance))
   // The phase's data folder goes with its last instance.
-  instances[0] = { url: instances[0].url, stop: async () => { await stop[0](); rmSync(dataDir, { recursive: true, force: true }) } }
+  instances[0] = { ...instances[0], stop: async () => { await stop[0](); rmSync(dataDir, { recursive: true, force: true }) } }
   return { instances, key }
 }
 

@@ -24,6 +24,19 @@ describe('what a messenger user reaches for on a message', () => {
     await waitForRoute(guest, CHAT)
   }
 
+  // First: a phone of B left in the chat by a later test would read everything at once.
+  it('A\'s message reads 未读 until B opens the chat, then 已读', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openChatWith(host, '听众·阿杰')
+    await send(host, '看到回我')
+    await sent(host)
+    const receipt = bubble(host, '看到回我').locator('[data-test=receipt]')
+    await expect.poll(() => receipt.textContent()).toBe('未读')
+    await openHostChat(guest)
+    await bubble(guest, '看到回我').waitFor()
+    await expect.poll(() => receipt.textContent()).toBe('已读')
+  })
+
   it('B answers an old message of A with a quote; A taps the quote and the chat pages back to the original', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
     await openChatWith(host, '听众·阿杰')
@@ -72,5 +85,23 @@ describe('what a messenger user reaches for on a message', () => {
     await bubble(guest, '今晚八点开播').locator('[data-test=edited]').waitFor()
     expect(await bubble(guest, '今晚九点开播').count()).toBe(0)
     await guest.screenshot({ path: '/tmp/i21-edit.png' })
+  })
+  it('B reacts to A\'s message from its menu; A sees the chip, and it goes when B takes it back', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    await openChatWith(host, '听众·阿杰')
+    await send(host, '新歌单上线了')
+    await sent(host)
+    await openHostChat(guest)
+    await bubble(guest, '新歌单上线了').locator('.bubble').click({ button: 'right' })
+    await shown(guest, '.sheet-pictures__item[aria-label=爱心]').click()
+    const mine = bubble(guest, '新歌单上线了').locator('[data-reaction=heart]')
+    await expect.poll(() => mine.getAttribute('aria-pressed')).toBe('true')
+
+    const seen = bubble(host, '新歌单上线了').locator('[data-reaction=heart]')
+    await expect.poll(() => seen.textContent()).toBe('1')
+    expect(await seen.getAttribute('aria-pressed')).toBe('false')
+    await host.screenshot({ path: '/tmp/i21-reaction.png' })
+    await mine.click()
+    await expect.poll(() => seen.count()).toBe(0)
   })
 })

@@ -135,6 +135,11 @@ export interface ModalResult {
 export interface ActionSheetOptions {
   itemList: string[]
   itemColor?: string
+  /**
+   * Pictures in a row over the items (a message's reactions), each named by its label; a tap
+   * on the row's entry i answers itemList.length + i.
+   */
+  pictureRow?: { label: string; image: string; chosen?: boolean }[]
 }
 
 export type KitMessageType = 'success' | 'error' | 'warning' | 'info'

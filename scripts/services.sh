@@ -6,12 +6,16 @@
 #       MIRELO_TEST_DATABASE_URL=postgres://mirelo@127.0.0.1:<port>/postgres
 #       MIRELO_TEST_REDIS_URL=redis://127.0.0.1:<port>
 #   scripts/services.sh stop DIR                  stops both and removes DIR
+#   scripts/services.sh restart-postgres DIR      restarts PostgreSQL at once (pg_ctl restart -m fast)
+#   scripts/services.sh stop-redis DIR            takes Redis away (its data is not kept)
+#   scripts/services.sh start-redis DIR           brings it back on the same port
 #
+# The last three are the faults the fault tests and benchmark make.
 # --throwaway turns PostgreSQL's fsync off: quicker, for data no one keeps (CI's test run).
 # Set MIRELO_SERVICES_PG_PORT / MIRELO_SERVICES_REDIS_PORT to choose the ports.
 set -euo pipefail
 
-usage() { echo "usage: $0 start DIR [--throwaway] | stop DIR" >&2; exit 2; }
+usage() { echo "usage: $0 start DIR [--throwaway] | stop DIR | restart-postgres DIR | stop-redis DIR | start-redis DIR" >&2; exit 2; }
 [ $# -ge 2 ] || usage
 action=$1
 dir=$2
@@ -79,13 +83,8 @@ start() {
   as_pg "$bin/pg_ctl" -D "$dir/pg" -l "$dir/pg/server.log" -w -t 60 -o "$options" start >/dev/null \
     || { cat "$dir/pg/server.log" >&2; exit 1; }
 
-  redis-server --port "$redis_port" --bind 127.0.0.1 --dir "$dir/redis" --save '' --appendonly no \
-    --daemonize yes --pidfile "$dir/redis/redis.pid" --logfile "$dir/redis/redis.log"
-  for _ in $(seq 1 100); do
-    redis-cli -p "$redis_port" ping >/dev/null 2>&1 && break
-    sleep 0.1
-  done
-  redis-cli -p "$redis_port" ping >/dev/null || { cat "$dir/redis/redis.log" >&2; exit 1; }
+  echo "$redis_port" >"$dir/redis/port"
+  start_redis
 
   {
     echo "MIRELO_TEST_DATABASE_URL=postgres://mirelo@127.0.0.1:$pg_port/postgres"
@@ -94,25 +93,50 @@ start() {
   cat "$dir/env"
 }
 
+start_redis() {
+  local port
+  port=$(cat "$dir/redis/port")
+  redis-server --port "$port" --bind 127.0.0.1 --dir "$dir/redis" --save '' --appendonly no \
+    --daemonize yes --pidfile "$dir/redis/redis.pid" --logfile "$dir/redis/redis.log"
+  for _ in $(seq 1 100); do
+    redis-cli -p "$port" ping >/dev/null 2>&1 && break
+    sleep 0.1
+  done
+  redis-cli -p "$port" ping >/dev/null || { cat "$dir/redis/redis.log" >&2; exit 1; }
+}
+
+stop_redis() {
+  [ -f "$dir/redis/redis.pid" ] || return 0
+  local pid
+  pid=$(cat "$dir/redis/redis.pid")
+  kill "$pid" 2>/dev/null || true
+  for _ in $(seq 1 50); do
+    kill -0 "$pid" 2>/dev/null || break
+    sleep 0.1
+  done
+  rm -f "$dir/redis/redis.pid"
+}
+
+restart_postgres() {
+  # pg_ctl restart keeps the options the server was started with (postmaster.opts).
+  as_pg "$(pg_bin)/pg_ctl" -D "$dir/pg" -l "$dir/pg/server.log" -m fast -w -t 60 restart >/dev/null \
+    || { tail -n 20 "$dir/pg/server.log" >&2; exit 1; }
+}
+
 stop() {
   [ -d "$dir" ] || return 0
   if [ -f "$dir/pg/postmaster.pid" ]; then
     as_pg "$(pg_bin)/pg_ctl" -D "$dir/pg" -m fast -w stop >/dev/null || true
   fi
-  if [ -f "$dir/redis/redis.pid" ]; then
-    local pid
-    pid=$(cat "$dir/redis/redis.pid")
-    kill "$pid" 2>/dev/null || true
-    for _ in $(seq 1 50); do
-      kill -0 "$pid" 2>/dev/null || break
-      sleep 0.1
-    done
-  fi
+  stop_redis
   rm -rf "$dir"
 }
 
 case "$action" in
   start) start ;;
   stop) stop ;;
+  restart-postgres) restart_postgres ;;
+  stop-redis) stop_redis ;;
+  start-redis) start_redis ;;
   *) usage ;;
 esac

@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
@@ -28,11 +28,17 @@ import { registerAccessLog } from './http/log'
 import { isStaticAsset, withPlainPathCharacters } from './http/staticAssets'
 import { sharedRateLimitStore } from './http/sharedRateLimit'
 import { fastifyTrustProxy } from './http/proxy'
-import { isAllowedOrigin } from './http/origin'
+import { closeAllSockets, verifyUpgrade } from './http/sockets'
 import { registerRoutes } from './routes'
+import { createLogger } from '@/utils/logger'
 import { voiceHallLookup } from './hall/halls'
 import { codeAdmission } from './hall/inviteCodes'
 import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
+import { createServerMetrics, type ServerMetrics } from './monitoring/metrics'
+import { createReadinessCheck, type ReadinessCheck } from './monitoring/readiness'
+import { registerMonitoringRoutes } from './monitoring/routes'
+
+const log = createLogger('server')
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,6 +62,8 @@ export interface ServerOptions extends Partial<ServerSettings> {
   bodyDeadlineMs?: number
   /** How much of an upload each window must bring (tests shorten the window). */
   uploadProgress?: UploadProgress
+  /** The process's log, which Fastify then writes its own lines to; none (tests) unless given. */
+  logger?: FastifyBaseLogger
   /** The SQLite file in the data folder unless given. */
   database?: DatabaseTarget
   /**
@@ -101,10 +109,13 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
     socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
     socketsBeforeSignIn: options.socketsBeforeSignIn ?? unsignedSocketsDefault(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    metricsToken: options.metricsToken ?? '',
   }
 }
 
-function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>, unsignedSockets: UnsignedSockets): ServerContext {
+interface Watching { metrics: ServerMetrics; readiness: ReadinessCheck }
+
+function createContext(database: Database, cluster: Cluster, settings: ServerSettings, options: ServerOptions, chat: ReturnType<ChatServiceFactory>, unsignedSockets: UnsignedSockets, watching: Watching): ServerContext {
   const now = options.now ?? Date.now
   const db = database.db
   const hub = createSessionHub(cluster.bus)
@@ -115,7 +126,7 @@ function createContext(database: Database, cluster: Cluster, settings: ServerSet
     await chat.bridge.endSession(String(session.userId), chatSessionKey(session.tokenHash), Math.ceil((now() + SESSION_TTL_MS) / 1000))
   })
   return {
-    settings, database, db, cluster, now, hub, sessions,
+    settings, database, db, cluster, now, hub, sessions, ...watching,
     users: createUserRepository(db, cluster, now),
     smsCodes: createSmsCodeRepository(cluster.store, now),
     smsSender: options.smsSender ?? createConsoleSmsSender(settings.dataDir),
@@ -171,17 +182,20 @@ export async function buildServer(options: ServerOptions) {
 /** The services on the opened storage, which the app closes last when it closes. */
 async function assemble(options: ServerOptions, { database, cluster, installation, close }: Storage) {
   const settings = settingsOf(options, installationKey(options.chatSecret, installation))
+  const metrics = createServerMetrics({ databaseFaults: () => database.faults, redisFaults: cluster.faults ? () => cluster.faults! : undefined })
+  const readiness = createReadinessCheck(database.db, cluster)
   const chatService = options.chatService ?? ((deps) => createChatService({
     ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
     isVoiceHall: voiceHallLookup(database.db),
     admitByCode: codeAdmission(database.db, options.now ?? Date.now),
   }))
   const unsignedSockets = new UnsignedSockets(settings.socketsBeforeSignIn)
-  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, unsignedSockets })
-  const ctx = createContext(database, cluster, settings, options, chat, unsignedSockets)
+  const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, unsignedSockets, counters: metrics.chat })
+  const ctx = createContext(database, cluster, settings, options, chat, unsignedSockets, { metrics, readiness })
 
   const app = Fastify({
-    logger: false, bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
+    ...(options.logger ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) } : { logger: false }),
+    bodyLimit: JSON_BODY_LIMIT, trustProxy: fastifyTrustProxy(settings.trustProxy),
     requestTimeout: REQUEST_TIMEOUT_MS, connectionTimeout: IDLE_CONNECTION_MS,
     rewriteUrl: (request) => withPlainPathCharacters(request.url ?? '/'),
   })
@@ -194,6 +208,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
   registerAccessLog(app, settings.accessLog)
+  registerMonitoringRoutes(app, { metrics, readiness, metricsToken: settings.metricsToken })
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })
   await app.register(rateLimit, {
     max: 600, timeWindow: '1 minute', allowList: isStaticAsset, store: sharedRateLimitStore(cluster.store),
@@ -202,7 +217,13 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } })
   await app.register(websocket, {
-    options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: (info, done) => done(isAllowedOrigin(info.origin, info.req.headers.host, settings.corsOrigins), 403) },
+    options: { maxPayload: SOCKET_FRAME_LIMIT, verifyClient: verifyUpgrade(settings.corsOrigins) },
+    // Every socket is told the server goes away (1001); one that does not answer is cut.
+    preClose: async () => {
+      const { closed, cut } = await closeAllSockets(app.websocketServer.clients, 'server shutting down')
+      if (closed + cut > 0) log.log(`sockets closed: ${closed}, cut off unanswered: ${cut}`)
+      await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()))
+    },
   })
   await app.register(chat.plugin)
   await registerRoutes(app, ctx, options.staticDir)

@@ -12,9 +12,12 @@ import type { DesktopSignIns } from '@/server/account/desktop-sign-in'
 import type { GuessDelays } from '@/server/account/guesses'
 import type { UnsignedSockets, WindowCounter } from '@/server/http/limits'
 import type { TrustProxy } from '@/server/http/proxy'
+import type { ChatCounters } from '@/server/chat/counters'
+import type { ServerMetrics } from '@/server/monitoring/metrics'
+import type { ReadinessCheck } from '@/server/monitoring/readiness'
 
 /** The in-process chat service: its routes and the bridge the other services call. */
-export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[]; unsignedSockets?: UnsignedSockets }) => {
+export type ChatServiceFactory = (deps: { database: Database; cluster: Cluster; chatSecret: string; dataDir: string; sensitiveWords?: string[]; unsignedSockets?: UnsignedSockets; counters?: ChatCounters }) => {
   plugin: FastifyPluginAsync
   bridge: ChatBridge
 }
@@ -38,6 +41,8 @@ export interface ServerSettings {
   socketsBeforeSignIn: number
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number
+  /** Lets /metrics answer other machines that send it as a bearer token; '' for this machine only. */
+  metricsToken: string
 }
 
 export interface RateLimits {
@@ -66,4 +71,8 @@ export interface ServerContext {
   hub: SessionHub
   desktopSignIns: DesktopSignIns
   limits: RateLimits
+  /** This instance's counts, for /metrics and the operators' overview. */
+  metrics: ServerMetrics
+  /** Whether the database (and Redis, when shared) answer now. */
+  readiness: ReadinessCheck
 }

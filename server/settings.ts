@@ -30,6 +30,9 @@ export interface ProcessSettings {
   socketsPerAddress: number
   socketsBeforeSignIn: number
   uploadQuotaBytes: number
+  metricsToken: string
+  /** How long start-up waits for the database and Redis to answer. */
+  startWaitMs: number
   smsSender: SmsSender
   sensitiveWords: string[]
   /** PostgreSQL when MIRELO_DATABASE_URL is set, else the SQLite file in the data folder. */
@@ -151,6 +154,8 @@ export function readSettings(env: Env): ProcessSettings {
     socketsPerAddress: wholeNumber(env, 'MIRELO_SOCKETS_PER_ADDRESS', DEFAULT_SOCKETS_PER_ADDRESS),
     socketsBeforeSignIn: wholeNumber(env, 'MIRELO_SOCKETS_BEFORE_SIGN_IN', unsignedSocketsDefault()),
     uploadQuotaBytes: wholeNumber(env, 'MIRELO_UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA_BYTES / 1024 ** 2) * 1024 ** 2,
+    metricsToken: (env.MIRELO_METRICS_TOKEN ?? '').trim(),
+    startWaitMs: wholeNumber(env, 'MIRELO_START_WAIT_SECONDS', 60) * 1000,
     smsSender: webhook ? webhookSender(webhook) : createConsoleSmsSender(dataDir),
     sensitiveWords: sensitiveWords(env, dataDir),
     database,

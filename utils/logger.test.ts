@@ -26,6 +26,14 @@ describe('redact', () => {
     expect(redact(loop)).toEqual({ password: '***', self: '[…]' })
     expect(redact(new Error('bad vatk=tok-1'))).toEqual({ name: 'Error', message: 'bad vatk=***' })
   })
+
+  it('keeps an error\'s code and the chain of its causes, masked too', () => {
+    const cause = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })
+    const failed = new Error('login failed for password=hunter2', { cause })
+    expect(redact(failed)).toEqual({
+      name: 'Error', message: 'login failed for password=***', cause: { name: 'Error', message: 'connect ECONNREFUSED 127.0.0.1:5432', code: 'ECONNREFUSED' },
+    })
+  })
 })
 
 describe('createLogger', () => {

@@ -6,6 +6,7 @@ import { EngineState } from '@/chatkit/core/state'
 import { applyChatEvent } from '@/chatkit/core/events'
 import { createSending } from '@/chatkit/core/sending'
 import { createGroupOps } from '@/chatkit/core/groupOps'
+import { createReactions } from '@/chatkit/core/reactions'
 import { createLookup } from '@/chatkit/core/lookup'
 import { createConversationPages } from '@/chatkit/core/conversationPages'
 import { createOutbox, isUnreached } from '@/chatkit/core/outbox'
@@ -326,6 +327,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
       return id.startsWith('C2C') ? service.sendTyping(id, typing) : Promise.resolve()
     },
     ...sending,
+    ...createReactions(state),
     ...createLookup(state),
     group,
   }

@@ -95,7 +95,7 @@ function onRevoked(state: EngineState, revoked: { ID: string; conversationID: st
  */
 function onModified(state: EngineState, messages: ChatMessage[]): void {
   for (const message of messages) {
-    if (state.messages.get(message.conversationID, message.ID)) state.putMessage(message)
+    state.putChanged(message)
     followQuotes(state, message.conversationID, message.ID, () => quoteOf(message))
   }
 }
@@ -112,6 +112,9 @@ export function applyChatEvent(state: EngineState, event: ChatEvent, actions: Ev
       return onRevoked(state, event.messages)
     case 'messageReadByPeer':
       for (const ID of event.messageIDs) state.messages.patch(event.conversationID, ID, { isPeerRead: true })
+      return state.publishMessages(event.conversationID)
+    case 'messageReadCounts':
+      for (const { ID, readCount } of event.counts) state.messages.patch(event.conversationID, ID, { readCount })
       return state.publishMessages(event.conversationID)
     case 'conversationListUpdated':
       return onConversationsUpdated(state, event.conversations, actions)

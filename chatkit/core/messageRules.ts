@@ -6,6 +6,9 @@ export function canReply(message: ChatMessage): boolean {
   return message.status === 'success' && !message.isRevoked && !message.hasRiskContent && message.type !== 'groupTip'
 }
 
+/** What can be answered takes reactions too. */
+export const canReact = canReply
+
 /** One's own sent text of the last 24 hours can be changed. */
 export function canEdit(message: ChatMessage, nowSeconds: number): boolean {
   return message.flow === 'out' && message.type === 'text' && message.status === 'success' && !message.isRevoked && !message.hasRiskContent

@@ -141,7 +141,7 @@ export function createSending(state: EngineState, outbox: Outbox) {
     async editMessage(message: ChatMessage, text: string): Promise<ChatMessage> {
       if (text.trim() === '') throw { code: ChatErrorCode.invalidInput, message: 'empty message' } satisfies ChatError
       const edited = await service.editMessage(message.ID, text)
-      state.putMessage(edited)
+      state.putChanged(edited)
       followQuotes(state, edited.conversationID, edited.ID, () => quoteOf(edited))
       return edited
     },

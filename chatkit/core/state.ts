@@ -46,6 +46,17 @@ export class EngineState {
     this.session.set('unreadCount', total)
   }
 
+  /**
+   * A held message as the service changed it (its words, its reactions): who read it stays as
+   * it was, since such a change does not say. False when the message is not held.
+   */
+  putChanged(message: ChatMessage): boolean {
+    const held = this.messages.get(message.conversationID, message.ID)
+    if (!held) return false
+    this.putMessage({ ...message, readCount: message.readCount ?? held.readCount, isPeerRead: message.isPeerRead || held.isPeerRead })
+    return true
+  }
+
   /** Puts a message (new or changed) into the index and shows it if its chat is open. */
   putMessage(message: ChatMessage): void {
     this.messages.put(message)

@@ -65,6 +65,8 @@ export type ServerEvent =
   /** A stored message changed (its text was edited): the message as it is now. */
   | { type: 'messageChanged'; message: ChatMessage }
   | { type: 'peerRead'; conversationID: string; messageIDs: string[] }
+  /** Members read further in a group: how many have read each of the user's own messages now. */
+  | { type: 'groupRead'; conversationID: string; counts: { ID: string; readCount: number }[] }
   | { type: 'conversation'; conversation: Conversation }
   | { type: 'conversationDeleted'; conversationID: string }
   | { type: 'friends'; friends: Friend[] }

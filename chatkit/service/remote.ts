@@ -135,6 +135,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       case 'messageRevoked': emit({ type: 'messageRevoked', messages: [{ ID: event.ID, conversationID: event.conversationID, ...(event.revokerID ? { revokerID: event.revokerID } : {}) }] }); return false
       case 'messageChanged': emit({ type: 'messageModified', messages: [event.message] }); return false
       case 'peerRead': emit({ type: 'messageReadByPeer', conversationID: event.conversationID, messageIDs: event.messageIDs }); return false
+      case 'groupRead': emit({ type: 'messageReadCounts', conversationID: event.conversationID, counts: event.counts }); return false
       case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
       case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false
       case 'groupApplicationClosed': emit({ type: 'groupApplicationClosed', application: event.application, groupName: event.groupName, decision: event.decision }); return false

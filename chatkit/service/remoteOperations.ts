@@ -53,6 +53,8 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     getMessageList: (options) => call('getMessageList', { ...options }),
     revokeMessage: (message) => voidCall('revokeMessage', { messageID: message.ID }),
     editMessage: (messageID, text) => call('editMessage', { messageID, text }),
+    getGroupReadReceipt: (messageID) => call('getGroupReadReceipt', { messageID }),
+    setReaction: (messageID, reaction, on) => call('setReaction', { messageID, reaction, on }),
     deleteMessages: (messages) => voidCall('deleteMessages', { messageIDs: messages.map((message) => message.ID) }),
     searchMessages: (options) => call('searchMessages', { ...options }),
     sendTyping: (conversationID, typing) => voidCall('sendTyping', { conversationID, typing }),

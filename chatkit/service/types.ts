@@ -101,6 +101,24 @@ export interface ReplyQuote {
   state: 'shown' | 'revoked' | 'deleted'
 }
 
+/** The reactions a message takes: 👍 ❤️ 😂 😮 😢 🙏, in the order the menu shows them. */
+export const REACTION_KEYS = ['like', 'heart', 'laugh', 'wow', 'sad', 'pray'] as const
+export type ReactionKey = (typeof REACTION_KEYS)[number]
+
+/** One reaction on a message, as a viewer sees it. */
+export interface MessageReaction {
+  key: ReactionKey
+  /** How many reacted so. */
+  count: number
+  /** The first of them, in the order they reacted (at most REACTION_NAMES_SHOWN). */
+  userIDs: string[]
+  /** The viewer is one of them. */
+  mine: boolean
+}
+
+/** People named with each reaction of a message; its count tells how many more there are. */
+export const REACTION_NAMES_SHOWN = 30
+
 export interface ChatMessage {
   /** Chosen by the sending client; a send repeated with the same ID is stored once. */
   ID: string
@@ -134,7 +152,17 @@ export interface ChatMessage {
   reply?: ReplyQuote
   /** Seconds since the epoch of the last edit; 0 or absent: never edited. */
   editTime?: number
+  /** The reactions in the order they were first given; absent or empty: none. */
+  reactions?: MessageReaction[]
+  /** One's own message in a group of up to READ_COUNT_GROUP_LIMIT members: how many others read it. */
+  readCount?: number
 }
+
+/** Groups this large or smaller count who read each message. */
+export const READ_COUNT_GROUP_LIMIT = 200
+
+/** Who of a group has read one's own message and who has not (the sender aside). */
+export interface GroupReadReceipt { readUserIDs: string[]; unreadUserIDs: string[] }
 
 /** What a client hands to createMessage; the rest is filled in. */
 export interface MessageDraft<T extends MessageType = MessageType> {
@@ -152,6 +180,8 @@ export interface UserProfile {
   selfSignature: string
   /** Who may add this user as a friend. */
   allowType: 'needConfirm' | 'allowAny' | 'denyAny'
+  /** The user tells others when they read their messages, and sees when others read his; absent: on. */
+  readReceipts?: boolean
 }
 
 export interface LastMessage {
@@ -282,6 +312,8 @@ export type ChatEvent =
   | { type: 'messageModified'; messages: ChatMessage[] }
   | { type: 'messageRevoked'; messages: { ID: string; conversationID: string; revokerID?: string }[] }
   | { type: 'messageReadByPeer'; conversationID: string; messageIDs: string[] }
+  /** How many have read one's own messages of a group now. */
+  | { type: 'messageReadCounts'; conversationID: string; counts: { ID: string; readCount: number }[] }
   /** The whole conversation list as it is now (a conversation missing from it was deleted). */
   | { type: 'conversationListUpdated'; conversations: Conversation[] }
   /** Only the conversations that changed or went; the rest of the list is as it was. */
@@ -392,7 +424,7 @@ export interface ChatService {
 
   getMyProfile(): Promise<UserProfile>
   getUserProfiles(userIDs: string[]): Promise<UserProfile[]>
-  updateMyProfile(patch: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>>): Promise<UserProfile>
+  updateMyProfile(patch: Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType' | 'readReceipts'>>): Promise<UserProfile>
 
   getFriendList(): Promise<Friend[]>
   /** Resolves 'added' when the peer allows anyone, 'pending' when an application was sent. */
@@ -429,6 +461,10 @@ export interface ChatService {
   revokeMessage(message: ChatMessage): Promise<void>
   /** The author's new text for a text message of the last 24 hours; resolves with the message as changed. */
   editMessage(messageID: string, text: string): Promise<ChatMessage>
+  /** Who has read one's own message of a group of up to READ_COUNT_GROUP_LIMIT members. */
+  getGroupReadReceipt(messageID: string): Promise<GroupReadReceipt>
+  /** The user's reaction on (once per user and reaction) or off; resolves with the message as changed. */
+  setReaction(messageID: string, reaction: ReactionKey, on: boolean): Promise<ChatMessage>
   deleteMessages(messages: ChatMessage[]): Promise<void>
   searchMessages(options: { keyword: string; conversationID?: string; types?: MessageType[] }): Promise<ChatMessage[]>
   sendTyping(conversationID: string, typing: boolean): Promise<void>

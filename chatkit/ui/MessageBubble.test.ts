@@ -16,14 +16,14 @@ function message(patch: Partial<ChatMessage>): ChatMessage {
   }
 }
 
-function rowOf(patch: Partial<ChatMessage>) {
-  const rows = buildRows([message(patch)], { t: (key) => key, now: 1_766_000_000_000, members: new Map(), myAvatar: '', defaultAvatar: 'd.png', placeholderImage: 'p.png' })
+function rowOf(patch: Partial<ChatMessage>, receipts?: 'none' | 'peer' | 'group') {
+  const rows = buildRows([message(patch)], { t: (key) => key, now: 1_766_000_000_000, members: new Map(), myAvatar: '', defaultAvatar: 'd.png', placeholderImage: 'p.png', receipts })
   return rows.at(-1) as Extract<ChatRow, { kind: 'message' }>
 }
 
-function mountBubble(patch: Partial<ChatMessage> = {}, props: Record<string, unknown> = {}) {
+function mountBubble(patch: Partial<ChatMessage> = {}, props: Record<string, unknown> = {}, receipts?: 'none' | 'peer' | 'group') {
   return mount(MessageBubble, {
-    props: { row: rowOf(patch), defaultAvatar: 'd.png', t: (key: string) => key, ...props },
+    props: { row: rowOf(patch, receipts), defaultAvatar: 'd.png', t: (key: string) => key, ...props },
     global: { stubs: { 'van-icon': true, 'van-loading': true } },
   })
 }
@@ -113,5 +113,37 @@ describe('a message bubble', () => {
     expect(mountBubble({ editTime: 1_766_000_060 }).find('[data-test=edited]').text()).toBe('已编辑')
     expect(mountBubble().find('[data-test=edited]').exists()).toBe(false)
     expect(mountBubble().find('[data-test=quote]').exists()).toBe(false)
+  })
+
+  it('shows reactions as chips under the bubble, the user\'s own marked; a tap asks to toggle, not while selecting', async () => {
+    const reactions = [{ key: 'like' as const, count: 3, userIDs: ['u1', 'u2', 'u3'], mine: true }, { key: 'pray' as const, count: 1, userIDs: ['u3'], mine: false }]
+    const view = mountBubble({ reactions })
+    const found = view.findAll('[data-test=reaction]')
+    expect(found.map((chip) => [chip.attributes('data-reaction'), chip.text(), chip.attributes('aria-pressed')])).toEqual([['like', '3', 'true'], ['pray', '1', 'false']])
+    expect(found[0].find('img').attributes('src')).toBe('/static/emoji/Emoji_Like.png')
+    await found[1].trigger('click')
+    expect(view.emitted('react')).toEqual([['pray']])
+    await view.setProps({ selecting: true })
+    await view.findAll('[data-test=reaction]')[0].trigger('click')
+    expect(view.emitted('react')).toHaveLength(1)
+    expect(mountBubble().find('[data-test=reactions]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['an own message the peer has not read', { flow: 'out' as const, conversationType: 'C2C' as const }, 'peer' as const, '未读'],
+    ['an own message the peer read', { flow: 'out' as const, conversationType: 'C2C' as const, isPeerRead: true }, 'peer' as const, '已读'],
+    ['an own group message', { flow: 'out' as const, readCount: 3 }, 'group' as const, '3人已读'],
+    ['an own message still on its way', { flow: 'out' as const, status: 'unSend' as const }, 'peer' as const, null],
+    ['another\'s message', { isPeerRead: true }, 'peer' as const, null],
+    ['an own message while receipts are off', { flow: 'out' as const, isPeerRead: true }, 'none' as const, null],
+  ])('shows the read state of %s', (_name, patch, receipts, text) => {
+    const receipt = mountBubble(patch, {}, receipts).find('[data-test=receipt]')
+    expect(receipt.exists() ? receipt.text() : null).toBe(text)
+  })
+
+  it('lists who read an own group message on a tap of its count', async () => {
+    const view = mountBubble({ flow: 'out', readCount: 1 }, {}, 'group')
+    await view.find('[data-test=receipt]').trigger('click')
+    expect(view.emitted('readers')).toHaveLength(1)
   })
 })

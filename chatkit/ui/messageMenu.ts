@@ -1,8 +1,10 @@
 import type { AppContext } from '@/app/context'
-import type { ChatMessage, MemberRole, TextPayload } from '@/chatkit/service/types'
+import { REACTION_KEYS, type ChatMessage, type MemberRole, type ReactionKey, type TextPayload } from '@/chatkit/service/types'
+import type { ActionSheetOptions } from '@/platform/types'
+import { REACTION_LOOKS } from '@/chatkit/ui/reactions'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
-import { canEdit, canReply } from '@/chatkit/core/messageRules'
+import { canEdit, canReact, canReply } from '@/chatkit/core/messageRules'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -39,6 +41,8 @@ export interface MessageMenuOptions {
   reply?: (message: ChatMessage) => void
   /** The input takes this text's words to change them. */
   edit?: (message: ChatMessage) => void
+  /** Gives the user's reaction, or takes it back; the row of six over the entries. */
+  react?: (message: ChatMessage, key: ReactionKey) => void
 }
 
 /** What an entry sees when the menu opens and when it runs. */
@@ -134,12 +138,23 @@ export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   remove,
 ]
 
-/** Long press on a bubble: the entries that apply to the message, in an action sheet. */
-export async function messageMenu(ctx: Pick<AppContext, 'platform' | 'kit'>, message: ChatMessage, options: MessageMenuOptions = {}): Promise<void> {
+/** The six reactions over the entries, the user's own marked; none for a message that takes none. */
+function reactionRow({ ctx, message, options }: MenuTarget, emojiBase: string): NonNullable<ActionSheetOptions['pictureRow']> {
+  if (!options.react || !canReact(message)) return []
+  return REACTION_KEYS.map((key) => ({
+    label: ctx.kit.t(REACTION_LOOKS[key].label), image: emojiBase + REACTION_LOOKS[key].file,
+    chosen: message.reactions?.some((each) => each.key === key && each.mine) ?? false,
+  }))
+}
+
+/** Long press on a bubble: the reactions, then the entries that apply to the message, in an action sheet. */
+export async function messageMenu(ctx: Pick<AppContext, 'platform' | 'kit' | 'config'>, message: ChatMessage, options: MessageMenuOptions = {}): Promise<void> {
   const target: MenuTarget = { ctx, message, options, now: Date.now() / 1000 }
   const entries = MESSAGE_MENU.filter((entry) => entry.shows(target))
-  const index = await ctx.platform.ui.actionSheet({ itemList: entries.map((entry) => ctx.kit.t(entry.label)) })
+  const pictureRow = reactionRow(target, ctx.config.emojiBaseUrl)
+  const index = await ctx.platform.ui.actionSheet({ itemList: entries.map((entry) => ctx.kit.t(entry.label)), ...(pictureRow.length > 0 ? { pictureRow } : {}) })
   if (index === null) return
+  if (index >= entries.length) return options.react?.(message, REACTION_KEYS[index - entries.length])
   try {
     await entries[index]?.run(target)
   } catch (error) {

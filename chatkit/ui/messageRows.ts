@@ -1,6 +1,7 @@
 import type {
-  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, ReplyQuote, TextPayload, VideoPayload,
+  AudioPayload, ChatMessage, CustomPayload, FacePayload, FilePayload, GroupMember, GroupTipPayload, ImagePayload, MergerPayload, MessageType, ReactionKey, ReplyQuote, TextPayload, VideoPayload,
 } from '@/chatkit/service/types'
+import { REACTION_LOOKS } from '@/chatkit/ui/reactions'
 import { quoteLine } from '@/chatkit/ui/quoteLine'
 import { emojiAsText, linkSegments, revokedText, type TextSegment } from '@/chatkit/ui/messageText'
 import { groupTipText } from '@/chatkit/ui/groupTips'
@@ -44,7 +45,14 @@ export type ChatRow =
     quote?: RowQuote
     /** The author changed the words after sending ("已编辑"). */
     edited: boolean
+    /** The chips under the bubble, in the order the reactions were first given. */
+    reactions: RowReaction[]
+    /** Beside one's own sent message: "未读"/"已读", or "N人已读" in a group (a tap lists who). */
+    receipt?: { text: string; group: boolean }
   }
+
+/** A reaction's chip: its picture (a file under the emoji base), how many gave it, and whether the user did. */
+export interface RowReaction { key: ReactionKey; label: string; file: string; count: number; mine: boolean }
 
 export interface RowQuote { messageID: string; name: string; line: string; gone: boolean }
 
@@ -78,6 +86,8 @@ export interface RowContext {
   defaultAvatar: string
   /** Picture shown instead of an image or video with sensitive content. */
   placeholderImage: string
+  /** Which read state one's own messages show; none when absent. */
+  receipts?: 'none' | 'peer' | 'group'
 }
 
 const SUMMARY_KEYS: Record<string, string> = { audio: '[语音]', face: '[动画表情]', location: '[位置]' }
@@ -160,7 +170,16 @@ export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
     riskNote: riskNote(message, context.t),
     ...(message.reply ? { quote: rowQuote(message.reply, context) } : {}),
     edited: (message.editTime ?? 0) > 0,
+    reactions: (message.reactions ?? []).map(({ key, count, mine }) => ({ key, label: context.t(REACTION_LOOKS[key].label), file: REACTION_LOOKS[key].file, count, mine })),
+    ...receiptOf(message, context),
   }
+}
+
+function receiptOf(message: ChatMessage, { receipts, t }: RowContext): { receipt?: { text: string; group: boolean } } {
+  if (message.flow !== 'out' || message.status !== 'success') return {}
+  if (receipts === 'peer') return { receipt: { text: t(message.isPeerRead ? '已读' : '未读'), group: false } }
+  if (receipts === 'group' && message.readCount !== undefined) return { receipt: { text: `${message.readCount}${t('人已读')}`, group: true } }
+  return {}
 }
 
 function rowQuote(quote: ReplyQuote, context: RowContext): RowQuote {

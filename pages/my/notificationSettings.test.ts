@@ -118,3 +118,34 @@ describe('system notifications', () => {
     expect(memory.records.toasts).toEqual(toasts)
   })
 })
+
+describe('the read receipts switch', () => {
+  it('is on by default and shows what the service keeps', async () => {
+    const { page, chat } = await setup()
+    expect(page.receipts.enabled).toBe(true)
+    await chat.updateMyProfile({ readReceipts: false })
+    page.onLoad()
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(page.receipts.enabled).toBe(false)
+  })
+
+  it('turned off, tells the service and the kit, once for a double tap', async () => {
+    const { page, chat, kit, memory } = await setup()
+    await Promise.all([page.onReadReceiptsChange(false), page.onReadReceiptsChange(false)])
+    expect((await chat.getMyProfile()).readReceipts).toBe(false)
+    expect(kit.stores.getData('user', 'userProfile')?.readReceipts).toBe(false)
+    expect(memory.records.toasts).toEqual([{ title: '已关闭已读回执', icon: 'none', duration: 1500 }])
+  })
+
+  it.each([
+    ['the service refuses', { signedIn: true, fail: true }],
+    ['the service is not signed in', { signedIn: false, fail: false }],
+  ])('goes back when %s', async (_name, { signedIn, fail }) => {
+    const { page, chat, memory } = await setup({ signedIn })
+    if (fail) chat.control.failNext(2801, 'updateMyProfile')
+    await page.onReadReceiptsChange(false)
+    expect(page.receipts.enabled).toBe(true)
+    expect(memory.records.toasts.at(-1)).toEqual({ title: '设置失败，请重试', icon: 'none', duration: 2000 })
+  })
+})

@@ -31,8 +31,10 @@ function storedSwitch(value: unknown): boolean | null {
 
 /** The alert sound and do-not-disturb for every group the user is in. */
 export function createNotificationSettingsPage(ctx: AppContext) {
-  const { platform, session, chat } = ctx
+  const { platform, session, chat, kit } = ctx
   const state = reactive<NotificationSettingsState>({ soundEnabled: true, groupDndEnabled: false })
+  // Read receipts are the user's, on every phone: kept by the chat service, on unless he turned them off.
+  const receipts = reactive({ enabled: kit.stores.getData('user', 'userProfile')?.readReceipts !== false })
   // Notifications in the background need the system's permission, asked only from this row.
   const system = reactive({ permission: platform.notifications.permission() })
 
@@ -88,6 +90,31 @@ export function createNotificationSettingsPage(ctx: AppContext) {
     }
   })
 
+  /** Off, the user sends no read reports and sees none of others'; a failure puts the switch back. */
+  const onReadReceiptsChange = oneAtATime(async (enabled: boolean): Promise<void> => {
+    receipts.enabled = enabled
+    try {
+      if (!chat.isReady()) throw new Error('chat service not ready')
+      const profile = await chat.updateMyProfile({ readReceipts: enabled })
+      kit.stores.update('user', 'userProfile', profile)
+      platform.ui.toast({ title: enabled ? '已开启已读回执' : '已关闭已读回执', icon: enabled ? 'success' : 'none', duration: 1500 })
+    } catch (error) {
+      log.warn('read receipts not changed', error)
+      receipts.enabled = !enabled
+      platform.ui.toast({ title: '设置失败，请重试', icon: 'none', duration: 2000 })
+    }
+  })
+
+  /** The switch shows what the service keeps, which another phone may have changed. */
+  async function loadReadReceipts(): Promise<void> {
+    if (!chat.isReady()) return
+    try {
+      receipts.enabled = (await chat.getMyProfile()).readReceipts !== false
+    } catch (error) {
+      log.warn('read receipts not read', error)
+    }
+  }
+
   /** Asks once, on the user's tap; a permission already answered is not asked again. */
   const askNotificationPermission = oneAtATime(async (): Promise<void> => {
     if (system.permission !== 'default') return
@@ -106,10 +133,15 @@ export function createNotificationSettingsPage(ctx: AppContext) {
   return {
     state,
     system,
+    receipts,
     onSoundChange,
     onGroupDndChange,
+    onReadReceiptsChange,
     askNotificationPermission,
-    onLoad,
+    onLoad() {
+      onLoad()
+      void loadReadReceipts()
+    },
     // The user may have changed it in the system's settings meanwhile.
     onShow: () => void (system.permission = platform.notifications.permission()),
   }

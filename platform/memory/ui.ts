@@ -17,8 +17,8 @@ export interface UiScript {
   /** Answers in order; when none is left, a dialog is confirmed. */
   modals: ModalAnswer[]
   /**
-   * Tapped items in order, by index or by their text (null, or a text the sheet does not show,
-   * cancels); when none is left, the sheet is cancelled.
+   * Tapped items in order, by index or by their text (an entry of the picture row by its label;
+   * null, or a text the sheet does not show, cancels); when none is left, the sheet is cancelled.
    */
   actionSheets: (number | string | null)[]
 }
@@ -40,8 +40,10 @@ export function createMemoryUi(records: UiRecords, script: UiScript): UiPort {
     actionSheet(options) {
       records.actionSheets.push(options)
       const next = script.actionSheets.shift() ?? null
-      const answer = typeof next === 'string' ? options.itemList.indexOf(next) : next
-      return Promise.resolve(answer !== null && answer >= 0 && answer < options.itemList.length ? answer : null)
+      // The picture row answers after the items, as the browser's sheet does.
+      const labels = [...options.itemList, ...(options.pictureRow ?? []).map((entry) => entry.label)]
+      const answer = typeof next === 'string' ? labels.indexOf(next) : next
+      return Promise.resolve(answer !== null && answer >= 0 && answer < labels.length ? answer : null)
     },
     kitMessage: (type, message) => void records.kitMessages.push({ type, message }),
   }

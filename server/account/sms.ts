@@ -8,11 +8,14 @@ export interface SmsSender {
   send(mobile: string, text: string): Promise<void>
 }
 
+/** A log line of its own beside the process log's, in its JSON form: the redacting logger would mask the code. */
+const printAsLogLine = (line: string) => process.stdout.write(`${JSON.stringify({ time: new Date().toISOString(), level: 'info', module: 'sms', msg: line })}\n`)
+
 /**
  * Development only: prints one line per message and appends it to the outbox file, so a
  * developer can sign in without a provider. The line carries the code by design.
  */
-export function createConsoleSmsSender(dataDir: string, print: (line: string) => void = (line) => process.stdout.write(`${line}\n`)): SmsSender {
+export function createConsoleSmsSender(dataDir: string, print: (line: string) => void = printAsLogLine): SmsSender {
   const outbox = join(dataDir, 'sms-outbox.log')
   return {
     async send(mobile, text) {

@@ -52,7 +52,7 @@ function listQuery(ctx: ChatContext, userID: string) {
     .select([
       'c.conversation_id', 'c.unread', 'c.pinned', 'c.remind_type', 'c.at_info', 'c.operation_type', 'c.cleared_seq', 'c.updated_at',
       'm.id as m_id', 'm.seq as m_seq', 'm.type as m_type', 'm.payload as m_payload', 'm.sender as m_sender', 'm.nick as m_nick', 'm.time as m_time',
-      'm.revoked as m_revoked', 'm.revoked_by as m_revoked_by', 'u.user_id as u_id', 'u.nick as u_nick', 'u.avatar as u_avatar', 'u.self_signature as u_signature', 'u.allow_type as u_allow',
+      'm.revoked as m_revoked', 'm.revoked_by as m_revoked_by', 'u.user_id as u_id', 'u.nick as u_nick', 'u.avatar as u_avatar', 'u.self_signature as u_signature', 'u.allow_type as u_allow', 'u.read_receipts as u_receipts',
       'f.remark as f_remark', 'g.group_id as g_id', 'g.name as g_name', 'g.avatar as g_avatar', 'g.type as g_type', 'g.owner_id as g_owner',
       'g.notification as g_notification', 'g.introduction as g_introduction', 'g.join_option as g_join', 'g.mute_all as g_mute_all', 'g.max_members as g_max',
       'g.create_time as g_created', 's.role as s_role', 's.mute_until as s_mute', 's.name_card as s_card',
@@ -65,7 +65,7 @@ function listQuery(ctx: ChatContext, userID: string) {
 interface ListRow {
   conversation_id: string; unread: number; pinned: number; remind_type: RemindType; at_info: string; operation_type: number; cleared_seq: number; updated_at: number
   m_id: string | null; m_seq: number; m_type: MessageRow['type']; m_payload: string; m_sender: string; m_nick: string; m_time: number; m_revoked: number; m_revoked_by: string
-  u_id: string | null; u_nick: string; u_avatar: string; u_signature: string; u_allow: UserRow['allow_type']; f_remark: string | null
+  u_id: string | null; u_nick: string; u_avatar: string; u_signature: string; u_allow: UserRow['allow_type']; u_receipts: number | null; f_remark: string | null
   g_id: string | null; g_name: string; g_avatar: string; g_type: GroupRow['type']; g_owner: string; g_notification: string; g_introduction: string
   g_join: GroupRow['join_option']; g_mute_all: number; g_max: number; g_created: number
   s_role: MemberRow['role'] | null; s_mute: number; s_card: string; g_count: number
@@ -85,13 +85,13 @@ async function conversationFrom(ctx: ChatContext, viewer: string, row: ListRow):
 }
 
 function userOf(row: ListRow): UserRow {
-  return { user_id: row.u_id ?? '', nick: row.u_nick, avatar: row.u_avatar, self_signature: row.u_signature, allow_type: row.u_allow, apps_read_at: 0 }
+  return { user_id: row.u_id ?? '', nick: row.u_nick, avatar: row.u_avatar, self_signature: row.u_signature, allow_type: row.u_allow, apps_read_at: 0, read_receipts: row.u_receipts ?? 1 }
 }
 
 function messageOf(row: ListRow): MessageRow {
   return {
     id: row.m_id ?? '', stream: '', seq: row.m_seq, conv_type: 'C2C', sender: row.m_sender, recipient: '', type: row.m_type, payload: row.m_payload, nick: row.m_nick,
-    avatar: '', name_card: '', at_users: '[]', cloud_custom_data: '', push_info: null, time: row.m_time, revoked: row.m_revoked, revoked_by: row.m_revoked_by, peer_read: 0, reply_to: null, edit_time: 0,
+    avatar: '', name_card: '', at_users: '[]', cloud_custom_data: '', push_info: null, time: row.m_time, revoked: row.m_revoked, revoked_by: row.m_revoked_by, peer_read: 0, reply_to: null, edit_time: 0, reactions: '[]',
   }
 }
 

@@ -2,6 +2,8 @@ import { ChatErrorCode, type Conversation, type RemindType } from '@/chatkit/ser
 import type { ChatContext } from './context'
 import { fail, notFound } from './errors'
 import { conversationOf, conversationRow, groupRow, memberRow, type ConversationRow } from './views'
+import { reportGroupRead, reportPeerRead, sendsReadReports } from './receipts'
+import { parseConversationID } from '@/chatkit/service/protocol'
 
 /** Each user's conversations: unread counts, pinning, remind type, mentions and the last message. */
 export async function publishConversation(ctx: ChatContext, userID: string, conversationID: string): Promise<void> {
@@ -78,15 +80,13 @@ export async function setOperationType(ctx: ChatContext, userID: string, convers
 }
 
 export async function setMessageRead(ctx: ChatContext, userID: string, conversationID: string): Promise<void> {
-  const peer = conversationID.startsWith('C2C') ? conversationID.slice(3) : null
+  const target = parseConversationID(conversationID)
   await change(ctx, userID, conversationID, async () => {
     await ctx.db.updateTable('chat_conversations').set({ unread: 0, at_info: '[]' })
       .where('user_id', '=', userID).where('conversation_id', '=', conversationID).execute()
-    if (!peer) return
-    const read = await ctx.db.updateTable('chat_messages').set({ peer_read: 1 })
-      .where('stream', '=', c2cStream(userID, peer)).where('sender', '=', peer).where('peer_read', '=', 0).where('conv_type', '=', 'C2C')
-      .returning('id').execute()
-    if (read.length > 0) ctx.events.append(peer, { type: 'peerRead', conversationID: `C2C${userID}`, messageIDs: read.map((row) => row.id) })
+    if (!target || !await sendsReadReports(ctx, userID)) return
+    if (target.type === 'C2C') await reportPeerRead(ctx, userID, target.target)
+    else if (await memberRow(ctx, target.target, userID)) await reportGroupRead(ctx, userID, target.target)
   })
 }
 

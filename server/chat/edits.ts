@@ -36,12 +36,16 @@ export async function editMessage(ctx: ChatContext, userID: string, messageID: s
   })
 }
 
-/** Tells every participant how a stored message looks now; a conversation showing it last shows it anew. */
-export async function announceChange(ctx: ChatContext, row: MessageRow, audience: string[]): Promise<void> {
+/**
+ * Tells every participant how a stored message looks now; with `listShowsIt` (a change of its
+ * words), a conversation showing it last shows it anew.
+ */
+export async function announceChange(ctx: ChatContext, row: MessageRow, audience: string[], { listShowsIt = true } = {}): Promise<void> {
   const quoteFor = await audienceQuotes(ctx, row, audience)
   for (const viewer of audience) {
     ctx.events.append(viewer, { type: 'messageChanged', message: messageFor(row, viewer, quoteFor(viewer)) }, { ref: 'messageChanged', ID: row.id })
   }
+  if (!listShowsIt) return
   const showingIt = await viewersShowingLast(ctx, row, audience)
   for (const viewer of showingIt) await publishConversation(ctx, viewer, messageFor(row, viewer).conversationID)
 }

@@ -7,6 +7,7 @@ import type { Schema } from '@/server/db/schema'
 import { createLogger } from '@/utils/logger'
 import type { EventRef } from './eventRefs'
 import { inList, rowSet } from '@/server/db/rowSets'
+import { NO_CHAT_COUNTERS, type ChatCounters } from './counters'
 
 const log = createLogger('chat-events')
 
@@ -84,7 +85,7 @@ function latestOnly(appended: Appended[]): Appended[] {
  * of truth: a connection that sees a gap reads it from the log, so a pushed event always exists
  * there and a replay never repeats or skips one.
  */
-export function createEventLog(database: Database, bus: Bus) {
+export function createEventLog(database: Database, bus: Bus, counters: Pick<ChatCounters, 'caughtUp'> = NO_CHAT_COUNTERS) {
   const storage = new AsyncLocalStorage<Change>()
   const followers = new Map<string, Set<Following>>()
   const reading = new Set<Promise<void>>()
@@ -283,6 +284,7 @@ export function createEventLog(database: Database, bus: Bus) {
     function catchUp(): void {
       if (busy || stopped || held) return
       busy = true
+      counters.caughtUp()
       // Read apart from whatever change the caller is in: the follower's reads outlive it.
       const run = storage.exit(() => readLoop())
       reading.add(run)

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
-import { ChatErrorCode, MENTION_ALL, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, MENTION_ALL, READ_COUNT_GROUP_LIMIT, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
@@ -56,8 +56,13 @@ export async function sendMessage(ctx: ChatContext, senderID: string, input: Out
     if (!row) return await repeated(ctx, await messageRow(ctx, input.ID) ?? notFound('message'), senderID)
     const quoteFor = await audienceQuotes(ctx, row, route.audience, original)
     await deliver(ctx, row, route, quoteFor)
-    return messageFor(row, senderID, quoteFor(senderID))
+    return { ...messageFor(row, senderID, quoteFor(senderID)), ...unreadByAll(route) }
   })
+}
+
+/** A new message of a group small enough to count its readers: nobody has read it yet. */
+function unreadByAll(route: Route): { readCount?: number } {
+  return route.type === 'GROUP' && route.audience.length <= READ_COUNT_GROUP_LIMIT ? { readCount: 0 } : {}
 }
 
 /** The same send repeated after a dropped reply: answered with what was stored. */
@@ -116,7 +121,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
-    reply_to: fields.replyTo ?? null, edit_time: 0,
+    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]',
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
@@ -203,7 +208,7 @@ async function deliver(ctx: ChatContext, row: MessageRow, route: Route, quoteFor
     arrivals.push({ row: conversation, unread: countsAsUnread ? 1 : 0 })
     const quote = quoteFor(userID)
     const key = `${own}:${conversationID}:${quote?.state ?? ''}`
-    const event = views.get(key) ?? { type: 'message', message: messageFor(row, userID, quote) }
+    const event = views.get(key) ?? { type: 'message', message: own ? { ...messageFor(row, userID, quote), ...unreadByAll(route) } : messageFor(row, userID, quote) }
     views.set(key, event)
     ctx.events.append(userID, event, { ref: 'message', ID: row.id })
     ctx.events.append(userID, { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, ...peers.get(userID), self: members.get(userID) ?? null, last: row }) },

@@ -12,6 +12,9 @@ import * as members from './groupMembers'
 import { invitableBy } from './invitations'
 import * as messages from './messages'
 import { editMessage } from './edits'
+import { setReaction } from './reactions'
+import { getGroupReadReceipt } from './receipts'
+import { REACTION_KEYS } from '@/chatkit/service/types'
 import { SENDABLE_TYPES } from './payloads'
 import { announceRemoval } from './removals'
 import { takeSendTurn } from './sendRate'
@@ -39,6 +42,7 @@ function profilePatch(params: Params): users.ProfilePatch {
   return pruned({
     nick: nick?.trim(), avatar, selfSignature: optionalText(patch, 'selfSignature', 500),
     allowType: patch.allowType === undefined ? undefined : oneOf(patch, 'allowType', ALLOW),
+    readReceipts: patch.readReceipts === undefined ? undefined : bool(patch, 'readReceipts'),
   })
 }
 
@@ -118,6 +122,8 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
   getMessageList: async (ctx, me, p) => await messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15)),
   revokeMessage: async (ctx, me, p) => await messages.revokeMessage(ctx, me, id(p, 'messageID')),
   editMessage: async (ctx, me, p) => await editMessage(ctx, me, id(p, 'messageID'), editedText(p)),
+  getGroupReadReceipt: async (ctx, me, p) => await getGroupReadReceipt(ctx, me, id(p, 'messageID')),
+  setReaction: async (ctx, me, p) => await setReaction(ctx, me, id(p, 'messageID'), oneOf(p, 'reaction', REACTION_KEYS), bool(p, 'on')),
   deleteMessages: async (ctx, me, p) => await messages.deleteMessages(ctx, me, ids(p, 'messageIDs', 100)),
   searchMessages: async (ctx, me, p) => await messages.searchMessages(ctx, me, text(p, 'keyword', 100), p.conversationID === undefined ? undefined : conversationID(p),
     p.types === undefined ? undefined : (Array.isArray(p.types) ? p.types.map((type) => oneOf({ type }, 'type', [...SENDABLE_TYPES, 'groupTip'] as const)) : invalid('types must be a list'))),

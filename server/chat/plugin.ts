@@ -9,6 +9,7 @@ import { createContext, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { registerChatSocket } from './socket'
 import { chatFilesFolder, forgetFilesOf, registerChatFiles } from './upload'
+import { NO_CHAT_COUNTERS, type ChatCounters } from './counters'
 
 export { chatMigrations } from './migrations'
 
@@ -34,6 +35,8 @@ export interface ChatServiceDeps {
   unsignedSockets?: UnsignedSockets
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
+  /** Where the service's counts go (the server's metrics); nowhere when absent. */
+  counters?: ChatCounters
   /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
   isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
   /** Records a join through a code, once a manager approved it, through the queries given. */
@@ -54,12 +57,13 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
     admitByCode: deps.admitByCode,
     cluster: deps.cluster,
   }
-  const events = createEventLog(deps.database, deps.cluster.bus)
+  const counters = deps.counters ?? NO_CHAT_COUNTERS
+  const events = createEventLog(deps.database, deps.cluster.bus, counters)
   const ctx = createContext(deps.database, events, settings)
   const sessions = createChatSessions(ctx, deps.chatSecret, deps.cluster.bus)
   const plugin: FastifyPluginAsync = async (app) => {
     registerChatSocket(app, ctx, {
-      sessions, events, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
+      sessions, events, counters, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
       unsignedSockets: deps.unsignedSockets ?? new UnsignedSockets(unsignedSocketsDefault()),
     })
     await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })

@@ -1,6 +1,7 @@
 import type { ChatMessage, ReplyQuote } from '@/chatkit/service/types'
 import type { ChatContext } from './context'
 import { inList } from '@/server/db/rowSets'
+import { groupReadCounts } from './receipts'
 import { goneQuote, MESSAGE_COLUMNS, messageFor, type MessageRow } from './views'
 
 /**
@@ -55,13 +56,15 @@ async function goneFor(ctx: ChatContext, viewer: string, originals: MessageRow[]
   return gone
 }
 
-/** The messages as the viewer sees them now, each reply with the quote of its original. */
+/** The messages as the viewer sees them now: each reply with the quote of its original, his own group messages with their read counts. */
 export async function viewsFor(ctx: ChatContext, viewer: string, rows: MessageRow[]): Promise<ChatMessage[]> {
+  const counts = await groupReadCounts(ctx, viewer, rows)
+  const withCount = (row: MessageRow, message: ChatMessage) => (counts.has(row.id) ? { ...message, readCount: counts.get(row.id) } : message)
   const wanted = [...new Set(rows.flatMap((row) => (row.reply_to ? [row.reply_to] : [])))]
-  if (wanted.length === 0) return rows.map((row) => messageFor(row, viewer))
+  if (wanted.length === 0) return rows.map((row) => withCount(row, messageFor(row, viewer)))
   const originals = await rowsByID(ctx, wanted)
   const gone = await goneFor(ctx, viewer, [...originals.values()], (row) => messageFor(row, viewer).conversationID)
-  return rows.map((row) => (row.reply_to ? messageFor(row, viewer, quoteOf(row.reply_to, originals.get(row.reply_to), gone.has(row.reply_to))) : messageFor(row, viewer)))
+  return rows.map((row) => withCount(row, row.reply_to ? messageFor(row, viewer, quoteOf(row.reply_to, originals.get(row.reply_to), gone.has(row.reply_to))) : messageFor(row, viewer)))
 }
 
 /**

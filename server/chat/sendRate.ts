@@ -12,6 +12,8 @@ export const SEND_TOO_FAST = 10016
 export const SEND_RATE = { messages: 200, seconds: 20 }
 
 const ownStores = new WeakMap<ChatContext, ShortLivedStore>()
+// Stores whose outage was told already: one line per outage, not one per message.
+const uncounted = new WeakSet<ShortLivedStore>()
 
 function storeOf(ctx: ChatContext): ShortLivedStore {
   const shared = ctx.settings.cluster?.store
@@ -29,14 +31,17 @@ function storeOf(ctx: ChatContext): ShortLivedStore {
  */
 export async function takeSendTurn(ctx: ChatContext, userID: string): Promise<void> {
   const window = Math.floor(ctx.now() / SEND_RATE.seconds)
+  const store = storeOf(ctx)
   let count: number
   try {
-    count = await storeOf(ctx).increment(`chat:send:${userID}:${window}`, SEND_RATE.seconds * 1000)
+    count = await store.increment(`chat:send:${userID}:${window}`, SEND_RATE.seconds * 1000)
   } catch (error) {
     // The store is out of reach (Redis restarting): messages still go into the database and
     // are acknowledged; the limit is back with the store.
-    log.warn('send rate not counted: the shared store is unreachable', { error })
+    if (!uncounted.has(store)) log.warn('send rate not counted while the shared store is unreachable', { error })
+    uncounted.add(store)
     return
   }
+  if (uncounted.delete(store)) log.log('send rate counted again')
   if (count > SEND_RATE.messages) fail(SEND_TOO_FAST, 'messages are sent too fast; try again shortly')
 }

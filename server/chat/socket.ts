@@ -8,11 +8,13 @@ import { createLogger } from '@/utils/logger'
 import type { ChatContext } from './context'
 import { ChatFault } from './errors'
 import { AddressSlots, refuseWhileFull, UnsignedSockets } from '@/server/http/limits'
+import { upgradeAllowed } from '@/server/http/sockets'
 import type { ChatSessions } from './chatSessions'
 import type { EventLog, Follower } from './events'
 import { methods } from './methods'
 import { ensureUser } from './users'
 import { isChatID, type Params } from './validate'
+import { NO_CHAT_COUNTERS, type ChatCounters } from './counters'
 
 const log = createLogger('chat-socket')
 // A client that stops reading is dropped rather than buffered without end; it resyncs later.
@@ -36,35 +38,29 @@ export interface SocketOptions {
   allowedOrigins?: string[]
   /** Open connections one address may hold. */
   maxSocketsPerAddress?: number
+  counters?: ChatCounters
   /** The places of sockets waiting to sign in, shared with the process's other sockets. */
   unsignedSockets: UnsignedSockets
 }
 
 export function registerChatSocket(app: FastifyInstance, ctx: ChatContext, options: SocketOptions): void {
   const slots = new AddressSlots(options.maxSocketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS)
+  const counters = options.counters ?? NO_CHAT_COUNTERS
   app.get('/chat-service', { websocket: true, preValidation: [originCheck(options.allowedOrigins), refuseWhileFull(options.unsignedSockets)] }, (socket, request) => {
     if (!slots.take(request.ip)) return socket.close(CLOSE_TRY_AGAIN, 'too many connections')
-    socket.once('close', () => slots.release(request.ip))
-    attachConnection(socket, ctx, options)
+    counters.socketOpened()
+    socket.once('close', () => {
+      slots.release(request.ip)
+      counters.socketClosed()
+    })
+    attachConnection(socket, ctx, options, counters)
   })
 }
 
+// Only browsers send an Origin; other clients prove themselves by their signature alone.
 function originCheck(allowed: string[] | undefined) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const origin = request.headers.origin
-    // Only browsers send an Origin; other clients prove themselves by their signature alone.
-    if (origin === undefined) return
-    // The page's own origin always; configured origins besides.
-    const ok = sameHost(origin, request.headers.host) || (allowed?.includes(origin) ?? false)
-    if (!ok) await reply.code(403).send({ code: ChatErrorCode.noPermission, message: 'origin not allowed' })
-  }
-}
-
-function sameHost(origin: string, host: string | undefined): boolean {
-  try {
-    return host !== undefined && new URL(origin).host === host
-  } catch {
-    return false
+    if (!upgradeAllowed(request.raw, allowed ?? [])) await reply.code(403).send({ code: ChatErrorCode.noPermission, message: 'origin not allowed' })
   }
 }
 
@@ -82,7 +78,7 @@ export function parseFrame(raw: string): RequestFrame | null {
   return { id: frame.id as number, method: frame.method, params: params as Params }
 }
 
-function attachConnection(socket: WebSocket, ctx: ChatContext, { events, sessions, unsignedSockets }: SocketOptions): void {
+function attachConnection(socket: WebSocket, ctx: ChatContext, { events, sessions, unsignedSockets }: SocketOptions, counters: ChatCounters): void {
   let userID: string | null = null
   // Upgrades that met at the last place may find none left; such a socket goes at once.
   let place = unsignedSockets.hold()
@@ -114,7 +110,10 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, { events, session
     }
     socket.send(JSON.stringify(frame))
   }
-  const replyError = (id: number | null, error: ChatError) => send({ id, ok: false, error })
+  const replyError = (id: number | null, error: ChatError) => {
+    counters.refused(error.code)
+    send({ id, ok: false, error })
+  }
 
   function signOut(): void {
     follower?.stop()
@@ -162,8 +161,14 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, { events, session
       if (closed || ended) return
       // Following starts before the replay is read: what commits meanwhile is held, then given once.
       const following = events.follow(who, {
-        event: (event: EventFrame) => send(event),
-        events: (frames) => send({ replay: frames }),
+        event(event: EventFrame) {
+          counters.delivered(1)
+          send(event)
+        },
+        events(frames) {
+          counters.delivered(frames.length)
+          send({ replay: frames })
+        },
         signal: onSignal,
         behind: () => socket.close(CLOSE_TRY_AGAIN, 'too far behind'),
       })
@@ -206,6 +211,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, { events, session
     const who = userID
     // Answered only once committed: an acknowledged request survives a crash of the process.
     const result = await ctx.transaction(async () => method(ctx, who, frame.params))
+    if (frame.method === 'sendMessage') counters.sent()
     send({ id: frame.id, ok: true, result: result ?? null } satisfies ReplyFrame)
   }
 

@@ -33,14 +33,15 @@ export async function upsertUser(ctx: ChatContext, user: { userID: string; nick:
   })
 }
 
-export type ProfilePatch = Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType'>>
+export type ProfilePatch = Partial<Pick<UserProfile, 'nick' | 'avatar' | 'selfSignature' | 'allowType' | 'readReceipts'>>
 
 export async function updateMyProfile(ctx: ChatContext, userID: string, patch: ProfilePatch): Promise<UserProfile> {
   if (hasSensitiveWord(ctx, patch.nick, patch.selfSignature)) fail(ChatErrorCode.riskContent, 'the profile holds a sensitive word')
   return await ctx.transaction(async () => {
     await lockUsers(ctx, [userID])
     const next = { ...await profile(ctx, userID), ...patch }
-    await ctx.db.updateTable('chat_users').set({ nick: next.nick, avatar: next.avatar, self_signature: next.selfSignature, allow_type: next.allowType })
+    await ctx.db.updateTable('chat_users')
+      .set({ nick: next.nick, avatar: next.avatar, self_signature: next.selfSignature, allow_type: next.allowType, read_receipts: next.readReceipts === false ? 0 : 1 })
       .where('user_id', '=', userID).execute()
     await publishProfile(ctx, userID)
     return await profile(ctx, userID)

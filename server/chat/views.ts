@@ -1,11 +1,14 @@
 import type {
   ChatMessage, Conversation, Friend, FriendApplication, GroupMember, GroupProfile, GroupTipPayload, LastMessage, MemberRole, MessageType, RemindType, ReplyQuote, UserProfile,
 } from '@/chatkit/service/types'
+import { reactionsSeenBy, type StoredReactions } from '@/chatkit/service/reactionRules'
 import type { ChatContext } from './context'
 import { inList } from '@/server/db/rowSets'
 
 /** Rows as stored, and how each one looks to a given user. */
-export interface UserRow { user_id: string; nick: string; avatar: string; self_signature: string; allow_type: UserProfile['allowType']; apps_read_at: number }
+export interface UserRow {
+  user_id: string; nick: string; avatar: string; self_signature: string; allow_type: UserProfile['allowType']; apps_read_at: number; read_receipts: number
+}
 export interface GroupRow {
   group_id: string; name: string; avatar: string; type: GroupProfile['type']; owner_id: string; notification: string; introduction: string
   join_option: GroupProfile['joinOption']; mute_all: number; max_members: number; create_time: number; dismissed: number
@@ -14,14 +17,14 @@ export interface MemberRow { group_id: string; user_id: string; role: MemberRole
 export interface MessageRow {
   id: string; stream: string; seq: number; conv_type: 'C2C' | 'GROUP'; sender: string; recipient: string; type: MessageType; payload: string
   nick: string; avatar: string; name_card: string; at_users: string; cloud_custom_data: string; push_info: string | null; time: number; revoked: number; revoked_by: string; peer_read: number
-  reply_to: string | null; edit_time: number
+  reply_to: string | null; edit_time: number; reactions: string
 }
 export interface ConversationRow {
   user_id: string; conversation_id: string; unread: number; pinned: number; remind_type: RemindType; last_message_id: string | null
   at_info: string; operation_type: number; cleared_seq: number; visible: number; updated_at: number
 }
 
-const USER_COLUMNS = ['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at'] as const
+const USER_COLUMNS = ['user_id', 'nick', 'avatar', 'self_signature', 'allow_type', 'apps_read_at', 'read_receipts'] as const
 
 export async function userRow(ctx: ChatContext, userID: string): Promise<UserRow | undefined> {
   return await ctx.db.selectFrom('chat_users').select(USER_COLUMNS).where('user_id', '=', userID).executeTakeFirst() as UserRow | undefined
@@ -38,7 +41,7 @@ export async function userRows(ctx: ChatContext, userIDs: string[]): Promise<Map
 
 export function profileOf(row: UserRow | undefined, userID: string): UserProfile {
   if (!row) return { userID, nick: '', avatar: '', selfSignature: '', allowType: 'needConfirm' }
-  return { userID: row.user_id, nick: row.nick, avatar: row.avatar, selfSignature: row.self_signature, allowType: row.allow_type }
+  return { userID: row.user_id, nick: row.nick, avatar: row.avatar, selfSignature: row.self_signature, allowType: row.allow_type, readReceipts: row.read_receipts !== 0 }
 }
 
 export async function profile(ctx: ChatContext, userID: string): Promise<UserProfile> {
@@ -49,7 +52,7 @@ type FriendJoin = Omit<UserRow, 'user_id'> & { user_id: string | null; friend_id
 
 function friendsQuery(ctx: ChatContext, userID: string) {
   return ctx.db.selectFrom('chat_friends as f').leftJoin('chat_users as u', 'u.user_id', 'f.friend_id')
-    .select(['f.friend_id', 'f.remark', 'f.add_time', 'u.user_id', 'u.nick', 'u.avatar', 'u.self_signature', 'u.allow_type', 'u.apps_read_at'])
+    .select(['f.friend_id', 'f.remark', 'f.add_time', 'u.user_id', 'u.nick', 'u.avatar', 'u.self_signature', 'u.allow_type', 'u.apps_read_at', 'u.read_receipts'])
     .where('f.user_id', '=', userID)
 }
 
@@ -168,6 +171,7 @@ export function messageFor(row: MessageRow, viewer: string, quote?: ReplyQuote):
     ...(row.revoked_by ? { revokerID: row.revoked_by } : {}),
     ...(row.reply_to ? { reply: quote ?? goneQuote(row.reply_to) } : {}),
     ...(row.edit_time ? { editTime: row.edit_time } : {}),
+    ...(row.reactions !== '[]' ? { reactions: reactionsSeenBy(JSON.parse(row.reactions) as StoredReactions, viewer) } : {}),
   }
 }
 
@@ -183,7 +187,7 @@ export async function messageRow(ctx: ChatContext, messageID: string): Promise<M
 /** The stored columns a message's views read (its search text stays in the database). */
 export const MESSAGE_COLUMNS = [
   'id', 'stream', 'seq', 'conv_type', 'sender', 'recipient', 'type', 'payload', 'nick', 'avatar', 'name_card', 'at_users', 'cloud_custom_data', 'push_info',
-  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time',
+  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time', 'reactions',
 ] as const
 
 const SUMMARY: Record<MessageType, string> = {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
-import { Redis } from 'ioredis'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryCluster } from './memory'
-import { createRedisCluster, installationRedisCluster, type RedisCluster } from './redis'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { Redis as RedisClient, ReplyError } from 'ioredis'
+import { BREAKER, createBreaker, createRedisCluster, installationRedisCluster, StoreAway, type RedisCluster } from './redis'
 import type { Cluster } from './ports'
 import { setLogSink } from '@/utils/logger'
 
@@ -178,7 +179,7 @@ describe.runIf(redisUrl !== '')('instances on one Redis', () => {
     await one.subscribed()
     await one.store.set('kept', 'yes', 10_000)
 
-    const admin = new Redis(redisUrl)
+    const admin = new RedisClient(redisUrl)
     try {
       const clients = (await admin.client('LIST')) as string
       const ids = clients.split('\n').filter((line) => line.includes(` name=${name}-1-`)).map((line) => /\bid=(\d+)/.exec(line)?.[1])
@@ -195,14 +196,95 @@ describe.runIf(redisUrl !== '')('instances on one Redis', () => {
   })
 })
 
+function freePort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 1))
+    })
+  })
+}
+
+describe('the breaker in front of Redis', () => {
+  const away = () => Promise.reject(new Error('connect ECONNREFUSED'))
+
+  it('fails at once without asking after a few failures in a row, then lets one command through', async () => {
+    let clock = 0
+    const guarded = createBreaker(() => clock)
+    let asked = 0
+    const failing = () => {
+      asked++
+      return away()
+    }
+    for (let i = 0; i < BREAKER.failures; i++) await expect(guarded(failing)).rejects.toThrow('ECONNREFUSED')
+    await expect(guarded(failing)).rejects.toBeInstanceOf(StoreAway)
+    expect(asked).toBe(BREAKER.failures)
+    clock += BREAKER.openMs
+    await expect(guarded(async () => 'back')).resolves.toBe('back')
+    // Closed again: the next failure alone does not open it.
+    await expect(guarded(failing)).rejects.toThrow('ECONNREFUSED')
+    await expect(guarded(async () => 'still asked')).resolves.toBe('still asked')
+  })
+
+  it('stays closed when Redis answers with an error: Redis is there', async () => {
+    const guarded = createBreaker(() => 0)
+    const wrong = () => Promise.reject(new ReplyError('WRONGTYPE Operation against a key holding the wrong kind of value'))
+    for (let i = 0; i < BREAKER.failures + 2; i++) await expect(guarded(wrong)).rejects.toThrow('WRONGTYPE')
+    await expect(guarded(async () => 'asked')).resolves.toBe('asked')
+  })
+})
+
+describe.runIf(redisUrl !== '')('a Redis that goes away and comes back', () => {
+  let server: ChildProcess | null = null
+  afterEach(() => void server?.kill('SIGKILL'))
+
+  async function startRedis(port: number): Promise<void> {
+    server = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    const probe = new RedisClient(port, '127.0.0.1', { lazyConnect: true, retryStrategy: () => 50 })
+    probe.on('error', () => undefined)
+    await probe.connect().catch(() => undefined)
+    await vi.waitFor(() => expect(probe.status).toBe('ready'), { timeout: 30_000 })
+    probe.disconnect()
+  }
+
+  async function stopRedis(): Promise<void> {
+    const stopping = server
+    server = null
+    if (!stopping || stopping.exitCode !== null) return
+    await new Promise((resolve) => {
+      stopping.once('exit', resolve)
+      stopping.kill('SIGTERM')
+    })
+  }
+
+  it('fails the store\'s commands while it is away, not after, and tells the bus when it is back', async () => {
+    const port = await freePort()
+    await startRedis(port)
+    const cluster = createRedisCluster(`redis://127.0.0.1:${port}`, { prefix: `${uniqueName()}:` })
+    open.push(cluster)
+    await cluster.ready()
+    await cluster.subscribed()
+    let reconnects = 0
+    cluster.bus.onReconnect(() => void reconnects++)
+    expect(await cluster.store.increment('sends', 60_000)).toBe(1)
+
+    await stopRedis()
+    await vi.waitFor(() => expect(cluster.ping()).rejects.toThrow(), { timeout: 30_000 })
+    // Each call is settled while Redis is still away: nothing waits for it to return.
+    for (let i = 0; i < BREAKER.failures + 2; i++) await expect(cluster.store.increment('sends', 60_000)).rejects.toThrow()
+    expect(cluster.faults.connection).toBeGreaterThan(0)
+
+    await startRedis(port)
+    await cluster.ready()
+    await vi.waitFor(() => expect(reconnects).toBe(1), { timeout: 30_000 })
+    // Redis restarted empty; the store counts anew once the breaker lets a command through.
+    await vi.waitFor(() => expect(cluster.store.increment('fresh', 60_000)).resolves.toBe(1), { timeout: 30_000 })
+  })
+})
+
 describe('the Redis connection', () => {
   it('logs that it cannot reach Redis without the password of its URL', async () => {
-    const port = await new Promise<number>((resolve) => {
-      const probe = createServer().listen(0, '127.0.0.1', () => {
-        const address = probe.address()
-        probe.close(() => resolve(typeof address === 'object' && address ? address.port : 1))
-      })
-    })
+    const port = await freePort()
     const lines: string[] = []
     setLogSink((_level, place, args) => lines.push(`[${place}] ${args.map(String).join(' ')}`))
     try {

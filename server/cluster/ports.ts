@@ -1,3 +1,5 @@
+import type { FaultCounts } from '@/server/monitoring/faults'
+
 /**
  * What instances of the server share besides the database. One instance alone uses the
  * in-process adapters; several use Redis. Either way the database stays the source of truth:
@@ -31,4 +33,8 @@ export interface Cluster {
   bus: Bus
   store: ShortLivedStore
   close(): Promise<void>
+  /** Resolves once the shared service answers; absent for a lone instance, which shares nothing. */
+  ping?(): Promise<void>
+  /** Faults met talking to the shared service; absent for a lone instance. */
+  faults?: FaultCounts
 }

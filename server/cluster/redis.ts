@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { Redis, type RedisOptions } from 'ioredis'
+import { Redis, ReplyError, type RedisOptions } from 'ioredis'
+import { noFaults, type FaultCounts } from '@/server/monitoring/faults'
 import type { Bus, Cluster, ShortLivedStore } from './ports'
 import { createLogger } from '@/utils/logger'
 
@@ -12,21 +13,27 @@ export interface RedisClusterOptions {
   name?: string
 }
 
-/** What the Redis cluster offers beyond the ports: a way to wait for the bus's subscriptions. */
+/** What the Redis cluster offers beyond the ports: ways to wait for its connections and the bus's subscriptions. */
 export interface RedisCluster extends Cluster {
   /** Resolves once every subscription asked for so far is confirmed by Redis. */
   subscribed(): Promise<void>
+  /** Resolves once both connections are up (the first time, or again after an outage). */
+  ready(): Promise<void>
+  ping(): Promise<void>
+  faults: FaultCounts
 }
 
 interface Envelope { from: string; message: unknown }
 
-// Backoff between attempts to reach Redis again: 100 ms doubling up to 5 s, for ever.
-const retryStrategy = (attempt: number) => Math.min(100 * 2 ** Math.min(attempt - 1, 6), 5000)
-// A request waits through a few attempts only; a store call during an outage fails in about a second.
-const MAX_RETRIES_PER_REQUEST = 3
+// Backoff between attempts to reach Redis again: 100 ms doubling up to 2 s, for ever.
+const retryStrategy = (attempt: number) => Math.min(100 * 2 ** Math.min(attempt - 1, 5), 2000)
+// Before the first connection, commands wait through a few attempts (the start waits for Redis anyway).
+const MAX_RETRIES_BEFORE_READY = 3
+/** A command Redis has not answered by then has failed: Redis answers in well under a millisecond. */
+export const COMMAND_TIMEOUT_MS = 1000
 
 /** Host and port of the URL only: the URL may carry a password. */
-function placeOf(url: string): string {
+export function placeOfRedis(url: string): string {
   try {
     const parsed = new URL(url)
     return `${parsed.hostname}:${parsed.port || '6379'}`
@@ -35,13 +42,25 @@ function placeOf(url: string): string {
   }
 }
 
-/** One connection that logs when it is lost (once per outage) and when it is back. */
-function connect(url: string, name: string, role: string, options: RedisOptions = {}): Redis {
-  const place = placeOf(url)
-  const redis = new Redis(url, { retryStrategy, maxRetriesPerRequest: MAX_RETRIES_PER_REQUEST, connectionName: `${name}-${role}`, ...options })
+/**
+ * One connection that logs when it is lost (once per outage) and when it is back. A fail-fast
+ * one, once it was ready, neither queues commands while Redis is away nor resends them: they
+ * fail at once, so that no request waits for Redis to come back.
+ */
+function connect(url: string, name: string, role: string, faults: FaultCounts, options: RedisOptions & { failFast?: boolean } = {}): Redis {
+  const place = placeOfRedis(url)
+  const { failFast = false, ...rest } = options
+  const redis = new Redis(url, { retryStrategy, maxRetriesPerRequest: MAX_RETRIES_BEFORE_READY, commandTimeout: COMMAND_TIMEOUT_MS, connectionName: `${name}-${role}`, ...rest })
+  if (failFast) {
+    redis.once('ready', () => {
+      redis.options.enableOfflineQueue = false
+      redis.options.maxRetriesPerRequest = 0
+    })
+  }
   let lost = false
   let ready = false
   redis.on('error', (error: Error) => {
+    faults.connection++
     if (lost) return
     lost = true
     log.warn(`redis ${role} connection to ${place} failed: ${error.message}; retrying`)
@@ -66,15 +85,56 @@ function ttlOf(ttlMs: number): number {
 // A new key starts at 1 and lives ttlMs; a key already counting keeps its expiry.
 const INCREMENT = `local n = redis.call('INCR', KEYS[1]) if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end return n`
 
-export function createRedisStore(redis: Redis, prefix: string): ShortLivedStore {
+/** Redis answered the command with an error: Redis is there, the command was wrong. */
+const isReplyError = (error: unknown) => error instanceof ReplyError
+
+/** How many failures in a row open the breaker, and for how long it then refuses without asking. */
+export const BREAKER = { failures: 3, openMs: 2000 }
+
+/** The store is not asked while its breaker is open. */
+export class StoreAway extends Error {
+  constructor() {
+    super('redis is away; not asked again for a moment')
+    this.name = 'StoreAway'
+  }
+}
+
+/**
+ * Fails at once for a while after a few failures in a row, so that a Redis that takes commands
+ * but does not answer them costs each request nothing rather than a time-out each. Then one
+ * command goes through; its success closes the breaker.
+ */
+export function createBreaker(now: () => number = Date.now, faults?: FaultCounts) {
+  let failures = 0
+  let openUntil = 0
+  return async function guarded<T>(work: () => Promise<T>): Promise<T> {
+    if (now() < openUntil) throw new StoreAway()
+    try {
+      const value = await work()
+      failures = 0
+      return value
+    } catch (error) {
+      if (isReplyError(error)) {
+        if (faults) faults.command++
+        throw error
+      }
+      if (faults) faults.connection++
+      if (++failures >= BREAKER.failures) openUntil = now() + BREAKER.openMs
+      throw error
+    }
+  }
+}
+
+export function createRedisStore(redis: Redis, prefix: string, faults?: FaultCounts): ShortLivedStore {
   const key = (name: string) => `${prefix}${name}`
+  const guarded = createBreaker(Date.now, faults)
   return {
-    get: (name) => redis.get(key(name)),
-    set: async (name, value, ttlMs) => void (await redis.set(key(name), value, 'PX', ttlOf(ttlMs))),
-    add: async (name, value, ttlMs) => (await redis.set(key(name), value, 'PX', ttlOf(ttlMs), 'NX')) === 'OK',
-    take: (name) => redis.getdel(key(name)),
-    delete: async (name) => void (await redis.del(key(name))),
-    increment: async (name, ttlMs) => Number(await redis.eval(INCREMENT, 1, key(name), ttlOf(ttlMs))),
+    get: (name) => guarded(() => redis.get(key(name))),
+    set: (name, value, ttlMs) => guarded(async () => void (await redis.set(key(name), value, 'PX', ttlOf(ttlMs)))),
+    add: (name, value, ttlMs) => guarded(async () => (await redis.set(key(name), value, 'PX', ttlOf(ttlMs), 'NX')) === 'OK'),
+    take: (name) => guarded(() => redis.getdel(key(name))),
+    delete: (name) => guarded(async () => void (await redis.del(key(name)))),
+    increment: (name, ttlMs) => guarded(async () => Number(await redis.eval(INCREMENT, 1, key(name), ttlOf(ttlMs)))),
     close: async () => void (await redis.quit().catch(() => redis.disconnect())),
   }
 }
@@ -176,25 +236,41 @@ export function createRedisBus(publisher: Redis, subscriber: Redis, prefix: stri
   }
 }
 
-/** The bus and the store of instances that share one Redis: one connection to publish and ask, one to listen. */
+/**
+ * The bus and the store of instances that share one Redis: one connection to publish and ask,
+ * one to listen. The asking one fails fast while Redis is away: messages are acknowledged
+ * without it (the counts fall back), and the bus says when it is back so connections read the log.
+ */
 export function createRedisCluster(url: string, options: RedisClusterOptions = {}): RedisCluster {
   const prefix = options.prefix ?? 'mirelo:'
   const name = options.name ?? 'mirelo'
-  const publisher = connect(url, name, 'publisher')
+  const faults = noFaults()
+  const publisher = connect(url, name, 'publisher', faults, { failFast: true })
   // No INFO ready check on the listening connection: subscriptions asked for while it connects could
   // put it in subscriber mode first, fail the check and be lost with the retried connection.
-  const subscriber = connect(url, name, 'subscriber', { autoResubscribe: false, autoResendUnfulfilledCommands: false, enableReadyCheck: false })
+  const subscriber = connect(url, name, 'subscriber', faults, { autoResubscribe: false, autoResendUnfulfilledCommands: false, enableReadyCheck: false })
   const bus = createRedisBus(publisher, subscriber, prefix)
-  const store = createRedisStore(publisher, prefix)
+  const store = createRedisStore(publisher, prefix, faults)
   return {
     bus,
     store,
+    faults,
     subscribed: () => bus.subscribed(),
+    async ping() {
+      if (subscriber.status !== 'ready') throw new Error(`the listening connection is ${subscriber.status}`)
+      await publisher.ping()
+    },
+    ready: () => Promise.all([publisher, subscriber].map(untilReady)).then(() => undefined),
     async close() {
       await bus.close()
       await store.close()
     },
   }
+}
+
+function untilReady(redis: Redis): Promise<void> {
+  if (redis.status === 'ready') return Promise.resolve()
+  return new Promise((resolve) => redis.once('ready', () => resolve()))
 }
 
 /**
@@ -207,5 +283,7 @@ export function installationRedisCluster(url: string) {
     open: (installation: string): Cluster => (opened = createRedisCluster(url, { prefix: `mirelo:${installation}:` })),
     /** Resolves once the opened cluster listens to the other instances. */
     subscribed: async () => opened?.subscribed(),
+    /** Resolves once the opened cluster's connections are up. */
+    ready: async () => opened?.ready(),
   }
 }

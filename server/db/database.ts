@@ -1,9 +1,11 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, SqliteDialect, type Transaction } from 'kysely'
 import pg from 'pg'
 import { StartRefusal } from '@/server/dataFolder'
 import type { Schema } from './schema'
+import { noFaults, type FaultCounts } from '@/server/monitoring/faults'
+import { isConnectionFault, postgresDialect } from './postgres'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -13,6 +15,8 @@ export type Queries = Kysely<Schema> | Transaction<Schema>
 export interface Database {
   db: Kysely<Schema>
   engine: Engine
+  /** What went wrong talking to the database so far (PostgreSQL's connections; SQLite has none). */
+  faults: FaultCounts
   close(): Promise<void>
 }
 
@@ -28,11 +32,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
  */
 export function openDatabase(target: DatabaseTarget): Database {
   if ('url' in target) {
-    const pool = new pg.Pool({ connectionString: target.url, max: target.poolSize ?? 20 })
-    // A dropped idle connection is replaced by the pool; without a listener it would end the process.
-    pool.on('error', () => undefined)
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
-    return { db, engine: 'postgres', close: () => db.destroy() }
+    const faults = noFaults()
+    const db = new Kysely<Schema>({ dialect: postgresDialect(target.url, target.poolSize ?? 20, faults) })
+    return { db, engine: 'postgres', faults, close: () => db.destroy() }
   }
   const file = target.file
   if (file !== ':memory:') {
@@ -56,7 +58,7 @@ export function openDatabase(target: DatabaseTarget): Database {
       + 'Restore it from a backup (with its -wal file, if the backup has one), or move the data folder away to start with a new one.') : error
   }
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, engine: 'sqlite', close: () => db.destroy() }
+  return { db, engine: 'sqlite', faults: noFaults(), close: () => db.destroy() }
 }
 
 class DamagedFile extends Error {}
@@ -85,14 +87,27 @@ export function isRetryable(error: unknown): boolean {
 
 /**
  * Runs a change in one transaction, again from the start when PostgreSQL chose it as a
- * deadlock's or serialization's loser; the change must keep its effects inside the database
- * until this returns.
+ * deadlock's or serialization's loser, and once more when its connection broke before the
+ * commit was asked for (a database restart): nothing of it was kept, and the new attempt
+ * waits for a fresh connection. A connection lost during the commit leaves the outcome
+ * unknown, so that change is not run twice. The change must keep its effects inside the
+ * database until this returns.
  */
 export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+  let reconnected = false
   for (let attempt = 1; ; attempt++) {
+    let committing = false
     try {
-      return await db.transaction().execute(change)
+      return await db.transaction().execute(async (trx) => {
+        const value = await change(trx)
+        committing = true
+        return value
+      })
     } catch (error) {
+      if (!committing && !reconnected && isConnectionFault(error)) {
+        reconnected = true
+        continue
+      }
       if (attempt >= ATTEMPTS || !isRetryable(error)) throw error
       await new Promise((resolve) => setTimeout(resolve, attempt * 5 * Math.random()))
     }

@@ -80,6 +80,7 @@ export interface Schema {
     allow_type: Generated<string>
     apps_read_at: Generated<number>
     event_seq: Generated<number>
+    read_receipts: Generated<number>
   }
   chat_friends: { user_id: string; friend_id: string; remark: Generated<string>; add_time: number }
   chat_friend_apps: {
@@ -143,6 +144,7 @@ export interface Schema {
     peer_read: Generated<number>
     reply_to: string | null
     edit_time: Generated<number>
+    reactions: Generated<string>
   }
   chat_hidden_messages: { user_id: string; message_id: string }
   chat_conversations: {
@@ -158,6 +160,7 @@ export interface Schema {
     left_seq: Generated<number>
     visible: Generated<number>
     updated_at: number
+    read_seq: Generated<number>
   }
   chat_events: { user_id: string; seq: number; body: string; created_at: number }
   chat_ended_sessions: { session_key: string; user_id: string; expires_at: number }

@@ -9,34 +9,17 @@ export function pathOnly(url: string): string {
   return cut === -1 ? url : url.slice(0, cut)
 }
 
-/** Access lines are written together at most this often, or once this many are waiting. */
-const FLUSH_MS = 250
-const BATCH_LINES = 200
-
 /**
- * One access line per request, with the path only and no header. A console write per request
- * costs about a tenth of a cheap request: the lines go out in batches, and all of them on close.
+ * One access line per request: its ID, method, route pattern, path (never the query), status
+ * and time taken, and no header. The process log writes lines in batches as they come.
  */
 export function registerAccessLog(app: FastifyInstance, enabled: boolean): void {
   if (!enabled) return
-  let lines: string[] = []
-  let timer: ReturnType<typeof setTimeout> | null = null
-  const flush = () => {
-    if (timer) clearTimeout(timer)
-    timer = null
-    if (lines.length === 0) return
-    const batch = lines
-    lines = []
-    access.log(batch.join('\n'))
-  }
   app.addHook('onResponse', (request, reply, done) => {
-    lines.push(`${request.method} ${pathOnly(request.url)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
-    if (lines.length >= BATCH_LINES) flush()
-    else if (!timer) {
-      timer = setTimeout(flush, FLUSH_MS)
-      timer.unref()
-    }
+    access.log('request', {
+      reqId: request.id, method: request.method, route: request.routeOptions.url ?? null, path: pathOnly(request.url),
+      status: reply.statusCode, ms: Math.round(reply.elapsedTime),
+    })
     done()
   })
-  app.addHook('onClose', async () => flush())
 }

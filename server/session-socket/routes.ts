@@ -70,7 +70,11 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     app.get('/websocket/im', { websocket: true, preValidation: refuseWhileFull(unsigned) }, (socket, request) => {
       if (!slots.take(request.ip)) return socket.close(1013, 'too many connections')
-      socket.once('close', () => slots.release(request.ip))
+      ctx.metrics.socketOpened('session')
+      socket.once('close', () => {
+        slots.release(request.ip)
+        ctx.metrics.socketClosed('session')
+      })
       // Upgrades that met at the last place may find none left; such a socket goes at once.
       const place = unsigned.hold()
       if (!place) return socket.close(1013, 'too many connections waiting to sign in')

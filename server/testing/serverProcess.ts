@@ -3,6 +3,11 @@ import { createServer } from 'node:net'
 
 export interface ServerProcess {
   url: string
+  port: number
+  /** What it wrote to stdout and stderr so far. */
+  output(): string
+  /** Its exit code once it ended (null when a signal ended it). */
+  exited: Promise<number | null>
   /** SIGTERM, then waits for the process to end; a second call does nothing. */
   stop(): Promise<void>
 }
@@ -39,6 +44,7 @@ export async function startServerProcess(env: Record<string, string>, startTimeo
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), startTimeoutMs)
     const onData = (chunk: Buffer) => {
@@ -57,6 +63,9 @@ export async function startServerProcess(env: Record<string, string>, startTimeo
   })
   return {
     url: `http://127.0.0.1:${port}`,
+    port,
+    output: () => output,
+    exited,
     async stop() {
       if (child.exitCode !== null) return
       const exited = new Promise((resolve) => child.once('exit', resolve))

@@ -1,11 +1,14 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { RouteQuery } from '@/platform/types'
-import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions } from '@/chatkit/service/types'
+import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions, type UserProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
 import { refusalText, sendFailureText } from '@/chatkit/ui/messageText'
 import { createComposing, type Composing } from '@/chatkit/components/chat/composing'
+import { createReactionActions } from '@/chatkit/components/chat/reactionActions'
+import { createReadReceiptActions, receiptMode } from '@/chatkit/components/chat/readReceipts'
+import { createPeopleNames } from '@/chatkit/components/chat/peopleNames'
 import { canEdit } from '@/chatkit/core/messageRules'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
@@ -104,8 +107,17 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     [state.myUserID, state.myNick || state.myUserID],
   ]))
   const buildRows = createRowBuilder()
+  const nameOf = (userID: string) => {
+    const member = members.value.get(userID)
+    return member?.nameCard || member?.nick || knownNames.value.get(userID) || ''
+  }
+  const names = createPeopleNames(chat, nameOf)
+  const reactions = createReactionActions(ctx, names)
+  const readReceipts = createReadReceiptActions(ctx, names)
+  const myProfile = shallowRef<UserProfile | null>(null)
   const rows = computed(() => buildRows(messages.value, {
     t, now: Date.now(), members: members.value, knownNames: knownNames.value, myAvatar: state.myAvatar, defaultAvatar: config.defaultAvatar, placeholderImage: config.placeholderImage,
+    receipts: receiptMode(myProfile.value, state.conversation),
   }))
   // The member count of the title comes from whichever source reported last.
   const memberCount = ref(0)
@@ -191,6 +203,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (id) void openWaiting()
     },
     userProfile: (profile) => {
+      myProfile.value = profile
       state.myAvatar = profile?.avatar ?? ''
       state.myNick = profile?.nick ?? ''
     },
@@ -564,8 +577,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (url) open(WEB_VIEW_ROUTE, 'url', url)
     },
     openMessageMenu: (message: ChatMessage, menu?: MessageMenuOptions) => messageMenu(ctx, message, {
-      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), ...menu,
+      reply: composer.startReply, edit: (chosen) => void composer.startEdit(chosen), react: reactions.react, ...menu,
     }),
+    /** A chip's tap and long press. */
+    reactions,
+    /** A tap on "N人已读". */
+    showReaders: readReceipts.showReaders,
     /** Whom the next text answers or which text it changes; the bar over the input. */
     composer,
     editLastMessage,

@@ -6,6 +6,7 @@ type TimeRow = Extract<ChatRow, { kind: 'time' }>
 
 const sameContext = (a: RowContext, b: RowContext) => a.t === b.t && a.highlightLinks === b.highlightLinks && a.members === b.members
   && a.knownNames === b.knownNames && a.myAvatar === b.myAvatar && a.defaultAvatar === b.defaultAvatar && a.placeholderImage === b.placeholderImage
+  && a.receipts === b.receipts
 
 /**
  * The chat's rows as buildRows makes them, but a message that did not change keeps its row

@@ -155,6 +155,15 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
       }
     }),
     editMessage: (messageID, text) => run('editMessage', () => changes.editMessage(world, me, messageID, text)),
+    getGroupReadReceipt: (messageID) => run('getGroupReadReceipt', () => {
+      const message = world.messages.get(messageID)?.message
+      if (!message || message.conversationType !== 'GROUP') throw chatError(ChatErrorCode.notFound, 'message not found')
+      if (message.from !== me) throw chatError(ChatErrorCode.notMessageAuthor, 'only the sender sees who read a message')
+      const readers = world.readersOf(message)
+      if (!readers) throw chatError(ChatErrorCode.invalidInput, 'the group is too large to count its readers')
+      return { readUserIDs: readers.read, unreadUserIDs: readers.unread }
+    }),
+    setReaction: (messageID, reaction, on) => run('setReaction', () => changes.setReaction(world, me, messageID, reaction, on)),
     deleteMessages: (messages: ChatMessage[]) => run('deleteMessages', () => {
       for (const message of messages) world.messages.get(message.ID)?.hiddenFor.add(me)
       const conversationIDs = [...new Set(messages.map((message) => message.conversationID))]

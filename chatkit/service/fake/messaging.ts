@@ -71,7 +71,7 @@ export function readersOf(world: FakeWorld, message: ChatMessage): string[] {
 /** Stores a message and tells every reader; the stored (sender's) copy is returned. */
 export function postMessage(world: FakeWorld, message: ChatMessage, options: SendOptions = {}, extraReaders: string[] = []): ChatMessage {
   const existing = world.messages.get(message.ID)
-  if (existing) return { ...existing.message }
+  if (existing) return world.viewOf(existing, existing.message.from)
   const thread = world.threadKey(message.from, message.conversationID)
   const list = world.threads.get(thread) ?? []
   world.threads.set(thread, list)
@@ -90,7 +90,7 @@ export function postMessage(world: FakeWorld, message: ChatMessage, options: Sen
   world.messages.set(stored.message.ID, stored)
   const readers = [...new Set([...readersOf(world, stored.message), ...extraReaders])]
   for (const reader of readers) notifyReader(world, stored, reader)
-  return { ...stored.message }
+  return world.viewOf(stored, stored.message.from)
 }
 
 function notifyReader(world: FakeWorld, stored: StoredMessage, reader: string): void {
@@ -176,6 +176,9 @@ export function setMessageRead(world: FakeWorld, me: string, conversationID: str
   const state = world.conversationState(me, conversationID)
   state.unreadCount = 0
   state.groupAtInfoList = []
+  // A user who turned read receipts off reports nothing.
+  if (world.users.get(me)?.readReceipts === false) return world.announceConversations(me, [conversationID])
+  if (conversationID.startsWith('GROUP')) reportGroupRead(world, me, conversationID, state)
   if (conversationID.startsWith('C2C')) {
     const peer = conversationID.slice(3)
     const unread = world.visibleThread(me, conversationID).filter((stored) => stored.message.from === peer && !stored.message.isPeerRead)
@@ -185,6 +188,21 @@ export function setMessageRead(world: FakeWorld, me: string, conversationID: str
     }
   }
   world.announceConversations(me, [conversationID])
+}
+
+/** The reader's place moves to the newest message; the senders of what it passed hear their counts. */
+function reportGroupRead(world: FakeWorld, me: string, conversationID: string, state: { readSeq: number }): void {
+  const thread = world.visibleThread(me, conversationID)
+  const newest = thread.at(-1)?.message.sequence ?? 0
+  if (newest <= state.readSeq) return
+  const passed = thread.filter((stored) => stored.message.sequence > state.readSeq && stored.message.from !== me && !stored.message.isRevoked)
+  state.readSeq = newest
+  const bySender = new Map<string, { ID: string; readCount: number }[]>()
+  for (const { message } of passed) {
+    const count = world.readersOf(message)?.read.length
+    if (count !== undefined) (bySender.get(message.from) ?? bySender.set(message.from, []).get(message.from)!).push({ ID: message.ID, readCount: count })
+  }
+  for (const [sender, counts] of bySender) world.emitTo(sender, { type: 'messageReadCounts', conversationID, counts })
 }
 
 export function searchMessages(world: FakeWorld, me: string, options: { keyword: string; conversationID?: string; types?: MessageType[] }): ChatMessage[] {

@@ -13,9 +13,10 @@ import type {
   ReplyQuote,
   UserProfile,
 } from '@/chatkit/service/types'
-import { ChatErrorCode } from '@/chatkit/service/types'
+import { ChatErrorCode, READ_COUNT_GROUP_LIMIT } from '@/chatkit/service/types'
 import { compareConversations, type ConversationPlace } from '@/chatkit/core/conversationIndex'
 import { FakeHalls } from '@/chatkit/service/fake/hall'
+import { reactionsSeenBy, type StoredReactions } from '@/chatkit/service/reactionRules'
 
 /** A group as the service keeps it; `selfInfo` is made per viewer. */
 export interface GroupRecord {
@@ -29,6 +30,8 @@ export interface ConversationState {
   messageRemindType: RemindType
   groupAtInfoList: { messageID: string; atAll: boolean }[]
   operationType: number
+  /** How far into a group the user reported reading (a message sequence). */
+  readSeq: number
 }
 
 /** One message as stored: the sender's view; a reader's view is made from it. */
@@ -37,6 +40,8 @@ export interface StoredMessage {
   /** Thread key: 'C2C:<a>|<b>' (sorted) or 'GROUP:<groupID>'. */
   thread: string
   hiddenFor: Set<string>
+  /** Everyone's reactions; a viewer's copy says which are theirs. */
+  reactions?: StoredReactions
 }
 
 export interface EventSink {
@@ -114,7 +119,7 @@ export class FakeWorld {
       const groupRemind = conversationID.startsWith('GROUP')
         ? this.groups.get(conversationID.slice(5))?.members.get(userID)?.remindType
         : undefined
-      state = { unreadCount: 0, isPinned: false, messageRemindType: groupRemind ?? 'acceptAndNotify', groupAtInfoList: [], operationType: 0 }
+      state = { unreadCount: 0, isPinned: false, messageRemindType: groupRemind ?? 'acceptAndNotify', groupAtInfoList: [], operationType: 0, readSeq: 0 }
       map.set(conversationID, state)
     }
     return state
@@ -141,10 +146,26 @@ export class FakeWorld {
 
   /** The message as `viewer` sees it; a reply quotes its original as it is now. */
   viewOf(stored: StoredMessage, viewer: string): ChatMessage {
-    const message = stored.message.reply ? { ...stored.message, reply: this.quoteFor(stored.message.reply.messageID, viewer) } : stored.message
+    const reactions = stored.reactions?.length ? { reactions: reactionsSeenBy(stored.reactions, viewer) } : {}
+    const reply = stored.message.reply ? { reply: this.quoteFor(stored.message.reply.messageID, viewer) } : {}
+    const counted = stored.message.from === viewer ? this.readCountOf(stored.message) : undefined
+    const message = { ...stored.message, ...reply, ...reactions, ...(counted === undefined ? {} : { readCount: counted }) }
     if (message.from === viewer) return { ...message }
     if (message.conversationType === 'GROUP') return { ...message, flow: 'in' }
     return { ...message, conversationID: `C2C${message.from}`, flow: 'in' }
+  }
+
+  /** Members (the sender aside) there when a group message came who read up to it; none for a large group. */
+  readersOf(message: ChatMessage): { read: string[]; unread: string[] } | undefined {
+    const group = message.conversationType === 'GROUP' && message.type !== 'groupTip' ? this.groups.get(message.to) : undefined
+    if (!group || group.members.size > READ_COUNT_GROUP_LIMIT) return undefined
+    const there = [...group.members.values()].filter((member) => member.userID !== message.from && member.joinTime <= message.time)
+    const read = there.filter((member) => (this.conversationsOf(member.userID).get(message.conversationID)?.readSeq ?? 0) >= message.sequence)
+    return { read: read.map((member) => member.userID), unread: there.filter((member) => !read.includes(member)).map((member) => member.userID) }
+  }
+
+  private readCountOf(message: ChatMessage): number | undefined {
+    return this.readersOf(message)?.read.length
   }
 
   private quoteFor(messageID: string, viewer: string): ReplyQuote {
