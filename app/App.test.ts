@@ -6,9 +6,9 @@ import type { LoginOptions } from '@/chatkit/service/types'
 
 const session = { plain: { userID: 42, notificationSoundEnabled: false }, secrets: { token: 'tok-1', userSig: 'sig-1' } }
 
-function setup(options: { stored?: typeof session | Record<string, never>; reply?: HttpReply; login?: 'ok' | 'repeat' | 'fail' } = {}) {
+function setup(options: { stored?: typeof session | Record<string, never>; reply?: HttpReply; login?: 'ok' | 'repeat' | 'fail'; client?: 'phone' | 'desktop' } = {}) {
   const events: string[] = []
-  const app = createTestContext({ disk: createMemoryDisk(options.stored ?? session) })
+  const app = createTestContext({ disk: createMemoryDisk(options.stored ?? session), client: options.client })
   const logins: LoginOptions[] = []
   app.ctx.chatLogin = {
     async login(login) {
@@ -38,6 +38,12 @@ describe('App', () => {
     expect(app.memory.disk.plain.size + app.memory.disk.secrets.size).toBe(0)
     expect(app.memory.records.navigations).toEqual([{ operation: 'reLaunch', target: '/pages/login/login', ok: true }])
     expect(app.events).toEqual([])
+  })
+
+  it('without a token opens the desktop at its QR code', async () => {
+    const app = setup({ stored: {}, client: 'desktop' })
+    expect(await app.root.onMounted()).toBe('login')
+    expect(app.memory.records.navigations).toEqual([{ operation: 'reLaunch', target: '/pages/login/desktop', ok: true }])
   })
 
   it('with a token starts the listener, loads the user and signs in with the stored credentials', async () => {

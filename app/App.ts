@@ -1,5 +1,5 @@
 import type { AppContext } from '@/app/context'
-import { LOGIN_ROUTE } from '@/app/routes'
+import { signedOutRoute } from '@/app/routes'
 import { loadUserInfo } from '@/api/account'
 import { ApiClient } from '@/api/request'
 import { isUnreached } from '@/chatkit/service/reach'
@@ -43,7 +43,7 @@ export function createApp(ctx: AppContext, socket: SocketHooks) {
     const { session, platform } = ctx
     if (!session.token) {
       session.clear()
-      await platform.nav.reLaunch(`/${LOGIN_ROUTE}`).catch((error: unknown) => log.warn('relaunch failed', error))
+      await platform.nav.reLaunch(`/${signedOutRoute(platform.client)}`).catch((error: unknown) => log.warn('relaunch failed', error))
       return 'login'
     }
     ctx.services.listener.init()

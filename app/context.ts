@@ -22,6 +22,8 @@ export interface AppServices {
     reconnect(): void
     getStatus(): { isConnected: boolean; isAuthenticated: boolean; reconnectAttempts: number }
     setCallbacks(callbacks: Partial<Record<'onUserKicked' | 'onUserBanned' | 'onConnectionLost' | 'onReconnected', (text?: string) => void>>): void
+    /** The account's desktop clients online, as the socket's notices tell (reactive). */
+    readonly presence: { readonly desktops: readonly string[] }
   }
   listener: { init(): void; destroy(): void }
   /** The new-message alert's master switch; setEnabled also stores it. */

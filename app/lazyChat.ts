@@ -5,6 +5,7 @@ import type { LoginOptions, LoginResult } from '@/chatkit/service/types'
 /** Screens that work before the chat part arrived: signing in and reading the terms. */
 export const LIGHT_ROUTES: ReadonlySet<string> = new Set([
   'pages/login/login',
+  'pages/login/desktop',
   'pages/login/register',
   'pages/login/forgotPassword',
   'pages/login/password',
@@ -28,6 +29,7 @@ export interface LazyChat {
 }
 
 const NOT_CONNECTED = { isConnected: false, isAuthenticated: false, reconnectAttempts: 0 }
+const NO_DESKTOPS = { desktops: [] }
 
 /**
  * The chat service, kit, session socket and sound load after the login screen. Until then
@@ -64,6 +66,9 @@ export function createLazyChat(core: CoreContext, create: (core: CoreContext) =>
       reconnect: () => later((loaded) => loaded.ctx.services.socket.reconnect()),
       getStatus: () => app?.ctx.services.socket.getStatus() ?? NOT_CONNECTED,
       setCallbacks: (callbacks) => later((loaded) => loaded.ctx.services.socket.setCallbacks(callbacks)),
+      get presence() {
+        return app?.ctx.services.socket.presence ?? NO_DESKTOPS
+      },
     },
     listener: {
       init: () => later((loaded) => loaded.ctx.services.listener.init()),

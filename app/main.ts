@@ -1,6 +1,6 @@
 import { loadConfig } from '@/app/config'
 import { createApp } from '@/app/App'
-import { LOGIN_ROUTE } from '@/app/routes'
+import { signedOutRoute } from '@/app/routes'
 import { createCoreContext } from '@/app/context'
 import { createLazyChat, LIGHT_ROUTES } from '@/app/lazyChat'
 import { createBrowserPlatform } from '@/platform/browser'
@@ -45,7 +45,7 @@ async function start(): Promise<void> {
   // The same restore as with a session: it wipes what is left and opens the login screen.
   await createApp(chat.ctx, { initWebSocket: () => {}, checkWebSocketConnection: () => {} }).onMounted()
   // Once the login screen is drawn (its chunk in, a frame later), the rest arrives while the user types.
-  await prefetchView(LOGIN_ROUTE).catch((error: unknown) => log.warn('login screen not loaded', error))
+  await prefetchView(signedOutRoute(platform.client)).catch((error: unknown) => log.warn('login screen not loaded', error))
   requestAnimationFrame(() => idle(() => void chat.load().then(() => prefetchView(CHAT_ROUTE)).catch((error: unknown) => log.warn('chat part not preloaded', error))))
 }
 

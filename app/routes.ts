@@ -1,3 +1,5 @@
+import type { ClientKind } from '@/platform/types'
+
 /**
  * The screen map: every route with its title bar, buttons and tab. A route's view is the
  * file "<route>.vue" and its model "<route>.ts" beside it.
@@ -25,6 +27,8 @@ export interface RouteDef {
   /** The screen shrinks when the soft keyboard opens. */
   resizeWithKeyboard?: boolean
   pullDownRefresh?: boolean
+  /** In a wide window the screen fills it instead of the phone-wide column. */
+  fillsWindow?: boolean
 }
 
 export const GLYPH_PLUS_CIRCLE = '\ue641'
@@ -38,6 +42,7 @@ const rows: RouteRow[] = [
   ['chatkit/components/conversation/index', '消息', { tab: 0, buttons: [{ kind: 'glyph', text: GLYPH_PLUS_CIRCLE, fontSize: '20px', color: '#000000' }] }],
   ['chatkit/components/contact/index', '通讯录', { tab: 1, buttons: [{ kind: 'glyph', text: GLYPH_ADD_FRIEND, fontSize: '20px', color: '#000000', label: '添加好友' }] }],
   ['pages/login/login', null, { bar: 'custom', pullDownRefresh: false }],
+  ['pages/login/desktop', null, { bar: 'custom', fillsWindow: true }],
   ['pages/login/register', null],
   ['pages/login/forgotPassword', null],
   ['pages/my/index', '我的', { tab: 3 }],
@@ -60,6 +65,7 @@ const rows: RouteRow[] = [
   ['pages/my/notificationSettings', '消息通知'],
   ['pages/my/yanzheng', '验证方式'],
   ['pages/my/version', '关于Mirelo'],
+  ['pages/my/devices', '已登录设备'],
   ['pages/qrcode/coderesult', ''],
   ['pages/qrcode/codeFriendResult', ''],
   ['pages/qrcode/codlogin', ''],
@@ -96,6 +102,13 @@ export const routes: readonly RouteDef[] = rows.map(([path, title, extra]) => ({
 
 export const ENTRY_ROUTE = 'chatkit/components/conversation/index'
 export const LOGIN_ROUTE = 'pages/login/login'
+/** The desktop client's sign-in: a QR code that the phone scans. */
+export const DESKTOP_SIGN_IN_ROUTE = 'pages/login/desktop'
+
+/** Where a client without a session goes: the phone's login form, the desktop's QR code. */
+export function signedOutRoute(client: ClientKind): string {
+  return client === 'desktop' ? DESKTOP_SIGN_IN_ROUTE : LOGIN_ROUTE
+}
 
 export interface TabDef {
   text: string

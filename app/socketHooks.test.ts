@@ -14,6 +14,7 @@ function setup(token: string, isConnected = false) {
     reconnect: vi.fn(() => calls.push('reconnect')),
     getStatus: () => ({ isConnected, isAuthenticated: isConnected, reconnectAttempts: 0 }),
     setCallbacks: vi.fn((_callbacks: object) => calls.push('setCallbacks')),
+    presence: { desktops: [] },
   }
   return { session, socket, calls }
 }

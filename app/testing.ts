@@ -7,6 +7,7 @@
  *   await createSomePage(app.ctx).onLoad({})
  *   expect(app.memory.records.toasts).toEqual([...])
  */
+import { reactive } from 'vue'
 import type { AppContext, AppServices } from '@/app/context'
 import { createCoreContext } from '@/app/context'
 import { loadConfig } from '@/app/config'
@@ -30,6 +31,7 @@ function countingServices(platform: Platform, session: SessionStore) {
       reconnect: () => void calls.reconnect++,
       getStatus: () => ({ isConnected: false, isAuthenticated: false, reconnectAttempts: 0 }),
       setCallbacks: () => {},
+      presence: reactive({ desktops: [] as string[] }),
     },
     listener: { init: () => void calls.listenerInit++, destroy: () => void calls.listenerDestroy++ },
     sound: new NotificationSound({ platform, session }),

@@ -88,7 +88,7 @@ function startProbe(origin: string, localAddress: string, tally: Tally): { stop(
   const timer = setInterval(() => {
     const began = performance.now()
     inFlight = new Promise<void>((done) => {
-      get(`${origin}/desktop/login`, { agent }, (response) => {
+      get(`${origin}/maixu/`, { agent }, (response) => {
         response.resume()
         response.on('end', () => {
           samples.push(performance.now() - began)

@@ -58,6 +58,11 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/** A desktop browser window of 1280x800 with a mouse and a keyboard. */
+export function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+}
+
 /** The route of the top screen, from the address hash ("pages/login/login"). */
 export async function currentRoute(page: Page): Promise<string> {
   const hash = await page.evaluate(() => location.hash)
@@ -128,6 +133,14 @@ export function appSuite(options: { env?: Record<string, string>; browserArgs?: 
       contexts.push(context)
       const page = await context.newPage()
       await page.goto(started().server.url)
+      return page
+    },
+    /** A new desktop window showing the desktop client's QR code sign-in. */
+    async openDesktop(): Promise<Page> {
+      const context = await desktopContext(started().browser)
+      contexts.push(context)
+      const page = await context.newPage()
+      await page.goto(`${started().server.url}/desktop/`)
       return page
     },
     /** A new phone signed in as a demo account. */

@@ -40,6 +40,12 @@ export interface StackState {
 
 export type StackOperation = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack'
 
+/**
+ * Where a forward navigation above a tab root opens: 'push' over the top screen, 'replace'
+ * everything above the tab root, or 'keep' what is shown (the screen on top already shows it).
+ */
+export type Placement = (route: RouteDef, query: RouteQuery, pages: readonly StackEntry[]) => 'push' | 'replace' | 'keep'
+
 function failure(operation: StackOperation, message: string): TransportFailure {
   return { errMsg: `${operation}:fail ${message}` }
 }
@@ -48,6 +54,7 @@ export function createScreenStack(options: ScreenStackOptions) {
   const state: StackState = shallowReactive({ pages: [], tabRoots: tabs.map(() => null), badges: reactive({}), tabBarHidden: false })
   const listeners = new Set<() => void>()
   let nextId = 1
+  let placement: Placement = () => 'push'
 
   const top = (): StackEntry | undefined => state.pages[state.pages.length - 1]
 
@@ -149,6 +156,9 @@ export function createScreenStack(options: ScreenStackOptions) {
   function navigateTo(url: string): void {
     const { route, query } = resolve('navigateTo', url)
     if (route.tab !== undefined) return showTab(route)
+    const where = state.pages[0]?.route.tab !== undefined ? placement(route, query, state.pages) : 'push'
+    if (where === 'keep') return
+    if (where === 'replace') popTo(1)
     hide(top())
     open(route, query)
   }
@@ -255,6 +265,10 @@ export function createScreenStack(options: ScreenStackOptions) {
       if (top()?.route.tab !== index) void nav.switchTab(`/${tab.route}`)
       const entry = state.tabRoots[index]
       if (entry) run(entry, 'onTabItemTap', (hooks) => hooks.onTabItemTap?.())
+    },
+    /** Set by the shell's layout: where each forward navigation above a tab root opens. */
+    setPlacement(rule: Placement): void {
+      placement = rule
     },
     /** Called after every successful navigation (the browser keeps its address in step). */
     onChange(listener: () => void): () => void {

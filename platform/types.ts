@@ -200,7 +200,18 @@ export interface ImageInfo {
   path?: string
 }
 
+/** A file the user pasted or dropped, told apart for sending: a picture, a video, or any other file. */
+export type TakenFile =
+  | { kind: 'image'; file: ChosenFile & { width?: number; height?: number } }
+  | { kind: 'video'; video: ChosenVideo }
+  | { kind: 'file'; file: ChosenFile }
+
 export interface MediaPort {
+  /**
+   * Files the user pasted or dropped on a screen, made ready to send like picked ones: a
+   * picture with its size, a video with its length and cover (unreadable ones count as files).
+   */
+  takeFiles(files: readonly File[]): Promise<TakenFile[]>
   /** Rejects with a TransportFailure-like { errMsg } when the user cancels. */
   chooseImage(options: { count: number; sourceType?: ImageSource[] }): Promise<ChosenFile[]>
   /** Refuses videos longer than maxDuration seconds. */
@@ -329,7 +340,7 @@ export interface NotificationPort {
   requestPermission(): Promise<NotificationPermission>
   /** Resolves when shown; rejects without permission. */
   show(notification: SystemNotification): Promise<void>
-  /** The app is in the background (its page hidden). */
+  /** The app is in the background (its page hidden, or its window behind another one). */
   isHidden(): boolean
 }
 
@@ -350,7 +361,14 @@ export interface LifecyclePort {
   exit(): void
 }
 
+/**
+ * Which client this is: the phone app, or the desktop client (the same app opened at its own
+ * address), which signs in by QR code only and holds a desktop session with fewer rights.
+ */
+export type ClientKind = 'phone' | 'desktop'
+
 export interface Platform {
+  client: ClientKind
   storage: StoragePort
   db: PersistentStore
   http: HttpPort
@@ -389,4 +407,6 @@ export interface ScreenHooks {
    * (it closed a sub-view of its own); otherwise the stack goes back.
    */
   onBackPress?(): boolean
+  /** Ctrl+K (⌘K) on a keyboard: the screen opens its search. */
+  onSearchKey?(): void
 }

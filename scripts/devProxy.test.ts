@@ -19,6 +19,10 @@ describe('the development proxy', () => {
     ['/serviceWorker.js', false, false],
     ['/accounts.html', false, false],
     ['/', false, false],
+    ['/desktop/', false, false],
+    ['/desktop/?from=mail', false, false],
+    ['/desktop/api/sign-in', true, false],
+    ['/desktop/login', true, false],
   ])('%s goes to the server: %s (socket: %s)', (path, proxied, socket) => {
     const rule = ruleFor(path)
     expect([rule !== undefined, rule?.ws === true]).toEqual([proxied, socket])

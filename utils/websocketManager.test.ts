@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { SocketCloseEvent, SocketTask } from '@/platform/types'
 import { SessionStore } from '@/utils/sessionStore'
-import { WebSocketManager, socketUrlFor, TOKEN_INVALID_TEXT } from '@/utils/websocketManager'
+import { DESKTOP_ENDED_URL, WebSocketManager, socketUrlFor, TOKEN_INVALID_TEXT } from '@/utils/websocketManager'
 import { createMemoryDisk } from '@/platform/memory'
 import { createMemoryStorage } from '@/platform/memory/storage'
 
@@ -24,7 +24,7 @@ class FakeTask implements SocketTask {
   drops(code = 1006) { this.close_?.({ code, reason: '' }) }
 }
 
-function setup({ token = 'tok-1', logout = () => Promise.resolve() } = {}) {
+function setup({ token = 'tok-1', logout = () => Promise.resolve(), client = 'phone' } = {}) {
   const storage = createMemoryStorage(createMemoryDisk())
   const session = new SessionStore(storage)
   if (token) session.set('token', token)
@@ -33,6 +33,7 @@ function setup({ token = 'tok-1', logout = () => Promise.resolve() } = {}) {
   const steps: string[] = []
   let dismissModal = () => {}
   const platform = {
+    client,
     socket: { connect: vi.fn(() => { const task = new FakeTask(); tasks.push(task); return task }) },
     ui: {
       modal: vi.fn(() => { steps.push('modal'); return new Promise<{ confirm: boolean; cancel: boolean }>((resolve) => { dismissModal = () => resolve({ confirm: true, cancel: false }) }) }),
@@ -98,14 +99,20 @@ describe('authentication', () => {
     expect(manager.getStatus()).toEqual({ isConnected: true, isAuthenticated: false, reconnectAttempts: 0 })
   })
 
-  it.each(['3', '4'])('message "%s" changes no state', (cmd) => {
+  it('keeps the desktops that "3" announced until their "4" or the end of the socket', () => {
     const { manager, last, platform } = setup()
     manager.connect()
     last().opens()
     last().receives({ cmd: '0', msg: '', data: null })
-    last().receives({ cmd, msg: 'pc', data: { device: 'pc' } })
+    for (const device of ['d1', 'd2', 'd1']) last().receives({ cmd: '3', msg: '电脑端已登录', data: { device } })
+    expect(manager.presence.desktops).toEqual(['d1', 'd2'])
+    last().receives({ cmd: '4', msg: '电脑端已退出', data: { device: 'd1' } })
+    expect(manager.presence.desktops).toEqual(['d2'])
     expect(manager.getStatus()).toEqual({ isConnected: true, isAuthenticated: true, reconnectAttempts: 0 })
     expect(platform.ui.modal).not.toHaveBeenCalled()
+    // A lost socket hears of them again once it is back.
+    last().drops()
+    expect(manager.presence.desktops).toEqual([])
   })
 })
 
@@ -228,5 +235,20 @@ describe('token invalid ("2")', () => {
     last().receives({ cmd: '2', msg: '', data: null })
     await vi.advanceTimersByTimeAsync(0)
     expect(session.token).toBe('')
+  })
+
+  it('on the desktop clears the storage and goes straight back to the code, with no dialog to dismiss', async () => {
+    const { manager, last, session, platform } = setup({ client: 'desktop', logout: () => new Promise<void>(() => {}) })
+    manager.connect()
+    last().opens()
+    last().receives({ cmd: '0', msg: '', data: null })
+    last().receives({ cmd: '2', msg: '登录已失效', data: null })
+    expect(platform.ui.modal).not.toHaveBeenCalled()
+    // The chat sign-out never answers: the code comes back after a second anyway.
+    await vi.advanceTimersByTimeAsync(999)
+    expect(platform.nav.reLaunch).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(session.token).toBe('')
+    expect(platform.nav.reLaunch).toHaveBeenCalledWith(DESKTOP_ENDED_URL)
   })
 })

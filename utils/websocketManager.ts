@@ -1,4 +1,6 @@
+import { reactive } from 'vue'
 import type { Platform, SocketCloseEvent, SocketTask } from '@/platform/types'
+import { DESKTOP_SIGN_IN_ROUTE } from '@/app/routes'
 import type { SessionStore } from '@/utils/sessionStore'
 import { createLogger } from '@/utils/logger'
 
@@ -7,6 +9,10 @@ const log = createLogger('utils/websocketManager')
 export const SOCKET_PATH = '/websocket/im'
 export const LOGIN_ROUTE = '/pages/login/login'
 export const TOKEN_INVALID_TEXT = '账号状态异常，本次登录失效，请尝试重新登录'
+/** The desktop's way back to its QR code when its session ended, with the reason shown there. */
+export const DESKTOP_ENDED_URL = `/${DESKTOP_SIGN_IN_ROUTE}?ended=1`
+/** How long the desktop's chat sign-out may take before its code comes back regardless. */
+export const DESKTOP_SIGN_OUT_WAIT_MS = 1000
 const NORMAL_CLOSE = 1000
 const CLOSE_REASON = '主动断开'
 
@@ -28,8 +34,13 @@ export interface SocketStatus {
   reconnectAttempts: number
 }
 
+/** The account's desktop clients the socket heard come online ("3") and not yet leave ("4"). */
+export interface DesktopPresence {
+  desktops: string[]
+}
+
 export interface WebSocketManagerDeps {
-  platform: Pick<Platform, 'socket' | 'ui' | 'nav' | 'push'>
+  platform: Pick<Platform, 'socket' | 'ui' | 'nav' | 'push' | 'client'>
   session: SessionStore
   /** The message notification listener, stopped when the session ends. */
   listener: { destroy(): void }
@@ -69,6 +80,8 @@ export class WebSocketManager {
   reconnectAttempts = 0
   readonly maxReconnectAttempts = 5
   readonly websocketUrl: string
+  /** Filled by the notices of this socket; empty while it is not authenticated (they come again after). */
+  readonly presence: DesktopPresence = reactive({ desktops: [] })
   private callbacks: SocketCallbacks = {}
 
   constructor(private readonly deps: WebSocketManagerDeps) {
@@ -93,6 +106,7 @@ export class WebSocketManager {
       this.dropSocket()
       this.isConnected = false
       this.isAuthenticated = false
+      this.presence.desktops = []
     }
     let task: SocketTask | null | undefined
     try {
@@ -119,6 +133,7 @@ export class WebSocketManager {
     this.dropSocket()
     this.isConnected = false
     this.isAuthenticated = false
+    this.presence.desktops = []
   }
 
   reconnect(): void {
@@ -225,11 +240,15 @@ export class WebSocketManager {
   }
 
   private handlePcOnline(msg: string, data: unknown): void {
-    log.log('desktop client online', msg, data)
+    log.log('desktop client online', msg)
+    const device = deviceOf(data)
+    if (!this.presence.desktops.includes(device)) this.presence.desktops.push(device)
   }
 
   private handlePcOffline(msg: string, data: unknown): void {
-    log.log('desktop client offline', msg, data)
+    log.log('desktop client offline', msg)
+    const device = deviceOf(data)
+    this.presence.desktops = this.presence.desktops.filter((known) => known !== device)
   }
 
   /** The backend ended the session: sign out everywhere, wipe the storage, back to login. */
@@ -243,13 +262,20 @@ export class WebSocketManager {
       log.warn('listener destroy failed', error)
     }
     this.stopReconnect()
-    settle(() => chatLogin.logout())
-      .then((outcome) => log.log('chat sign-out', outcome))
-      .then(() => session.clear())
-      .catch((error: unknown) => log.error('storage not cleared', error))
-    settle(() => platform.ui.modal({ title: '', content: TOKEN_INVALID_TEXT, showCancel: false }))
-      .then(() => platform.nav.reLaunch(LOGIN_ROUTE))
-      .catch((error: unknown) => log.warn('relaunch failed', error))
+    const signedOut = settle(() => chatLogin.logout()).then((outcome) => log.log('chat sign-out', outcome))
+    if (platform.client === 'desktop') {
+      // The desktop goes straight back to its code, saying why there; it waits for no dialog,
+      // and a chat sign-out that hangs holds it up a second at most.
+      void Promise.race([signedOut, new Promise((resolve) => setTimeout(resolve, DESKTOP_SIGN_OUT_WAIT_MS))])
+        .then(() => session.clear())
+        .then(() => platform.nav.reLaunch(DESKTOP_ENDED_URL))
+        .catch((error: unknown) => log.error('desktop not signed out', error))
+    } else {
+      signedOut.then(() => session.clear()).catch((error: unknown) => log.error('storage not cleared', error))
+      settle(() => platform.ui.modal({ title: '', content: TOKEN_INVALID_TEXT, showCancel: false }))
+        .then(() => platform.nav.reLaunch(LOGIN_ROUTE))
+        .catch((error: unknown) => log.warn('relaunch failed', error))
+    }
     this.call('onUserKicked', msg)
     this.disconnect()
   }
@@ -278,6 +304,7 @@ export class WebSocketManager {
   private onClose(event: SocketCloseEvent): void {
     this.isConnected = false
     this.isAuthenticated = false
+    this.presence.desktops = []
     this.clearAuthTimer()
     this.stopHeartbeat()
     if (event.code !== NORMAL_CLOSE && this.reconnectAttempts < this.maxReconnectAttempts) this.scheduleReconnect()
@@ -323,6 +350,12 @@ export class WebSocketManager {
       log.warn('callback failed', name, error)
     }
   }
+}
+
+/** The desktop a notice is about: the backend names each; an unnamed one counts as one desktop. */
+function deviceOf(data: unknown): string {
+  const device = (data as { device?: unknown } | null)?.device
+  return typeof device === 'string' && device !== '' ? device : 'desktop'
 }
 
 /** Runs an async step, turning a throw or a rejection into a logged outcome. */

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryPlatform } from '@/platform/memory'
-import { SHELL } from '@/app/shell/context'
+import { APP_CONTEXT, SHELL } from '@/app/shell/context'
 import ShellRoot from '@/app/shell/ShellRoot.vue'
 
 vi.mock('vant/es/icon/style/index', () => ({}))
@@ -29,13 +29,15 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-async function mountShell(url = '/chatkit/components/conversation/index') {
+async function mountShell(url = '/chatkit/components/conversation/index', width = 390) {
+  ;(window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 800 })
   const mem = createMemoryPlatform()
   await mem.platform.nav.reLaunch(url)
+  const app = { config: { appName: 'Mirelo' }, platform: { client: 'phone', notifications: mem.platform.notifications } }
   shell = mount(ShellRoot, {
     attachTo: document.body,
     global: {
-      provide: { [SHELL as symbol]: { stack: mem.stack, overlays: { sheet: null, scan: null, dialog: null } } },
+      provide: { [SHELL as symbol]: { stack: mem.stack, overlays: { sheet: null, scan: null, dialog: null } }, [APP_CONTEXT as symbol]: app },
       stubs: { 'van-icon': true, 'van-action-sheet': true },
     },
   })
@@ -115,5 +117,61 @@ describe('focus when the screen changes', () => {
     ;(top().querySelector('[data-test=field]') as HTMLElement).focus()
     await flushPromises()
     expect(document.activeElement).toBe(top().querySelector('[data-test=field]'))
+  })
+})
+
+describe('the wide layout', () => {
+  const frame = (column: string) => document.querySelector(`.screen-frame[data-column=${column}]`) as HTMLElement | null
+  const visible = () => [...document.querySelectorAll<HTMLElement>('.screen-frame')].filter((element) => element.style.display !== 'none').map((element) => `${element.dataset.route}:${element.dataset.column}`)
+  // The desktop's pieces arrive as chunks of their own.
+  async function settled() {
+    await import('@/app/shell/desktop/habits')
+    await import('@/app/shell/desktop/DesktopRail.vue')
+    for (let i = 0; i < 5; i++) await flushPromises()
+  }
+
+  it('shows the list, the chat and the group panel side by side, with the rail for the tab bar', async () => {
+    const { mem } = await mountShell('/chatkit/components/conversation/index', 1280)
+    await mem.platform.nav.navigateTo('/chatkit/components/chat/index?conversationID=GROUPg1')
+    await mem.platform.nav.navigateTo('/chatkit/components/group/index')
+    await settled()
+    expect(visible().sort()).toEqual([
+      'chatkit/components/chat/index:main', 'chatkit/components/conversation/index:list', 'chatkit/components/group/index:side',
+    ])
+    expect(document.querySelectorAll('[data-test^=rail-]')).toHaveLength(4)
+    expect(document.querySelector('.tab-bar')).toBeNull()
+    // The chat needs no way back to the list beside it; the panel closes.
+    expect(frame('main')!.querySelector('.title-bar__back')).toBeNull()
+    expect(frame('side')!.querySelector('.title-bar__back')!.getAttribute('aria-label')).toBe('关闭')
+  })
+
+  it('closes the panel on Esc, then leaves the chat open', async () => {
+    const { mem } = await mountShell('/chatkit/components/conversation/index', 1280)
+    await mem.platform.nav.navigateTo('/chatkit/components/chat/index?conversationID=GROUPg1')
+    await mem.platform.nav.navigateTo('/chatkit/components/group/index')
+    await settled()
+    press(document.body, 'Escape')
+    press(document.body, 'Escape')
+    await settled()
+    expect(mem.stack.state.pages.map((entry) => entry.route.path)).toEqual(['chatkit/components/conversation/index', 'chatkit/components/chat/index'])
+  })
+
+  it('keeps each screen as it is when the window narrows: only the places change', async () => {
+    const { mem } = await mountShell('/chatkit/components/conversation/index', 1280)
+    await mem.platform.nav.navigateTo('/chatkit/components/chat/index?conversationID=C2Cu2')
+    await settled()
+    const chat = frame('main')
+    ;(window as unknown as { happyDOM: { setViewport(size: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 390, height: 800 })
+    await settled()
+    expect(document.querySelector('[data-route="chatkit/components/chat/index"]')).toBe(chat)
+    expect(visible()).toEqual(['chatkit/components/chat/index:undefined'])
+  })
+
+  it('shows the unread count in the window title', async () => {
+    const { mem } = await mountShell('/chatkit/components/conversation/index', 1280)
+    await settled()
+    mem.platform.nav.setTabBarBadge(0, '3')
+    await settled()
+    expect(document.title).toBe('(3) Mirelo')
   })
 })

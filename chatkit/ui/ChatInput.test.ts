@@ -7,10 +7,10 @@ import type { RecordingPhase } from '@/chatkit/ui/voiceRecording'
 // Vant's style sheets mean nothing to the test DOM.
 vi.mock('vant/es/icon/style/index', () => ({}))
 
-function mountInput(props: { mutedText?: string; phase?: RecordingPhase; panelOpen?: boolean } = {}) {
+function mountInput(props: { mutedText?: string; phase?: RecordingPhase; panelOpen?: boolean; draft?: string } = {}) {
   return mount(ChatInput, {
     props: {
-      modelValue: '草稿', panelOpen: props.panelOpen ?? false, placeholder: '请输入消息', t: (key: string) => key,
+      modelValue: props.draft ?? '草稿', panelOpen: props.panelOpen ?? false, placeholder: '请输入消息', t: (key: string) => key,
       mutedText: props.mutedText ?? '', recording: { phase: props.phase ?? 'idle', seconds: 3 },
     },
     global: { stubs: { 'van-icon': true } },
@@ -57,5 +57,18 @@ describe('the chat input', () => {
     await view.find('[data-test=voice-mode]').trigger('click')
     expect(view.find('[data-test=recording]').text()).toContain(hint)
     expect(view.find('[data-test=hold-to-talk]').text()).toBe('松开 发送')
+  })
+
+  it.each([
+    ['Enter', {}, '', ['send']],
+    ['Enter', { shiftKey: true }, '', []],
+    ['Enter', { isComposing: true }, '', []],
+    ['ArrowUp', {}, '', ['editLast']],
+    ['ArrowUp', {}, '草稿', []],
+    ['ArrowUp', { shiftKey: true }, '', []],
+  ] as const)('%s %o with %j typed asks for %j', async (key, init, draft, asked) => {
+    const view = mountInput({ draft })
+    await view.find('textarea').trigger('keydown', { key, ...init })
+    expect(['send', 'editLast'].filter((name) => view.emitted(name))).toEqual(asked)
   })
 })

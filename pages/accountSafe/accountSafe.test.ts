@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpRequest } from '@/platform/types'
 import { createMemoryDisk, httpReply, type HttpReply } from '@/platform/memory'
 import { createTestContext } from '@/app/testing'
-import { createAccountSafePage } from '@/pages/accountSafe/accountSafe'
+import { createAccountSafePage, PHONE_ONLY_TEXT } from '@/pages/accountSafe/accountSafe'
 
 type Answer = HttpReply | undefined
 
-function setup(answers: Partial<Record<'userInfo' | 'checkPassword' | 'logout', () => Answer>> = {}) {
+function setup(answers: Partial<Record<'userInfo' | 'checkPassword' | 'logout', () => Answer>> = {}, client: 'phone' | 'desktop' = 'phone') {
   const disk = createMemoryDisk({
     secrets: { token: 'tok', userSig: 'sig' },
     plain: { userID: 'u1', notificationSoundEnabled: false, groupDndEnabled: true },
   })
   const app = createTestContext({
     disk,
+    client,
     http: (request: HttpRequest) => {
       const operation = request.url.split('/').pop() as keyof typeof answers
       const answer = answers[operation]
@@ -72,6 +73,13 @@ describe('account safety rows', () => {
     await page[handler]()
     expect(memory.records.navigations[0]).toMatchObject({ operation: 'navigateTo', target })
   })
+
+  it.each(['setPassword', 'setlogout'] as const)('%s on the desktop opens nothing and says to use the phone', (handler) => {
+    const { page, memory, toasts } = setup({}, 'desktop')
+    page[handler]()
+    expect(memory.records.navigations).toEqual([])
+    expect(toasts()).toEqual([PHONE_ONLY_TEXT])
+  })
 })
 
 describe('signing out', () => {
@@ -97,6 +105,12 @@ describe('signing out', () => {
     expect(ctx.services.sound?.isSoundEnabled()).toBe(true)
     expect(memory.records.navigations).toEqual([{ operation: 'reLaunch', target: '/pages/login/login', ok: true }])
     expect(memory.records.loading).toEqual([{ kind: 'show', title: '退出中...', mask: true }, { kind: 'hide' }])
+  })
+
+  it('brings the desktop back to its QR code', async () => {
+    const { page, memory } = setup({}, 'desktop')
+    await page.showLogoutConfirm()
+    expect(memory.records.navigations).toEqual([{ operation: 'reLaunch', target: '/pages/login/desktop', ok: true }])
   })
 
   it('hides the loading indicator before the chat sign-out and the backend have answered', async () => {

@@ -15,6 +15,8 @@ export interface AccountSafeState {
 }
 
 export const PASSWORD_LABELS: Record<PasswordStatus, string> = { unknown: '', set: '已设置', unset: '未设置' }
+/** What the desktop says where only the phone may act. */
+export const PHONE_ONLY_TEXT = '请在手机上进行此操作'
 
 /** A text field of a reply record, or '' when it is missing or of another kind. */
 function textOf(record: unknown, key: 'soundId' | 'mobile'): string {
@@ -50,14 +52,20 @@ export function createAccountSafePage(ctx: AppContext) {
   }
 
   const navigate = (url: string) => platform.nav.navigateTo(url).catch((error: unknown) => log.warn('navigation failed', url, error))
+  // The desktop's session may not change the password or cancel the account (the server says
+  // no as well): it says where to do it instead of opening a form it cannot send.
+  const phoneOnly = (url: string) => () => {
+    if (platform.client === 'desktop') platform.ui.toast({ title: PHONE_ONLY_TEXT, icon: 'none' })
+    else void navigate(url)
+  }
 
   return {
     state,
     userInfo: loadUserInfo,
     checkPassword: loadPasswordStatus,
-    setPassword: () => navigate('/pages/setPassword/setPassword'),
-    changeMobile: () => navigate('/pages/accountSafe/changeMobile'),
-    setlogout: () => navigate('/pages/login/logout'),
+    setPassword: phoneOnly('/pages/setPassword/setPassword'),
+    changeMobile: phoneOnly('/pages/accountSafe/changeMobile'),
+    setlogout: phoneOnly('/pages/login/logout'),
     showLogoutConfirm: signOut.showLogoutConfirm,
     confirmLogout: signOut.confirmLogout,
     onShow: () => Promise.all([loadUserInfo(), loadPasswordStatus()]).then(() => undefined),

@@ -1,5 +1,6 @@
 import type { AppContext } from '@/app/context'
 import { logout } from '@/api/account'
+import { signedOutRoute } from '@/app/routes'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('pages/accountSafe/signOut')
@@ -60,7 +61,7 @@ export function createSignOut(ctx: AppContext) {
       return
     }
     session.clear()
-    await platform.nav.reLaunch(LOGIN_ROUTE).catch((error: unknown) => log.warn('login screen not opened', error))
+    await platform.nav.reLaunch(`/${signedOutRoute(platform.client)}`).catch((error: unknown) => log.warn('login screen not opened', error))
   }
 
   return { showLogoutConfirm, confirmLogout }

@@ -19,6 +19,7 @@ function setup(replies: Replies = {}, { chat = (): Promise<LoginResult> => Promi
     connect: vi.fn(() => order.push('connect')), disconnect: vi.fn(), reconnect: vi.fn(),
     getStatus: () => ({ isConnected: false, isAuthenticated: false, reconnectAttempts: 0 }),
     setCallbacks: vi.fn(() => order.push('callbacks')),
+    presence: { desktops: [] },
   }
   const listener = { init: vi.fn(() => order.push('listener')), destroy: vi.fn() }
   const { ctx, memory } = createTestContext({

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { ApiResponse } from '@/api/request'
 import { codeLogin, loadUserInfo, passwordLogin, sendVerifyCode, type LoginReply } from '@/api/account'
-import { socketCallbacks } from '@/app/socketHooks'
+import { startSession } from '@/pages/login/startSession'
 import { countryList, defaultCountry, type Country } from '@/pages/login/countries'
 import { CODE_BUTTON_TEXT, createCountdown } from '@/pages/login/countdown'
 import { createLogger } from '@/utils/logger'
@@ -12,7 +12,7 @@ const log = createLogger('pages/login/login')
 export const CANCELLATION_WITHDRAWN_TEXT = '登录成功，账号注销申请已撤销'
 export const WITHDRAWN_NOTICE = { title: '注销申请已撤销', content: '你在冷静期内重新登录，账号注销申请已撤销，账号将继续保留。', confirmText: '我知道了' }
 
-export const CONVERSATION_TAB = '/chatkit/components/conversation/index'
+export { CONVERSATION_TAB } from '@/pages/login/startSession'
 /** 7 to 15 digits, the first one 1 to 9. */
 export const PHONE_PATTERN = /^[1-9]\d{6,14}$/
 export const CODE_PATTERN = /^\d{4,6}$/
@@ -150,24 +150,7 @@ export function createLoginPage(ctx: AppContext) {
   }
 
   async function signInToChat(): Promise<void> {
-    let result
-    try {
-      result = await ctx.chatLogin.login({
-        appId: ctx.config.chatAppId, userID: String(state.userID), userSig: state.userSig, useUploadPlugin: true,
-      })
-    } catch (error) {
-      log.warn('chat sign-in failed', error)
-      platform.ui.toast({ title: '登录失败', icon: 'error', duration: 2000 })
-      return
-    }
-    if (!result?.repeatLogin) {
-      ctx.services.socket.setCallbacks(socketCallbacks)
-      ctx.services.socket.connect()
-      ctx.services.listener.init()
-      platform.ui.toast({ title: '登录成功', icon: 'success', duration: 2000 })
-    }
-    // The sign-in has succeeded: a tab that fails to open is no login failure.
-    await platform.nav.switchTab(CONVERSATION_TAB).catch((error: unknown) => log.warn('conversation tab not opened', error))
+    if (!(await startSession(ctx, String(state.userID), state.userSig))) return
     if (cancellationWithdrawn) {
       await platform.ui.modal({ ...WITHDRAWN_NOTICE, showCancel: false }).catch((error: unknown) => log.warn('withdrawal notice failed', error))
     }

@@ -4,8 +4,8 @@ import { httpReply, type HttpReply } from '@/platform/memory'
 import { createTestContext } from '@/app/testing'
 import { createMyPage } from '@/pages/my/index'
 
-function setup(reply: (request: HttpRequest) => HttpReply = () => httpReply({ code: 0, msg: '', data: user() })) {
-  const app = createTestContext()
+function setup(reply: (request: HttpRequest) => HttpReply = () => httpReply({ code: 0, msg: '', data: user() }), client: 'phone' | 'desktop' = 'phone') {
+  const app = createTestContext({ client })
   app.memory.script.http = reply
   const page = createMyPage(app.ctx)
   const toasts = () => app.memory.records.toasts
@@ -78,6 +78,16 @@ describe('Me screen entries', () => {
       '/pages/myDetial/myDetial', '/pages/accountSafe/accountSafe',
       '/pages/my/yanzheng', '/pages/my/notificationSettings', '/pages/my/version',
     ])
+  })
+
+  it.each([
+    ['phone', ['账号安全', '已登录设备', '验证方式', '消息通知', '客服中心', '关于Mirelo']],
+    ['desktop', ['账号安全', '验证方式', '消息通知', '客服中心', '关于Mirelo']],
+  ] as const)('lists on the %s: %j, each opening its screen', (client, labels) => {
+    const { page, targets } = setup(undefined, client)
+    expect(page.entries.map((entry) => entry.label)).toEqual(labels)
+    page.entries.find((entry) => entry.label === '已登录设备')?.open()
+    expect(targets()).toEqual(client === 'phone' ? ['/pages/my/devices'] : [])
   })
 
   it('opens the customer-service link outside the app', () => {

@@ -13,7 +13,15 @@ export interface MyState {
   userInfo: ShownUser
 }
 
-export type MySettingsScreen = 'yanzheng' | 'notificationSettings' | 'version'
+export type MySettingsScreen = 'yanzheng' | 'notificationSettings' | 'version' | 'devices'
+
+/** One row of the Me screen's list. */
+export interface MyEntry {
+  label: string
+  icon: string
+  color: string
+  open(): void
+}
 
 /** The Me tab: who is signed in, and the way to the profile, account and settings screens. */
 export function createMyPage(ctx: AppContext) {
@@ -49,13 +57,25 @@ export function createMyPage(ctx: AppContext) {
     if (!platform.web.openExternal(config.customerServiceUrl)) log.warn('customer service link refused')
   }
 
+  const tiaozhuan = (name: MySettingsScreen) => go(`/pages/my/${name}`)
+  const entries: MyEntry[] = [
+    { label: '账号安全', icon: 'shield-o', color: '#2f6bff', open: () => go('/pages/accountSafe/accountSafe') },
+    // The desktop manages no devices: the phone does.
+    ...(platform.client === 'desktop' ? [] : [{ label: '已登录设备', icon: 'desktop-o', color: '#0b7285', open: () => tiaozhuan('devices') }]),
+    { label: '验证方式', icon: 'friends-o', color: '#12b886', open: () => tiaozhuan('yanzheng') },
+    { label: '消息通知', icon: 'bell', color: '#f59f00', open: () => tiaozhuan('notificationSettings') },
+    { label: '客服中心', icon: 'service-o', color: '#7950f2', open: openCustomerService },
+    { label: '关于Mirelo', icon: 'info-o', color: '#1c7ed6', open: () => tiaozhuan('version') },
+  ]
+
   return {
     state,
+    entries,
     userInfo,
     toqrcode,
     tosetup: () => go('/pages/myDetial/myDetial'),
     toaccount: () => go('/pages/accountSafe/accountSafe'),
-    tiaozhuan: (name: MySettingsScreen) => go(`/pages/my/${name}`),
+    tiaozhuan,
     openCustomerService,
     copySoundId: () => copySoundIdOf(platform, state.userInfo.soundId, TOAST_MS),
     async onShow() {

@@ -57,6 +57,8 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   else window.addEventListener('load', () => void worker.register(), { once: true })
 
   const platform: Platform = {
+    // The desktop client is this same page at "/desktop/".
+    client: location.pathname.startsWith('/desktop') ? 'desktop' : 'phone',
     storage,
     db: createIndexedDbStore(),
     http: createBrowserHttp(files),

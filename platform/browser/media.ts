@@ -1,4 +1,4 @@
-import type { ChosenFile, ChosenVideo, ImageSource, MediaPort, TransportFailure, UiPort } from '@/platform/types'
+import type { ChosenFile, ChosenVideo, ImageSource, MediaPort, TakenFile, TransportFailure, UiPort } from '@/platform/types'
 import type { FileRegistry } from '@/platform/browser/http'
 
 const fail = (operation: string, reason: string): TransportFailure => ({ errMsg: `${operation}:fail ${reason}` })
@@ -105,8 +105,38 @@ async function cropSquare(files: FileRegistry, path: string, size: number): Prom
   return register(files, blob, 'avatar.jpg').path
 }
 
+function imageSize(src: string): Promise<{ width: number; height: number }> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
+    image.onerror = () => reject(fail('getImageInfo', 'unreadable picture'))
+    image.src = src
+  })
+}
+
+/** A pasted or dropped file, readied as the pickers ready theirs. */
+async function take(files: FileRegistry, file: File): Promise<TakenFile> {
+  const chosen = register(files, file, file.name || 'file')
+  if (file.type.startsWith('image/')) {
+    const size = await imageSize(chosen.path).catch(() => null)
+    if (size) return { kind: 'image', file: { ...chosen, ...size } }
+  } else if (file.type.startsWith('video/')) {
+    const video = await loadVideo(chosen.path).catch(() => null)
+    if (video) {
+      const thumbPath = await drawCover(video, files, chosen.name)
+      return { kind: 'video', video: { ...chosen, duration: video.duration, width: video.videoWidth, height: video.videoHeight, thumbPath } }
+    }
+  }
+  return { kind: 'file', file: chosen }
+}
+
 export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
   return {
+    async takeFiles(given) {
+      const taken: TakenFile[] = []
+      for (const file of given) taken.push(await take(files, file))
+      return taken
+    },
     async chooseImage({ count, sourceType }) {
       const picked = await pickFiles('image/*', count > 1, sourceType)
       if (picked.length === 0) throw fail('chooseImage', 'cancel')
@@ -128,14 +158,7 @@ export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
       const result: ChosenVideo = { ...chosen, duration: video.duration, width: video.videoWidth, height: video.videoHeight, thumbPath }
       return result
     },
-    getImageInfo(src) {
-      return new Promise((resolve, reject) => {
-        const image = new Image()
-        image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
-        image.onerror = () => reject(fail('getImageInfo', 'unreadable picture'))
-        image.src = src
-      })
-    },
+    getImageInfo: imageSize,
     cropToSquare: (path, size) => cropSquare(files, path, size),
     async saveImageToPhotosAlbum(path) {
       // A browser has no album: the picture is handed to the browser's download.

@@ -99,7 +99,8 @@ export function createServiceWorkerLink({ onNotificationClick, enabled }: Worker
         onNotificationClick(data)
       }
     },
-    isHidden: () => document.visibilityState === 'hidden',
+    // Behind another window counts too: a desktop's page stays visible there, and unseen.
+    isHidden: () => document.visibilityState === 'hidden' || !document.hasFocus(),
   }
 
   return { register, update, notifications }

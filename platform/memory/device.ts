@@ -1,6 +1,6 @@
 import type {
   AppVersion, AudioPlayer, ChosenFile, ChosenVideo, DevicePort, DownloadTask, FilesPort, ImageInfo, ImageSource, MediaPort,
-  PushEvent, PushEventKind, PushPort, SystemInfo, TransportFailure,
+  PushEvent, PushEventKind, PushPort, SystemInfo, TakenFile, TransportFailure,
 } from '@/platform/types'
 import { GLOBAL_TIMEOUT_MS } from '@/platform/memory/network'
 
@@ -81,6 +81,8 @@ export interface DeviceScript {
   imageInfo?: (src: string) => ImageInfo
   /** true: the next save to the album fails. */
   saveFailures: boolean[]
+  /** Seconds of each pasted or dropped video, by its name (5 when not given). */
+  videoLengths?: Record<string, number>
 }
 
 export interface DeviceOptions {
@@ -92,6 +94,13 @@ const cancelled = (operation: string) => Promise.reject({ errMsg: `${operation}:
 
 export function createMemoryMedia(records: DeviceRecords, script: DeviceScript): MediaPort {
   return {
+    // Told apart by their type alone; a video's length is what the script says of its name.
+    takeFiles: (files) => Promise.resolve(files.map((file, index): TakenFile => {
+      const chosen = { path: `taken://${index}/${file.name}`, size: file.size, type: file.type, name: file.name }
+      if (file.type.startsWith('image/')) return { kind: 'image', file: { ...chosen, width: 100, height: 100 } }
+      if (file.type.startsWith('video/')) return { kind: 'video', video: { ...chosen, duration: script.videoLengths?.[file.name] ?? 5, width: 320, height: 240, thumbPath: '' } }
+      return { kind: 'file', file: chosen }
+    })),
     chooseImage(options) {
       records.imagePicks.push(options)
       const next = script.images.shift() ?? 'cancel'

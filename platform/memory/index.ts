@@ -1,5 +1,5 @@
 import type {
-  AppLifecycleEvent, HttpRequest, LifecyclePort, NavPort, Platform, PushEvent, PushEventKind, RouteQuery, ScreenHooks, UploadRequest,
+  AppLifecycleEvent, ClientKind, HttpRequest, LifecyclePort, NavPort, Platform, PushEvent, PushEventKind, RouteQuery, ScreenHooks, UploadRequest,
 } from '@/platform/types'
 import type { RouteDef } from '@/app/routes'
 import { createScreenStack, type ScreenStack, type StackOperation } from '@/platform/stack'
@@ -28,6 +28,8 @@ export interface MemoryPlatformOptions extends DeviceOptions {
   /** Hooks for each opened screen (a screen model), so tests drive the stack without views. */
   resolveHooks?(route: RouteDef, query: RouteQuery): ScreenHooks | undefined
   origin?: string
+  /** 'desktop' plays the desktop client. */
+  client?: ClientKind
 }
 
 export interface NavigationRecord {
@@ -134,6 +136,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const update = createMemoryUpdate()
 
   const platform: Platform = {
+    client: options.client ?? 'phone',
     storage: createMemoryStorage(disk),
     db: createMemoryDb(disk.db),
     http: createMemoryHttp(script, records.requests, records.uploads),

@@ -17,6 +17,7 @@ describe('the session token', () => {
     ['GET', 'findUser'], ['POST', 'addFriend'], ['GET', 'findMyCode'], ['GET', 'fetchLatestVersion'], ['POST', 'scan/abc'],
     ['GET', 'userInfoByUid'], ['POST', 'updateNameOrAvatar'], ['GET', 'updateSoundId'], ['GET', 'updateBackGround'],
     ['POST', 'setInitialPassword'], ['GET', 'findUserBySoundId'], ['GET', 'findUserMyFriend'], ['POST', 'confirm/abc'],
+    ['GET', 'devices'], ['POST', 'devices/logout'], ['POST', 'devices/logoutDesktops'],
   ] as const)('is required by %s %s', async (method, path) => {
     for (const token of ['', 'not-a-token']) {
       const reply = await call(server.app, method, `${V1}/${path}`, {}, token)
@@ -176,7 +177,7 @@ describe('desktop sign-in', () => {
     expect(await poll(pending.id, pending.pollSecret)).toEqual({ phase: 'scanned' })
     expect((await confirm(pending.id)).body.code).toBe(0)
     const signedIn = await poll(pending.id, pending.pollSecret)
-    expect(signedIn).toMatchObject({ phase: 'confirmed', user: { uid: me.uid } })
+    expect(signedIn).toMatchObject({ phase: 'confirmed', userID: String(me.uid), userSig: expect.any(String), user: { uid: me.uid } })
     expect(await server.app.context.sessions.resolve(signedIn.token)).toMatchObject({ userId: me.uid, deviceType: 'desktop' })
     expect(await poll(pending.id, pending.pollSecret)).toEqual({ phase: 'expired' })
     expect((await scan(pending.id)).body.code).not.toBe(0)

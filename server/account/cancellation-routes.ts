@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
-import { userIdOf } from '@/server/http/auth'
+import { phoneOnly, userIdOf } from '@/server/http/auth'
 import { ok } from '@/server/http/envelope'
-import { createLogger } from '@/utils/logger'
+import { roundsOf } from '@/server/jobs/rounds'
 import { cancellationsOf, COOLING_OFF_DAYS, deleteDueAccounts } from './cancellation'
 
 export const SWEEP_INTERVAL_MS = 3600_000
 const SWEEP_LOCK = 'account:deletion-round'
-const log = createLogger('server/account/cancellation')
 
 /** Local date of the deletion as the user reads it, in the operator's time zone. */
 const dayFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', year: 'numeric', month: 'long', day: 'numeric' })
@@ -15,7 +14,7 @@ const dayFormat = new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', 
 /** The signed-in user asks for the account's deletion: signed out everywhere at once, deleted after the cooling-off period. */
 export function cancellationRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    app.post('/cancelAccount', async (request) => {
+    app.post('/cancelAccount', { preHandler: phoneOnly }, async (request) => {
       const userId = userIdOf(request)
       const { deleteAfter } = await cancellationsOf(ctx).schedule(userId)
       await ctx.sessions.revokeAllOf(userId)
@@ -28,21 +27,5 @@ export function cancellationRoutes(ctx: ServerContext): FastifyPluginAsync {
 
 /** The job that deletes due accounts: once at start, then every hour while the server runs. */
 export function cancellationJob(ctx: ServerContext): FastifyPluginAsync {
-  return async (app) => {
-    let timer: ReturnType<typeof setInterval> | undefined
-    // Every instance runs the job; the first to claim a round does it, the others skip it.
-    const sweep = async () => {
-      try {
-        if (await ctx.cluster.store.add(SWEEP_LOCK, String(ctx.now()), SWEEP_INTERVAL_MS / 2)) await deleteDueAccounts(ctx)
-      } catch (error) {
-        log.error('deletion round failed', error)
-      }
-    }
-    app.addHook('onReady', async () => {
-      await sweep()
-      timer = setInterval(() => void sweep(), SWEEP_INTERVAL_MS)
-      timer.unref()
-    })
-    app.addHook('onClose', async () => clearInterval(timer))
-  }
+  return roundsOf(ctx, SWEEP_LOCK, SWEEP_INTERVAL_MS, () => deleteDueAccounts(ctx))
 }

@@ -1,35 +1,31 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ServerContext } from '@/server/context'
-import { userIdOf } from '@/server/http/auth'
+import { phoneOnly, userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok, type Envelope } from '@/server/http/envelope'
 import type { DesktopDevice } from './desktop-sign-in'
 import { qrPicture } from './profile-routes'
 import { toUserInfo } from './users'
+import { deviceInfoOf, placeOf } from './device-info'
+import { issueLogin } from './sign-in'
 
 const signInId = { type: 'string', minLength: 1, maxLength: 64 } as const
 
 /** A short description of the waiting desktop from its own request. */
 export function describeDesktop(request: FastifyRequest): DesktopDevice {
-  const agent = String(request.headers['user-agent'] ?? '')
-  const browser = /Edg\//.test(agent) ? 'Edge' : /Chrome\//.test(agent) ? 'Chrome' : /Firefox\//.test(agent) ? 'Firefox' : /Safari\//.test(agent) ? 'Safari' : '浏览器'
-  const system = /Windows/.test(agent) ? 'Windows' : /Mac OS X/.test(agent) ? 'macOS' : /Linux/.test(agent) ? 'Linux' : '未知系统'
-  return { device: `${browser} (${system})`, deviceIp: request.ip, address: isLocalAddress(request.ip) ? '本地网络' : '未知地区' }
-}
-
-function isLocalAddress(ip: string): boolean {
-  return /^(127\.|10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|::1$|::ffff:127\.|fc|fd)/.test(ip)
+  const { device, ip, place } = deviceInfoOf(request)
+  return { device, deviceIp: ip, address: place || '未知地区' }
 }
 
 /** The phone's side of the desktop sign-in: `scan` and `confirm`, both with a session. */
 export function desktopConfirmRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const params = { type: 'object', required: ['uuid'], properties: { uuid: signInId } }
-    app.post<{ Params: { uuid: string } }>('/scan/:uuid', { schema: { params } }, async (request): Promise<Envelope<DesktopDevice>> => {
+    app.post<{ Params: { uuid: string } }>('/scan/:uuid', { preHandler: phoneOnly, schema: { params } }, async (request): Promise<Envelope<DesktopDevice>> => {
       const result = await ctx.desktopSignIns.scan(request.params.uuid, userIdOf(request))
       if (!result.ok) throw new ApiRefusal(Codes.notFound, result.msg)
       return { ...ok(result.device, '扫码成功'), message: '扫码成功' }
     })
-    app.post<{ Params: { uuid: string } }>('/confirm/:uuid', { schema: { params } }, async (request) => {
+    app.post<{ Params: { uuid: string } }>('/confirm/:uuid', { preHandler: phoneOnly, schema: { params } }, async (request) => {
       const userId = userIdOf(request)
       const result = await ctx.desktopSignIns.confirm(request.params.uuid, userId)
       if (!result.ok) throw new ApiRefusal(Codes.notFound, result.msg)
@@ -49,10 +45,16 @@ export function desktopPageApiRoutes(ctx: ServerContext): FastifyPluginAsync {
       schema: { params: { type: 'object', required: ['id'], properties: { id: signInId } } },
     }, async (request) => {
       const secret = String(request.headers['x-poll-secret'] ?? '')
-      const state = await ctx.desktopSignIns.poll(request.params.id, secret, (userId) => ctx.sessions.issue(userId, 'desktop'))
+      const state = await ctx.desktopSignIns.poll(request.params.id, secret, async (userId, device) => {
+        const user = await ctx.users.byId(userId)
+        if (!user) return null
+        // The desktop gets a session of its own and a chat signature bound to it, as a phone's sign-in does.
+        return { user, reply: await issueLogin(ctx, user, 'desktop', { device: device.device, ip: device.deviceIp, place: placeOf(device.deviceIp) }) }
+      })
       if (state.phase !== 'collected') return ok({ phase: state.phase })
-      const user = await ctx.users.byId(state.userId ?? 0)
-      return ok({ phase: 'confirmed', token: state.token, user: user ? toUserInfo(user, false) : null })
+      if (!state.login) return ok({ phase: 'expired' })
+      const { user, reply } = state.login
+      return ok({ phase: 'confirmed', token: reply.vatk, userSig: reply.liveToken, userID: String(user.id), user: toUserInfo(user, false) })
     })
   }
 }

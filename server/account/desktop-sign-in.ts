@@ -74,12 +74,12 @@ export function createDesktopSignIns(store: ShortLivedStore, now: () => number) 
      * The desktop page's poll. Once confirmed, the first poll takes the sign-in out of the store
      * and `issue` makes the desktop session for it; any other poll finds it gone.
      */
-    async poll(id: string, pollSecret: string, issue: (userId: number) => Promise<string>): Promise<{ phase: Phase | 'expired'; userId?: number; token?: string }> {
+    async poll<T>(id: string, pollSecret: string, issue: (userId: number, device: DesktopDevice) => Promise<T>): Promise<{ phase: Phase | 'expired'; userId?: number; login?: T }> {
       const entry = await live(id)
       if (!entry || !sameSecret(entry.pollSecretHash, pollSecret)) return { phase: 'expired' }
       if (entry.phase !== 'confirmed' || entry.scannedBy === null) return { phase: entry.phase }
       if ((await store.take(key(id))) === null) return { phase: 'expired' }
-      return { phase: 'collected', userId: entry.scannedBy, token: await issue(entry.scannedBy) }
+      return { phase: 'collected', userId: entry.scannedBy, login: await issue(entry.scannedBy, entry.device) }
     },
   }
 }

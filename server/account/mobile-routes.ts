@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import type { ServerContext } from '@/server/context'
-import { userIdOf } from '@/server/http/auth'
+import { phoneOnly, userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { createLogger } from '@/utils/logger'
 import { passwordMatches } from './passwords'
@@ -37,6 +37,9 @@ export function mobileRoutes(ctx: ServerContext): FastifyPluginAsync {
   }
 
   return async (app) => {
+    // The number signs the account in: a desktop's session, with fewer rights, does not move it.
+    app.addHook('preHandler', phoneOnly)
+
     app.post<{ Body: { password: string } }>('/verifyLoginPassword', {
       schema: { body: { type: 'object', required: ['password'], properties: { password } } },
     }, async (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
-import { userIdOf } from '@/server/http/auth'
+import { phoneOnly, userIdOf } from '@/server/http/auth'
 import { ApiRefusal, Codes, ok, refuse } from '@/server/http/envelope'
 import { hashPassword, passwordMatches } from './passwords'
 import { passwordField } from './schemas'
@@ -19,6 +19,7 @@ export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/checkPassword', async (request) => ((await me(userIdOf(request))).passwordHash ? refuse(Codes.passwordExists, '已设置密码') : ok(null, '未设置密码')))
 
     app.post<{ Body: { password: string } }>('/setInitialPassword', {
+      preHandler: phoneOnly,
       schema: { body: { type: 'object', required: ['password'], properties: { password: passwordField } } },
     }, async (request) => {
       const user = await me(userIdOf(request))
@@ -28,6 +29,7 @@ export function passwordRoutes(ctx: ServerContext): FastifyPluginAsync {
     })
 
     app.post<{ Body: { password: string; oldPassword: string } }>('/updatePassword', {
+      preHandler: phoneOnly,
       schema: { body: { type: 'object', required: ['password', 'oldPassword'], properties: { password: passwordField, oldPassword: { type: 'string', maxLength: 64 } } } },
     }, async (request) => {
       const user = await me(userIdOf(request))

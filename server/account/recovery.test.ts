@@ -116,6 +116,12 @@ describe('changing the number', () => {
     expect((await call(server.app, 'GET', `${V1}/userInfo`, {}, me.token)).body.data).toMatchObject({ mobile: '13800000001' })
   })
 
+  it('is refused to a desktop\'s session, which has fewer rights', async () => {
+    const desktop = await server.app.context.sessions.issue(me.uid, 'desktop')
+    expect((await post('sendChangeMobileCode', { password: 'secret123', mobile: '13900000002' }, desktop)).body).toMatchObject({ code: 403, msg: '电脑端不能进行此操作，请在手机上操作' })
+    expect(server.sms).toEqual([])
+  })
+
   it('is refused to an account without a password, which sets one first', async () => {
     const codeOnly = await server.app.context.users.create({ mobile: '13700000007', countryCode: '86', username: 'x', passwordHash: null })
     const token = await server.app.context.sessions.issue(codeOnly.id, '0')

@@ -90,7 +90,7 @@ describe.each(stores.filter(([, available]) => available))('two instances on the
       expect(await a.confirm(pending.id, 7)).toMatchObject({ ok: false })
       const issue = vi.fn(async (userId: number) => `token-of-${userId}`)
       const polls = await Promise.all([a.poll(pending.id, pending.pollSecret, issue), b.poll(pending.id, pending.pollSecret, issue)])
-      expect(polls).toContainEqual({ phase: 'collected', userId: 7, token: 'token-of-7' })
+      expect(polls).toContainEqual({ phase: 'collected', userId: 7, login: 'token-of-7' })
       expect(polls).toContainEqual({ phase: 'expired' })
       expect(issue).toHaveBeenCalledTimes(1)
     })

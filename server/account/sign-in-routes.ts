@@ -6,6 +6,7 @@ import { dialCodeField, mainlandMobile, mobileField, passwordField, smsCodeField
 import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland, sendCode } from './sign-in'
 import { signInMessage } from './cancellation'
 import { isUniqueViolation } from './users'
+import { deviceInfoOf } from './device-info'
 
 interface CodeLoginBody { mobile: string; countryCode: string; deviceType?: string; code: string }
 interface PasswordLoginBody { mobile: string; countryCode: string; deviceType?: string; password: string }
@@ -56,7 +57,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
         await noteWrongCode(ctx, request)
         throw new ApiRefusal(Codes.badRequest, check === 'expired' ? '验证码已失效，请重新获取' : '验证码错误')
       }
-      return ok(await issueLogin(ctx, user, '0'), await signInMessage(ctx, user.id))
+      return ok(await issueLogin(ctx, user, '0', deviceInfoOf(request)), await signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: PasswordLoginBody }>('/passwordLogin', {
@@ -69,7 +70,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
       const valid = await passwordMatches(password, user?.passwordHash)
       await notePasswordGuess(ctx, request, mobile, valid)
       if (!user || !valid) throw new ApiRefusal(Codes.badRequest, '手机号或密码错误')
-      return ok(await issueLogin(ctx, user, '0'), await signInMessage(ctx, user.id))
+      return ok(await issueLogin(ctx, user, '0', deviceInfoOf(request)), await signInMessage(ctx, user.id))
     })
 
     app.post<{ Body: RegisterBody }>('/register', {

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { chatSessionKey, issueChatSignature } from '@/server/chat/signature'
 import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes } from '@/server/http/envelope'
-import type { DeviceType } from './sessions'
+import type { DeviceInfo, DeviceType } from './sessions'
 import { hashToken, SESSION_TTL_MS } from './sessions'
 import type { UserRow } from './users'
 import type { CodePurpose } from './sms'
@@ -16,9 +16,9 @@ export interface LoginReply {
 }
 
 /** The session token and a chat signature that belongs to that session and lives as long. */
-export async function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType): Promise<LoginReply> {
+export async function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType, from?: DeviceInfo): Promise<LoginReply> {
   await ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
-  const vatk = await ctx.sessions.issue(user.id, deviceType)
+  const vatk = await ctx.sessions.issue(user.id, deviceType, from)
   return {
     vatk,
     liveToken: issueChatSignature(ctx.settings.chatSecret, String(user.id), SESSION_TTL_MS / 1000, ctx.now(), chatSessionKey(hashToken(vatk))),

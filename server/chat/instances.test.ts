@@ -121,6 +121,23 @@ describe('two instances of the chat service', () => {
     bob.socket.ws.close()
   })
 
+  it('give a message to each of the sender\'s and the receiver\'s sessions once, and the reading on one to the other', async () => {
+    const phone = await signedIn(one, 'ann')
+    const desktop = await signedIn(other, 'ann')
+    const bob = await signedIn(one, 'bob')
+    expect(await send(desktop.socket, 'bob', 'from-desktop')).toMatchObject({ ok: true })
+    expect(await send(bob.socket, 'ann', 'from-bob')).toMatchObject({ ok: true })
+    const both = ['from-desktop', 'from-bob']
+    await until(() => [phone, desktop].every(({ socket }) => both.every((ID) => messageIDs(heardEvents(socket)).includes(ID))))
+    for (const { socket } of [phone, desktop]) expect(messageIDs(heardEvents(socket)).sort()).toEqual([...both].sort())
+
+    const unreadOnPhone = () => heardEvents(phone.socket).flatMap((frame) => (frame.event.type === 'conversation' && frame.event.conversation.conversationID === 'C2Cbob' ? [frame.event.conversation.unreadCount] : []))
+    await until(() => unreadOnPhone().at(-1) === 1)
+    expect(await desktop.socket.request('setMessageRead', { conversationID: 'C2Cbob' })).toMatchObject({ ok: true })
+    await until(() => unreadOnPhone().at(-1) === 0)
+    for (const { socket } of [phone, desktop, bob]) socket.ws.close()
+  })
+
   it.each([
     ['a sign-out of the user', (server: TestChatServer) => server.bridge.signOutUser('bob')],
     ['the end of the session', (server: TestChatServer) => server.bridge.endSession('bob', sessionKey('1'), Math.floor(Date.now() / 1000) + 3600)],

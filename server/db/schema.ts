@@ -27,6 +27,11 @@ export interface Schema {
     created_at: number
     expires_at: number
     revoked_at: number | null
+    /** Browser and system, the address and the place it stands for, as the sign-in request showed them. */
+    device: Generated<string>
+    ip: Generated<string>
+    place: Generated<string>
+    last_active_at: Generated<number>
   }
   sms_codes: { mobile: string; purpose: string; code_hash: string; sent_at: number; expires_at: number; tries_left: number }
   account_cancellations: { user_id: number; requested_at: number; delete_after: number }

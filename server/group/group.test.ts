@@ -126,7 +126,7 @@ describe('voice-hall pages', () => {
   const hall = (token: string, mine = false) => call(server.app, 'GET', '/maixu/api/hall', { groupId, ...(mine ? { mine: '1' } : {}) }, token)
 
   it('serves the pages without a referrer and without the token in them', async () => {
-    for (const url of ['/maixu/', '/desktop/login']) {
+    for (const url of ['/maixu/', '/service/']) {
       const page = await server.app.inject({ url: `${url}?vatk=secret-token` })
       expect(page.headers['referrer-policy']).toBe('no-referrer')
       expect(page.body).not.toContain('secret-token')

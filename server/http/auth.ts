@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Session, SessionRepository } from '@/server/account/sessions'
-import { Codes, refuse } from './envelope'
+import { ApiRefusal, Codes, refuse } from './envelope'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -32,4 +32,14 @@ export function requireSession(sessions: SessionRepository) {
 export function userIdOf(request: FastifyRequest): number {
   if (!request.session) throw new Error('route is missing its session guard')
   return request.session.userId
+}
+
+export const PHONE_ONLY_TEXT = '电脑端不能进行此操作，请在手机上操作'
+
+/**
+ * preHandler of what only the phone may do (the password, the account's cancellation, another
+ * desktop's sign-in, the devices): a desktop session is a session of its own with fewer rights.
+ */
+export async function phoneOnly(request: FastifyRequest): Promise<void> {
+  if (request.session?.deviceType === 'desktop') throw new ApiRefusal(Codes.forbidden, PHONE_ONLY_TEXT)
 }

@@ -53,7 +53,7 @@ describe('headers', () => {
 
   it('keeps the own policy of a server page and adds the referrer rule to API replies', async () => {
     server = await build()
-    const page = await server.app.inject({ url: '/desktop/login' })
+    const page = await server.app.inject({ url: '/maixu/' })
     expect(page.headers['content-security-policy']).not.toContain('unsafe-inline')
     const api = await server.app.inject({ url: '/account/api/user/v1/userInfo' })
     expect(api.headers['referrer-policy']).toBe('same-origin')

@@ -100,7 +100,7 @@ describe('built app files', () => {
       if (reply.statusCode !== 200) throw new Error(`file request ${i} answered ${reply.statusCode}`)
     }
     const statuses = new Set<number>()
-    for (let i = 0; i < 650; i += 1) statuses.add((await server.app.inject({ url: '/desktop/login', remoteAddress: '198.51.100.8' })).statusCode)
+    for (let i = 0; i < 650; i += 1) statuses.add((await server.app.inject({ url: '/maixu/', remoteAddress: '198.51.100.8' })).statusCode)
     expect(statuses.has(429)).toBe(true)
   })
 })

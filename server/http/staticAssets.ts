@@ -37,7 +37,7 @@ export function isStaticAsset(request: FastifyRequest): boolean {
 
 /**
  * Serves the built app with the brotli or gzip twin the build wrote beside each bundle,
- * whichever the browser accepts; the twins themselves are not routes. "/" is the index page.
+ * whichever the browser accepts; the twins themselves are not routes. "/" and "/desktop/" are the index page.
  */
 export async function registerStaticAssets(app: FastifyInstance, root: string): Promise<void> {
   await app.register(async (scope) => {
@@ -52,7 +52,9 @@ export async function registerStaticAssets(app: FastifyInstance, root: string): 
         reply.header('vary', 'Accept-Encoding')
       },
     })
-    // The plugin's own folder index misses the compressed twins.
+    // The plugin's own folder index misses the compressed twins. The desktop client is the
+    // same page at its own address, which tells it to sign in by QR code.
     scope.get('/', (_request, reply) => reply.sendFile('index.html'))
+    scope.get('/desktop/', (_request, reply) => reply.sendFile('index.html'))
   })
 }

@@ -14,7 +14,6 @@ const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.
 const chartLibrary = () => readFileSync(join(dirname(createRequire(import.meta.url).resolve('chart.js')), 'chart.umd.min.js'), 'utf8')
 const ASSETS: Record<string, { type: string; body: string }> = {
   'pages.css': { type: 'text/css; charset=utf-8', body: asset('pages.css') },
-  'desktop-login.js': { type: 'text/javascript; charset=utf-8', body: asset('desktop-login.js') },
   'maixu.js': { type: 'text/javascript; charset=utf-8', body: asset('maixu.js') },
   'maixu.css': { type: 'text/css; charset=utf-8', body: asset('maixu.css') },
   'chart.umd.min.js': { type: 'text/javascript; charset=utf-8', body: chartLibrary() },
@@ -22,7 +21,6 @@ const ASSETS: Record<string, { type: string; body: string }> = {
   'service.css': { type: 'text/css; charset=utf-8', body: asset('service.css') },
   'join.css': { type: 'text/css; charset=utf-8', body: asset('join.css') },
 }
-const DESKTOP_PAGE = asset('desktop-login.html')
 const MAIXU_PAGE = asset('maixu.html')
 const PAGE_HEADERS = {
   'Content-Type': 'text/html; charset=utf-8',
@@ -39,11 +37,13 @@ function sampleDays(userId: number, now: number): MicOrderDay[] {
   }))
 }
 
-/** The desktop sign-in page and the voice-hall pages, with the API they read. */
+/** The voice-hall pages, with the API they read, and the old desktop sign-in address. */
 export function pageRoutes(ctx: ServerContext): FastifyPluginAsync {
   const groups = createGroupRepository(ctx.db, ctx.now)
   return async (app) => {
-    app.get('/desktop/login', async (_request, reply) => reply.headers(PAGE_HEADERS).send(DESKTOP_PAGE))
+    // The desktop client is the app itself at its own address; the old sign-in page leads there.
+    app.get('/desktop/login', async (_request, reply) => reply.redirect('/desktop/'))
+    app.get('/desktop', async (_request, reply) => reply.redirect('/desktop/'))
     app.get('/maixu/', async (_request, reply) => reply.headers(PAGE_HEADERS).send(MAIXU_PAGE))
     app.get('/maixu', async (_request, reply) => reply.redirect('/maixu/'))
     app.get<{ Params: { name: string } }>('/pages-assets/:name', async (request, reply) => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { Session } from '@/server/account/sessions'
+import { deviceIdOf, type Session } from '@/server/account/sessions'
 import type { Bus } from '@/server/cluster/ports'
 
 /** The part of a WebSocket the hub needs; tests pass a recorder. */
@@ -21,13 +21,18 @@ export const SESSION_SOCKET_TOPIC = 'session-socket'
 
 type Notice =
   | { kind: 'revoked'; tokenHash: string }
-  | { kind: 'desktop'; userId: number; cmd: '3' | '4'; from: string }
+  /** A desktop socket came or went; `to` names the one socket that asked who is there. */
+  | { kind: 'desktop'; userId: number; cmd: '3' | '4'; from: string; device: string; to?: string }
+  /** A socket that just signed in asks the account's desktops, wherever they are, to say so. */
+  | { kind: 'ask'; userId: number; from: string }
 
 function isNotice(value: unknown): value is Notice {
-  const notice = value as Partial<Notice> | null
+  const notice = value as Record<string, unknown> | null
   if (typeof notice !== 'object' || notice === null) return false
   if (notice.kind === 'revoked') return typeof notice.tokenHash === 'string'
-  return notice.kind === 'desktop' && typeof notice.userId === 'number' && (notice.cmd === '3' || notice.cmd === '4') && typeof notice.from === 'string'
+  if (typeof notice.userId !== 'number' || typeof notice.from !== 'string') return false
+  if (notice.kind === 'ask') return true
+  return notice.kind === 'desktop' && (notice.cmd === '3' || notice.cmd === '4') && typeof notice.device === 'string' && (notice.to === undefined || typeof notice.to === 'string')
 }
 
 /**
@@ -41,8 +46,8 @@ export function createSessionHub(bus: Bus) {
   const instance = randomBytes(8).toString('base64url')
   let counter = 0
 
-  function announceDesktop(session: Session, name: string, cmd: '3' | '4'): void {
-    bus.publish(SESSION_SOCKET_TOPIC, { kind: 'desktop', userId: session.userId, cmd, from: name } satisfies Notice)
+  function announceDesktop(session: Session, name: string, cmd: '3' | '4', to?: string): void {
+    bus.publish(SESSION_SOCKET_TOPIC, { kind: 'desktop', userId: session.userId, cmd, from: name, device: deviceIdOf(session.tokenHash), to } satisfies Notice)
   }
 
   function detach(socket: SessionSocket): void {
@@ -54,10 +59,16 @@ export function createSessionHub(bus: Bus) {
 
   bus.subscribe(SESSION_SOCKET_TOPIC, (message) => {
     if (!isNotice(message)) return
+    if (message.kind === 'ask') {
+      for (const { session, name } of sessions.values()) {
+        if (session.userId === message.userId && session.deviceType === 'desktop' && name !== message.from) announceDesktop(session, name, '3', message.from)
+      }
+      return
+    }
     if (message.kind === 'desktop') {
-      const text = frame(message.cmd, message.cmd === '3' ? '电脑端已登录' : '电脑端已退出', { deviceType: 'desktop' })
+      const text = frame(message.cmd, message.cmd === '3' ? '电脑端已登录' : '电脑端已退出', { deviceType: 'desktop', device: message.device })
       for (const [socket, { session, name }] of [...sessions]) {
-        if (name !== message.from && session.userId === message.userId) socket.send(text)
+        if (name !== message.from && session.userId === message.userId && (message.to === undefined || message.to === name)) socket.send(text)
       }
       return
     }
@@ -78,6 +89,8 @@ export function createSessionHub(bus: Bus) {
       const name = `${instance}:${++counter}`
       sessions.set(socket, { session, name })
       if (session.deviceType === 'desktop') announceDesktop(session, name, '3')
+      // Desktops that were online before this socket came are heard of too, each with its own "3".
+      bus.publish(SESSION_SOCKET_TOPIC, { kind: 'ask', userId: session.userId, from: name } satisfies Notice)
     },
     detach,
     sessionOf(socket: SessionSocket): Session | null {

@@ -53,9 +53,10 @@ export function sessionSocketRoutes(ctx: ServerContext): FastifyPluginAsync {
       // A socket that closed while its token was checked is not attached: nothing would detach it.
       if (socket.readyState !== socket.OPEN) return
       if (!session) return refuseToken(socket)
-      ctx.hub.attach(socket, session)
       placeOf.get(socket)?.release()
+      // Accepted first: the "3" of each desktop already online follows the acceptance.
       socket.send(frame('0', '认证成功', { userId: session.userId }))
+      ctx.hub.attach(socket, session)
     } else if (incoming.cmd === '1' && current) {
       const session = await ctx.sessions.resolve(incoming.msg)
       if (socket.readyState !== socket.OPEN) return

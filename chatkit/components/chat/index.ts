@@ -1,6 +1,6 @@
 import { computed, reactive, ref, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { RouteQuery } from '@/platform/types'
+import type { RouteQuery, TakenFile } from '@/platform/types'
 import { ChatErrorCode, type ChatMessage, type Conversation, type FacePayload, type Friend, type GroupMember, type GroupProfile, type SendOptions, type UserProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { conversationName, friendName } from '@/chatkit/ui/names'
@@ -38,6 +38,8 @@ const LEAVE_TEXTS: Record<number, string> = { 4: '您已被管理员移出群聊
 const REFUSED_GROUP_TEXTS: Record<number, string> = { [ChatErrorCode.notGroupMember]: '您不是该群成员', [ChatErrorCode.notFound]: '该群聊已被解散' }
 /** How long the notice of such a chat shows before the conversation list comes back. */
 export const REFUSED_GROUP_DELAY = 1500
+/** A video message is a minute at most, picked or dropped. */
+export const MAX_VIDEO_SECONDS = 60
 
 export type MorePanel = 'none' | 'more'
 
@@ -440,7 +442,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     if (refusedWhileMuted()) return
     let video
     try {
-      video = await platform.media.chooseVideo({ maxDuration: 60, sourceType: ['album', 'camera'] })
+      video = await platform.media.chooseVideo({ maxDuration: MAX_VIDEO_SECONDS, sourceType: ['album', 'camera'] })
     } catch (error) {
       const reason = String((error as { errMsg?: string })?.errMsg ?? '')
       // Too long or unreadable: say so; a plain cancel stays silent.
@@ -449,6 +451,17 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       return
     }
     await sending(() => engine.sendVideoMessage(video, sendOptionsFor('video')))
+  }
+
+  /** Pasted or dropped files, once their preview was confirmed: pictures, videos of a minute at most, other files. */
+  async function sendFiles(taken: readonly TakenFile[]): Promise<void> {
+    if (!state.conversationID || refusedWhileMuted()) return
+    for (const item of taken) {
+      if (item.kind === 'image') await sending(() => engine.sendImageMessage(item.file, sendOptionsFor('image')))
+      else if (item.kind === 'file') await sending(() => engine.sendFileMessage(item.file, sendOptionsFor('file')))
+      else if (item.video.duration > MAX_VIDEO_SECONDS) platform.ui.toast({ title: t('视频时长不能超过60秒'), icon: 'none' })
+      else await sending(() => engine.sendVideoMessage(item.video, sendOptionsFor('video')))
+    }
   }
 
   function resend(message: ChatMessage): Promise<void> {
@@ -554,6 +567,7 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     sendFace,
     chooseImage,
     chooseVideo,
+    sendFiles,
     resend,
     loadOlder,
     onDraftInput,
@@ -627,6 +641,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       stores.unwatch('group', groupHandlers)
       stores.unwatch('user', userHandlers)
       stores.unwatch('friend', friendHandlers)
+      // A chat opened in this one's place (the wide layout) made its own conversation current already.
+      if (stores.getData('conversation', 'currentConversationID') !== ownConversationID) return
       engine.switchConversation('').catch((error) => log.warn('conversation not closed', error))
     },
   }

@@ -121,6 +121,7 @@ export function createContactPage(ctx: AppContext) {
     picker,
     applicationDelete,
     onNavigationBarButtonTap: (index: number) => index === 0 && search.addFriend(),
+    onSearchKey: () => search.addFriend(),
     friendRows,
     groupRows,
     applicationRows,

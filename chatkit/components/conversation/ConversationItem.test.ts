@@ -34,3 +34,10 @@ describe('a conversation preview as a screen reader hears it', () => {
     expect(view.find('[data-test=preview]').text()).toBe('好的[Smile]')
   })
 })
+
+describe('the row of the open conversation', () => {
+  it.each([[true, 'true'], [false, undefined]])('active %s is marked as the current one: %s', (active, current) => {
+    const view = mount(ConversationItem, { props: { row: row({}), fallbackAvatar: 'd.png', active }, global: { stubs } })
+    expect(view.find('.conversation-item').attributes('aria-current')).toBe(current)
+  })
+})

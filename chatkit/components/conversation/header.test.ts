@@ -3,8 +3,8 @@ import { createSignedInContext } from '@/app/testing'
 import { createConversationPage, swipeOf } from '@/chatkit/components/conversation/index'
 import { createConversationHeader, scanTarget, type MenuEntry } from '@/chatkit/components/conversation/header'
 
-async function signedInPage() {
-  const app = await createSignedInContext()
+async function signedInPage(client: 'phone' | 'desktop' = 'phone') {
+  const app = await createSignedInContext({ client })
   const page = createConversationPage(app.ctx)
   page.onLoad()
   return { ...app, page, texts: () => page.header.items.value.map((item) => item.text) }
@@ -44,6 +44,12 @@ describe('the header list', () => {
     expect(texts()).toEqual(['添加好友', '创建群聊', '扫一扫'])
     page.onNavigationBarButtonTap(0)
     expect(texts()).toEqual([])
+  })
+
+  it('on the desktop has no "扫一扫"', async () => {
+    const { page, texts } = await signedInPage('desktop')
+    page.onNavigationBarButtonTap(0)
+    expect(texts()).toEqual(['添加好友', '创建群聊'])
   })
 
   it('a menu whose entry has one child shows "添加好友" and "扫一扫" only', async () => {

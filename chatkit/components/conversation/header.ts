@@ -66,7 +66,8 @@ export function createConversationHeader({ platform, session, kit, config }: App
     return [
       { kind: 'addFriend', text: '添加好友', icon: 'friends-o' },
       ...(second ? [{ kind: 'child' as const, text: second.text, icon: 'cluster-o', child: second }] : []),
-      { kind: 'scan', text: '扫一扫', icon: 'scan' },
+      // The desktop scans nothing: it has no camera to count on and confirms no sign-in.
+      ...(platform.client === 'desktop' ? [] : [{ kind: 'scan' as const, text: '扫一扫', icon: 'scan' }]),
     ]
   })
 

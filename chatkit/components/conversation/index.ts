@@ -258,6 +258,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     search,
     startConversation,
     openSearch: () => search.addFriend(),
+    onSearchKey: () => search.addFriend(),
     openMessageSearch: () => openMessageSearch(ctx, 'global'),
     onTouchStart,
     onTouchEnd,

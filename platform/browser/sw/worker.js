@@ -5,7 +5,7 @@ const SHELL = `mirelo-shell-${BUILD}`
 const RUNTIME = 'mirelo-static'
 const PAGE = '/index.html'
 // The backend's own paths always go to the network: their answers are live data.
-const LIVE = /^\/(account|basic|maixu|files|desktop|websocket|chat-service|admin|pages)(\/|$)/
+const LIVE = /^\/(account|basic|maixu|files|desktop\/api|websocket|chat-service|admin|pages)(\/|$)/
 // Taps on notifications that opened a new window, handed to it once it asks.
 let pendingClicks = []
 
@@ -72,7 +72,8 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   if (url.origin !== self.location.origin || LIVE.test(url.pathname)) return
   if (request.mode === 'navigate') {
-    if (url.pathname === '/' || url.pathname === PAGE) event.respondWith(page(request))
+    // The desktop client is the same page at its own address.
+    if (url.pathname === '/' || url.pathname === '/desktop/' || url.pathname === PAGE) event.respondWith(page(request))
     return
   }
   if (url.pathname.startsWith('/assets/') || PRECACHE.includes(url.pathname)) event.respondWith(fromShell(request))

@@ -8,7 +8,8 @@ import { serviceMessages } from './010-service-messages'
 import { accountCancellations } from './011-account-cancellations'
 import { inviteCodes } from './012-invite-codes'
 import { soundIdAnyCase } from './013-sound-id-any-case'
+import { sessionDevices } from './040-session-devices'
 import { inviteCodeReview } from './050-invite-code-review'
 
 /** The backend's own tables. */
-export const backendMigrations: Migration[] = [accounts, groups, moments, uploads, installation, serviceMessages, accountCancellations, inviteCodes, soundIdAnyCase, inviteCodeReview]
+export const backendMigrations: Migration[] = [accounts, groups, moments, uploads, installation, serviceMessages, accountCancellations, inviteCodes, soundIdAnyCase, sessionDevices, inviteCodeReview]
