@@ -1,26 +1,10 @@
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { DEMO_GUEST, DEMO_HOST, demoSuite, shown } from './harness'
+import { chooseMemberToMute, openHallChat, shotsFolder } from './steps'
 
-const CHAT = 'chatkit/components/chat/index'
-const GROUP_PANEL = 'chatkit/components/group/index'
-const GROUP_ROW = '[data-conversation="GROUPvoicehall-demo"]'
 // Pictures of the screens to look at, outside the work tree.
-const SHOTS = process.env.HALL_SHOTS ?? join(tmpdir(), 'mirelo-hall-shots')
-mkdirSync(SHOTS, { recursive: true })
-
-async function openHallChat(page: Page): Promise<void> {
-  await shown(page, GROUP_ROW).click()
-  await waitForRoute(page, CHAT)
-}
-
-async function openPanel(page: Page): Promise<void> {
-  await shown(page, '.title-bar__button--menu').click()
-  await waitForRoute(page, GROUP_PANEL)
-}
+const SHOTS = shotsFolder('hall')
 
 const bubble = (page: Page, text: string) => shown(page, '.bubble-row').filter({ hasText: text })
 
@@ -46,12 +30,7 @@ describe('what the hall\'s managers do to members', () => {
 
   it('a 10-minute mute: the member reads the tip and his input says the length', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
-    await openHallChat(guest)
-    await openHallChat(host)
-    await openPanel(host)
-    await shown(host, '.van-cell').filter({ hasText: '群管理' }).click()
-    await shown(host, '.van-cell').filter({ hasText: '新增禁言用户' }).click()
-    await shown(host, '.drawer-row').filter({ hasText: '听众·阿杰' }).click()
+    await chooseMemberToMute(host, guest, '听众·阿杰')
     await expect.poll(() => shown(host, '[data-mute-length="2592000"]').getAttribute('aria-checked')).toBe('true')
     await shown(host, '[data-mute-length="600"]').click()
     await host.screenshot({ path: `${SHOTS}/hall-mute-lengths.png` })

@@ -1,16 +1,13 @@
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { currentRoute, DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { shotsFolder } from './steps'
 
 const FEED = 'pages/pengyouquan/pengyouquan'
 const COMPOSER = 'pages/pengyouquan/postDt'
 const DETAIL = 'pages/pengyouquan/dtDetial'
 // Pictures of the screens to look at, outside the work tree.
-const SHOTS = process.env.MOMENTS_SHOTS ?? join(tmpdir(), 'mirelo-moments-shots')
-mkdirSync(SHOTS, { recursive: true })
+const SHOTS = shotsFolder('moments')
 
 describe('moments between two friends', () => {
   const suite = demoSuite()

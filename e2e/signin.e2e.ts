@@ -1,17 +1,13 @@
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { appSuite, currentRoute, shown, signInWithPassword, waitForRoute } from './harness'
-import { registerNumber, smsCode } from './steps'
+import { registerNumber, shotsFolder, smsCode } from './steps'
 
 const LOGIN = 'pages/login/login'
 const CONVERSATIONS = 'chatkit/components/conversation/index'
 const PASSWORD = 'mirelo-pass-1'
 // Pictures of the screens to look at, outside the work tree.
-const SHOTS = process.env.SIGNIN_SHOTS ?? join(tmpdir(), 'mirelo-signin-shots')
-mkdirSync(SHOTS, { recursive: true })
+const SHOTS = shotsFolder('signin')
 
 describe('sign-in', () => {
   const suite = appSuite()

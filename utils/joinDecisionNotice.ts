@@ -1,6 +1,7 @@
 import type { ChatEvent, ChatService } from '@/chatkit/service/types'
 import type { Platform } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { ChatEventListener, SeenOnce } from '@/utils/chatEventListener'
 
 const log = createLogger('utils/joinDecisionNotice')
 
@@ -16,28 +17,17 @@ export interface JoinDecisionDeps {
  * group is his (its chat also shows him joining); refused, a notice says so. Each decision
  * speaks once, however often it arrives (a replay after a reconnect).
  */
-export class JoinDecisionNotice {
-  private unsubscribe: (() => void) | null = null
-  private readonly told = new Set<string>()
+export class JoinDecisionNotice extends ChatEventListener {
+  private readonly told = new SeenOnce<string>(REMEMBERED)
 
-  constructor(private readonly deps: JoinDecisionDeps) {}
-
-  init(): void {
-    if (this.unsubscribe) return
-    this.unsubscribe = this.deps.chat.on((event) => this.onEvent(event))
-  }
-
-  destroy(): void {
-    this.unsubscribe?.()
-    this.unsubscribe = null
+  constructor(private readonly deps: JoinDecisionDeps) {
+    super(deps.chat)
   }
 
   onEvent(event: ChatEvent): void {
     if (event.type !== 'groupApplicationClosed' || event.decision === 'void') return
     const { application, groupName } = event
-    if (application.applicant !== this.deps.chat.getMyUserID() || this.told.has(application.applicationID)) return
-    this.told.add(application.applicationID)
-    if (this.told.size > REMEMBERED) this.told.delete(this.told.values().next().value as string)
+    if (application.applicant !== this.deps.chat.getMyUserID() || !this.told.first(application.applicationID)) return
     const { ui } = this.deps.platform
     if (event.decision === 'agree') return ui.toast({ title: `已加入群聊「${groupName}」`, icon: 'none', duration: 3000 })
     ui.modal({ title: '入群申请未通过', content: `「${groupName}」的群主或管理员拒绝了你的入群申请`, showCancel: false, confirmText: '知道了' })

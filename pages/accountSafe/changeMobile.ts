@@ -3,7 +3,8 @@ import type { AppContext } from '@/app/context'
 import { changeMobile, checkPassword, PASSWORD_IS_SET, sendChangeMobileCode, verifyLoginPassword } from '@/api/account'
 import { CODE_BUTTON_TEXT } from '@/pages/login/countdown'
 import { CODE_PATTERN } from '@/pages/login/login'
-import { createCodeSender, MAINLAND_PHONE } from '@/pages/login/codeSender'
+import { backOr, createCodeSender, MAINLAND_PHONE } from '@/pages/login/codeSender'
+import { createScreenTimers } from '@/utils/timers'
 import { oneAtATime } from '@/pages/oneAtATime'
 import { createLogger } from '@/utils/logger'
 
@@ -36,7 +37,7 @@ export function createChangeMobilePage({ platform, api }: AppContext) {
     refusal: () => (MAINLAND_PHONE.test(state.mobile) ? null : '请输入正确的手机号'),
     send: () => sendChangeMobileCode(api, { password: state.password, mobile: state.mobile }),
   })
-  let returnTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = createScreenTimers()
   let left = false
   let done = false
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
@@ -79,13 +80,7 @@ export function createChangeMobilePage({ platform, api }: AppContext) {
       if (reply?.code !== 0) return toast(reply?.msg || '更换失败')
       done = true
       platform.ui.toast({ title: '手机号已更换', icon: 'success' })
-      if (left) return
-      returnTimer = setTimeout(() => {
-        returnTimer = null
-        platform.nav.navigateBack()
-          .catch(() => platform.nav.redirectTo('/pages/accountSafe/accountSafe'))
-          .catch((error: unknown) => log.warn('account safety not reached', error))
-      }, RETURN_DELAY_MS)
+      if (!left) timers.later(RETURN_DELAY_MS, () => void backOr(platform, '/pages/accountSafe/accountSafe'))
     } catch (error) {
       log.warn('number change failed', error)
       platform.ui.hideLoading()
@@ -104,8 +99,7 @@ export function createChangeMobilePage({ platform, api }: AppContext) {
     onUnload(): void {
       left = true
       codeSender.stop()
-      if (returnTimer !== null) clearTimeout(returnTimer)
-      returnTimer = null
+      timers.clear()
     },
   }
 }

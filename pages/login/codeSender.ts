@@ -68,3 +68,10 @@ export function passwordFormError(form: PasswordForm, codePattern: RegExp): stri
   if (form.password !== form.confirmPassword) return '两次密码不一致'
   return null
 }
+
+/** Back to the screen below, or to `fallback` in its place when the screen was opened by its address. */
+export function backOr(platform: Platform, fallback: string): Promise<void> {
+  return platform.nav.navigateBack()
+    .catch(() => platform.nav.redirectTo(fallback))
+    .catch((error: unknown) => log.warn('no screen to go back to', fallback, error))
+}

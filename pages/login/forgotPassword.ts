@@ -3,7 +3,8 @@ import type { AppContext } from '@/app/context'
 import { resetPassword, sendResetCode } from '@/api/account'
 import { CODE_BUTTON_TEXT } from '@/pages/login/countdown'
 import { CODE_PATTERN, REGISTERED_PHONE_KEY } from '@/pages/login/login'
-import { createCodeSender, MAINLAND_PHONE, passwordFormError, type PasswordForm } from '@/pages/login/codeSender'
+import { backOr, createCodeSender, MAINLAND_PHONE, passwordFormError, type PasswordForm } from '@/pages/login/codeSender'
+import { createScreenTimers } from '@/utils/timers'
 import { oneAtATime } from '@/pages/oneAtATime'
 import { createLogger } from '@/utils/logger'
 
@@ -26,17 +27,10 @@ export function createForgotPasswordPage({ platform, api, session }: AppContext)
     refusal: () => (MAINLAND_PHONE.test(state.phone) ? null : '请输入正确的手机号'),
     send: () => sendResetCode(api, { mobile: state.phone }),
   })
-  let returnTimer: ReturnType<typeof setTimeout> | null = null
+  const timers = createScreenTimers()
   let left = false
   let done = false
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
-
-  /** The login screen it came from, or a fresh one when it was opened by its address. */
-  function backToLogin(): void {
-    platform.nav.navigateBack()
-      .catch(() => platform.nav.redirectTo('/pages/login/login'))
-      .catch((error: unknown) => log.warn('login screen not reached', error))
-  }
 
   const submitReset = oneAtATime(async (): Promise<void> => {
     if (done) return
@@ -50,11 +44,8 @@ export function createForgotPasswordPage({ platform, api, session }: AppContext)
       done = true
       session.set(REGISTERED_PHONE_KEY, state.phone)
       platform.ui.toast({ title: '密码已重置', icon: 'success' })
-      if (left) return
-      returnTimer = setTimeout(() => {
-        returnTimer = null
-        backToLogin()
-      }, RETURN_DELAY_MS)
+      // The login screen it came from, or a fresh one when it was opened by its address.
+      if (!left) timers.later(RETURN_DELAY_MS, () => void backOr(platform, '/pages/login/login'))
     } catch (error) {
       log.warn('reset call failed', error)
       platform.ui.hideLoading()
@@ -69,8 +60,7 @@ export function createForgotPasswordPage({ platform, api, session }: AppContext)
     onUnload(): void {
       left = true
       codeSender.stop()
-      if (returnTimer !== null) clearTimeout(returnTimer)
-      returnTimer = null
+      timers.clear()
     },
   }
 }

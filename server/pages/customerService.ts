@@ -4,6 +4,7 @@ import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { WindowCounter } from '@/server/http/limits'
 import { createServiceMessages } from './serviceMessages'
+import { escapeHtml, pageHeaders } from './html'
 
 export const SERVICE_PATH = '/service/'
 export const OPENING_HOURS = '每天 09:00 - 22:00（节假日照常）'
@@ -20,15 +21,8 @@ export const COMMON_ANSWERS: { question: string; answer: string }[] = [
   { question: '忘记密码怎么办？', answer: '在登录页选择“使用密码登录”，点击“忘记密码”，用发到注册手机号的验证码设置新密码。' },
 ]
 
-/** Text made safe to stand in HTML, also inside an attribute. */
-export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 const TEMPLATE = readFileSync(new URL('./assets/service.html', import.meta.url), 'utf8')
-const PAGE_HEADERS = {
-  'Content-Type': 'text/html; charset=utf-8',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'self'",
-  'Cache-Control': 'no-store',
-}
+const PAGE_HEADERS = pageHeaders("default-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'self'")
 
 /** The page with the hotline and the answers filled in; everything inserted is escaped. */
 export function servicePage(hotline: string): string {

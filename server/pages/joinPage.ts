@@ -2,18 +2,13 @@ import { readFileSync } from 'node:fs'
 import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { createInviteCodes, REFUSALS, stateOf } from '@/server/hall/inviteCodes'
-import { escapeHtml } from './customerService'
+import { escapeHtml, pageHeaders } from './html'
 
 /** Where a named invite code is also a link: `<origin>/join/<code>`. */
 export const JOIN_PATH = '/join/'
 
 const TEMPLATE = readFileSync(new URL('./assets/join.html', import.meta.url), 'utf8')
-const PAGE_HEADERS = {
-  'Content-Type': 'text/html; charset=utf-8',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: https: http:; style-src 'self'; script-src 'none'; frame-ancestors 'self'",
-  'Cache-Control': 'no-store',
-}
+const PAGE_HEADERS = pageHeaders("default-src 'self'; img-src 'self' data: https: http:; style-src 'self'; script-src 'none'; frame-ancestors 'self'")
 
 function page(title: string, body: string): string {
   return TEMPLATE.replace('{{title}}', escapeHtml(title)).replace('{{body}}', body)
