@@ -126,7 +126,7 @@ describe('the wide layout', () => {
   // The desktop's pieces arrive as chunks of their own.
   async function settled() {
     await import('@/app/shell/desktop/habits')
-    await import('@/app/shell/desktop/DesktopRail.vue')
+    await import('@/app/shell/desktop/DesktopEmpty.vue')
     for (let i = 0; i < 5; i++) await flushPromises()
   }
 
@@ -138,8 +138,8 @@ describe('the wide layout', () => {
     expect(visible().sort()).toEqual([
       'chatkit/components/chat/index:main', 'chatkit/components/conversation/index:list', 'chatkit/components/group/index:side',
     ])
-    expect(document.querySelectorAll('[data-test^=rail-]')).toHaveLength(4)
-    expect(document.querySelector('.tab-bar')).toBeNull()
+    expect(document.querySelectorAll('.tab-bar--rail [role=tab]')).toHaveLength(4)
+    expect(document.querySelector('.tab-bar:not(.tab-bar--rail)')).toBeNull()
     // The chat needs no way back to the list beside it; the panel closes.
     expect(frame('main')!.querySelector('.title-bar__back')).toBeNull()
     expect(frame('side')!.querySelector('.title-bar__back')!.getAttribute('aria-label')).toBe('关闭')
