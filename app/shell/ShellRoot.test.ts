@@ -125,7 +125,7 @@ describe('the wide layout', () => {
   const visible = () => [...document.querySelectorAll<HTMLElement>('.screen-frame')].filter((element) => element.style.display !== 'none').map((element) => `${element.dataset.route}:${element.dataset.column}`)
   // The desktop's pieces arrive as chunks of their own.
   async function settled() {
-    await import('@/app/shell/desktop/habits')
+    await import('@/app/shell/desktop/desktopShell')
     await import('@/app/shell/desktop/DesktopEmpty.vue')
     for (let i = 0; i < 5; i++) await flushPromises()
   }

@@ -1,8 +1,5 @@
 import type { Placement, StackEntry } from '@/platform/stack'
 
-/** From this window width on, the shell lays the app out as a desktop client. */
-export const WIDE_MIN_WIDTH = 1024
-
 const CHAT_ROUTE = 'chatkit/components/chat/index'
 
 /**

@@ -1,5 +1,7 @@
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import { WIDE_MIN_WIDTH } from '@/app/shell/wideLayout'
+
+/** From this window width on, the shell lays the app out as a desktop client. */
+export const WIDE_MIN_WIDTH = 1024
 
 /** Whether the window is wide enough for the desktop layout; follows the window as it is resized. */
 export function useWideWindow(): Ref<boolean> {

@@ -12,6 +12,7 @@ import type { ChosenFile, ChosenVideo } from '@/platform/types'
 import type { EngineState } from '@/chatkit/core/state'
 import type { Outbox } from '@/chatkit/core/outbox'
 import { followQuotes, goneQuote, quoteOf } from '@/chatkit/core/quotes'
+import { forwardedFromOf, originOf } from '@/chatkit/service/forwarding'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/sending')
@@ -56,8 +57,8 @@ export function isForwardable(message: ChatMessage): boolean {
 /** The record of a merged forward: the first lines as its preview, every message inside. */
 function mergedDraft(ordered: ChatMessage[], title: string): Pick<ChatMessage, 'type' | 'payload'> {
   const abstractList = ordered.slice(0, 3).map((message) => `${message.nameCard || message.nick || message.from}: ${summaryOf(message)}`)
-  // What only the sender's copy carries stays behind.
-  const messageList = ordered.map(({ offlinePushInfo: _push, ...message }) => ({ ...message, atUserList: [], cloudCustomData: '' }))
+  // What only the sender's copy carries stays behind, and what belongs to the chat it came from.
+  const messageList = ordered.map(({ offlinePushInfo: _push, reply: _reply, reactions: _reactions, readCount: _count, ...message }) => ({ ...message, atUserList: [], cloudCustomData: '' }))
   return { type: 'merger', payload: { title, abstractList, messageList, compatibleText: '[聊天记录]' } }
 }
 
@@ -214,12 +215,14 @@ export function createSending(state: EngineState, outbox: Outbox) {
     async forwardMessages(messages: ChatMessage[], conversationIDs: string[], mode: ForwardMode, options: ForwardOptions = {}): Promise<ForwardResult> {
       const ordered = messages.filter(isForwardable).sort((a, b) => a.time - b.time || a.sequence - b.sequence)
       if (ordered.length === 0) return Promise.reject({ code: ChatErrorCode.invalidInput, message: 'nothing to forward' } satisfies ChatError)
-      const drafts = mode === 'merged' ? [mergedDraft(ordered, options.title ?? '聊天记录')] : ordered.map(({ type, payload }) => ({ type, payload }))
+      const drafts = mode === 'merged' ? [{ ...mergedDraft(ordered, options.title ?? '聊天记录'), from: ordered }] : ordered.map((message) => ({ type: message.type, payload: message.payload, from: [message] }))
       const result: ForwardResult = { sent: [], failed: 0 }
       for (const conversationID of conversationIDs) {
-        for (const draft of drafts) {
+        for (const { from, ...draft } of drafts) {
           try {
-            const message = create({ conversationID: target(conversationID), ...draft })
+            // The service reads whose words they are from the originals; the copy shows it at once meanwhile.
+            const forward = { forwardOf: from.map((message) => message.ID), forwardFrom: forwardedFromOf(from.map(originOf)) }
+            const message = { ...create({ conversationID: target(conversationID), ...draft }), ...forward }
             result.sent.push(await deliver(message, options.sendOptions?.(conversationID, draft)))
           } catch (error) {
             result.failed += 1

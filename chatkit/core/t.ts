@@ -71,6 +71,7 @@ const ENGLISH: Record<string, string> = {
   '消息发出已超过24小时，无法编辑': 'Messages older than 24 hours cannot be edited', 该消息已撤回: 'This message was recalled',
   只有文字消息可以编辑: 'Only text messages can be edited',
   已读: 'Read', 未读: 'Unread', 人已读: ' read', 消息接收人列表: 'Read by', 发送已读回执: 'Send read receipts',
+  转发: 'Forward', 转发自: 'Forwarded from',
   赞: 'Like', 爱心: 'Love', 笑哭: 'Laugh', 惊讶: 'Wow', 难过: 'Sad', 祈祷: 'Pray', 等: 'and others, ', 知道了: 'OK',
 }
 

@@ -221,6 +221,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       ID: message.ID, conversationID: message.conversationID, type: message.type, payload: message.payload,
       atUserList: message.atUserList, cloudCustomData: message.cloudCustomData,
       ...(message.reply ? { replyTo: message.reply.messageID } : {}),
+      ...(message.forwardOf ? { forwardOf: message.forwardOf } : {}),
     }
     try {
       const stored = await connection.request('sendMessage', { message: wire, ...(sendOptions?.offlinePushInfo ? { offlinePushInfo: sendOptions.offlinePushInfo } : {}) }, { retry: true }) as ChatMessage

@@ -156,6 +156,10 @@ export interface ChatMessage {
   reactions?: MessageReaction[]
   /** One's own message in a group of up to READ_COUNT_GROUP_LIMIT members: how many others read it. */
   readCount?: number
+  /** A forwarded copy: whose words it passes on ("转发自 <name>"); absent for one's own words. */
+  forwardFrom?: string
+  /** On the way out only: the messages a forwarded copy passes on (one, or all of a merged record). */
+  forwardOf?: string[]
 }
 
 /** Groups this large or smaller count who read each message. */

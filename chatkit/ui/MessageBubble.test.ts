@@ -146,4 +146,9 @@ describe('a message bubble', () => {
     await view.find('[data-test=receipt]').trigger('click')
     expect(view.emitted('readers')).toHaveLength(1)
   })
+
+  it('says whose words a forwarded copy passes on, over the bubble; one\'s own words say nothing', () => {
+    expect(mountBubble({ forwardFrom: '小鹿、阿杰' }).find('[data-test=forwarded]').text()).toBe('转发自 小鹿、阿杰')
+    expect(mountBubble().find('[data-test=forwarded]').exists()).toBe(false)
+  })
 })

@@ -41,6 +41,8 @@ export interface MessageMenuOptions {
   reply?: (message: ChatMessage) => void
   /** The input takes this text's words to change them. */
   edit?: (message: ChatMessage) => void
+  /** Opens the forward picker for this message alone. */
+  forward?: (message: ChatMessage) => void
   /** Gives the user's reaction, or takes it back; the row of six over the entries. */
   react?: (message: ChatMessage, key: ReactionKey) => void
 }
@@ -94,6 +96,12 @@ const edit: MessageMenuEntry = {
   run: async ({ message, options }) => options.edit?.(message),
 }
 
+const forward: MessageMenuEntry = {
+  label: '转发',
+  shows: ({ message, options }) => options.forward !== undefined && isForwardable(message),
+  run: async ({ message, options }) => options.forward?.(message),
+}
+
 const multiSelect: MessageMenuEntry = {
   label: '多选',
   shows: ({ message, options }) => options.multiSelect !== undefined && isForwardable(message),
@@ -131,6 +139,7 @@ const remove: MessageMenuEntry = {
 export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   copy,
   reply,
+  forward,
   edit,
   multiSelect,
   revoke,

@@ -47,6 +47,8 @@ export type ChatRow =
     edited: boolean
     /** The chips under the bubble, in the order the reactions were first given. */
     reactions: RowReaction[]
+    /** "转发自 <name>" over a forwarded copy, or ''. */
+    forwarded: string
     /** Beside one's own sent message: "未读"/"已读", or "N人已读" in a group (a tap lists who). */
     receipt?: { text: string; group: boolean }
   }
@@ -171,6 +173,7 @@ export function messageRow(message: ChatMessage, context: RowContext): ChatRow {
     ...(message.reply ? { quote: rowQuote(message.reply, context) } : {}),
     edited: (message.editTime ?? 0) > 0,
     reactions: (message.reactions ?? []).map(({ key, count, mine }) => ({ key, label: context.t(REACTION_LOOKS[key].label), file: REACTION_LOOKS[key].file, count, mine })),
+    forwarded: message.forwardFrom ? `${context.t('转发自')} ${message.forwardFrom}` : '',
     ...receiptOf(message, context),
   }
 }

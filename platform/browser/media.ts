@@ -24,13 +24,13 @@ export function pickFiles(accept: string, multiple: boolean, sources: ImageSourc
   })
 }
 
-function register(files: FileRegistry, file: Blob, name: string): ChosenFile {
+export function register(files: FileRegistry, file: Blob, name: string): ChosenFile {
   const path = URL.createObjectURL(file)
   files.set(path, file instanceof File ? file : new File([file], name, { type: file.type }))
   return { path, size: file.size, type: file.type, name }
 }
 
-function loadVideo(path: string): Promise<HTMLVideoElement> {
+export function loadVideo(path: string): Promise<HTMLVideoElement> {
   return new Promise((resolve, reject) => {
     const video = document.createElement('video')
     video.preload = 'metadata'
@@ -59,7 +59,7 @@ function measureDuration(video: HTMLVideoElement): Promise<HTMLVideoElement> {
 const COVER_TIMEOUT_MS = 3000
 
 /** The cover: a frame shortly after the start, drawn on a canvas; '' when it cannot be drawn. */
-function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): Promise<string> {
+export function drawCover(video: HTMLVideoElement, files: FileRegistry, name: string): Promise<string> {
   return new Promise((resolve) => {
     // Some files never report the seek; the video is still usable without a cover.
     const timer = setTimeout(() => resolve(''), COVER_TIMEOUT_MS)
@@ -105,7 +105,7 @@ async function cropSquare(files: FileRegistry, path: string, size: number): Prom
   return register(files, blob, 'avatar.jpg').path
 }
 
-function imageSize(src: string): Promise<{ width: number; height: number }> {
+export function imageSize(src: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const image = new Image()
     image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight })
@@ -114,25 +114,11 @@ function imageSize(src: string): Promise<{ width: number; height: number }> {
   })
 }
 
-/** A pasted or dropped file, readied as the pickers ready theirs. */
-async function take(files: FileRegistry, file: File): Promise<TakenFile> {
-  const chosen = register(files, file, file.name || 'file')
-  if (file.type.startsWith('image/')) {
-    const size = await imageSize(chosen.path).catch(() => null)
-    if (size) return { kind: 'image', file: { ...chosen, ...size } }
-  } else if (file.type.startsWith('video/')) {
-    const video = await loadVideo(chosen.path).catch(() => null)
-    if (video) {
-      const thumbPath = await drawCover(video, files, chosen.name)
-      return { kind: 'video', video: { ...chosen, duration: video.duration, width: video.videoWidth, height: video.videoHeight, thumbPath } }
-    }
-  }
-  return { kind: 'file', file: chosen }
-}
-
 export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
   return {
+    // Pasting and dropping is a desktop's way: its code comes when first used.
     async takeFiles(given) {
+      const { take } = await import('@/platform/browser/takeFiles')
       const taken: TakenFile[] = []
       for (const file of given) taken.push(await take(files, file))
       return taken

@@ -91,7 +91,7 @@ function userOf(row: ListRow): UserRow {
 function messageOf(row: ListRow): MessageRow {
   return {
     id: row.m_id ?? '', stream: '', seq: row.m_seq, conv_type: 'C2C', sender: row.m_sender, recipient: '', type: row.m_type, payload: row.m_payload, nick: row.m_nick,
-    avatar: '', name_card: '', at_users: '[]', cloud_custom_data: '', push_info: null, time: row.m_time, revoked: row.m_revoked, revoked_by: row.m_revoked_by, peer_read: 0, reply_to: null, edit_time: 0, reactions: '[]',
+    avatar: '', name_card: '', at_users: '[]', cloud_custom_data: '', push_info: null, time: row.m_time, revoked: row.m_revoked, revoked_by: row.m_revoked_by, peer_read: 0, reply_to: null, edit_time: 0, reactions: '[]', forward_from: '',
   }
 }
 

@@ -8,6 +8,7 @@ import { fail, invalid, notFound } from './errors'
 import { inList, rowsToInsert } from '@/server/db/rowSets'
 import { checkPayload, searchableText } from './payloads'
 import { audienceQuotes, viewsFor } from './quotes'
+import { forwardedFrom } from './forwards'
 import { areFriends, hasBlocked } from './users'
 import {
   conversationOf, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, profileOf, userRows, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
@@ -26,6 +27,8 @@ export interface OutgoingMessage {
   offlinePushInfo?: OfflinePushInfo
   /** The message this one answers. */
   replyTo?: string
+  /** The messages a forwarded copy passes on. */
+  forwardOf?: string[]
 }
 
 type MemberSelf = Pick<MemberRow, 'user_id' | 'role' | 'mute_until' | 'name_card'>
@@ -51,7 +54,8 @@ export async function sendMessage(ctx: ChatContext, senderID: string, input: Out
   return await ctx.transaction(async () => {
     const route = await routeOf(ctx, senderID, input.conversationID)
     const original = input.replyTo ? await answered(ctx, route, input.replyTo) : undefined
-    const row = await store(ctx, senderID, route, { ...input, payload: stored, search })
+    const forwardFrom = input.forwardOf ? await forwardedFrom(ctx, senderID, input.forwardOf) : ''
+    const row = await store(ctx, senderID, route, { ...input, payload: stored, search, forwardFrom })
     // Another instance stored the same send first (a resend over a second connection).
     if (!row) return await repeated(ctx, await messageRow(ctx, input.ID) ?? notFound('message'), senderID)
     const quoteFor = await audienceQuotes(ctx, row, route.audience, original)
@@ -108,6 +112,7 @@ export async function routeOf(ctx: ChatContext, senderID: string, conversationID
 
 interface StoredFields {
   ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo; replyTo?: string
+  forwardFrom?: string
 }
 
 /** The stored message; null when its ID was taken meanwhile. */
@@ -121,7 +126,7 @@ async function store(ctx: ChatContext, senderID: string, route: Route, fields: S
     id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
-    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]',
+    reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]', forward_from: fields.forwardFrom ?? '',
   }
   const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
     .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()

@@ -67,6 +67,7 @@ function outgoing(params: Params): messages.OutgoingMessage {
     payload: message.payload, atUserList: message.atUserList === undefined ? [] : ids(message, 'atUserList', 100),
     cloudCustomData: text(message, 'cloudCustomData', 4096, ''),
     replyTo: message.replyTo === undefined ? undefined : id(message, 'replyTo'),
+    forwardOf: message.forwardOf === undefined ? undefined : ids(message, 'forwardOf', 100),
     offlinePushInfo: push && pruned({
       title: optionalText(push, 'title', 200), description: optionalText(push, 'description', 500), extension: optionalText(push, 'extension', 2048),
       disablePush: push.disablePush === undefined ? undefined : bool(push, 'disablePush'),

@@ -17,7 +17,7 @@ export interface MemberRow { group_id: string; user_id: string; role: MemberRole
 export interface MessageRow {
   id: string; stream: string; seq: number; conv_type: 'C2C' | 'GROUP'; sender: string; recipient: string; type: MessageType; payload: string
   nick: string; avatar: string; name_card: string; at_users: string; cloud_custom_data: string; push_info: string | null; time: number; revoked: number; revoked_by: string; peer_read: number
-  reply_to: string | null; edit_time: number; reactions: string
+  reply_to: string | null; edit_time: number; reactions: string; forward_from: string
 }
 export interface ConversationRow {
   user_id: string; conversation_id: string; unread: number; pinned: number; remind_type: RemindType; last_message_id: string | null
@@ -171,6 +171,7 @@ export function messageFor(row: MessageRow, viewer: string, quote?: ReplyQuote):
     ...(row.revoked_by ? { revokerID: row.revoked_by } : {}),
     ...(row.reply_to ? { reply: quote ?? goneQuote(row.reply_to) } : {}),
     ...(row.edit_time ? { editTime: row.edit_time } : {}),
+    ...(row.forward_from ? { forwardFrom: row.forward_from } : {}),
     ...(row.reactions !== '[]' ? { reactions: reactionsSeenBy(JSON.parse(row.reactions) as StoredReactions, viewer) } : {}),
   }
 }
@@ -187,7 +188,7 @@ export async function messageRow(ctx: ChatContext, messageID: string): Promise<M
 /** The stored columns a message's views read (its search text stays in the database). */
 export const MESSAGE_COLUMNS = [
   'id', 'stream', 'seq', 'conv_type', 'sender', 'recipient', 'type', 'payload', 'nick', 'avatar', 'name_card', 'at_users', 'cloud_custom_data', 'push_info',
-  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time', 'reactions',
+  'time', 'revoked', 'revoked_by', 'peer_read', 'reply_to', 'edit_time', 'reactions', 'forward_from',
 ] as const
 
 const SUMMARY: Record<MessageType, string> = {

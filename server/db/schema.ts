@@ -150,6 +150,7 @@ export interface Schema {
     reply_to: string | null
     edit_time: Generated<number>
     reactions: Generated<string>
+    forward_from: Generated<string>
   }
   chat_hidden_messages: { user_id: string; message_id: string }
   chat_conversations: {

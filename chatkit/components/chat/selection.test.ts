@@ -150,3 +150,44 @@ describe('forwarding from the chat', () => {
     expect(selection.state).toMatchObject({ active: true, selectedIDs: [a.ID] })
   })
 })
+
+describe('forwarding one message', () => {
+  it('opens the picker from the menu for that message alone, without the multiple selection, and the copy says whose words it passes on', async () => {
+    const { selection, ctx, memory, a, kit, chat } = await inChatWithTwoMessages()
+    const page = createChatPage(ctx)
+    memory.script.actionSheets.push('转发')
+    await page.openMessageMenu(byID(kit.stores.getData('chat', 'messageList'), a.ID), { multiSelect: selection.enter, forward: selection.forwardOne })
+    expect(selection.state).toMatchObject({ active: false, selectedIDs: [a.ID], picking: 'separate' })
+    selection.toggleTarget('C2Cu3')
+    await selection.confirmForward()
+    const copy = chat.control.sent.at(-1)!
+    expect(copy).toMatchObject({ conversationID: 'C2Cu3', payload: { text: '今晚几点？' }, forwardFrom: '阿杰' })
+    const seen = (await chat.control.as('u3').getMessageList({ conversationID: 'C2Cu1' })).messageList.at(-1)
+    expect(seen?.forwardFrom).toBe('阿杰')
+    expect(selection.state).toMatchObject({ picking: null, selectedIDs: [] })
+  })
+
+  it('gives up cleanly: a closed picker leaves nothing chosen', async () => {
+    const { selection, a } = await inChatWithTwoMessages()
+    selection.forwardOne(a)
+    selection.closePicker()
+    expect(selection.state).toMatchObject({ active: false, selectedIDs: [], picking: null })
+  })
+
+  it('keeps the first author when a forwarded copy goes on, and names every author of a merged record once', async () => {
+    const { selection, a, kit, chat } = await inChatWithTwoMessages()
+    selection.forwardOne(a)
+    selection.toggleTarget('C2Cu3')
+    await selection.confirmForward()
+    await kit.engine.switchConversation('C2Cu3')
+    await settle()
+    const copy = kit.stores.getData('chat', 'messageList').at(-1)!
+    const earlier = kit.stores.getData('chat', 'messageList').find((message) => message.from === 'u3')!
+    selection.enter(copy)
+    selection.toggle(earlier)
+    selection.startForward('merged')
+    selection.toggleTarget('C2Cu4')
+    await selection.confirmForward()
+    expect(chat.control.sent.at(-1)).toMatchObject({ type: 'merger', forwardFrom: '小明、阿杰' })
+  })
+})

@@ -70,6 +70,12 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     return stores.getData('chat', 'messageList').filter((message) => chosen.has(message.ID) && isForwardable(message))
   }
 
+  /** "转发" of one message from its menu: the picker for it alone, without the multiple selection. */
+  function forwardOne(message: ChatMessage): void {
+    if (!isForwardable(message)) return
+    Object.assign(state, { active: false, selectedIDs: [message.ID], picking: 'separate', query: '', chosenIDs: [] })
+  }
+
   function startForward(mode: ForwardMode): void {
     if (selectedMessages().length === 0) return platform.ui.toast({ title: t('请选择消息'), icon: 'none' })
     state.picking = mode
@@ -129,7 +135,12 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     startForward,
     toggleTarget,
     confirmForward,
-    closePicker: () => void (state.picking = null),
+    forwardOne,
+    closePicker() {
+      state.picking = null
+      // A single message's forward given up leaves nothing chosen.
+      if (!state.active) state.selectedIDs = []
+    },
     /** Follows the kit's conversations and friends; the view starts it with itself. */
     start() {
       stores.watch('conversation', conversationHandlers)

@@ -9,6 +9,7 @@ import {
   type SendOptions,
 } from '@/chatkit/service/types'
 import { chatError, type FakeWorld, type StoredMessage } from '@/chatkit/service/fake/world'
+import { forwardedFromOf, originOf } from '@/chatkit/service/forwarding'
 
 export function createDraftMessage(world: FakeWorld, from: string, draft: MessageDraft): ChatMessage {
   const isGroup = draft.conversationID.startsWith('GROUP')
@@ -75,11 +76,14 @@ export function postMessage(world: FakeWorld, message: ChatMessage, options: Sen
   const thread = world.threadKey(message.from, message.conversationID)
   const list = world.threads.get(thread) ?? []
   world.threads.set(thread, list)
+  const { forwardOf, ...sent } = message
+  const forwardFrom = forwardOf ? { forwardFrom: forwardedFromOf(forwardOf.map((id) => world.messages.get(id)?.message).filter((m) => m !== undefined).map(originOf)) } : {}
   const stored: StoredMessage = {
     thread,
     hiddenFor: new Set(),
     message: {
-      ...message,
+      ...sent,
+      ...forwardFrom,
       status: 'success',
       sequence: list.length + 1,
       time: message.time || world.nowSeconds(),
@@ -109,6 +113,10 @@ export function sendMessage(world: FakeWorld, me: string, message: ChatMessage, 
   if (message.from !== me) throw chatError(ChatErrorCode.noPermission, 'a message is sent by its own author')
   checkMayPost(world, message)
   if (message.reply && !world.messages.has(message.ID)) checkAnswered(world, me, message)
+  for (const id of message.forwardOf ?? []) {
+    const original = world.messages.get(id)
+    if (!original || original.message.isRevoked || !readersOf(world, original.message).includes(me)) throw chatError(ChatErrorCode.notFound, 'message not found')
+  }
   return postMessage(world, message, options)
 }
 
