@@ -12,12 +12,16 @@ export interface SocketHandlers {
   fault(kind: string): void
 }
 
+/** The app's heartbeat. */
+const HEARTBEAT_MS = 25_000
+
 /** One signed-in chat socket of a benchmark: requests answered by ok or not, other people's messages heard. */
 export class BenchChatSocket {
   private socket!: WebSocket
   private nextID = 1
   private replies = new Map<number, (ok: boolean) => void>()
   private closing = false
+  private heartbeat: ReturnType<typeof setInterval> | undefined
 
   constructor(readonly userID: string, private readonly handlers: SocketHandlers) {}
 
@@ -25,10 +29,15 @@ export class BenchChatSocket {
     this.socket = new WebSocket(url, { perMessageDeflate: false, localAddress })
     this.socket.on('message', (data) => this.receive(data.toString()))
     this.socket.on('error', () => this.handlers.fault('socket error'))
-    this.socket.on('close', (code) => { if (!this.closing) this.handlers.fault(`socket closed ${code}`) })
+    this.socket.on('close', (code) => {
+      clearInterval(this.heartbeat)
+      if (!this.closing) this.handlers.fault(`socket closed ${code}`)
+    })
     return new Promise((resolve, reject) => {
       this.socket.once('open', () => {
         this.request('login', { userID: this.userID, userSig }).then((ok) => (ok ? resolve() : reject(new Error(`${this.userID} not signed in`))), reject)
+        // As the app does: a client quiet for longer than the service waits is taken for gone.
+        this.heartbeat = setInterval(() => void this.request('ping', {}), HEARTBEAT_MS)
       })
       this.socket.once('error', reject)
     })
@@ -41,6 +50,7 @@ export class BenchChatSocket {
   }
 
   close(): void {
+    clearInterval(this.heartbeat)
     this.closing = true
     this.socket.close()
   }

@@ -1,23 +1,25 @@
-import { fork, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { buildServer } from '@/server/app'
 import { issueChatSignature } from '@/server/chat/signature'
 import { startServerProcess, type ServerProcess } from '@/server/testing/serverProcess'
+import { startRoundTripCounter, type RoundTripCounter } from '@/server/testing/roundTrips'
 import { loopbackAddresses } from './chatSocket'
-import type { ClientPlan, ClientsReply, ClientsRequest } from './clusterClients'
-import { percentile } from './stats'
+import type { ClientPlan } from './clusterClients'
+import { ClientProcess } from './clientProcess'
+import { describe, quiet, runStep, passes, type StepBench, type StepResult } from './clientSteps'
 
 /**
  * Cluster benchmark: a PostgreSQL and a Redis of its own, then 1, 2 and 4 server processes on
  * them, with chat clients in groups of ten spread over the instances (a group's members sit on
  * different ones, as behind a load balancer). For each size a stepped load finds the highest
  * delivered rate (messages reaching a receiver per second) with delivery p99 ≤ 100 ms and no
- * errors; then 2,000 clients send one message a second each to 4 instances for 60 s.
+ * errors; then 2,000 clients send one message a second each to 4 instances for 60 s. First,
+ * the round trips to PostgreSQL per send are counted on the wire in front of one instance.
  * The clients live in child processes of their own. Goal: 4 instances ≥ 3× one.
  * `npm run bench -- cluster [--seconds S] [--sizes 1,4] [--profile DIR]`: S is the last phase's
  * length; --sizes measures only those sizes (and skips the last phase unless 4 is among them);
@@ -26,7 +28,6 @@ import { percentile } from './stats'
 const CLIENTS = 2000
 const GROUP_SIZE = 10
 const SIZES = [1, 2, 4]
-const P99_LIMIT_MS = 100
 const STEP_SECONDS = 5
 const FIRST_RATE = 200
 const GROWTH = 1.5
@@ -34,37 +35,10 @@ const GROWTH = 1.5
 const MAX_RATE = CLIENTS * 8
 const MAX_STEPS = 18
 const REFINEMENTS = 2
-const DRAIN_MS = 3000
-const QUIET_MAX_MS = 30_000
 const MAX_SECONDS = 300
 const CLIENT_PROCESSES = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 3)))
-
-interface StepResult { sendsPerSecond: number; delivered: number; p99: number; errors: number; kinds: Map<string, number>; clientCpu: number }
-
-/** One client process: requests answered in order. */
-class ClientProcess {
-  private readonly child: ChildProcess
-  private readonly waiting: ((reply: ClientsReply) => void)[] = []
-
-  constructor() {
-    this.child = fork(fileURLToPath(new URL('./clusterClients.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-    this.child.on('message', (reply: ClientsReply) => this.waiting.shift()?.(reply))
-    this.child.once('exit', (code) => this.waiting.splice(0).forEach((resolve) => resolve({ op: 'failed', error: `client process exited (${code})` })))
-  }
-
-  async ask(request: ClientsRequest): Promise<ClientsReply> {
-    const reply = await new Promise<ClientsReply>((resolve) => {
-      this.waiting.push(resolve)
-      this.child.send(request)
-    })
-    if (reply.op === 'failed') throw new Error(reply.error)
-    return reply
-  }
-
-  stop(): void {
-    if (this.child.connected) this.child.disconnect()
-  }
-}
+/** Sends a second while the round trips are counted: low, so that the proxy's own delay never queues a send. */
+const ROUND_TRIP_RATE = 50
 
 function services(action: 'start' | 'stop', dir: string): Record<string, string> {
   const result = spawnSync('bash', ['scripts/services.sh', action, dir], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8' })
@@ -107,7 +81,7 @@ async function seed(dataDir: string, databaseUrl: string, secret: string): Promi
   }
 }
 
-interface Bench { clients: ClientProcess[]; addresses: Awaited<ReturnType<typeof loopbackAddresses>> }
+interface Bench extends StepBench { addresses: Awaited<ReturnType<typeof loopbackAddresses>> }
 
 /** Signs every client in on instance (its number modulo the cluster's size); client i sits in process i modulo their count. */
 async function connectAll(bench: Bench, instances: ServerProcess[], key: string, phase: string): Promise<void> {
@@ -117,55 +91,6 @@ async function connectAll(bench: Bench, instances: ServerProcess[], key: string,
     plans[i % bench.clients.length].push({ userID, groupID: groupOf(i), url, userSig: issueChatSignature(key, userID, 3600), localAddress: bench.addresses.group(Math.floor(i / GROUP_SIZE)) })
   })
   await Promise.all(bench.clients.map((client, i) => client.ask({ op: 'connect', phase, clients: plans[i] })))
-}
-
-async function runStep(bench: Bench, step: number, sendsPerSecond: number, seconds: number): Promise<StepResult> {
-  const share = sendsPerSecond / bench.clients.length
-  const sent = await Promise.all(bench.clients.map((client) => client.ask({ op: 'step', step, sendsPerSecond: share, seconds })))
-  const sends = sent.reduce((sum, reply) => sum + (reply.op === 'sent' ? reply.sent : 0), 0)
-  const expected = sends * (GROUP_SIZE - 1)
-  const until = performance.now() + DRAIN_MS
-  for (;;) {
-    const counts = await Promise.all(bench.clients.map((client) => client.ask({ op: 'count', step })))
-    const received = counts.reduce((sum, reply) => sum + (reply.op === 'count' ? reply.received : 0), 0)
-    if (received >= expected || performance.now() > until) break
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  const reports = (await Promise.all(bench.clients.map((client) => client.ask({ op: 'report', step })))).flatMap((reply) => (reply.op === 'report' ? [reply] : []))
-  const kinds = new Map<string, number>()
-  for (const report of reports) for (const [kind, count] of Object.entries(report.faults)) kinds.set(kind, (kinds.get(kind) ?? 0) + count)
-  const received = reports.reduce((sum, report) => sum + report.received, 0)
-  const refused = kinds.get('send refused') ?? 0
-  const missing = (sends - refused) * (GROUP_SIZE - 1) - received
-  if (missing > 0) kinds.set('not delivered', missing)
-  if (missing < 0) kinds.set('delivered twice', -missing)
-  const latencies = reports.flatMap((report) => report.latencies)
-  return {
-    sendsPerSecond, delivered: received / seconds, p99: latencies.length > 0 ? percentile(latencies, 0.99) : Number.NaN,
-    errors: [...kinds.values()].reduce((sum, count) => sum + count, 0), kinds,
-    clientCpu: Math.max(...reports.map((report) => report.cpuPercent)),
-  }
-}
-
-/** After an overloaded step, waits until its late deliveries stop coming, so the next step starts on a quiet cluster. */
-async function quiet(bench: Bench, step: number): Promise<void> {
-  const until = performance.now() + QUIET_MAX_MS
-  let last = -1
-  while (performance.now() < until) {
-    const counts = await Promise.all(bench.clients.map((client) => client.ask({ op: 'count', step })))
-    const heard = counts.reduce((sum, reply) => sum + (reply.op === 'count' ? reply.received : 0), 0)
-    if (heard === last) return
-    last = heard
-    await new Promise((resolve) => setTimeout(resolve, 1000))
-  }
-}
-
-const passes = (result: StepResult) => result.errors === 0 && result.p99 <= P99_LIMIT_MS
-
-function describe(label: string, result: StepResult): string {
-  const kinds = result.kinds.size > 0 ? ` (${[...result.kinds].map(([kind, count]) => `${kind} ${count}`).join(', ')})` : ''
-  return `${label}: ${Math.round(result.sendsPerSecond)} sends/s → ${Math.round(result.delivered)} delivered/s, p99 ${Math.round(result.p99)} ms, `
-    + `errors ${result.errors}${kinds}, busiest client process ${Math.round(result.clientCpu)}% of a core${passes(result) ? '' : ' ✗'}`
 }
 
 /**
@@ -210,12 +135,12 @@ interface Phase { instances: ServerProcess[]; key: string }
  * A new database for each phase, so that no phase pays for the history of the ones before,
  * seeded and then served by `size` instances: the first alone, then the rest together.
  */
-async function startPhase(name: string, size: number, adminUrl: string, redisUrl: string, profileDir: string): Promise<Phase> {
+async function startPhase(name: string, size: number, adminUrl: string, redisUrl: string, profileDir: string, served = async (url: string) => url): Promise<Phase> {
   const databaseUrl = await createDatabase(adminUrl, `mirelo_bench_${name}`)
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-bench-cluster-'))
   const secret = randomBytes(24).toString('hex')
   const key = await seed(dataDir, databaseUrl, secret)
-  const env = { MIRELO_DATA_DIR: dataDir, MIRELO_DATABASE_URL: databaseUrl, MIRELO_REDIS_URL: redisUrl, MIRELO_CHAT_SECRET: secret, MIRELO_DEMO: '0' }
+  const env = { MIRELO_DATA_DIR: dataDir, MIRELO_DATABASE_URL: await served(databaseUrl), MIRELO_REDIS_URL: redisUrl, MIRELO_CHAT_SECRET: secret, MIRELO_DEMO: '0' }
   const nodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
   const instances = [await startServerProcess(env, 60_000, nodeArgs)]
   instances.push(...(await Promise.all(Array.from({ length: size - 1 }, () => startServerProcess(env, 60_000, nodeArgs)))))
@@ -223,6 +148,33 @@ async function startPhase(name: string, size: number, adminUrl: string, redisUrl
   // The phase's data folder goes with its last instance.
   instances[0] = { ...instances[0], stop: async () => { await stop[0](); rmSync(dataDir, { recursive: true, force: true }) } }
   return { instances, key }
+}
+
+/**
+ * One instance reaching PostgreSQL through a proxy that counts round trips as the wire shows
+ * them (statements sent back to back count once); a steady step at a rate well within its reach.
+ */
+async function roundTripsPerSend(bench: Bench, adminUrl: string, redisUrl: string): Promise<number> {
+  let counter: RoundTripCounter | null = null
+  const phase = await startPhase('trips', 1, adminUrl, redisUrl, '', async (databaseUrl) => {
+    const url = new URL(databaseUrl)
+    counter = await startRoundTripCounter({ host: url.hostname, port: Number(url.port) })
+    url.port = String(counter.port)
+    return url.toString()
+  })
+  try {
+    await connectAll(bench, phase.instances, phase.key, 'trips')
+    await runStep(bench, 0, ROUND_TRIP_RATE, 2)
+    await quiet(bench, 0)
+    counter!.reset()
+    const step = await runStep(bench, 1, ROUND_TRIP_RATE, STEP_SECONDS)
+    console.log(describe('round trips', step))
+    return counter!.count() / Math.max(1, step.sends)
+  } finally {
+    await Promise.all(bench.clients.map((client) => client.ask({ op: 'disconnect' })))
+    await Promise.all(phase.instances.map((instance) => instance.stop()))
+    await (counter as RoundTripCounter | null)?.close()
+  }
 }
 
 interface Options { seconds: number; sizes: number[]; profileDir: string }
@@ -245,7 +197,7 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
   try {
     const urls = services('start', servicesDir)
     for (let i = 0; i < CLIENT_PROCESSES; i++) clients.push(new ClientProcess())
-    const bench: Bench = { clients, addresses: await loopbackAddresses(CLIENTS / GROUP_SIZE, 'cluster') }
+    const bench: Bench = { clients, groupSize: GROUP_SIZE, addresses: await loopbackAddresses(CLIENTS / GROUP_SIZE, 'cluster') }
     console.log(`cluster: ${CLIENTS} clients in groups of ${GROUP_SIZE} over ${CLIENT_PROCESSES} client processes; steps of ${STEP_SECONDS} s from ${FIRST_RATE} sends/s, ×${GROWTH}; each send reaches ${GROUP_SIZE - 1} receivers`)
     const phase = async <T>(name: string, size: number, work: () => Promise<T>): Promise<T> => {
       const started = await startPhase(name, size, urls.MIRELO_TEST_DATABASE_URL, urls.MIRELO_TEST_REDIS_URL, profileDir)
@@ -260,6 +212,8 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
       }
     }
 
+    const trips = await roundTripsPerSend(bench, urls.MIRELO_TEST_DATABASE_URL, urls.MIRELO_TEST_REDIS_URL)
+    console.log(`round trips to PostgreSQL per send (each to ${GROUP_SIZE - 1}, counted on the wire at ${ROUND_TRIP_RATE} sends/s): ${trips.toFixed(2)}`)
     const rates = new Map<number, number>()
     for (const size of sizes) rates.set(size, await phase(`x${size}`, size, () => highestRate(bench, size)))
     if (!sizes.includes(4)) return
@@ -267,7 +221,7 @@ export async function run(argv = process.argv.slice(3)): Promise<void> {
     console.log(describe(`steady: ${CLIENTS} clients at 1 msg/s on 4 instances for ${seconds} s`, steady))
     const rate = (size: number) => (rates.has(size) ? String(Math.round(rates.get(size)!)) : '-')
     if (rates.has(1)) console.log(`cluster: 4 instances deliver ${(rates.get(4)! / rates.get(1)!).toFixed(2)}× what one does (goal ≥ 3×)`)
-    console.log(`cluster: 1x ${rate(1)} msg/s, 2x ${rate(2)} msg/s, 4x ${rate(4)} msg/s, p99 ${Math.round(steady.p99)} ms, errors ${steady.errors}`)
+    console.log(`cluster: 1x ${rate(1)} msg/s, 2x ${rate(2)} msg/s, 4x ${rate(4)} msg/s, p99 ${Math.round(steady.p99)} ms, errors ${steady.errors}, round trips per send ${trips.toFixed(1)}`)
   } finally {
     clients.forEach((client) => client.stop())
     await Promise.all(instances.map((instance) => instance.stop()))

@@ -5,6 +5,7 @@ const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   load: () => import('./load'),
   pages: () => import('./pages'),
   server: () => import('./server'),
+  sockets: () => import('./sockets'),
 }
 
 async function main(): Promise<void> {

@@ -7,7 +7,8 @@ import { measureThroughput } from './serverThroughput'
  * account API's speed against a bare Fastify route. The lists run on SQLite, or on PostgreSQL
  * when MIRELO_TEST_DATABASE_URL names a server. Targets: the list's first page of 5,000
  * conversations ≤ 15 ms in a constant number of statements; a new friendship at 2,000
- * friends costs what it costs at 10; `loadUserInfo` ≥ 0.6× the bare route.
+ * friends costs what it costs at 10, and so does a join of a group of 2,000 members;
+ * `loadUserInfo` ≥ 0.6× the bare route, its load generator in a process of its own.
  */
 export async function run(): Promise<void> {
   const small = await measureList(100)
@@ -25,5 +26,6 @@ export async function run(): Promise<void> {
     + `at 2k ${formatMs(bigGroup.ms)} ms, ${bigGroup.statements} statements, ${bigGroup.memberLogBytes} log bytes per member`)
   const throughput = await measureThroughput()
   console.log(`throughput: loadUserInfo ${throughput.loadUserInfo.toFixed(0)}/s, bare route ${throughput.bare.toFixed(0)}/s`)
-  console.log(`server: list 5k ${formatMs(list.firstPageMs)} ms, statements ${list.firstPageStatements}, befriend at 2k ${formatMs(many.ms)} ms, throughput ${throughput.ratio.toFixed(2)}x`)
+  console.log(`server: list 5k ${formatMs(list.firstPageMs)} ms, statements ${list.firstPageStatements}, befriend at 2k ${formatMs(many.ms)} ms, `
+    + `throughput ${throughput.ratio.toFixed(2)}x, join at 2k ${formatMs(bigGroup.ms)} ms`)
 }

@@ -1,7 +1,8 @@
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
 import { format } from 'node:util'
 import { randomBytes } from 'node:crypto'
-import { Agent, request } from 'node:http'
+import { fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
@@ -9,40 +10,27 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { buildServer } from '@/server/app'
 import { hashPassword } from '@/server/account/passwords'
 import { percentile } from './stats'
+import type { LoadReply, LoadRequest } from './httpLoad'
 
 const CONCURRENCY = 16
 const WARM_MS = 500
 const RUN_MS = 6000
 const ROUNDS = 8
-
 // The API allows each address 600 requests a minute: the clients spread over loopback addresses.
 const ADDRESSES = 500
 
-/** Requests a second that `CONCURRENCY` keep-alive clients get from one GET address on loopback. */
-async function requestsPerSecond(url: string, headers: Record<string, string>, ms: number): Promise<number> {
-  const agents = Array.from({ length: ADDRESSES }, () => new Agent({ keepAlive: true, maxSockets: 1 }))
-  const end = performance.now() + ms
-  let sent = 0
-  let done = 0
-  let failed = 0
-  const one = () => new Promise<void>((resolve) => {
-    const at = sent++ % ADDRESSES
-    request(url, { agent: agents[at], localAddress: `127.0.${1 + Math.floor(at / 250)}.${1 + (at % 250)}`, headers }, (response) => {
-      response.resume()
-      response.on('end', () => {
-        if (response.statusCode === 200) done += 1
-        else failed += 1
-        resolve()
+/** The load generator in its own process: it asks, the servers here answer. */
+function startLoadProcess() {
+  const child = fork(fileURLToPath(new URL('./httpLoad.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  return {
+    requestsPerSecond(url: string, headers: Record<string, string>, ms: number): Promise<number> {
+      return new Promise((resolve, reject) => {
+        child.once('message', (reply: LoadReply) => ('error' in reply ? reject(new Error(reply.error)) : resolve(reply.perSecond)))
+        child.send({ url, headers, ms, concurrency: CONCURRENCY, addresses: ADDRESSES } satisfies LoadRequest)
       })
-    }).on('error', () => { failed += 1; resolve() }).end()
-  })
-  const start = performance.now()
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (performance.now() < end && failed < 100) await one()
-  }))
-  agents.forEach((agent) => agent.destroy())
-  if (failed > 0) throw new Error(`${failed} requests failed against ${new URL(url).pathname}`)
-  return done / ((performance.now() - start) / 1000)
+    },
+    stop: () => child.disconnect(),
+  }
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -52,12 +40,15 @@ async function listen(app: FastifyInstance): Promise<string> {
 
 /**
  * `loadUserInfo` of the reference server as it runs by default (session check, access log)
- * against a bare Fastify route answering a record of the same size, alternated in one run.
+ * against a bare Fastify route answering a record of the same size, alternated in one run;
+ * both served here, the load from a process of its own.
  */
 export async function measureThroughput(): Promise<{ ratio: number; loadUserInfo: number; bare: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelo-bench-'))
   const app = await buildServer({ dataDir, chatSecret: randomBytes(24).toString('hex'), smsSender: { send: async () => {} } })
   const bare = Fastify({ logger: false })
+  const load = startLoadProcess()
+  const requestsPerSecond = load.requestsPerSecond
   try {
     const user = await app.context.users.create({ mobile: '13800000009', countryCode: '86', username: 'bench', passwordHash: await hashPassword('secret123') })
     const token = await app.context.sessions.issue(user.id, '0')
@@ -86,6 +77,7 @@ export async function measureThroughput(): Promise<{ ratio: number; loadUserInfo
       closeSync(sink)
     }
   } finally {
+    load.stop()
     await Promise.all([app.close(), bare.close()])
     rmSync(dataDir, { recursive: true, force: true })
   }

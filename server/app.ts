@@ -207,7 +207,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   registerBodyDeadline(app, options.bodyDeadlineMs, options.uploadProgress)
   acceptEmptyJsonBodies(app)
   registerErrorHandler(app)
-  registerAccessLog(app, settings.accessLog)
+  registerAccessLog(app, settings.accessLog, options.logger)
   registerMonitoringRoutes(app, { metrics, readiness, metricsToken: settings.metricsToken })
   await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false })
   await app.register(rateLimit, {

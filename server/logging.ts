@@ -2,10 +2,19 @@ import pino, { type DestinationStream, type Logger } from 'pino'
 import { isLoggedError, type LogSink } from '@/utils/logger'
 
 /**
+ * Where the process's log goes (standard output unless said): lines are written in batches of
+ * a few kilobytes, never later than half a second after they were logged, so a busy server
+ * writes once per few dozen requests instead of once per request.
+ */
+export function processLogDestination(dest: number | string = 1): DestinationStream {
+  return pino.destination({ dest, sync: false, minLength: 4096, periodicFlush: 500 })
+}
+
+/**
  * The process's log: one JSON line per entry (time, level, instance, module, message, fields).
  * Written without blocking the event loop; what is still buffered goes out at exit.
  */
-export function createProcessLogger(instance: string, destination: DestinationStream = pino.destination({ dest: 1, sync: false })): Logger {
+export function createProcessLogger(instance: string, destination: DestinationStream = processLogDestination()): Logger {
   return pino({
     base: { instance },
     timestamp: pino.stdTimeFunctions.isoTime,

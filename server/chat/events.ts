@@ -1,9 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import type { Transaction } from 'kysely'
 import { REPLAY_BATCH, type EventFrame, type ServerEvent, type ServerSignal } from '@/chatkit/service/protocol'
 import type { Bus } from '@/server/cluster/ports'
 import { inTransaction, type Database, type Queries } from '@/server/db/database'
-import type { Schema } from '@/server/db/schema'
+import type { AlongCommit } from '@/server/db/pipelined'
 import { createLogger } from '@/utils/logger'
 import type { EventRef } from './eventRefs'
 import { inList, rowSet } from '@/server/db/rowSets'
@@ -24,7 +23,7 @@ export interface EventSink {
 /** Events kept per user for replay; older ones make a reconnecting client reload its lists. */
 const KEPT_EVENTS = 5000
 const PRUNE_EVERY = 500
-const EVENT_COLUMNS = { user_id: 'text', seq: 'bigint', body: 'text', created_at: 'bigint' } as const
+const NUMBERED_EVENT_COLUMNS = { user_id: 'text', i: 'bigint', n: 'bigint', body: 'text', created_at: 'bigint' } as const
 
 /** Topics every instance hears: events committed anywhere, and signals for a user's connections. */
 export const EVENTS_TOPIC = 'chat.events'
@@ -35,7 +34,7 @@ export type ExpandRef = (userID: string, stored: EventRef) => Promise<ServerEven
 
 /** `current`: the kept reference reads a row as it is now, so a later one for the same row makes it needless. */
 interface Appended { userID: string; event: ServerEvent; body: string; current: boolean }
-interface Change { trx: Transaction<Schema>; appended: Appended[]; open: boolean }
+interface Change { trx: Queries; appended: Appended[]; open: boolean }
 /**
  * One commit's events as published. An event many users got (a group message) travels once:
  * each user has the sequence of their first event and the indexes of theirs, numbered without gaps.
@@ -43,6 +42,8 @@ interface Change { trx: Transaction<Schema>; appended: Appended[]; open: boolean
 interface Published { events: ServerEvent[]; users: [string, number, number[]][] }
 /** One user's signal, or one for many users that travels once. */
 type SignalMessage = { userID: string; signal: ServerSignal } | { userIDs: string[]; signal: ServerSignal }
+/** A committed change's events as published, and the logs to prune after it. */
+interface Written { published: Published | null; prunes: [string, number][] }
 
 /** A connection's place in its user's log; it hears each event once and in order. */
 export interface Follower {
@@ -92,7 +93,7 @@ export function createEventLog(database: Database, bus: Bus, counters: Pick<Chat
   let expand: ExpandRef = async () => null
 
   /** The open change's transaction in this async flow, or null outside one. */
-  function openTransaction(): Transaction<Schema> | null {
+  function openTransaction(): Queries | null {
     const change = storage.getStore()
     return change?.open ? change.trx : null
   }
@@ -118,46 +119,68 @@ export function createEventLog(database: Database, bus: Bus, counters: Pick<Chat
         throw error
       }
     }
-    let written: Published | null = null
-    const result = await inTransaction(database.db, async (trx) => {
+    let written: Promise<Written> | null = null
+    const result = await inTransaction(database.db, async (trx, alongCommit) => {
       const state: Change = { trx, appended: [], open: true }
       try {
         const value = await storage.run(state, change)
-        written = await write(trx, state.appended)
+        written = write(trx, state.appended, alongCommit)
         return value
       } finally {
         state.open = false
       }
     })
-    if (written) {
+    const done = written ? await (written as Promise<Written>) : null
+    if (done?.published) {
       try {
-        bus.publish(EVENTS_TOPIC, written)
+        bus.publish(EVENTS_TOPIC, done.published)
       } catch (error) {
         // The change stands; connections find its events in the log once the bus is back.
         log.error('publishing events failed', { error })
       }
     }
+    // Old events go after the commit, on their own: nothing waits for them.
+    if (done && done.prunes.length > 0) await prune(done.prunes).catch((error: unknown) => log.warn('old events not pruned', { error }))
     return result
   }
 
-  /** Numbers and writes a change's events: one sequence update per distinct count, multi-row inserts. */
-  async function write(trx: Transaction<Schema>, appended: Appended[]): Promise<Published | null> {
+  /**
+   * Numbers and writes a change's events, with its commit: each user's sequence moves on by
+   * their count and their events go in numbered from it, in statements that travel together.
+   * Resolves with what to publish once the statements answered.
+   */
+  function write(trx: Queries, appended: Appended[], alongCommit: AlongCommit): Promise<Written> | null {
     if (appended.length === 0) return null
     const byUser = new Map<string, Appended[]>()
     for (const entry of latestOnly(appended)) (byUser.get(entry.userID) ?? byUser.set(entry.userID, []).get(entry.userID)!).push(entry)
-    const ends = await advance(trx, byUser)
+    const users = [...byUser.keys()].sort()
+    // Two changes reaching the same members take their rows in one order, so neither waits on the other for ever.
+    if (database.engine === 'postgres' && users.length > 1) {
+      alongCommit(trx.selectFrom('chat_users').select('user_id').where(inList(database.engine, 'user_id', users)).orderBy('user_id').forUpdate().execute())
+    }
+    const moved = advance(trx, users, byUser)
+    alongCommit(moved)
     const createdAt = Date.now()
-    const rows: Schema['chat_events'][] = []
+    const rows = users.flatMap((user_id) => byUser.get(user_id)!.map((entry, i, all) => ({ user_id, i: i + 1, n: all.length, body: entry.body, created_at: createdAt })))
+    // Read after the sequences moved: each event's number is its user's new end less the events after it.
+    // Users the service does not know have no row to join, so they get no events.
+    alongCommit(trx.insertInto('chat_events').columns(['user_id', 'seq', 'body', 'created_at'])
+      .expression(trx.selectFrom(rowSet(database.engine, NUMBERED_EVENT_COLUMNS, rows).as('r')).innerJoin('chat_users as u', 'u.user_id', 'r.user_id')
+        .select((eb) => ['r.user_id', eb(eb('u.event_seq', '-', eb.ref('r.n')), '+', eb.ref('r.i')).as('seq'), 'r.body', 'r.created_at']))
+      .execute())
+    return moved.then((ends) => numbered(byUser, ends))
+  }
+
+  /** What to publish, and the users whose log crossed a pruning boundary. */
+  function numbered(byUser: Map<string, Appended[]>, ends: Map<string, number>): Written {
     const published: Published = { events: [], users: [] }
     const indexes = new Map<ServerEvent, number>()
     const prunes: [string, number][] = []
     for (const [userID, entries] of byUser) {
       const end = ends.get(userID)
-      // Users the service does not know get no events.
       if (end === undefined) continue
       const start = end - entries.length + 1
-      const theirs = entries.map((entry, i) => {
-        rows.push({ user_id: userID, seq: start + i, body: entry.body, created_at: createdAt })
+      const theirs = entries.map((entry) => {
         const known = indexes.get(entry.event)
         if (known !== undefined) return known
         indexes.set(entry.event, published.events.length)
@@ -167,44 +190,28 @@ export function createEventLog(database: Database, bus: Bus, counters: Pick<Chat
       const boundary = Math.floor(end / PRUNE_EVERY) * PRUNE_EVERY
       if (boundary >= start && boundary > KEPT_EVENTS) prunes.push([userID, boundary - KEPT_EVENTS])
     }
-    if (rows.length === 1) await trx.insertInto('chat_events').values(rows[0]).execute()
-    else {
-      await trx.insertInto('chat_events').columns(['user_id', 'seq', 'body', 'created_at'])
-        .expression((eb) => eb.selectFrom(rowSet(database.engine, EVENT_COLUMNS, rows).as('r')).selectAll()).execute()
-    }
-    if (prunes.length > 0) await prune(trx, prunes)
-    return published.users.length > 0 ? published : null
+    return { published: published.users.length > 0 ? published : null, prunes }
   }
 
   /** Drops each user's events up to the given sequence: one statement for all of them. */
-  async function prune(trx: Transaction<Schema>, prunes: [string, number][]): Promise<void> {
+  async function prune(prunes: [string, number][]): Promise<void> {
     const bounds = rowSet(database.engine, { user_id: 'text', up_to: 'bigint' }, prunes.map(([user_id, up_to]) => ({ user_id, up_to })))
-    await trx.deleteFrom('chat_events')
+    await database.db.deleteFrom('chat_events')
       .where(inList(database.engine, 'user_id', prunes.map(([userID]) => userID)))
       .where('seq', '<=', (eb) => eb.selectFrom(bounds.as('b')).select('b.up_to').whereRef('b.user_id', '=', 'chat_events.user_id'))
       .execute()
   }
 
-  /** Moves each user's sequence on by their count of events in one statement; returns the new ends. */
-  async function advance(trx: Transaction<Schema>, byUser: Map<string, Appended[]>): Promise<Map<string, number>> {
-    const users = [...byUser.keys()].sort()
-    // Two changes reaching the same members take their rows in one order, so neither waits on the other for ever.
-    if (database.engine === 'postgres' && users.length > 1) {
-      await trx.selectFrom('chat_users').select('user_id').where(inList(database.engine, 'user_id', users)).orderBy('user_id').forUpdate().execute()
-    }
-    const ends = new Map<string, number>()
-    if (users.length === 1) {
-      const moved = await trx.updateTable('chat_users').set((eb) => ({ event_seq: eb('event_seq', '+', byUser.get(users[0])!.length) }))
-        .where('user_id', '=', users[0]).returning(['user_id', 'event_seq']).execute()
-      for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
-      return ends
-    }
+  /** Moves each user's sequence on by their count of events in one statement; resolves with the new ends. */
+  async function advance(trx: Queries, users: string[], byUser: Map<string, Appended[]>): Promise<Map<string, number>> {
     const counts = rowSet(database.engine, { user_id: 'text', n: 'bigint' }, users.map((user_id) => ({ user_id, n: byUser.get(user_id)!.length })))
-    const moved = await trx.updateTable('chat_users').from(counts.as('c'))
-      .set((eb) => ({ event_seq: eb('chat_users.event_seq', '+', eb.ref('c.n')) }))
-      .whereRef('chat_users.user_id', '=', 'c.user_id').returning(['chat_users.user_id', 'chat_users.event_seq']).execute()
-    for (const row of moved) ends.set(row.user_id, Number(row.event_seq))
-    return ends
+    const moved = users.length === 1
+      ? await trx.updateTable('chat_users').set((eb) => ({ event_seq: eb('event_seq', '+', byUser.get(users[0])!.length) }))
+        .where('user_id', '=', users[0]).returning(['user_id', 'event_seq']).execute()
+      : await trx.updateTable('chat_users').from(counts.as('c'))
+        .set((eb) => ({ event_seq: eb('chat_users.event_seq', '+', eb.ref('c.n')) }))
+        .whereRef('chat_users.user_id', '=', 'c.user_id').returning(['chat_users.user_id', 'chat_users.event_seq']).execute()
+    return new Map(moved.map((row) => [row.user_id, Number(row.event_seq)]))
   }
 
   async function expandRows(userID: string, rows: { seq: number; body: string }[]): Promise<EventFrame[]> {

@@ -48,7 +48,8 @@ describe('group change events', () => {
       return { join, leave: statements.count() }
     })
     expect(counts[1]).toEqual(counts[0])
-  })
+    // Two halls of 130 changes: about 2 s alone on PostgreSQL, over 5 s beside the whole suite on a busy machine.
+  }, 20_000)
 
   it('tell every member of a dismissed group, in a few statements whatever its size, how their conversation ended and that the group left', async () => {
     const counts = await eachSize([3, 60], async ({ chat, groupID, members, statements }) => {
@@ -67,7 +68,7 @@ describe('group change events', () => {
       return count
     })
     expect(counts[1]).toBe(counts[0])
-  })
+  }, 20_000)
 
   it('show each member the group inside the conversation, as the single reads do, or alone where the list does not show it', async () => {
     const { chat, groupID, members } = await hall(5)

@@ -5,7 +5,8 @@ import { ChatErrorCode, MENTION_ALL, READ_COUNT_GROUP_LIMIT, type ChatMessage, t
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
-import { inList, rowsToInsert } from '@/server/db/rowSets'
+import { inList, jsonArrayJoined, rowsToInsert } from '@/server/db/rowSets'
+import { RaceLost, together } from '@/server/db/database'
 import { checkPayload, searchableText } from './payloads'
 import { audienceQuotes, viewsFor } from './quotes'
 import { forwardedFrom } from './forwards'
@@ -44,24 +45,31 @@ async function membersOf(ctx: ChatContext, groupID: string): Promise<MemberSelf[
 }
 
 export async function sendMessage(ctx: ChatContext, senderID: string, input: OutgoingMessage): Promise<ChatMessage> {
-  const existing = await messageRow(ctx, input.ID)
-  if (existing) return await repeated(ctx, existing, senderID)
+  return await ctx.transaction(async () => {
+    // Everything the send reads goes out together: one round trip on PostgreSQL.
+    const [existing, route, parts] = await Promise.allSettled([messageRow(ctx, input.ID), routeOf(ctx, senderID, input.conversationID), partsFor(ctx, senderID, input.conversationID)])
+    if (existing.status === 'rejected') throw existing.reason
+    if (existing.value) return await repeated(ctx, existing.value, senderID)
+    const fields = checkedFields(ctx, input)
+    if (route.status === 'rejected') throw route.reason
+    if (parts.status === 'rejected') throw parts.reason
+    const original = input.replyTo ? await answered(ctx, route.value, input.replyTo) : undefined
+    const forwardFrom = input.forwardOf ? await forwardedFrom(ctx, senderID, input.forwardOf) : ''
+    const { row, conversations } = await store(ctx, senderID, route.value, parts.value, { ...fields, forwardFrom })
+    const quoteFor = await audienceQuotes(ctx, row, route.value.audience, original)
+    await deliver(ctx, row, route.value, parts.value, conversations, quoteFor)
+    return { ...messageFor(row, senderID, quoteFor(senderID)), ...unreadByAll(route.value) }
+  })
+}
+
+/** The message's stored fields, once it passed the service's checks of its content. */
+function checkedFields(ctx: ChatContext, input: OutgoingMessage): StoredFields {
   const payload = checkPayload(input.type, input.payload)
   const stored = JSON.stringify(payload)
   if (Buffer.byteLength(stored) + Buffer.byteLength(input.cloudCustomData) > MAX_MESSAGE_BYTES) fail(TransportErrorCode.messageTooLong, 'message too long')
   const search = searchableText(input.type, payload)
   if (hasSensitiveWord(ctx, search)) fail(ChatErrorCode.riskContent, 'the message holds a sensitive word')
-  return await ctx.transaction(async () => {
-    const route = await routeOf(ctx, senderID, input.conversationID)
-    const original = input.replyTo ? await answered(ctx, route, input.replyTo) : undefined
-    const forwardFrom = input.forwardOf ? await forwardedFrom(ctx, senderID, input.forwardOf) : ''
-    const row = await store(ctx, senderID, route, { ...input, payload: stored, search, forwardFrom })
-    // Another instance stored the same send first (a resend over a second connection).
-    if (!row) return await repeated(ctx, await messageRow(ctx, input.ID) ?? notFound('message'), senderID)
-    const quoteFor = await audienceQuotes(ctx, row, route.audience, original)
-    await deliver(ctx, row, route, quoteFor)
-    return { ...messageFor(row, senderID, quoteFor(senderID)), ...unreadByAll(route) }
-  })
+  return { ...input, payload: stored, search }
 }
 
 /** A new message of a group small enough to count its readers: nobody has read it yet. */
@@ -84,24 +92,28 @@ async function answered(ctx: ChatContext, route: Route, messageID: string): Prom
   return original
 }
 
-/** Where a message of `senderID` goes, once every rule that lets them speak there held. */
+/** Where a message of `senderID` goes, once every rule that lets them speak there held. Its reads go out together. */
 export async function routeOf(ctx: ChatContext, senderID: string, conversationID: string): Promise<Route> {
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
   if (target.type === 'C2C') {
     if (target.target === senderID) invalid('cannot message yourself')
-    const users = await userRows(ctx, [senderID, target.target])
+    const [users, blocked, friends] = await Promise.all([
+      userRows(ctx, [senderID, target.target]), hasBlocked(ctx, target.target, senderID), ctx.settings.friendshipRequired ? areFriends(ctx, senderID, target.target) : true,
+    ])
     if (!users.has(target.target)) notFound(`user ${target.target}`)
-    if (await hasBlocked(ctx, target.target, senderID)) fail(ChatErrorCode.blocked, 'the user has blocked you')
-    if (ctx.settings.friendshipRequired && !await areFriends(ctx, senderID, target.target)) fail(ChatErrorCode.notFriends, 'not friends')
+    if (blocked) fail(ChatErrorCode.blocked, 'the user has blocked you')
+    if (!friends) fail(ChatErrorCode.notFriends, 'not friends')
     const profiles = new Map([senderID, target.target].map((userID) => [userID, profileOf(users.get(userID), userID)]))
     return { stream: c2cStream(senderID, target.target), type: 'C2C', recipient: target.target, nameCard: '', audience: [senderID, target.target], profiles }
   }
   // Shared with other sends until the commit; a change of the group (a removal, a mute) locks it
   // for itself first, so it waits for this send or this send for it, and the checks below hold.
-  const group = await ctx.db.selectFrom('chat_groups').selectAll().where('group_id', '=', target.target)
-    .$if(ctx.engine === 'postgres', (query) => query.forShare()).executeTakeFirst() as GroupRow | undefined
+  const [group, members] = await Promise.all([
+    ctx.db.selectFrom('chat_groups').selectAll().where('group_id', '=', target.target)
+      .$if(ctx.engine === 'postgres', (query) => query.forShare()).executeTakeFirst() as Promise<GroupRow | undefined>,
+    membersOf(ctx, target.target),
+  ])
   if (!group || group.dismissed) notFound(`group ${target.target}`)
-  const members = await membersOf(ctx, group.group_id)
   const member = members.find((each) => each.user_id === senderID) ?? fail(ChatErrorCode.notGroupMember, 'not a member of the group')
   if (member.mute_until > ctx.now()) fail(ChatErrorCode.muted, 'you are muted in this group')
   if (group.mute_all && member.role === 'Member') fail(ChatErrorCode.muted, 'the whole group is muted')
@@ -110,125 +122,132 @@ export async function routeOf(ctx: ChatContext, senderID: string, conversationID
   }
 }
 
+/** What the delivery reads beside the checks: who discards the conversation, the remarks of a one-to-one pair, the sender of a group message. */
+interface Parts { discarding: Set<string>; remarks: Map<string, string>; sender?: UserProfile }
+
+async function partsFor(ctx: ChatContext, senderID: string, conversationID: string, alsoTo: string[] = []): Promise<Parts> {
+  const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
+  if (target.type === 'C2C') {
+    const [a, b] = [senderID, target.target]
+    const [discarding, remarks] = await Promise.all([
+      ctx.db.selectFrom('chat_conversations').select('user_id').where('remind_type', '=', 'discard')
+        .where((eb) => eb.or([eb.and({ user_id: a, conversation_id: `C2C${b}` }), eb.and({ user_id: b, conversation_id: `C2C${a}` })])).execute(),
+      ctx.db.selectFrom('chat_friends').select(['user_id', 'remark'])
+        .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })])).execute(),
+    ])
+    return { discarding: new Set(discarding.map((row) => row.user_id)), remarks: new Map(remarks.map((row) => [row.user_id, row.remark])) }
+  }
+  // Looked up member by member (the rows are keyed by user): a group's conversations are never scanned.
+  const [discarding, sender] = await Promise.all([
+    ctx.db.selectFrom('chat_conversations').select('user_id').where('conversation_id', '=', conversationID).where('remind_type', '=', 'discard')
+      .where((eb) => eb.or([
+        eb('user_id', 'in', eb.selectFrom('chat_members').select('user_id').where('group_id', '=', target.target)),
+        ...(alsoTo.length > 0 ? [inList(ctx.engine, 'user_id', alsoTo)] : []),
+      ])).execute(),
+    profile(ctx, senderID),
+  ])
+  return { discarding: new Set(discarding.map((row) => row.user_id)), remarks: new Map(), sender }
+}
+
 interface StoredFields {
   ID: string; type: MessageType; payload: string; search: string; atUserList: string[]; cloudCustomData: string; offlinePushInfo?: OfflinePushInfo; replyTo?: string
   forwardFrom?: string
 }
 
-/** The stored message; null when its ID was taken meanwhile. */
-async function store(ctx: ChatContext, senderID: string, route: Route, fields: StoredFields): Promise<MessageRow | null> {
-  // The stream's row is locked until the commit: sends to one stream take turns and their numbers never repeat.
-  const { last_seq: seq } = await ctx.db.insertInto('chat_streams').values({ stream: route.stream, last_seq: 1 })
-    .onConflict((oc) => oc.column('stream').doUpdateSet((eb) => ({ last_seq: eb('chat_streams.last_seq', '+', 1) })))
-    .returning('last_seq').executeTakeFirstOrThrow()
-  const sender = route.profiles?.get(senderID) ?? await profile(ctx, senderID)
-  const row: MessageRow = {
-    id: fields.ID, stream: route.stream, seq, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
+const ARRIVAL_COLUMNS = { user_id: 'text', conversation_id: 'text', unread: 'bigint', last_message_id: 'text', at_info: 'text', updated_at: 'bigint' } as const
+type Arrival = { [K in keyof typeof ARRIVAL_COLUMNS]: K extends 'unread' | 'updated_at' ? number : string }
+
+/** Each participant's conversation as the message changes it: one more unread for the others, a mention where there is one. */
+function arrivalsOf(message: Omit<MessageRow, 'seq'>, route: Route, parts: Parts): Arrival[] {
+  const mentions = JSON.parse(message.at_users) as string[]
+  const atAll = mentions.includes(MENTION_ALL)
+  return route.audience.flatMap((userID) => {
+    const own = userID === message.sender
+    if (!own && parts.discarding.has(userID)) return []
+    const mentioned = !own && route.type === 'GROUP' && (mentions.includes(userID) || atAll)
+    return [{
+      user_id: userID, conversation_id: route.type === 'GROUP' ? `GROUP${route.recipient}` : `C2C${own ? route.recipient : message.sender}`,
+      unread: !own && message.type !== 'groupTip' ? 1 : 0, last_message_id: message.id,
+      at_info: mentioned ? JSON.stringify([{ messageID: message.id, atAll }]) : '[]', updated_at: message.time,
+    }]
+  })
+}
+
+/**
+ * Numbers and stores the message and moves the participants' conversations on, in statements
+ * that travel together: the stream's number is taken (its row stays locked until the commit, so
+ * sends to one stream take turns and their numbers never repeat), the message takes it, and the
+ * conversations answer with their rows as the change leaves them.
+ */
+async function store(ctx: ChatContext, senderID: string, route: Route, parts: Parts, fields: StoredFields): Promise<{ row: MessageRow; conversations: ConversationRow[] }> {
+  const sender = route.profiles?.get(senderID) ?? parts.sender ?? await profile(ctx, senderID)
+  const draft: Omit<MessageRow, 'seq'> = {
+    id: fields.ID, stream: route.stream, conv_type: route.type, sender: senderID, recipient: route.recipient, type: fields.type, payload: fields.payload,
     nick: sender.nick, avatar: sender.avatar, name_card: route.nameCard, at_users: JSON.stringify(fields.atUserList), cloud_custom_data: fields.cloudCustomData,
     push_info: fields.offlinePushInfo ? JSON.stringify(fields.offlinePushInfo) : null, time: ctx.now(), revoked: 0, revoked_by: '', peer_read: 0,
     reply_to: fields.replyTo ?? null, edit_time: 0, reactions: '[]', forward_from: fields.forwardFrom ?? '',
   }
-  const inserted = await ctx.db.insertInto('chat_messages').values({ ...row, search_text: fields.search })
-    .onConflict((oc) => oc.column('id').doNothing()).executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return row
-  // The same send won over another connection: its number goes back (the stream is still ours), so the next message leaves no gap.
-  await ctx.db.updateTable('chat_streams').set((eb) => ({ last_seq: eb('last_seq', '-', 1) })).where('stream', '=', route.stream).where('last_seq', '=', seq).execute()
-  return null
+  const [, inserted, conversations] = await together(ctx.engine, [
+    () => ctx.db.insertInto('chat_streams').values({ stream: route.stream, last_seq: 1 })
+      .onConflict((oc) => oc.column('stream').doUpdateSet((eb) => ({ last_seq: eb('chat_streams.last_seq', '+', 1) }))).execute(),
+    () => ctx.db.insertInto('chat_messages')
+      .values((eb) => ({ ...draft, search_text: fields.search, seq: eb.selectFrom('chat_streams').select('last_seq').where('stream', '=', route.stream) }))
+      .onConflict((oc) => oc.column('id').doNothing()).returning('seq').executeTakeFirst(),
+    () => writeArrivals(ctx, arrivalsOf(draft, route, parts)),
+  ] as const)
+  // The same send was stored over another connection first: this change goes, and runs again to answer with it.
+  if (!inserted) throw new RaceLost('message ID taken meanwhile')
+  return { row: { ...draft, seq: Number(inserted.seq) }, conversations }
 }
 
-
-interface Arrival { countsAsUnread: boolean; mention: { messageID: string; atAll: boolean } | null }
-
-/** A participant's conversation (`before` as it was) once the message has reached it. */
-function arrivedAt(before: ConversationRow | undefined, userID: string, conversationID: string, message: MessageRow, arrival: Arrival): ConversationRow {
-  const atInfo = arrival.mention ? JSON.stringify([...(before ? JSON.parse(before.at_info) as unknown[] : []), arrival.mention]) : before?.at_info ?? '[]'
-  const base: ConversationRow = before ?? {
-    user_id: userID, conversation_id: conversationID, unread: 0, pinned: 0, remind_type: 'acceptAndNotify', last_message_id: null, at_info: '[]',
-    operation_type: 0, cleared_seq: 0, visible: 1, updated_at: message.time,
-  }
-  return { ...base, unread: base.unread + (arrival.countsAsUnread ? 1 : 0), last_message_id: message.id, at_info: atInfo, visible: 1, updated_at: message.time }
-}
-
-const ARRIVAL_COLUMNS = { user_id: 'text', conversation_id: 'text', unread: 'bigint', last_message_id: 'text', at_info: 'text', updated_at: 'bigint' } as const
-
-/** Creates or updates the participants' conversations in one statement; their rows were read before, not returned. */
-async function writeArrivals(ctx: ChatContext, arrivals: { row: ConversationRow; unread: number }[]): Promise<void> {
-  if (arrivals.length === 0) return
+/** Creates or updates the participants' conversations in one statement; resolves with their rows as they now are. */
+async function writeArrivals(ctx: ChatContext, arrivals: Arrival[]): Promise<ConversationRow[]> {
+  if (arrivals.length === 0) return []
   // In one order for every writer, so two changes reaching the same people never wait on each other in a circle.
-  const sorted = [...arrivals].sort((a, b) => (a.row.user_id < b.row.user_id ? -1 : a.row.user_id > b.row.user_id ? 1 : 0))
-  const rows = sorted.map(({ row, unread }) => ({
-    user_id: row.user_id, conversation_id: row.conversation_id, unread, last_message_id: row.last_message_id, at_info: row.at_info, updated_at: row.updated_at,
-  }))
-  await ctx.db.insertInto('chat_conversations').columns(['user_id', 'conversation_id', 'unread', 'last_message_id', 'at_info', 'updated_at'])
-    .expression(rowsToInsert(ctx.db, ctx.engine, ARRIVAL_COLUMNS, rows))
+  const sorted = [...arrivals].sort((a, b) => (a.user_id < b.user_id ? -1 : a.user_id > b.user_id ? 1 : 0))
+  return await ctx.db.insertInto('chat_conversations').columns(['user_id', 'conversation_id', 'unread', 'last_message_id', 'at_info', 'updated_at'])
+    .expression(rowsToInsert(ctx.db, ctx.engine, ARRIVAL_COLUMNS, sorted))
     .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({
       unread: eb('chat_conversations.unread', '+', eb.ref('excluded.unread')), last_message_id: eb.ref('excluded.last_message_id'),
-      at_info: eb.ref('excluded.at_info'), visible: 1, updated_at: eb.ref('excluded.updated_at'),
+      // Added to what the row holds when it is written, so two mentions at once both stay.
+      at_info: jsonArrayJoined(ctx.engine, 'chat_conversations.at_info', 'excluded.at_info'), visible: 1, updated_at: eb.ref('excluded.updated_at'),
     })))
-    .execute()
+    .returningAll().execute() as ConversationRow[]
 }
 
-/** What every participant's delivery shares: the group, its members, its size and their conversations are read once. */
-async function sharedParts(ctx: ChatContext, route: Route, message: MessageRow) {
-  if (route.type === 'C2C') {
-    const [a, b] = [message.sender, route.recipient]
-    const before = await ctx.db.selectFrom('chat_conversations').selectAll()
-      .where((eb) => eb.or([eb.and({ user_id: a, conversation_id: `C2C${b}` }), eb.and({ user_id: b, conversation_id: `C2C${a}` })])).execute() as ConversationRow[]
-    const remarks = await ctx.db.selectFrom('chat_friends').select(['user_id', 'remark'])
-      .where((eb) => eb.or([eb.and({ user_id: a, friend_id: b }), eb.and({ user_id: b, friend_id: a })])).execute()
-    return {
-      members: new Map<string, MemberSelf>(), known: {} as KnownParts, before: new Map(before.map((row) => [row.user_id, row])),
-      peers: new Map([[a, { peer: route.profiles?.get(b), remark: remarks.find((row) => row.user_id === a)?.remark ?? '' }],
-        [b, { peer: route.profiles?.get(a), remark: remarks.find((row) => row.user_id === b)?.remark ?? '' }]]),
-    }
-  }
-  const rows = route.members ?? await membersOf(ctx, route.recipient)
-  const before = route.audience.length === 0 ? [] : await ctx.db.selectFrom('chat_conversations')
-    .select(['user_id', 'conversation_id', 'unread', 'pinned', 'remind_type', 'at_info', 'operation_type', 'cleared_seq'])
-    .where('conversation_id', '=', `GROUP${route.recipient}`).where(inList(ctx.engine, 'user_id', route.audience))
-    .execute() as ConversationRow[]
-  return {
-    members: new Map(rows.map((member) => [member.user_id, member])),
-    known: { group: route.group ?? await groupRow(ctx, route.recipient) ?? null, memberCount: rows.length } as KnownParts,
-    before: new Map(before.map((row) => [row.user_id, row])),
-    peers: new Map<string, Pick<KnownParts, 'peer' | 'remark'>>(),
-  }
-}
-
-async function deliver(ctx: ChatContext, row: MessageRow, route: Route, quoteFor: (viewer: string) => ReplyQuote | undefined = () => undefined): Promise<void> {
-  const mentions = JSON.parse(row.at_users) as string[]
-  const atAll = mentions.includes(MENTION_ALL)
-  const { members, known, before, peers } = await sharedParts(ctx, route, row)
-  // A group message reads the same to every receiver: built once.
+/** Tells every participant the message and their conversation as the change left it; a group message reads the same to every receiver and is built once. */
+async function deliver(ctx: ChatContext, row: MessageRow, route: Route, parts: Parts, conversations: ConversationRow[], quoteFor: (viewer: string) => ReplyQuote | undefined = () => undefined): Promise<void> {
+  const members = new Map((route.members ?? []).map((member) => [member.user_id, member]))
+  const known: KnownParts = route.type === 'GROUP' ? { group: route.group ?? null, memberCount: members.size } : {}
+  const peerOf = (userID: string) => route.profiles?.get(userID === row.sender ? route.recipient : row.sender)
+  const reached = new Map(conversations.map((conversation) => [conversation.user_id, conversation]))
   const views = new Map<string, ServerEvent>()
-  const arrivals: { row: ConversationRow; unread: number }[] = []
   for (const userID of route.audience) {
-    const conversationID = route.type === 'GROUP' ? `GROUP${route.recipient}` : `C2C${userID === row.sender ? route.recipient : row.sender}`
+    const conversation = reached.get(userID)
+    if (!conversation) continue
     const own = userID === row.sender
-    const was = before.get(userID)
-    if (!own && was?.remind_type === 'discard') continue
-    const mentioned = !own && route.type === 'GROUP' && (mentions.includes(userID) || atAll)
-    const countsAsUnread = !own && row.type !== 'groupTip'
-    const conversation = arrivedAt(was, userID, conversationID, row, { countsAsUnread, mention: mentioned ? { messageID: row.id, atAll } : null })
-    arrivals.push({ row: conversation, unread: countsAsUnread ? 1 : 0 })
     const quote = quoteFor(userID)
-    const key = `${own}:${conversationID}:${quote?.state ?? ''}`
+    const key = `${own}:${conversation.conversation_id}:${quote?.state ?? ''}`
     const event = views.get(key) ?? { type: 'message', message: own ? { ...messageFor(row, userID, quote), ...unreadByAll(route) } : messageFor(row, userID, quote) }
     views.set(key, event)
     ctx.events.append(userID, event, { ref: 'message', ID: row.id })
-    ctx.events.append(userID, { type: 'conversation', conversation: await conversationOf(ctx, conversation, { ...known, ...peers.get(userID), self: members.get(userID) ?? null, last: row }) },
-      { ref: 'conversation', conversationID })
+    const view = await conversationOf(ctx, conversation, route.type === 'GROUP'
+      ? { ...known, self: members.get(userID) ?? null, last: row }
+      : { peer: peerOf(userID), remark: parts.remarks.get(userID) ?? '', last: row })
+    ctx.events.append(userID, { type: 'conversation', conversation: view }, { ref: 'conversation', conversationID: conversation.conversation_id })
   }
-  await writeArrivals(ctx, arrivals)
 }
 
 /** A service message about a change in the group, seen by its members and by `alsoTo`. */
 export async function postGroupTip(ctx: ChatContext, groupID: string, tip: GroupTipPayload, alsoTo: string[] = []): Promise<void> {
-  const audience = [...new Set([...await memberIDs(ctx, groupID), ...alsoTo])]
-  const route: Route = { stream: `group:${groupID}`, type: 'GROUP', recipient: groupID, nameCard: (await memberRow(ctx, groupID, tip.operatorID))?.name_card ?? '', audience }
-  const named: GroupTipPayload = { ...tip, names: await tipNames(ctx, groupID, tip) }
-  const row = await store(ctx, tip.operatorID, route, { ID: `tip-${randomUUID()}`, type: 'groupTip', payload: JSON.stringify(named), search: '', atUserList: [], cloudCustomData: '' })
-  if (row) await deliver(ctx, row, route)
+  const [group, members, names, parts] = await Promise.all([groupRow(ctx, groupID), membersOf(ctx, groupID), tipNames(ctx, groupID, tip), partsFor(ctx, tip.operatorID, `GROUP${groupID}`, alsoTo)])
+  const audience = [...new Set([...members.map((member) => member.user_id), ...alsoTo])]
+  const nameCard = members.find((member) => member.user_id === tip.operatorID)?.name_card ?? ''
+  const route: Route = { stream: `group:${groupID}`, type: 'GROUP', recipient: groupID, nameCard, audience, group, members }
+  const named: GroupTipPayload = { ...tip, names }
+  const { row, conversations } = await store(ctx, tip.operatorID, route, parts,
+    { ID: `tip-${randomUUID()}`, type: 'groupTip', payload: JSON.stringify(named), search: '', atUserList: [], cloudCustomData: '' })
+  await deliver(ctx, row, route, parts, conversations)
 }
 
 /** Whether the user may read the stream, and from which sequence on they may not (null: no end). */

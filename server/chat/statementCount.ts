@@ -1,5 +1,6 @@
 import type { Kysely, KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import type { Schema } from '@/server/db/schema'
+import { withPlugin } from '@/server/db/database'
 
 interface Counter { executed: number }
 const counters = new WeakMap<object, Counter>()
@@ -23,7 +24,7 @@ class CountingPlugin implements KyselyPlugin {
  */
 export function withStatementCount(db: Kysely<Schema>): Kysely<Schema> {
   const counter: Counter = { executed: 0 }
-  const counted = db.withPlugin(new CountingPlugin(counter))
+  const counted = withPlugin(db, new CountingPlugin(counter))
   counters.set(counted, counter)
   return counted
 }

@@ -1,16 +1,33 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, SqliteDialect, type Transaction } from 'kysely'
+import { Kysely, SqliteDialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import { StartRefusal } from '@/server/dataFolder'
 import type { Schema } from './schema'
 import { noFaults, type FaultCounts } from '@/server/monitoring/faults'
-import { isConnectionFault, postgresDialect } from './postgres'
+import { isConnectionFault, postgresDialect, type ResilientPostgresDialect } from './postgres'
+import { pipelinedTransaction, type AlongCommit } from './pipelined'
+import { createSqliteBatches, withStatementCache, type SqliteBatches } from './sqliteBatches'
 
 export type Engine = 'sqlite' | 'postgres'
 
 /** Queries of the database or of an open transaction: both read the same. */
-export type Queries = Kysely<Schema> | Transaction<Schema>
+export type Queries = Kysely<Schema>
+
+// PostgreSQL databases whose transactions run pipelined on one connection (see pipelined.ts),
+// and SQLite ones whose changes share commits (see sqliteBatches.ts).
+const pipelinedDialects = new WeakMap<Kysely<Schema>, ResilientPostgresDialect>()
+const sqliteBatches = new WeakMap<Kysely<Schema>, SqliteBatches>()
+
+/** The database with a plugin; its transactions run as the database's own do. */
+export function withPlugin(db: Kysely<Schema>, plugin: KyselyPlugin): Kysely<Schema> {
+  const derived = db.withPlugin(plugin)
+  const dialect = pipelinedDialects.get(db)
+  if (dialect) pipelinedDialects.set(derived, dialect)
+  // Its own batches, so that its changes run through its plugin.
+  if (sqliteBatches.has(db)) sqliteBatches.set(derived, createSqliteBatches(derived))
+  return derived
+}
 
 export interface Database {
   db: Kysely<Schema>
@@ -33,7 +50,9 @@ pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text))
 export function openDatabase(target: DatabaseTarget): Database {
   if ('url' in target) {
     const faults = noFaults()
-    const db = new Kysely<Schema>({ dialect: postgresDialect(target.url, target.poolSize ?? 20, faults) })
+    const dialect = postgresDialect(target.url, target.poolSize ?? 20, faults)
+    const db = new Kysely<Schema>({ dialect })
+    pipelinedDialects.set(db, dialect)
     return { db, engine: 'postgres', faults, close: () => db.destroy() }
   }
   const file = target.file
@@ -57,7 +76,8 @@ export function openDatabase(target: DatabaseTarget): Database {
     throw isDamage(error) ? new StartRefusal(`The database ${file} is damaged (${(error as Error).message}). `
       + 'Restore it from a backup (with its -wal file, if the backup has one), or move the data folder away to start with a new one.') : error
   }
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  sqliteBatches.set(db, createSqliteBatches(db))
   return { db, engine: 'sqlite', faults: noFaults(), close: () => db.destroy() }
 }
 
@@ -81,8 +101,23 @@ function isDamage(error: unknown): boolean {
 const RETRYABLE = new Set(['40001', '40P01'])
 const ATTEMPTS = 5
 
+/** A change that found another one got there first (a row it would add was added meanwhile): it runs again from the start. */
+export class RaceLost extends Error {}
+
 export function isRetryable(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code))
+  return error instanceof RaceLost || (typeof error === 'object' && error !== null && RETRYABLE.has(String((error as { code?: unknown }).code)))
+}
+
+/**
+ * Statements of one change that may travel together, issued in the order given: at once on
+ * PostgreSQL (the change's connection sends them back to back), one after another on SQLite.
+ * A later one may read what an earlier one wrote. Inside a change only.
+ */
+export async function together<T extends readonly unknown[]>(engine: Engine, steps: { readonly [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
+  if (engine === 'postgres') return await Promise.all(steps.map((step) => step())) as unknown as T
+  const results: unknown[] = []
+  for (const step of steps) results.push(await step())
+  return results as unknown as T
 }
 
 /**
@@ -91,16 +126,25 @@ export function isRetryable(error: unknown): boolean {
  * commit was asked for (a database restart): nothing of it was kept, and the new attempt
  * waits for a fresh connection. A connection lost during the commit leaves the outcome
  * unknown, so that change is not run twice. The change must keep its effects inside the
- * database until this returns.
+ * database until this returns. Statements handed to `alongCommit` (started, not awaited;
+ * statements only) must succeed for the change to commit; on PostgreSQL they travel with the
+ * COMMIT. On SQLite, changes that come together share a commit.
  */
-export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Transaction<Schema>) => Promise<T>): Promise<T> {
+export async function inTransaction<T>(db: Kysely<Schema>, change: (trx: Queries, alongCommit: AlongCommit) => Promise<T>): Promise<T> {
+  const dialect = pipelinedDialects.get(db)
+  const batches = sqliteBatches.get(db)
   let reconnected = false
   for (let attempt = 1; ; attempt++) {
     let committing = false
+    const committed = () => void (committing = true)
     try {
+      if (dialect) return await pipelinedTransaction(db, dialect, change, committed)
+      if (batches) return await batches.run(change)
       return await db.transaction().execute(async (trx) => {
-        const value = await change(trx)
-        committing = true
+        const along: Promise<unknown>[] = []
+        const value = await change(trx, (work) => void along.push(work))
+        await Promise.all(along)
+        committed()
         return value
       })
     } catch (error) {

@@ -101,24 +101,27 @@ class Connection implements DatabaseConnection {
  * a transaction that met a broken connection runs once more on a fresh one. A transaction that
  * broke later is run again by `inTransaction`, which knows whether its commit was under way.
  */
+/** A client of the pool, waiting (up to RECONNECT_WAIT_MS) while the database refuses them. */
+async function connectWaiting(pool: pg.Pool, faults: FaultCounts): Promise<pg.PoolClient> {
+  const deadline = Date.now() + RECONNECT_WAIT_MS
+  for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LAST_RETRY_MS)) {
+    try {
+      return await pool.connect()
+    } catch (error) {
+      if (!isConnectionFault(error)) throw error
+      faults.connection++
+      if (Date.now() + wait > deadline) throw error
+      await pause(wait)
+    }
+  }
+}
+
 class ResilientPostgresDriver implements Driver {
   constructor(private readonly pool: pg.Pool, private readonly faults: FaultCounts) {}
 
   async init(): Promise<void> {}
 
-  private readonly connect = async (): Promise<pg.PoolClient> => {
-    const deadline = Date.now() + RECONNECT_WAIT_MS
-    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LAST_RETRY_MS)) {
-      try {
-        return await this.pool.connect()
-      } catch (error) {
-        if (!isConnectionFault(error)) throw error
-        this.faults.connection++
-        if (Date.now() + wait > deadline) throw error
-        await pause(wait)
-      }
-    }
-  }
+  private readonly connect = () => connectWaiting(this.pool, this.faults)
 
   async acquireConnection(): Promise<Connection> {
     return new Connection(await this.connect(), this.connect, this.faults)
@@ -180,13 +183,18 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`
 }
 
-class ResilientPostgresDialect extends PostgresDialect {
-  constructor(private readonly pool: pg.Pool, private readonly faults: FaultCounts) {
+export class ResilientPostgresDialect extends PostgresDialect {
+  constructor(private readonly pool: pg.Pool, readonly faults: FaultCounts) {
     super({ pool })
   }
 
   override createDriver(): Driver {
     return new ResilientPostgresDriver(this.pool, this.faults)
+  }
+
+  /** A client of the pool for a transaction run outside Kysely's (see pipelined.ts). */
+  connect(): Promise<pg.PoolClient> {
+    return connectWaiting(this.pool, this.faults)
   }
 }
 
@@ -205,9 +213,10 @@ export function placeOfDatabase(url: string): string {
  * or checked out: a connection the server ends (a restart, a failover) is dropped and counted,
  * never an unhandled event that ends the process.
  */
-export function postgresDialect(url: string, poolSize: number, faults: FaultCounts): PostgresDialect {
+export function postgresDialect(url: string, poolSize: number, faults: FaultCounts): ResilientPostgresDialect {
   const place = placeOfDatabase(url)
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, keepAlive: true })
+  // Pipeline mode: statements a change issues together travel together (see pipelined.ts).
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, keepAlive: true, pipeline: true } as pg.PoolConfig)
   let away = false
   pool.on('connect', (client) => {
     let failed = false

@@ -41,3 +41,14 @@ export function rowSet<R extends Record<string, Value>>(engine: Engine, columns:
 export function rowsToInsert<R extends Record<string, Value>>(db: Queries, engine: Engine, columns: { [K in keyof R & string]: ColumnType }, rows: readonly R[]) {
   return db.selectFrom(rowSet(engine, columns, rows).as('r')).selectAll().where(sql.lit(true))
 }
+
+/**
+ * A JSON array column joined with another JSON array as the statement writes it:
+ * `target` followed by the entries of `addition` (both column references).
+ */
+export function jsonArrayJoined(engine: Engine, target: string, addition: string): RawBuilder<string> {
+  const [current, more] = [sql.ref(target), sql.ref(addition)]
+  return engine === 'postgres'
+    ? sql<string>`case when ${more} = '[]' then ${current} else (${current}::jsonb || ${more}::jsonb)::text end`
+    : sql<string>`case when ${more} = '[]' then ${current} else (select json_group_array(json(value)) from (select value, 0 as part, key from json_each(${current}) union all select value, 1, key from json_each(${more}) order by part, key)) end`
+}

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { createLogger } from '@/utils/logger'
 
-const access = createLogger('server/http')
+const PLACE = 'server/http'
+const access = createLogger(PLACE)
 
 /** The path without its query: `vatk` and other secrets travel in queries. */
 export function pathOnly(url: string): string {
@@ -11,15 +12,20 @@ export function pathOnly(url: string): string {
 
 /**
  * One access line per request: its ID, method, route pattern, path (never the query), status
- * and time taken, and no header. The process log writes lines in batches as they come.
+ * and time taken, and no header. The process log writes lines in batches as they come. With a
+ * process log the line goes to it directly, as the same JSON line the module logger would
+ * write: every field is ours and none can hold a credential, so it needs no redacting copy.
  */
-export function registerAccessLog(app: FastifyInstance, enabled: boolean): void {
+export function registerAccessLog(app: FastifyInstance, enabled: boolean, processLog?: FastifyBaseLogger): void {
   if (!enabled) return
+  const direct = processLog?.child({ module: PLACE })
   app.addHook('onResponse', (request, reply, done) => {
-    access.log('request', {
+    const line = {
       reqId: request.id, method: request.method, route: request.routeOptions.url ?? null, path: pathOnly(request.url),
       status: reply.statusCode, ms: Math.round(reply.elapsedTime),
-    })
+    }
+    if (direct) direct.info(line, 'request')
+    else access.log('request', line)
     done()
   })
 }
