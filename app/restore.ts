@@ -48,6 +48,14 @@ const messageSearch: Rule = (self, query) => {
   return /^(C2C|GROUP)./.test(id) ? [`/chatkit/components/chat/index?conversationID=${encodeURIComponent(id)}`, self] : null
 }
 
+/** A one-to-one chat's 聊天信息, and the screens it opens, come back over that chat (and its 聊天信息). */
+const overOneToOneChat = (...between: ((conversationID: string) => string)[]): Rule => (self, query) => {
+  const id = query.conversationID ?? ''
+  if (!/^C2C./.test(id)) return null
+  return [`/chatkit/components/chat/index?conversationID=${encodeURIComponent(id)}`, ...between.map((url) => url(id)), self]
+}
+const chatInfoOf = (conversationID: string) => `/chatkit/components/chat/chat-info?conversationID=${encodeURIComponent(conversationID)}`
+
 /** One rule per route of the screen map. */
 export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/conversation/index': itself,
@@ -99,6 +107,8 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/chat/web-view': needs('url'),
   // A merged record is found again in its conversation once the chat service is signed in.
   'chatkit/components/chat/merged-record': needsAll('conversationID', 'messageID'),
+  'chatkit/components/chat/chat-info': overOneToOneChat(),
+  'chatkit/components/chat/chat-media': overOneToOneChat(chatInfoOf),
   'chatkit/components/group/index': inGroupChat,
   'chatkit/components/search/index': messageSearch,
   'chatkit/components/contact/contact-detail/index': storedContact,

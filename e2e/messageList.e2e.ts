@@ -110,7 +110,7 @@ describe('the chat message list with a long history', () => {
     await signInWithPassword(page, HOST_MOBILE, PASSWORD)
     await shown(page, `[data-conversation="C2C${data.guestID}"]`).waitFor()
     const cdp = await context.newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 })
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 })
     // Tapped and, as soon as the newest message shows, taken up in the same frame, while rows still get measured.
     const opened = await page.evaluate(async ({ row, last }) => {
       document.querySelector<HTMLElement>(`[data-conversation="${row}"]`)!.click()

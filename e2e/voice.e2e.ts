@@ -26,8 +26,8 @@ describe('voice messages', () => {
     await waitForRoute(host, 'chatkit/components/contact/contact-detail/index')
     await shown(host, 'button').filter({ hasText: '发送消息' }).click()
     await waitForRoute(host, CHAT)
-    // A one-to-one chat has no menu button.
-    await expect.poll(() => shown(host, '.title-bar__button').count()).toBe(0)
+    // A one-to-one chat's only menu button is its 聊天信息.
+    await expect.poll(() => shown(host, '.title-bar__button').getAttribute('aria-label')).toBe('聊天信息')
     await shown(host, '[data-test=voice-mode]').click()
 
     // Too short a press is refused and sends nothing.

@@ -221,6 +221,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
       }
       // Messages held from events before this page are reached again by paging.
       if (page.messageList.length > 0) state.messages.dropBefore(conversationID, page.messageList[0])
+      else if (page.isCompleted) state.messages.keepUnsent(conversationID)
       state.messages.refresh(conversationID, page.messageList)
       state.loaded.set(conversationID, { nextReqMessageID: page.nextReqMessageID, isCompleted: page.isCompleted })
     }
@@ -321,6 +322,15 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
       state.loaded.delete(conversationID)
       state.publishConversations()
       if (conversationID === state.currentConversationID) await switchConversation('')
+    },
+    /** Empties the user's own history of the chat (asked first by the screen); the chat stays in the list. */
+    async clearHistory(conversationID: string): Promise<void> {
+      await service.clearHistory(conversationID)
+      state.messages.keepUnsent(conversationID)
+      state.loaded.set(conversationID, { nextReqMessageID: '', isCompleted: true })
+      cache.saveMessages(userID(), conversationID, [])
+      if (conversationID === state.currentConversationID) stores.update('chat', 'isCompleted', true)
+      state.publishMessages(conversationID)
     },
     sendTyping: (typing: boolean) => {
       const id = state.currentConversationID

@@ -104,6 +104,11 @@ export class MessageIndex {
     thread.messages = keep
   }
 
+  /** Only what is still on its way stays: the service holds none of the rest (a history emptied elsewhere). */
+  keepUnsent(conversationID: string): void {
+    for (const message of this.snapshot(conversationID)) if (message.status === 'success') this.remove(conversationID, message.ID)
+  }
+
   clearConversation(conversationID: string): void {
     this.total -= this.threads.get(conversationID)?.messages.length ?? 0
     this.threads.delete(conversationID)

@@ -72,6 +72,10 @@ const ENGLISH: Record<string, string> = {
   只有文字消息可以编辑: 'Only text messages can be edited',
   已读: 'Read', 未读: 'Unread', 人已读: ' read', 消息接收人列表: 'Read by', 发送已读回执: 'Send read receipts',
   转发: 'Forward', 转发自: 'Forwarded from',
+  聊天: 'Chats', 没有找到相关的聊天: 'No matching chats',
+  聊天信息: 'Chat info', 查找聊天记录: 'Search chat history', 图片和视频: 'Photos and videos', 文件: 'Files', 清空聊天记录: 'Clear chat history',
+  确定清空和: 'Clear the chat history with ', '的聊天记录吗？': '?', 清空: 'Clear', 已清空: 'Cleared', 聊天不存在: 'This chat does not exist',
+  暂无图片和视频: 'No photos or videos yet', 暂无文件: 'No files yet', 播放视频: 'Play video', 查看图片: 'View picture',
   赞: 'Like', 爱心: 'Love', 笑哭: 'Laugh', 惊讶: 'Wow', 难过: 'Sad', 祈祷: 'Pray', 等: 'and others, ', 知道了: 'OK',
 }
 

@@ -44,7 +44,9 @@ export function createOperations({ call, http, uploadUrl, credentials }: Operati
     removeFromBlacklist: (userIDs) => voidCall('removeFromBlacklist', { userIDs }),
 
     getConversation: (conversationID) => call('getConversation', { conversationID }),
+    searchConversations: (keyword) => call('searchConversations', { keyword }),
     deleteConversation: (conversationID) => voidCall('deleteConversation', { conversationID }),
+    clearHistory: (conversationID) => voidCall('clearHistory', { conversationID }),
     pinConversation: (conversationID, isPinned) => voidCall('pinConversation', { conversationID, isPinned }),
     setMessageRemindType: (conversationID, type) => voidCall('setMessageRemindType', { conversationID, type }),
     setMessageRead: (conversationID) => voidCall('setMessageRead', { conversationID }),

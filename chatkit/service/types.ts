@@ -405,6 +405,10 @@ export interface MessagePage {
   isCompleted: boolean
 }
 
+/** Each kind at most CONVERSATION_SEARCH_LIMIT, best match first. */
+export interface ConversationSearchResult { chats: Conversation[]; groups: Conversation[] }
+export const CONVERSATION_SEARCH_LIMIT = 20
+
 /** One page of the conversation list, pinned first and then newest first. */
 export interface ConversationListPage {
   conversationList: Conversation[]
@@ -449,7 +453,11 @@ export interface ChatService {
   /** The list a page at a time: the first without a cursor; later changes arrive as events. */
   getConversationPage(options?: { cursor?: string; count?: number }): Promise<ConversationListPage>
   getConversation(conversationID: string): Promise<Conversation>
+  /** Chats whose name or remark holds the words (friends' too, before a first message) and groups of the user named so. */
+  searchConversations(keyword: string): Promise<ConversationSearchResult>
   deleteConversation(conversationID: string): Promise<void>
+  /** Empties the user's own history of the conversation; the others keep theirs and it stays in the list. */
+  clearHistory(conversationID: string): Promise<void>
   pinConversation(conversationID: string, isPinned: boolean): Promise<void>
   setMessageRemindType(conversationID: string, type: RemindType): Promise<void>
   setMessageRead(conversationID: string): Promise<void>
@@ -461,7 +469,8 @@ export interface ChatService {
   sendMessage(message: ChatMessage, options?: SendOptions): Promise<ChatMessage>
   /** Stores a picked file with the service; resolves with its address. */
   uploadFile(file: { path: string; name: string; type: string }, options?: UploadOptions): Promise<string>
-  getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<MessagePage>
+  /** A page of the history, oldest first; `types` keeps only those kinds, recalled ones left out (a chat's pictures and videos, its files). */
+  getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number; types?: MessageType[] }): Promise<MessagePage>
   revokeMessage(message: ChatMessage): Promise<void>
   /** The author's new text for a text message of the last 24 hours; resolves with the message as changed. */
   editMessage(messageID: string, text: string): Promise<ChatMessage>

@@ -8,8 +8,12 @@ import { currentHash, restoreFromAddress } from '@/platform/browser/history'
 const CHAT = 'chatkit/components/chat/index'
 const GROUP_CHAT = `${CHAT}?conversationID=GROUPg7`
 
-/** 'self': the screen comes back above the list; 'entry': only the list; 'group chat': its chat stands in. */
-type Outcome = 'self' | 'entry' | 'group chat'
+/**
+ * 'self': the screen comes back above the list; 'entry': only the list; 'group chat': its chat stands in;
+ * 'over its chat': it comes back above its one-to-one chat (and the chat's 聊天信息 for what that opens).
+ */
+type Outcome = 'self' | 'entry' | 'group chat' | 'over its chat'
+const CHAT_INFO = 'chatkit/components/chat/chat-info'
 
 /** Every route of the screen map: the address it had, and what a reload makes of it with and without that query. */
 const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuery: Outcome][] = [
@@ -58,6 +62,8 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['chatkit/components/chat/video-play', 'videoUrl=%2Ffiles%2Fv.mp4', 'self', 'entry'],
   ['chatkit/components/chat/web-view', 'url=https%3A%2F%2Fexample.com%2F', 'self', 'entry'],
   ['chatkit/components/chat/merged-record', 'conversationID=GROUPg7&messageID=m1&path=0', 'self', 'entry'],
+  ['chatkit/components/chat/chat-info', 'conversationID=C2Cu2', 'over its chat', 'entry'],
+  ['chatkit/components/chat/chat-media', 'conversationID=C2Cu2&kind=files', 'over its chat', 'entry'],
   ['chatkit/components/group/index', 'groupID=g7', 'group chat', 'entry'],
   ['chatkit/components/search/index', 'searchType=global', 'self', 'entry'],
   // The contact comes from storage, not from the address: "with" has one stored.
@@ -78,6 +84,7 @@ function expected(route: string, outcome: Outcome) {
   const tab = routes.find((entry) => entry.path === route)?.tab !== undefined
   if (outcome === 'self') return { pages: tab ? [route] : [ENTRY_ROUTE, route], notices: [] }
   if (outcome === 'group chat') return { pages: [ENTRY_ROUTE, CHAT], notices: [RESTORE_NOTICE] }
+  if (outcome === 'over its chat') return { pages: [ENTRY_ROUTE, CHAT, ...(route === CHAT_INFO ? [] : [CHAT_INFO]), route], notices: [] }
   return { pages: [ENTRY_ROUTE], notices: [RESTORE_NOTICE] }
 }
 

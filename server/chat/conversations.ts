@@ -50,12 +50,22 @@ async function change(ctx: ChatContext, userID: string, conversationID: string, 
 /** Hides the conversation and its history for this user; a new message brings it back. */
 export async function deleteConversation(ctx: ChatContext, userID: string, conversationID: string): Promise<void> {
   if (!await conversationRow(ctx, userID, conversationID)) notFound('conversation')
+  await clearUpToLast(ctx, userID, conversationID, { hide: true })
+}
+
+/** Empties this user's history of the conversation (the others keep theirs); it stays in the list. */
+export async function clearHistory(ctx: ChatContext, userID: string, conversationID: string): Promise<void> {
+  if (conversationID.startsWith('GROUP')) await requireGroupReader(ctx, userID, conversationID.slice('GROUP'.length), await conversationRow(ctx, userID, conversationID))
+  await clearUpToLast(ctx, userID, conversationID, { hide: false })
+}
+
+async function clearUpToLast(ctx: ChatContext, userID: string, conversationID: string, { hide }: { hide: boolean }): Promise<void> {
   await change(ctx, userID, conversationID, async () => {
     const last = await ctx.db.selectFrom('chat_conversations as c').innerJoin('chat_messages as m', 'm.id', 'c.last_message_id').select('m.seq')
       .where('c.user_id', '=', userID).where('c.conversation_id', '=', conversationID).executeTakeFirst()
     await ctx.db.updateTable('chat_conversations')
       .set((eb) => ({
-        visible: 0, unread: 0, at_info: '[]',
+        ...(hide ? { visible: 0 } : {}), unread: 0, at_info: '[]',
         cleared_seq: eb.case().when('cleared_seq', '<', last?.seq ?? 0).then(last?.seq ?? 0).else(eb.ref('cleared_seq')).end(),
       }))
       .where('user_id', '=', userID).where('conversation_id', '=', conversationID).execute()

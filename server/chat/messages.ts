@@ -265,7 +265,8 @@ async function readableUpTo(ctx: ChatContext, userID: string, conversationID: st
 const notHiddenFrom = (userID: string) => (eb: ExpressionBuilder<Schema & { m: Schema['chat_messages'] }, 'm'>) =>
   eb.not(eb.exists(eb.selectFrom('chat_hidden_messages as h').select('h.message_id').where('h.user_id', '=', userID).whereRef('h.message_id', '=', 'm.id')))
 
-export async function getMessageList(ctx: ChatContext, userID: string, conversationID: string, beforeID: string | undefined, count: number) {
+/** A page of the history, newest last; `types` keeps only messages of those kinds (a chat's pictures, its files). */
+export async function getMessageList(ctx: ChatContext, userID: string, conversationID: string, beforeID: string | undefined, count: number, types?: MessageType[]) {
   const view = await readableUpTo(ctx, userID, conversationID)
   const anchor = beforeID ? await messageRow(ctx, beforeID) : undefined
   if (beforeID && (!anchor || anchor.stream !== view.stream)) notFound('message')
@@ -274,6 +275,7 @@ export async function getMessageList(ctx: ChatContext, userID: string, conversat
   const rows = await ctx.db.selectFrom('chat_messages as m').select(MESSAGE_COLUMNS)
     .where('m.stream', '=', view.stream).where('m.seq', '>', view.cleared)
     .$if(before !== null, (query) => query.where('m.seq', '<', before!))
+    .$if(types !== undefined, (query) => query.where('m.type', 'in', types!.length > 0 ? types! : ['none']).where('m.revoked', '=', 0))
     .where(notHiddenFrom(userID))
     .orderBy('m.seq', 'desc').limit(count + 1).execute() as MessageRow[]
   const isCompleted = rows.length <= count
@@ -332,7 +334,7 @@ export async function deleteMessages(ctx: ChatContext, userID: string, messageID
 }
 
 /** `%keyword%` for LIKE, with the keyword's own `%`, `_` and `\` taken literally. */
-function containsPattern(keyword: string): string {
+export function containsPattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (char) => `\\${char}`)}%`
 }
 

@@ -14,7 +14,8 @@ import * as messages from './messages'
 import { editMessage } from './edits'
 import { setReaction } from './reactions'
 import { getGroupReadReceipt } from './receipts'
-import { REACTION_KEYS } from '@/chatkit/service/types'
+import { searchConversations } from './conversationSearch'
+import { REACTION_KEYS, type MessageType } from '@/chatkit/service/types'
 import { SENDABLE_TYPES } from './payloads'
 import { announceRemoval } from './removals'
 import { takeSendTurn } from './sendRate'
@@ -110,7 +111,9 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
 
   getConversationPage: async (ctx, me, p) => await conversationPage(ctx, me, text(p, 'cursor', 200, ''), int(p, 'count', 1, MAX_CONVERSATION_PAGE, FIRST_CONVERSATION_PAGE)),
   getConversation: async (ctx, me, p) => await conv.getConversation(ctx, me, conversationID(p)),
+  searchConversations: async (ctx, me, p) => await searchConversations(ctx, me, text(p, 'keyword', 100)),
   deleteConversation: async (ctx, me, p) => await conv.deleteConversation(ctx, me, conversationID(p)),
+  clearHistory: async (ctx, me, p) => await conv.clearHistory(ctx, me, conversationID(p)),
   pinConversation: async (ctx, me, p) => await conv.pinConversation(ctx, me, conversationID(p), bool(p, 'isPinned')),
   setMessageRemindType: async (ctx, me, p) => await conv.setRemindType(ctx, me, conversationID(p), oneOf(p, 'type', REMINDS)),
   setMessageRead: async (ctx, me, p) => await conv.setMessageRead(ctx, me, conversationID(p)),
@@ -120,14 +123,15 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
     await takeSendTurn(ctx, me)
     return await messages.sendMessage(ctx, me, message)
   },
-  getMessageList: async (ctx, me, p) => await messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15)),
+  getMessageList: async (ctx, me, p) => await messages.getMessageList(ctx, me, conversationID(p), p.nextReqMessageID ? id(p, 'nextReqMessageID') : undefined, int(p, 'count', 1, 100, 15),
+    p.types === undefined ? undefined : messageTypes(p)),
   revokeMessage: async (ctx, me, p) => await messages.revokeMessage(ctx, me, id(p, 'messageID')),
   editMessage: async (ctx, me, p) => await editMessage(ctx, me, id(p, 'messageID'), editedText(p)),
   getGroupReadReceipt: async (ctx, me, p) => await getGroupReadReceipt(ctx, me, id(p, 'messageID')),
   setReaction: async (ctx, me, p) => await setReaction(ctx, me, id(p, 'messageID'), oneOf(p, 'reaction', REACTION_KEYS), bool(p, 'on')),
   deleteMessages: async (ctx, me, p) => await messages.deleteMessages(ctx, me, ids(p, 'messageIDs', 100)),
   searchMessages: async (ctx, me, p) => await messages.searchMessages(ctx, me, text(p, 'keyword', 100), p.conversationID === undefined ? undefined : conversationID(p),
-    p.types === undefined ? undefined : (Array.isArray(p.types) ? p.types.map((type) => oneOf({ type }, 'type', [...SENDABLE_TYPES, 'groupTip'] as const)) : invalid('types must be a list'))),
+    p.types === undefined ? undefined : messageTypes(p)),
   sendTyping: async (ctx, me, p) => await messages.sendTyping(ctx, me, conversationID(p), bool(p, 'typing')),
 
   createGroup: async (ctx, me, p) => {
@@ -175,6 +179,11 @@ function editedText(params: Params): string {
   const value = text(params, 'text', MAX_MESSAGE_BYTES)
   if (value.trim() === '') invalid('the text is empty')
   return value
+}
+
+function messageTypes(params: Params): MessageType[] {
+  if (!Array.isArray(params.types) || params.types.length > 20) invalid('types must be a list')
+  return (params.types as unknown[]).map((type) => oneOf({ type }, 'type', [...SENDABLE_TYPES, 'groupTip'] as const))
 }
 
 function conversationID(params: Params): string {

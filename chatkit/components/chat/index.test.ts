@@ -354,12 +354,12 @@ describe('group management entry', () => {
     expect(app.kit.stores.getData('group', 'currentGroupMemberList').map((member) => member.userID)).toEqual(['u1', 'u2', 'u3'])
   })
 
-  it('does nothing in a one-to-one chat', async () => {
+  it('opens the 聊天信息 of a one-to-one chat instead', async () => {
     const app = await signedIn()
     await app.page.onLoad({ conversationID: 'C2Cu2' })
     app.page.onNavigationBarButtonTap()
     await settle()
-    expect(app.memory.records.navigations).toEqual([])
+    expect(app.memory.records.navigations.map((entry) => entry.target)).toEqual(['/chatkit/components/chat/chat-info?conversationID=C2Cu2'])
   })
 })
 

@@ -9,6 +9,7 @@ import { createComposing, type Composing } from '@/chatkit/components/chat/compo
 import { createReactionActions } from '@/chatkit/components/chat/reactionActions'
 import { createReadReceiptActions, receiptMode } from '@/chatkit/components/chat/readReceipts'
 import { createPeopleNames } from '@/chatkit/components/chat/peopleNames'
+import { chatInfoUrl } from '@/chatkit/components/chat/chat-info'
 import { canEdit } from '@/chatkit/core/messageRules'
 import { createTyping } from '@/chatkit/ui/typing'
 import { messageMenu, type MessageMenuOptions } from '@/chatkit/ui/messageMenu'
@@ -140,8 +141,8 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
   function showTitle(): void {
     if (!visible) return
     platform.nav.setNavigationBarTitle(title.value)
-    // Only a group chat the user is still in has the menu button.
-    platform.nav.setNavigationBarButtonsHidden(!currentGroupID() || leaveText.value !== '')
+    // A one-to-one chat's menu is its "聊天信息"; a group's is its management, while the user is in it.
+    platform.nav.setNavigationBarButtonsHidden(!state.conversation || leaveText.value !== '')
   }
 
   function onMessages(list: ChatMessage[]): void {
@@ -603,8 +604,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
     onAvatarTap: avatar.onAvatarTap,
-    /** The title bar's menu button opens group management; a one-to-one chat has none. */
-    onNavigationBarButtonTap: () => void openManagement(),
+    /** The title bar's menu button: group management, or a one-to-one chat's "聊天信息". */
+    onNavigationBarButtonTap() {
+      const id = state.conversation?.conversationID ?? ''
+      if (id.startsWith('C2C')) platform.nav.navigateTo(chatInfoUrl(id)).catch((error) => log.warn('chat info not opened', error))
+      else void openManagement()
+    },
     async onLoad(query: RouteQuery) {
       const id = addressedConversation(query, stores.getData('conversation', 'currentConversationID'))
       watchAll()

@@ -186,8 +186,10 @@ describe('the header of a group chat', () => {
     expect([page.groupBar.value, buttonsHidden.at(-1)]).toEqual(['群管理', false])
   })
 
-  it('has no title bar buttons in a one-to-one chat', async () => {
-    const { page, buttonsHidden } = await groupChat({ open: 'C2Cu2' })
-    expect([page.groupBar.value, buttonsHidden.at(-1)]).toEqual(['', true])
+  it('gives a one-to-one chat the title bar menu of its 聊天信息, and no group bar', async () => {
+    const { page, buttonsHidden, memory } = await groupChat({ open: 'C2Cu2' })
+    expect([page.groupBar.value, buttonsHidden.at(-1)]).toEqual(['', false])
+    page.onNavigationBarButtonTap()
+    expect(memory.records.navigations.at(-1)).toMatchObject({ operation: 'navigateTo', target: '/chatkit/components/chat/chat-info?conversationID=C2Cu2' })
   })
 })

@@ -17,6 +17,7 @@ import { createContactSearch } from '@/chatkit/components/contact/contactSearch'
 import { createApplicationBadge } from '@/chatkit/components/contact/applicationBadge'
 import { requestFriendPicker } from '@/chatkit/components/contact/friendPicker'
 import { openMessageSearch } from '@/chatkit/components/search/entry'
+import { createNameSearch } from '@/chatkit/components/conversation/nameSearch'
 
 const log = createLogger('chatkit/conversation')
 
@@ -179,6 +180,9 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     }
   }
 
+  // Chats, groups and messages found by their words, beside the people the contact search finds.
+  const nameSearch = createNameSearch(ctx, () => (search.state.searching ? search.state.input : ''), openConversation)
+
   // A search on the conversation list is a global one: the tab bar steps aside until it ends.
   const tabBarFollowsSearch = () => (search.state.searching ? platform.nav.hideTabBar() : platform.nav.showTabBar())
   let stopSearchWatch: (() => void) | null = null
@@ -256,6 +260,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
     header,
     createGroup,
     search,
+    nameSearch,
     startConversation,
     openSearch: () => search.addFriend(),
     onSearchKey: () => search.addFriend(),
@@ -301,6 +306,7 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
       stopNetwork?.()
       stopNetwork = null
       search.dispose()
+      nameSearch.dispose()
       if (search.state.searching) platform.nav.showTabBar()
     },
   }

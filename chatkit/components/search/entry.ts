@@ -8,10 +8,14 @@ export const SEARCH_ROUTE = '/chatkit/components/search/index'
 /** Inside the open conversation, or through every conversation from the conversation list. */
 export type SearchKind = 'conversation' | 'global'
 
-/** The search in a conversation names it, so a reload can open it again with its chat beneath. */
-export function messageSearchUrl(kind: SearchKind, conversationID = ''): string {
+/**
+ * The search in a conversation names it, so a reload can open it again with its chat beneath;
+ * `back`: the screens between the search and that chat, one when it opens right over it.
+ */
+export function messageSearchUrl(kind: SearchKind, conversationID = '', back = 1): string {
   if (kind === 'global') return `${SEARCH_ROUTE}?searchType=global`
-  return conversationID ? `${SEARCH_ROUTE}?conversationID=${encodeURIComponent(conversationID)}` : SEARCH_ROUTE
+  const behind = back > 1 ? `&back=${back}` : ''
+  return conversationID ? `${SEARCH_ROUTE}?conversationID=${encodeURIComponent(conversationID)}${behind}` : SEARCH_ROUTE
 }
 
 /** Opens the message search ("聊天记录") of the open conversation or of all; a failed navigation is only logged. */

@@ -114,4 +114,12 @@ describe('message search', () => {
     expect(kit.stores.getData('chat', 'messageSource')?.ID).toBe(page.state.results[0].id)
     expect(memory.records.navigations.at(-1)?.operation).toBe('navigateBack')
   })
+
+  it('goes back past the screens between it and the chat its address names (聊天信息)', async () => {
+    const { page, memory } = await setup()
+    page.onLoad({ conversationID: 'C2Cu2', back: '2' })
+    await typesFound(page, '麦序', 'textMessage')
+    await page.openResult(page.state.results[0])
+    expect(memory.records.navigations.at(-1)).toMatchObject({ operation: 'navigateBack', target: 2 })
+  })
 })

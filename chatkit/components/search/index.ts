@@ -50,6 +50,8 @@ export function createSearchPage(ctx: AppContext) {
   const { chat, kit, platform } = ctx
   const state = reactive<SearchState>({ kind: 'conversation', keyword: '', category: DEFAULT_CATEGORY, phase: 'idle', results: [], panelOpen: false, conversationID: '' })
   let token = 0
+  // Screens back to the chat a result is shown in.
+  let back = 1
 
   function reset(): void {
     token++
@@ -94,7 +96,7 @@ export function createSearchPage(ctx: AppContext) {
 
   async function openResult(result: SearchResult): Promise<void> {
     kit.engine.setMessageSource(result.message)
-    const target = state.kind === 'conversation' ? platform.nav.navigateBack() : platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(result.message.conversationID)}`)
+    const target = state.kind === 'conversation' ? platform.nav.navigateBack(back) : platform.nav.navigateTo(`${CHAT_ROUTE}?conversationID=${encodeURIComponent(result.message.conversationID)}`)
     await target.catch((error) => log.warn('result not opened', error))
   }
 
@@ -107,6 +109,8 @@ export function createSearchPage(ctx: AppContext) {
     onLoad(query: RouteQuery) {
       state.kind = query.searchType === 'global' ? 'global' : 'conversation'
       state.conversationID = state.kind === 'conversation' ? query.conversationID ?? '' : ''
+      const behind = Number(query.back)
+      back = Number.isInteger(behind) && behind > 1 && behind < 10 ? behind : 1
     },
     onMounted: reset,
     onShow() {

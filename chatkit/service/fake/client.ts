@@ -1,4 +1,5 @@
 import {
+  CONVERSATION_SEARCH_LIMIT,
   ChatErrorCode,
   type ChatEvent,
   type ChatMessage,
@@ -112,6 +113,25 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     removeFromBlacklist: (userIDs) => run('removeFromBlacklist', () => friends.setBlacklist(world, me, userIDs, false)),
 
     getConversationPage: (options = {}) => run('getConversationPage', () => world.conversationPage(me, options.cursor ?? '', options.count ?? FIRST_CONVERSATION_PAGE)),
+    searchConversations: (keyword) => run('searchConversations', () => {
+      const words = keyword.trim().toLowerCase()
+      if (!words) return { chats: [], groups: [] }
+      const has = (text: string) => text.toLowerCase().includes(words)
+      const friends = [...world.friendsOf(me)].filter(([id, entry]) => has(world.ensureUser(id).nick) || has(entry.remark)).map(([id]) => id)
+      const talkedTo = [...world.conversationsOf(me).keys()].filter((id) => id.startsWith('C2C') && has(world.ensureUser(id.slice(3)).nick)).map((id) => id.slice(3))
+      const groupIDs = world.groupsOf(me).filter((group) => has(group.name)).map((group) => group.groupID)
+      // A friend's chat not started yet is shown, not started by the search.
+      const look = (conversationID: string) => {
+        const had = world.conversationsOf(me).has(conversationID)
+        const found = world.conversationFor(me, conversationID)
+        if (!had) world.conversationsOf(me).delete(conversationID)
+        return found
+      }
+      return {
+        chats: [...new Set([...talkedTo, ...friends])].slice(0, CONVERSATION_SEARCH_LIMIT).map((id) => look(`C2C${id}`)),
+        groups: groupIDs.slice(0, CONVERSATION_SEARCH_LIMIT).map((id) => look(`GROUP${id}`)),
+      }
+    }),
     getConversation: (conversationID) => run('getConversation', () => {
       if (!/^(C2C|GROUP)./.test(conversationID)) throw chatError(ChatErrorCode.invalidInput, 'invalid conversation ID')
       // Like the service: a group chat is its members' and of those who left it.
@@ -123,6 +143,13 @@ export function createFakeClient(world: FakeWorld, checkSignature: SignatureRule
     deleteConversation: (conversationID) => run('deleteConversation', () => {
       world.conversationsOf(me).delete(conversationID)
       world.announceConversations(me, [])
+    }),
+    clearHistory: (conversationID) => run('clearHistory', () => {
+      for (const stored of world.visibleThread(me, conversationID)) stored.hiddenFor.add(me)
+      const state = world.conversationState(me, conversationID)
+      state.unreadCount = 0
+      state.groupAtInfoList = []
+      world.announceConversations(me, [conversationID])
     }),
     pinConversation: (conversationID, isPinned) => run('pinConversation', () => {
       world.conversationState(me, conversationID).isPinned = isPinned

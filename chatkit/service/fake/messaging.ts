@@ -140,8 +140,9 @@ export function postGroupTip(world: FakeWorld, groupID: string, tip: GroupTipPay
   return postMessage(world, draft, {}, extraReaders)
 }
 
-export function getMessageList(world: FakeWorld, me: string, options: { conversationID: string; nextReqMessageID?: string; count?: number }): MessagePage {
-  const thread = world.visibleThread(me, options.conversationID)
+export function getMessageList(world: FakeWorld, me: string, options: { conversationID: string; nextReqMessageID?: string; count?: number; types?: MessageType[] }): MessagePage {
+  const { types } = options
+  const thread = world.visibleThread(me, options.conversationID).filter((stored) => !types || (types.includes(stored.message.type) && !stored.message.isRevoked))
   const count = Math.max(1, Math.min(options.count ?? 15, 100))
   let end = thread.length
   if (options.nextReqMessageID) {
