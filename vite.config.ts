@@ -9,6 +9,7 @@ import type { Plugin } from 'vite'
 import { precompressFolder } from './scripts/precompress.ts'
 import { serviceWorker } from './scripts/serviceWorker.ts'
 import { devProxy } from './scripts/devProxy.ts'
+import { consoleBuild } from './scripts/consoleBuild.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const apiTarget = process.env.MIRELO_API ?? 'http://127.0.0.1:8080'
@@ -50,7 +51,7 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), serviceWorker(root), precompressed()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), serviceWorker(root), consoleBuild(root), precompressed()],
   resolve: { alias: { '@': root } },
   publicDir: false,
   build: { outDir: 'dist', chunkSizeWarningLimit: 400 },

@@ -148,3 +148,8 @@ export const confirm = (api: ApiClient, uuid: string, vatk: string) => desktopCa
 // Version
 
 export const fetchLatestVersion = (api: ApiClient) => get<LatestVersion>(api, 'fetchLatestVersion')
+
+export type ReportKind = 'message' | 'user' | 'post'
+
+/** "举报": a message (its ID), a user (his user ID) or a post (its ID), with a reason and a text. */
+export const report = (api: ApiClient, fields: { kind: ReportKind; target: string; reason: string; text: string }) => post<{ id: number }>(api, 'report', fields)

@@ -83,6 +83,7 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'pages/group/moderationLog': needs('groupID'),
   'pages/group/inviteCodes': needs('groupID'),
   'pages/group/joinRequests': needs('groupID'),
+  'pages/report/report': needsAll('kind', 'target'),
   'pages/my/notificationSettings': itself,
   'pages/my/yanzheng': itself,
   'pages/my/version': itself,

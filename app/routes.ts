@@ -62,6 +62,7 @@ const rows: RouteRow[] = [
   ['pages/group/moderationLog', '管理记录'],
   ['pages/group/inviteCodes', '邀请码'],
   ['pages/group/joinRequests', '入群申请'],
+  ['pages/report/report', '举报'],
   ['pages/my/notificationSettings', '消息通知'],
   ['pages/my/yanzheng', '验证方式'],
   ['pages/my/version', '关于Mirelo'],

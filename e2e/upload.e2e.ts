@@ -11,6 +11,8 @@ describe('a picture being sent', () => {
 
   it('shows its upload in the bubble, can be cancelled, goes out when sent again and opens on an opaque backdrop', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    // The sign-in's own toast is gone first: the check below is about the upload's.
+    await host.locator('.van-toast').filter({ hasText: '登录成功' }).waitFor({ state: 'hidden' })
     await openChatWith(host, '听众·阿杰')
     // The first upload hangs until cancelled; later ones pass.
     let held = 0

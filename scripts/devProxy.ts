@@ -1,5 +1,5 @@
 import type { ProxyOptions } from 'vite'
-import { SERVER_ROUTE_PREFIXES, SOCKET_ROUTE_PREFIXES } from '../server/routePrefixes.ts'
+import { PROXIED_PART, SERVER_ROUTE_PREFIXES, SOCKET_ROUTE_PREFIXES } from '../server/routePrefixes.ts'
 
 const DESKTOP_PAGE_PREFIX = '/desktop'
 
@@ -10,7 +10,7 @@ const DESKTOP_PAGE_PREFIX = '/desktop'
 export function devProxy(apiTarget: string): Record<string, ProxyOptions> {
   return Object.fromEntries(SERVER_ROUTE_PREFIXES.map((prefix) => [
     // "/desktop/" itself is the app's page (the desktop client), which the development server serves.
-    prefix === DESKTOP_PAGE_PREFIX ? `^${prefix}(?!/(\\?|$))(/|\\?|$)` : `^${prefix}(/|\\?|$)`,
+    prefix === DESKTOP_PAGE_PREFIX ? `^${prefix}(?!/(\\?|$))(/|\\?|$)` : `^${PROXIED_PART[prefix] ?? prefix}(/|\\?|$)`,
     { target: apiTarget, ...(SOCKET_ROUTE_PREFIXES.includes(prefix) ? { ws: true } : {}) },
   ]))
 }

@@ -109,6 +109,7 @@ function settingsOf(options: ServerOptions, chatKey: string): ServerSettings {
     socketsPerAddress: options.socketsPerAddress ?? DEFAULT_SOCKETS_PER_ADDRESS,
     socketsBeforeSignIn: options.socketsBeforeSignIn ?? unsignedSocketsDefault(),
     uploadQuotaBytes: options.uploadQuotaBytes ?? DEFAULT_UPLOAD_QUOTA_BYTES,
+    sensitiveWords: options.sensitiveWords ?? [],
     metricsToken: options.metricsToken ?? '',
   }
 }

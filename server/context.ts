@@ -41,6 +41,8 @@ export interface ServerSettings {
   socketsBeforeSignIn: number
   /** Bytes of uploads one user may keep. */
   uploadQuotaBytes: number
+  /** The refused words of the setting or file, until an operator edits them in the console. */
+  sensitiveWords: string[]
   /** Lets /metrics answer other machines that send it as a bearer token; '' for this machine only. */
   metricsToken: string
 }

@@ -18,6 +18,8 @@ import { customerServiceRoutes } from './pages/customerService'
 import { joinPageRoutes } from './pages/joinPage'
 import { cancellationJob, cancellationRoutes } from './account/cancellation-routes'
 import { devicesRoutes, idleDesktopsJob } from './account/devices-routes'
+import { reportRoutes } from './reports/routes'
+import { registerConsole } from './console/routes'
 
 /** Route plugins that all need a session. */
 function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPluginAsync {
@@ -30,7 +32,7 @@ function guarded(ctx: ServerContext, plugins: FastifyPluginAsync[]): FastifyPlug
 export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, staticDir?: string): Promise<void> {
   await app.register(signInRoutes(ctx), { prefix: '/account/api/user/v1' })
   await app.register(passwordResetRoutes(ctx), { prefix: '/account/api/user/v1' })
-  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), mobileRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx), devicesRoutes(ctx)]), { prefix: '/account/api/user/v1' })
+  await app.register(guarded(ctx, [profileRoutes(ctx), passwordRoutes(ctx), mobileRoutes(ctx), friendRoutes(ctx), desktopConfirmRoutes(ctx), cancellationRoutes(ctx), devicesRoutes(ctx), reportRoutes(ctx)]), { prefix: '/account/api/user/v1' })
   await app.register(guarded(ctx, [momentsRoutes(ctx)]), { prefix: '/account/api' })
   await app.register(guarded(ctx, [groupRoutes(ctx)]), { prefix: '/basic/api/basic/v1' })
   await app.register(desktopPageApiRoutes(ctx), { prefix: '/desktop/api' })
@@ -38,6 +40,7 @@ export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, s
   await app.register(customerServiceRoutes(ctx))
   await app.register(joinPageRoutes(ctx))
   await app.register(cancellationJob(ctx))
+  await registerConsole(app, ctx)
   await app.register(idleDesktopsJob(ctx))
   await app.register(uploadRoutes(ctx))
   await app.register(sessionSocketRoutes(ctx))

@@ -521,3 +521,6 @@ export interface ChatService {
   getModerationLog(options: { groupID: string; before?: number; count?: number }): Promise<ModerationPage>
   getMuteNote(groupID: string): Promise<MuteNote | null>
 }
+
+/** The revoker of a message the installation's operators recalled (after a report). */
+export const SYSTEM_REVOKER = 'system_notice'

@@ -61,11 +61,34 @@ describe('a manager recalling a member\'s message', () => {
     app.memory.script.modals.push(false)
     app.memory.script.actionSheets.push(1, 1)
     await messageMenu(app.ctx, seen)
-    expect(app.memory.records.actionSheets[0].itemList).toEqual(['复制', '撤回', '删除'])
+    expect(app.memory.records.actionSheets[0].itemList).toEqual(['复制', '撤回', '删除', '举报'])
     expect((await sender.getMessageList({ conversationID: 'GROUPg1' })).messageList.find((m) => m.ID === sent.ID)?.isRevoked).toBe(false)
     await messageMenu(app.ctx, seen)
     const after = (await sender.getMessageList({ conversationID: 'GROUPg1' })).messageList.find((m) => m.ID === sent.ID)
     expect([after?.isRevoked, after?.revokerID]).toEqual([true, 'u1'])
     expect(app.memory.records.modals.map((modal) => modal.content)).toEqual(['确定撤回这条成员消息吗？', '确定撤回这条成员消息吗？'])
+  })
+})
+
+describe('reporting a message from its menu', () => {
+  it('offers 举报 on a message someone else sent and opens the report screen for it', async () => {
+    const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿' }, { userID: 'u2', nick: '阿杰' }] })
+    chat.control.makeFriends('u1', 'u2')
+    const app = createTestContext({ chat })
+    await signInChat(app)
+    const received = chat.control.deliver({ from: 'u2', to: 'u1', text: '加我领红包' })
+    await app.kit.engine.switchConversation('C2Cu2')
+    const seen = app.kit.stores.getData('chat', 'messageList').find((message) => message.ID === received.ID)!
+    app.memory.script.actionSheets.push(2)
+    await messageMenu(app.ctx, seen)
+    expect(app.memory.records.actionSheets.at(-1)?.itemList).toEqual(['复制', '删除', '举报'])
+    expect(app.memory.records.navigations.at(-1)?.target).toBe(`/pages/report/report?kind=message&target=${encodeURIComponent(received.ID)}`)
+  })
+
+  it('offers no 举报 on the user\'s own message', async () => {
+    const { ctx, memory, message } = await sentText('我自己的话')
+    memory.script.actionSheets.push(null)
+    await messageMenu(ctx, message)
+    expect(memory.records.actionSheets.at(-1)?.itemList).not.toContain('举报')
   })
 })

@@ -5,6 +5,7 @@ import { REACTION_LOOKS } from '@/chatkit/ui/reactions'
 import { isForwardable } from '@/chatkit/core/sending'
 import { emojiAsText } from '@/chatkit/ui/emojiText'
 import { canEdit, canReact, canReply } from '@/chatkit/core/messageRules'
+import { reportRoute } from '@/pages/report/route'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/message-menu')
@@ -135,6 +136,12 @@ const remove: MessageMenuEntry = {
   },
 }
 
+const report: MessageMenuEntry = {
+  label: '举报',
+  shows: ({ message }) => message.flow === 'in' && message.status === 'success' && !message.isRevoked && message.type !== 'groupTip',
+  run: async ({ ctx, message }) => ctx.platform.nav.navigateTo(reportRoute('message', message.ID)),
+}
+
 /** The long-press menu, in the order it shows; each entry decides for itself whether it shows. */
 export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   copy,
@@ -145,6 +152,7 @@ export const MESSAGE_MENU: readonly MessageMenuEntry[] = [
   revoke,
   managerRecall,
   remove,
+  report,
 ]
 
 /** The six reactions over the entries, the user's own marked; none for a message that takes none. */

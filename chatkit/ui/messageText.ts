@@ -1,4 +1,4 @@
-import type { ChatMessage } from '@/chatkit/service/types'
+import { SYSTEM_REVOKER, type ChatMessage } from '@/chatkit/service/types'
 
 type T = (key: string) => string
 
@@ -43,6 +43,7 @@ function isHttpLink(link: string): boolean {
  * "<manager> 撤回了一条成员消息" when an owner or admin recalled someone else's.
  */
 export function revokedText(message: Pick<ChatMessage, 'flow' | 'conversationType' | 'from' | 'revokerID'>, nameOf: (userID: string) => string, t: T): string {
+  if (message.revokerID === SYSTEM_REVOKER) return t('该消息已被系统撤回')
   if (message.revokerID && message.revokerID !== message.from) return `${nameOf(message.revokerID)} ${t('撤回了一条成员消息')}`
   if (message.flow === 'out') return t('你撤回了一条消息')
   if (message.conversationType === 'C2C') return t('对方撤回了一条消息')

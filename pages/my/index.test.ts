@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpRequest } from '@/platform/types'
 import { httpReply, type HttpReply } from '@/platform/memory'
 import { createTestContext } from '@/app/testing'
-import { createMyPage } from '@/pages/my/index'
+import { createMyPage, serviceLinkFor } from '@/pages/my/index'
 
 function setup(reply: (request: HttpRequest) => HttpReply = () => httpReply({ code: 0, msg: '', data: user() }), client: 'phone' | 'desktop' = 'phone') {
   const app = createTestContext({ client })
@@ -120,5 +120,18 @@ describe('copying the public ID on the Me screen', () => {
     await page.onShow()
     await page.copySoundId()
     expect(toasts()).toEqual([{ title: '复制失败', icon: 'none', duration: 2000 }])
+  })
+})
+
+describe('the customer-service link', () => {
+  const ORIGIN = 'https://chat.example.com'
+  it.each([
+    ['our own page gets the session in its hash', `${ORIGIN}/service/`, 'tok en', `${ORIGIN}/service/#vatk=tok+en`],
+    ['another site gets nothing', 'https://help.example.org/service/', 'tok', 'https://help.example.org/service/'],
+    ['another page of ours gets nothing', `${ORIGIN}/maixu/`, 'tok', `${ORIGIN}/maixu/`],
+    ['without a session the link stays', `${ORIGIN}/service/`, '', `${ORIGIN}/service/`],
+    ['a link that is no address stays', 'not a link', 'tok', 'not a link'],
+  ])('%s', (_name, link, token, opened) => {
+    expect(serviceLinkFor(link, ORIGIN, token)).toBe(opened)
   })
 })

@@ -23,6 +23,22 @@ export interface MyEntry {
   open(): void
 }
 
+/**
+ * Our own service page gets the session in its hash (never sent to a server, taken out by the
+ * page at once), so it lists the user's messages with the answers; another site gets nothing.
+ */
+export function serviceLinkFor(link: string, backendOrigin: string, token: string): string {
+  let url: URL
+  try {
+    url = new URL(link)
+  } catch {
+    return link
+  }
+  if (!token || url.origin !== backendOrigin || url.pathname !== '/service/') return link
+  url.hash = new URLSearchParams({ vatk: token }).toString()
+  return url.toString()
+}
+
 /** The Me tab: who is signed in, and the way to the profile, account and settings screens. */
 export function createMyPage(ctx: AppContext) {
   const { platform, api, session, config } = ctx
@@ -54,7 +70,7 @@ export function createMyPage(ctx: AppContext) {
   }
 
   function openCustomerService(): void {
-    if (!platform.web.openExternal(config.customerServiceUrl)) log.warn('customer service link refused')
+    if (!platform.web.openExternal(serviceLinkFor(config.customerServiceUrl, config.backendOrigin, session.token))) log.warn('customer service link refused')
   }
 
   const tiaozhuan = (name: MySettingsScreen) => go(`/pages/my/${name}`)

@@ -12,12 +12,14 @@ import { commentLine, commentPlaceholder, isOwnComment, replyFields } from '@/pa
 import { createPictureViewer } from '@/pages/pengyouquan/detail/viewer'
 import { createLogger } from '@/utils/logger'
 import { oneAtATime } from '@/pages/oneAtATime'
+import { reportRoute } from '@/pages/report/route'
 
 const log = createLogger('pages/pengyouquan/dtDetial')
 
 /** Past any page's end: the browser clamps it to the bottom, where the input bar sits. */
 export const SCROLL_TO_END = 1_000_000
 export const COMMENT_SHEET = ['删除', '复制']
+export const POST_SHEET = ['举报']
 export const GONE_TEXT = '动态不存在或已删除'
 export const GONE_BACK_DELAY_MS = 1500
 export const DETAIL_TITLE = '详情'
@@ -126,6 +128,14 @@ export function createDetailPage(ctx: AppContext) {
     } catch (failure) {
       log.warn('delete dialog failed', failure)
     }
+  })
+
+  /** Someone else's post: its menu offers "举报". */
+  const openPostMenu = oneAtATime(async () => {
+    const post = state.post
+    if (!post || isOwn.value) return
+    const choice = await platform.ui.actionSheet({ itemList: POST_SHEET })
+    if (choice === 0) await platform.nav.navigateTo(reportRoute('post', post.id)).catch((failure: unknown) => log.warn('report not opened', failure))
   })
 
   async function confirmDelete() {
@@ -245,7 +255,7 @@ export function createDetailPage(ctx: AppContext) {
 
   return {
     state, preview: viewer.state, showArrows: viewer.showArrows, placeholder, isOwn, commentLines,
-    get, userInfo, getCommentList, getLike, toggleLike, showDeleteConfirm, confirmDelete,
+    get, userInfo, getCommentList, getLike, toggleLike, showDeleteConfirm, openPostMenu, confirmDelete,
     handleCommentClick, cancelReply, openAuthor, sendComment, addCommentMethods, deleteCommentMethod, handleMediaClick,
     openPreview: viewer.openPreview, closePreview: viewer.closePreview, prevImage: viewer.prevImage,
     nextImage: viewer.nextImage, onSwiperChange: viewer.onSwiperChange, onKeyboardHeightChange,

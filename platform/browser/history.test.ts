@@ -40,6 +40,7 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['pages/group/moderationLog', 'groupID=g7', 'self', 'entry'],
   ['pages/group/inviteCodes', 'groupID=g7', 'self', 'entry'],
   ['pages/group/joinRequests', 'groupID=g7', 'self', 'entry'],
+  ['pages/report/report', 'kind=message&target=m7', 'self', 'entry'],
   ['pages/my/notificationSettings', '', 'self', 'self'],
   ['pages/my/yanzheng', '', 'self', 'self'],
   ['pages/my/version', '', 'self', 'self'],

@@ -5,7 +5,7 @@ import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { createLogger } from '@/utils/logger'
 import { passwordMatches } from './passwords'
 import { mainlandMobile, smsCodeField } from './schemas'
-import { guardPasswordGuess, notePasswordGuess, sendCode } from './sign-in'
+import { guardPasswordGuess, notePasswordGuess, sendSmsCode } from './sign-in'
 import { isUniqueViolation, type UserRow } from './users'
 
 const log = createLogger('server/account/mobile')
@@ -52,7 +52,7 @@ export function mobileRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       const user = await provenUser(request, request.body.password)
       await requireFree(user, request.body.mobile)
-      await sendCode(ctx, request, request.body.mobile, 'changeMobile')
+      await sendSmsCode(ctx, request, request.body.mobile, 'changeMobile')
       return ok(null, '验证码已发送')
     })
 

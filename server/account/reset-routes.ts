@@ -3,7 +3,7 @@ import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { hashPassword } from './passwords'
 import { dialCodeField, mainlandMobile, passwordField, smsCodeField } from './schemas'
-import { guardCodeGuess, noteWrongCode, requireMainland, sendCode } from './sign-in'
+import { guardCodeGuess, noteWrongCode, requireMainland, sendSmsCode } from './sign-in'
 
 interface ResetBody { mobile: string; code: string; password: string; confirmPassword: string }
 
@@ -19,7 +19,7 @@ export function passwordResetRoutes(ctx: ServerContext): FastifyPluginAsync {
       requireMainland(request.body.qu ?? '86')
       const { mobile } = request.body
       const user = await ctx.users.byMobile(mobile)
-      await sendCode(ctx, request, mobile, 'reset', { deliver: user !== null, wait: false })
+      await sendSmsCode(ctx, request, mobile, 'reset', { deliver: user !== null, wait: false })
       return ok(null, '验证码已发送')
     })
 

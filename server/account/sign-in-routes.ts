@@ -3,7 +3,7 @@ import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { hashPassword, passwordMatches } from './passwords'
 import { dialCodeField, mainlandMobile, mobileField, passwordField, smsCodeField } from './schemas'
-import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland, sendCode } from './sign-in'
+import { guardCodeGuess, guardPasswordGuess, issueLogin, notePasswordGuess, noteWrongCode, requireMainland, sendSmsCode } from './sign-in'
 import { signInMessage } from './cancellation'
 import { isUniqueViolation } from './users'
 import { deviceInfoOf } from './device-info'
@@ -32,7 +32,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       requireMainland(request.query.qu)
       if (!(await ctx.users.byMobile(request.query.mobile))) throw new ApiRefusal(Codes.notFound, '该手机号未注册')
-      await sendCode(ctx, request, request.query.mobile, 'login')
+      await sendSmsCode(ctx, request, request.query.mobile, 'login')
       return ok(null, '验证码已发送')
     })
 
@@ -41,7 +41,7 @@ export function signInRoutes(ctx: ServerContext): FastifyPluginAsync {
     }, async (request) => {
       requireMainland(request.body.qu ?? '86')
       if (await ctx.users.byMobile(request.body.mobile)) throw new ApiRefusal(Codes.conflict, '该手机号已注册')
-      await sendCode(ctx, request, request.body.mobile, 'register')
+      await sendSmsCode(ctx, request, request.body.mobile, 'register')
       return ok(null, '验证码已发送')
     })
 

@@ -6,6 +6,7 @@ import type { DeviceInfo, DeviceType } from './sessions'
 import { hashToken, SESSION_TTL_MS } from './sessions'
 import type { UserRow } from './users'
 import type { CodePurpose } from './sms'
+import { createSuspensions, suspendedMessage } from './suspensions'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('server/sign-in')
@@ -17,6 +18,7 @@ export interface LoginReply {
 
 /** The session token and a chat signature that belongs to that session and lives as long. */
 export async function issueLogin(ctx: ServerContext, user: UserRow, deviceType: DeviceType, from?: DeviceInfo): Promise<LoginReply> {
+  await refuseSuspended(ctx, user.id)
   await ctx.bridge.upsertUser({ userID: String(user.id), nick: user.username, avatar: user.avatar })
   const vatk = await ctx.sessions.issue(user.id, deviceType, from)
   return {
@@ -56,8 +58,8 @@ export async function noteWrongCode(ctx: ServerContext, request: FastifyRequest)
  */
 export interface CodeDelivery { deliver: boolean; wait: boolean }
 
-/** Sends a new SMS code for the purpose, paced to one a minute per number and limited per address. */
-export async function sendCode(ctx: ServerContext, request: FastifyRequest, mobile: string, purpose: CodePurpose, { deliver, wait }: CodeDelivery = { deliver: true, wait: true }): Promise<void> {
+/** A new code to the number for the purpose, at most one a minute per number and a few an hour per address. */
+export async function sendSmsCode(ctx: ServerContext, request: FastifyRequest, mobile: string, purpose: CodePurpose, { deliver, wait }: CodeDelivery = { deliver: true, wait: true }): Promise<void> {
   const tooOften = () => new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
   if (!(await ctx.smsCodes.canSend(mobile, purpose))) throw tooOften()
   if (!(await ctx.limits.smsPerAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
@@ -78,4 +80,10 @@ export async function sendCode(ctx: ServerContext, request: FastifyRequest, mobi
 /** Only mainland numbers exist here; the dialling code must say so. */
 export function requireMainland(dialCode: unknown): void {
   if (String(dialCode ?? '').replace(/^\+/, '') !== '86') throw new ApiRefusal(Codes.badRequest, '暂不支持该地区手机号')
+}
+
+/** A suspended account signs in nowhere until the suspension ends or is lifted. */
+export async function refuseSuspended(ctx: Pick<ServerContext, 'db' | 'now'>, userId: number): Promise<void> {
+  const suspension = await createSuspensions(ctx.db, ctx.now).active(userId)
+  if (suspension) throw new ApiRefusal(Codes.forbidden, suspendedMessage(suspension))
 }

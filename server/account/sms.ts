@@ -26,7 +26,8 @@ export function createConsoleSmsSender(dataDir: string, print: (line: string) =>
   }
 }
 
-export type CodePurpose = 'login' | 'register' | 'reset' | 'changeMobile'
+/** 'console': the second step of an operator's sign-in to the console. */
+export type CodePurpose = 'login' | 'register' | 'reset' | 'changeMobile' | 'console'
 export type CodeCheck = 'ok' | 'wrong' | 'expired'
 
 export const CODE_TTL_MS = 5 * 60 * 1000

@@ -1,7 +1,10 @@
 import type { AdminCommand } from './command'
 import { registerHall } from './register-hall'
+import { grantOperator, revokeOperator } from './operator-role'
 
 /** Every operator command; a new one is its own file and one line here. `help` lists them in this order. */
 export const COMMANDS: AdminCommand[] = [
   registerHall,
+  grantOperator,
+  revokeOperator,
 ]

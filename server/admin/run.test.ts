@@ -85,6 +85,31 @@ describe('the admin command line', () => {
     }
   })
 
+  it('grants and revokes the console to a registered number, once each, on the audit trail', async () => {
+    const { env, open } = await installation()
+    const seeded = open()
+    await seeded.db.insertInto('users').values({ mobile: '13800000077', created_at: 1, sound_id: null, password_hash: null }).execute()
+    await seeded.close()
+    const said: string[] = []
+    for (const argv of [['grant-operator', '13800000077'], ['grant-operator', '13800000077'], ['revoke-operator', '13800000077'], ['revoke-operator', '13800000077']]) {
+      const { io, out } = recordingIo(env)
+      expect(await runAdmin(argv, io, COMMANDS)).toBe(0)
+      said.push(...out)
+    }
+    expect(said).toEqual(['13800000077 is an operator now', '13800000077 was an operator already', '13800000077 is no operator any more', '13800000077 was no operator'])
+    const database = open()
+    try {
+      expect(await database.db.selectFrom('operator_audit').select(['action', 'detail']).orderBy('id').execute()).toEqual([
+        { action: 'grantOperator', detail: '13800000077' }, { action: 'revokeOperator', detail: '13800000077' },
+      ])
+    } finally {
+      await database.close()
+    }
+    const unknown = recordingIo(env)
+    expect(await runAdmin(['grant-operator', '13900000000'], unknown.io, COMMANDS)).toBe(1)
+    expect(unknown.err.join()).toContain('no account with the number 13900000000')
+  })
+
   it('makes no installation where there is none, and takes no half of one', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'mirelo-admin-'))
     cleanups.push(async () => rmSync(empty, { recursive: true, force: true }))

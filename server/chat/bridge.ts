@@ -7,6 +7,31 @@ import type { ServerSignal } from '@/chatkit/service/protocol'
  */
 export type ChatRole = 'Owner' | 'Admin' | 'Member'
 
+/** A message as the operator console shows it. */
+export interface MessageSummary {
+  ID: string
+  from: string
+  nick: string
+  type: string
+  /** The text, or what the conversation list shows for other kinds ("[图片]"). */
+  text: string
+  /** Seconds since the epoch. */
+  time: number
+  revoked: boolean
+  conversationType: 'C2C' | 'GROUP'
+  /** The group, or the receiver of a one-to-one message. */
+  to: string
+}
+
+export interface GroupSummary {
+  groupID: string
+  name: string
+  ownerID: string
+  memberCount: number
+  /** Seconds: the last message, or the creation when none. */
+  lastActivity: number
+}
+
 export interface ChatBridge {
   /** Creates or refreshes the chat user of an account (nickname and avatar follow the account). */
   upsertUser(user: { userID: string; nick: string; avatar: string }): Promise<void>
@@ -39,4 +64,18 @@ export interface ChatBridge {
   hallTurns(groupID: string, since: number, userID?: string): Promise<{ userID: string; startedAt: number; endedAt: number; minutes: number }[]>
   /** Refuses the chat signatures of one backend session from now on and closes its connections. */
   endSession(userID: string, sessionKey: string, expiresAt: number): Promise<void>
+  /** A text from one of the installation's accounts (its name given) to each of the users. */
+  postServiceText(sender: { userID: string; nick: string }, recipientIDs: string[], text: string): Promise<void>
+  /** Recalls a message whoever sent it; false when there is no such message. */
+  recallMessage(messageID: string): Promise<boolean>
+  /** A message with the messages before and after it in its conversation. */
+  messageAround(messageID: string, count: number): Promise<{ message: MessageSummary; before: MessageSummary[]; after: MessageSummary[] } | null>
+  findGroups(query: string): Promise<GroupSummary[]>
+  groupSummaries(groupIDs: string[]): Promise<GroupSummary[]>
+  groupsOfUser(userID: string): Promise<GroupSummary[]>
+  memberIDs(groupID: string): Promise<string[]>
+  /** Messages since `since` (seconds) and the people who sent them. */
+  messageFigures(since: number): Promise<{ messages: number; senders: string[] }>
+  /** The words this instance refuses from now on. */
+  setSensitiveWords(words: string[]): void
 }

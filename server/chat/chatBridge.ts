@@ -8,6 +8,9 @@ import { forgetUser } from './forgetUser'
 import { finishedTurns } from './hallQueue'
 import { areFriends, ensureUser, friendIDs, requestFriendship, upsertUser } from './users'
 import { groupRow, memberIDs } from './views'
+import { postServiceText, recallMessage } from './messages'
+import { findGroups, groupsOfUser, groupSummaries, messageAround, messageFigures } from './operatorViews'
+import { normalWords } from './context'
 
 /**
  * The chat service as the account, group and moments services of the same process see it.
@@ -58,5 +61,20 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
     forgetUser: (userID) => forgetUser(ctx, userID),
     onMembersRemoved: (listener) => onMembersRemoved(ctx, listener),
     hallTurns: async (groupID, since, userID) => finishedTurns(ctx, groupID, since, userID),
+    async postServiceText(sender, recipientIDs, text) {
+      await change(() => upsertUser(ctx, { userID: sender.userID, nick: sender.nick, avatar: '' }))
+      // Each receiver in a change of his own: a notice to everyone is not one long transaction.
+      for (const recipientID of recipientIDs) await postServiceText(ctx, sender.userID, recipientID, text)
+    },
+    recallMessage: (messageID) => recallMessage(ctx, messageID),
+    messageAround: async (messageID, count) => messageAround(ctx, messageID, count),
+    findGroups: async (query) => findGroups(ctx, query),
+    groupSummaries: async (groupIDs) => groupSummaries(ctx, groupIDs),
+    groupsOfUser: async (userID) => groupsOfUser(ctx, userID),
+    memberIDs: async (groupID) => memberIDs(ctx, groupID),
+    messageFigures: async (since) => messageFigures(ctx, since),
+    setSensitiveWords(words) {
+      ctx.settings.sensitiveWords = normalWords(words)
+    },
   }
 }

@@ -54,6 +54,11 @@ export function createContext(database: Database, events: EventLog, settings: Ch
   return ctx
 }
 
+/** The words as the checks compare them: trimmed, lower-cased, no empty ones. */
+export function normalWords(words: string[]): string[] {
+  return words.map((word) => word.trim().toLowerCase()).filter((word) => word !== '')
+}
+
 /** True when the text holds one of the sensitive words, ignoring case. */
 export function hasSensitiveWord(ctx: ChatContext, ...texts: (string | undefined)[]): boolean {
   const words = ctx.settings.sensitiveWords

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
-import { ChatErrorCode, MENTION_ALL, READ_COUNT_GROUP_LIMIT, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
+import { ChatErrorCode, MENTION_ALL, READ_COUNT_GROUP_LIMIT, SYSTEM_REVOKER, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { c2cStream, publishConversation } from './conversations'
 import { fail, invalid, notFound } from './errors'
@@ -10,7 +10,7 @@ import { RaceLost, together } from '@/server/db/database'
 import { checkPayload, searchableText } from './payloads'
 import { audienceQuotes, viewsFor } from './quotes'
 import { forwardedFrom } from './forwards'
-import { areFriends, hasBlocked } from './users'
+import { areFriends, ensureUser, hasBlocked } from './users'
 import {
   conversationOf, groupRow, MESSAGE_COLUMNS, memberIDs, memberRow, messageFor, messageRow, profile, profileOf, userRows, type ConversationRow, type GroupRow, type KnownParts, type MemberRow, type MessageRow,
 } from './views'
@@ -250,6 +250,23 @@ export async function postGroupTip(ctx: ChatContext, groupID: string, tip: Group
   await deliver(ctx, row, route, parts, conversations)
 }
 
+/**
+ * A text from one of the installation's own accounts (customer service, notices) to one user:
+ * no friendship is asked for, and the receiver cannot have blocked an account he never met.
+ */
+export async function postServiceText(ctx: ChatContext, senderID: string, recipientID: string, text: string): Promise<void> {
+  await ctx.transaction(async () => {
+    await ensureUser(ctx, recipientID)
+    const profiles = new Map([senderID, recipientID].map((userID) => [userID, profileOf(undefined, userID)]))
+    for (const [userID, row] of await userRows(ctx, [senderID, recipientID])) profiles.set(userID, profileOf(row, userID))
+    const route: Route = { stream: c2cStream(senderID, recipientID), type: 'C2C', recipient: recipientID, nameCard: '', audience: [senderID, recipientID], profiles }
+    const payload = JSON.stringify({ text })
+    const parts = await partsFor(ctx, senderID, `C2C${recipientID}`)
+    const { row, conversations } = await store(ctx, senderID, route, parts, { ID: `svc-${randomUUID()}`, type: 'text', payload, search: text, atUserList: [], cloudCustomData: '' })
+    await deliver(ctx, row, route, parts, conversations)
+  })
+}
+
 /** Whether the user may read the stream, and from which sequence on they may not (null: no end). */
 async function readableUpTo(ctx: ChatContext, userID: string, conversationID: string): Promise<{ stream: string; cleared: number; until: number | null }> {
   const target = parseConversationID(conversationID) ?? invalid('unknown conversation ID')
@@ -290,16 +307,31 @@ export async function revokeMessage(ctx: ChatContext, userID: string, messageID:
     const audience = row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient)
     if (!audience.includes(userID)) notFound('message')
     if (!await mayRevoke(ctx, userID, row)) fail(ChatErrorCode.noPermission, 'this message can no longer be revoked')
-    // Only the first of two revokes at once changes the row and tells anyone.
-    const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1, revoked_by: userID }).where('id', '=', messageID).where('revoked', '=', 0).executeTakeFirst()
-    if (Number(changed.numUpdatedRows) === 0) return
-    const showingIt = await viewersShowingLast(ctx, row, audience)
-    for (const viewer of audience) {
-      const conversationID = messageFor(row, viewer).conversationID
-      ctx.events.append(viewer, { type: 'messageRevoked', ID: messageID, conversationID, revokerID: userID })
-      if (showingIt.has(viewer)) await publishConversation(ctx, viewer, conversationID)
-    }
+    await markRevoked(ctx, row, audience, userID)
   })
+}
+
+/** An operator's recall: any message but a tip, at any age; false when there was none to recall. */
+export async function recallMessage(ctx: ChatContext, messageID: string): Promise<boolean> {
+  return await ctx.transaction(async () => {
+    const row = await messageRow(ctx, messageID)
+    if (!row || row.type === 'groupTip') return false
+    if (row.revoked) return true
+    await markRevoked(ctx, row, row.conv_type === 'C2C' ? [row.sender, row.recipient] : await memberIDs(ctx, row.recipient), SYSTEM_REVOKER)
+    return true
+  })
+}
+
+async function markRevoked(ctx: ChatContext, row: MessageRow, audience: string[], revokerID: string): Promise<void> {
+  // Only the first of two revokes at once changes the row and tells anyone.
+  const changed = await ctx.db.updateTable('chat_messages').set({ revoked: 1, revoked_by: revokerID }).where('id', '=', row.id).where('revoked', '=', 0).executeTakeFirst()
+  if (Number(changed.numUpdatedRows) === 0) return
+  const showingIt = await viewersShowingLast(ctx, row, audience)
+  for (const viewer of audience) {
+    const conversationID = messageFor(row, viewer).conversationID
+    ctx.events.append(viewer, { type: 'messageRevoked', ID: row.id, conversationID, revokerID })
+    if (showingIt.has(viewer)) await publishConversation(ctx, viewer, conversationID)
+  }
 }
 
 /** Those of the audience whose conversation shows the message as its last one. */

@@ -5,7 +5,7 @@ import { UnsignedSockets, unsignedSocketsDefault } from '@/server/http/limits'
 import type { ChatBridge } from './bridge'
 import { createChatBridge } from './chatBridge'
 import { createChatSessions } from './chatSessions'
-import { createContext, type ChatSettings } from './context'
+import { createContext, normalWords, type ChatSettings } from './context'
 import { createEventLog } from './events'
 import { registerChatSocket } from './socket'
 import { chatFilesFolder, forgetFilesOf, registerChatFiles } from './upload'
@@ -50,7 +50,7 @@ export interface ChatServiceDeps {
  */
 export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPluginAsync; bridge: ChatBridge } {
   const settings: ChatSettings = {
-    sensitiveWords: (deps.sensitiveWords ?? []).map((word) => word.trim().toLowerCase()).filter((word) => word !== ''),
+    sensitiveWords: normalWords(deps.sensitiveWords ?? []),
     friendshipRequired: deps.friendshipRequired ?? true,
     revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
     isVoiceHall: deps.isVoiceHall,

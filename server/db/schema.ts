@@ -62,6 +62,7 @@ export interface Schema {
     media: Generated<string>
     thumbnail: Generated<string>
     created_at: number
+    hidden_at: number | null
   }
   post_collections: { post_id: number; user_id: number; created_at: number }
   comments: {
@@ -75,7 +76,38 @@ export interface Schema {
     created_at: number
   }
   uploads: { name: string; user_id: number; mime: string; size: number; created_at: number }
-  service_messages: { id: Generated<number>; contact: string; content: string; created_at: number; handled: Generated<number> }
+  service_messages: {
+    id: Generated<number>
+    contact: string
+    content: string
+    created_at: number
+    handled: Generated<number>
+    user_id: number | null
+    /** 'unread' until an operator opened it, then 'open', and 'closed' once answered for good. */
+    status: Generated<string>
+  }
+  service_replies: { id: Generated<number>; message_id: number; operator_id: number; content: string; created_at: number }
+
+  operators: { user_id: number; granted_at: number; revoked_at: number | null }
+  operator_sessions: { token_hash: string; operator_id: number; created_at: number; expires_at: number; revoked_at: number | null }
+  operator_audit: { id: Generated<number>; operator_id: number; action: string; target: Generated<string>; detail: Generated<string>; created_at: number }
+  user_suspensions: { id: Generated<number>; user_id: number; reason: string; until: number; created_by: number; created_at: number; lifted_at: number | null }
+  reports: {
+    id: Generated<number>
+    reporter_id: number
+    /** 'message' (target: the chat message ID), 'user' (the user ID) or 'post' (the post ID). */
+    kind: string
+    target: string
+    target_user_id: number | null
+    reason: string
+    text: Generated<string>
+    created_at: number
+    status: Generated<string>
+    resolution: Generated<string>
+    resolved_by: number | null
+    resolved_at: number | null
+  }
+  console_settings: { key: string; value: string; updated_at: Generated<number> }
 
   chat_users: {
     user_id: string

@@ -14,9 +14,18 @@ export function createGroupRepository(db: Kysely<Schema>, now: () => number) {
   return {
     hall: async (groupId: string): Promise<{ groupId: string; registeredAt: number } | null> =>
       (await db.selectFrom('voice_halls').select(['group_id as groupId', 'registered_at as registeredAt']).where('group_id', '=', groupId).executeTakeFirst()) ?? null,
-    registerHall: async (groupId: string): Promise<void> => {
-      await db.insertInto('voice_halls').values({ group_id: groupId, registered_at: now() }).onConflict((oc) => oc.doNothing()).execute()
+    /** False when the group was a hall already. */
+    registerHall: async (groupId: string): Promise<boolean> => {
+      const result = await db.insertInto('voice_halls').values({ group_id: groupId, registered_at: now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
     },
+    /** False when the group was no hall. */
+    unregisterHall: async (groupId: string): Promise<boolean> => {
+      const result = await db.deleteFrom('voice_halls').where('group_id', '=', groupId).executeTakeFirst()
+      return Number(result.numDeletedRows) > 0
+    },
+    halls: (): Promise<{ groupId: string; registeredAt: number }[]> =>
+      db.selectFrom('voice_halls').select(['group_id as groupId', 'registered_at as registeredAt']).orderBy('registered_at', 'desc').limit(1000).execute(),
     /**
      * The group's valid code, or a new one when the last has expired. Two instances asking at
      * once may both make one; the later lives longer and is answered from then on, and the

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 
 declare module 'fastify' {
@@ -56,5 +58,10 @@ export async function registerStaticAssets(app: FastifyInstance, root: string): 
     // same page at its own address, which tells it to sign in by QR code.
     scope.get('/', (_request, reply) => reply.sendFile('index.html'))
     scope.get('/desktop/', (_request, reply) => reply.sendFile('index.html'))
+    // The operator console: a page of its own beside the app, when the build made it.
+    if (existsSync(join(root, 'admin', 'index.html'))) {
+      scope.get('/admin/', (_request, reply) => reply.sendFile('admin/index.html'))
+      scope.get('/admin', (_request, reply) => reply.redirect('/admin/'))
+    }
   })
 }

@@ -38,7 +38,7 @@ export function createMomentsRepository(db: Kysely<Schema>, engine: Engine, now:
     // 0 or 1 on both engines (PostgreSQL's EXISTS is a boolean).
     eb.case().when(eb.exists(eb.selectFrom('post_collections as c').select('c.post_id').whereRef('c.post_id', '=', 'p.id').where('c.user_id', '=', viewer)))
       .then(1).else(0).end().as('isCollection'),
-  ])
+  ]).where('p.hidden_at', 'is', null)
   const asPost = (row: Record<keyof PostRow, unknown>): PostRow => ({ ...row, collectionCount: Number(row.collectionCount), commentCount: Number(row.commentCount), isCollection: Number(row.isCollection) } as PostRow)
 
   return {

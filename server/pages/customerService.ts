@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerContext } from '@/server/context'
 import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { WindowCounter } from '@/server/http/limits'
+import { requireSession, tokenOf, userIdOf } from '@/server/http/auth'
 import { createServiceMessages } from './serviceMessages'
 import { escapeHtml, pageHeaders } from './html'
 
@@ -54,12 +55,21 @@ export function customerServiceRoutes(ctx: ServerContext): FastifyPluginAsync {
         },
       },
     }, async (request) => {
+      // Left from the app, the message names its author, so the answer can reach him there.
+      const session = await ctx.sessions.resolve(tokenOf(request))
       const contact = request.body.contact.trim()
       const content = request.body.content.trim()
       if (!contact) throw new ApiRefusal(Codes.badRequest, '请填写联系方式')
       if (!content) throw new ApiRefusal(Codes.badRequest, '请填写留言内容')
       if (!(await perAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '留言过于频繁，请稍后再试')
-      return ok({ id: await inbox.add(contact, content) }, '留言已收到，客服会尽快联系你')
+      return ok({ id: await inbox.add(contact, content, session?.userId ?? null) }, '留言已收到，客服会尽快联系你')
+    })
+    app.get('/service/api/messages/mine', { onRequest: requireSession(ctx.sessions) }, async (request) => {
+      const mine = await inbox.ofUser(userIdOf(request))
+      return ok(mine.map((message) => ({
+        id: message.id, content: message.content, createdAt: message.createdAt, status: message.status,
+        replies: message.replies.map((answer) => ({ content: answer.content, createdAt: answer.createdAt })),
+      })))
     })
   }
 }

@@ -1,5 +1,5 @@
 import type { ServerSignal } from '@/chatkit/service/protocol'
-import type { ChatBridge, ChatRole } from '@/server/chat/bridge'
+import type { ChatBridge, ChatRole, GroupSummary, MessageSummary } from '@/server/chat/bridge'
 
 /** An in-memory chat side for server tests: friendships, groups and roles, with a call log. */
 export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
@@ -20,6 +20,15 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   let nextGroup = 1
   /** Finished mic-order turns the test records for the data pages. */
   const turns: { groupID: string; userID: string; startedAt: number; endedAt: number; minutes: number }[] = []
+  /** Texts of the installation's own accounts, and messages the test stored for reports and recalls. */
+  const serviceTexts: { from: string; nick: string; to: string; text: string }[] = []
+  const messages: MessageSummary[] = []
+  const recalled: string[] = []
+  let sensitiveWords: string[] = []
+  const summaryOf = (id: string): GroupSummary => {
+    const group = groups.get(id)!
+    return { groupID: id, name: group.name, ownerID: group.ownerID, memberCount: group.roles.size, lastActivity: 0 }
+  }
 
   const friendsOf = (id: string) => friends.get(id) ?? friends.set(id, new Set()).get(id)!
   const befriend = (a: string, b: string) => { friendsOf(a).add(b); friendsOf(b).add(a) }
@@ -74,6 +83,31 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     endSession: async (userID, sessionKey) => { endedSessions.push({ userID, sessionKey }) },
     onMembersRemoved: (listener) => { removalListeners.push(listener) },
     hallTurns: async (groupID, since, userID) => turns.filter((turn) => turn.groupID === groupID && turn.startedAt >= since && (userID === undefined || turn.userID === userID)),
+    async postServiceText(sender, recipientIDs, text) {
+      for (const to of recipientIDs) serviceTexts.push({ from: sender.userID, nick: sender.nick, to, text })
+    },
+    async recallMessage(messageID) {
+      const message = messages.find((each) => each.ID === messageID)
+      if (!message) return false
+      message.revoked = true
+      recalled.push(messageID)
+      return true
+    },
+    async messageAround(messageID, count) {
+      const at = messages.findIndex((each) => each.ID === messageID)
+      if (at < 0) return null
+      const same = (each: MessageSummary) => each.to === messages[at].to
+      return { message: messages[at], before: messages.slice(0, at).filter(same).slice(-count), after: messages.slice(at + 1).filter(same).slice(0, count) }
+    },
+    findGroups: async (query) => [...groups.keys()].filter((id) => id === query || groups.get(id)!.name.includes(query)).map(summaryOf),
+    groupSummaries: async (ids) => ids.filter((id) => groups.has(id)).map(summaryOf),
+    groupsOfUser: async (userID) => [...groups.keys()].filter((id) => groups.get(id)!.roles.has(userID)).map(summaryOf),
+    memberIDs: async (id) => [...(groups.get(id)?.roles.keys() ?? [])],
+    messageFigures: async (since) => {
+      const recent = messages.filter((each) => each.time >= since)
+      return { messages: recent.length, senders: [...new Set(recent.map((each) => each.from))] }
+    },
+    setSensitiveWords(words) { sensitiveWords = words },
   }
 
   return {
@@ -86,6 +120,10 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     signedOut,
     forgotten,
     endedSessions,
+    serviceTexts,
+    messages,
+    recalled,
+    sensitiveWords: () => sensitiveWords,
     befriend,
     setRole(groupID: string, userID: string, role: ChatRole) { groups.get(groupID)?.roles.set(userID, role) },
     /** Joins by the group's code (and members' invitations) need approval, as "邀请需要群主/管理员验证" on. */

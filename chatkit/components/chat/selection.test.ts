@@ -146,7 +146,7 @@ describe('forwarding from the chat', () => {
     const message = byID(kit.stores.getData('chat', 'messageList'), a.ID)
     memory.script.actionSheets.push('多选')
     await page.openMessageMenu(message, { multiSelect: selection.enter })
-    expect(memory.records.actionSheets.at(-1)).toMatchObject({ itemList: ['复制', '回复', '多选', '删除'] })
+    expect(memory.records.actionSheets.at(-1)).toMatchObject({ itemList: ['复制', '回复', '多选', '删除', '举报'] })
     expect(selection.state).toMatchObject({ active: true, selectedIDs: [a.ID] })
   })
 })

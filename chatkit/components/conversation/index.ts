@@ -1,6 +1,6 @@
 import { computed, reactive, shallowRef, watch } from 'vue'
 import type { AppContext } from '@/app/context'
-import type { Conversation, NetState } from '@/chatkit/service/types'
+import { SYSTEM_REVOKER, type Conversation, type NetState } from '@/chatkit/service/types'
 import type { ConversationListPaging, StoreHandlers } from '@/chatkit/core/types'
 import { conversationAvatar, conversationName } from '@/chatkit/ui/names'
 import { conversationTime } from '@/chatkit/ui/time'
@@ -62,6 +62,7 @@ export function previewOf(conversation: Conversation, myUserID: string, t: T): s
   const sender = last.nick || last.fromAccount
   if (last.isRevoked) {
     // The list knows no manager's name: only whether it was the user.
+    if (last.revokerID === SYSTEM_REVOKER) return t('该消息已被系统撤回')
     if (last.revokerID && last.revokerID !== last.fromAccount) return t(last.revokerID === myUserID ? '你撤回了一条成员消息' : '管理员撤回了一条成员消息')
     const flow = last.fromAccount === myUserID ? 'out' : 'in'
     return revokedText({ flow, conversationType: conversation.type, from: last.fromAccount }, () => sender, t)

@@ -7,6 +7,7 @@ import { runButton, submitItem, type Outcome } from '@/chatkit/components/contac
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { CONTACT_TAB } from '@/chatkit/components/conversation/header'
 import type { RouteQuery } from '@/platform/types'
+import { reportRoute } from '@/pages/report/route'
 import { createLogger } from '@/utils/logger'
 import { createScreenTimers } from '@/utils/timers'
 
@@ -234,7 +235,17 @@ export function createContactDetailPage(ctx: AppContext) {
     return { avatar: contact.avatar || fallback, fallback, name: displayName(contact) }
   })
 
-  return { state, blocked, header, submitMoreItem, editItem, tapButton, onLoad, onUnload }
+  // Another account (not a group, not an application): he can be reported.
+  const canReport = computed(() => {
+    const contact = state.contact
+    return !!contact && !contact.groupID && !contact.application && /^\d+$/.test(contact.userID) && contact.userID !== session.getText('userID')
+  })
+  function openReport(): void {
+    if (!state.contact) return
+    platform.nav.navigateTo(reportRoute('user', state.contact.userID)).catch((error: unknown) => log.warn('report not opened', error))
+  }
+
+  return { state, blocked, header, canReport, submitMoreItem, editItem, tapButton, openReport, onLoad, onUnload }
 }
 
 /** "群昵称: " with the name card, or "群昵称:" alone when there is none. */
