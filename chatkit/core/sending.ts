@@ -12,7 +12,7 @@ import type { ChosenFile, ChosenVideo } from '@/platform/types'
 import type { EngineState } from '@/chatkit/core/state'
 import type { Outbox } from '@/chatkit/core/outbox'
 import { followQuotes, goneQuote, quoteOf } from '@/chatkit/core/quotes'
-import { forwardedFromOf, originOf } from '@/chatkit/service/forwarding'
+import { FORWARD_OF_LIMIT, forwardedFromOf, originOf } from '@/chatkit/service/forwarding'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/sending')
@@ -221,7 +221,8 @@ export function createSending(state: EngineState, outbox: Outbox) {
         for (const { from, ...draft } of drafts) {
           try {
             // The service reads whose words they are from the originals; the copy shows it at once meanwhile.
-            const forward = { forwardOf: from.map((message) => message.ID), forwardFrom: forwardedFromOf(from.map(originOf)) }
+            const named = from.slice(0, FORWARD_OF_LIMIT)
+            const forward = { forwardOf: named.map((message) => message.ID), forwardFrom: forwardedFromOf(named.map(originOf)) }
             const message = { ...create({ conversationID: target(conversationID), ...draft }), ...forward }
             result.sent.push(await deliver(message, options.sendOptions?.(conversationID, draft)))
           } catch (error) {

@@ -1,6 +1,9 @@
 /** Who a forwarded copy names after "转发自"; shared by the server, the fake service and the kit. */
 import type { ChatMessage } from './types'
 
+/** Originals a copy names (a merged record of more names its first ones). */
+export const FORWARD_OF_LIMIT = 100
+
 /** Names shown; more are summed up with "等". */
 export const FORWARD_NAMES_SHOWN = 3
 

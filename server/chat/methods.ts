@@ -16,6 +16,7 @@ import { setReaction } from './reactions'
 import { getGroupReadReceipt } from './receipts'
 import { searchConversations } from './conversationSearch'
 import { REACTION_KEYS, type MessageType } from '@/chatkit/service/types'
+import { FORWARD_OF_LIMIT } from '@/chatkit/service/forwarding'
 import { SENDABLE_TYPES } from './payloads'
 import { announceRemoval } from './removals'
 import { takeSendTurn } from './sendRate'
@@ -68,7 +69,7 @@ function outgoing(params: Params): messages.OutgoingMessage {
     payload: message.payload, atUserList: message.atUserList === undefined ? [] : ids(message, 'atUserList', 100),
     cloudCustomData: text(message, 'cloudCustomData', 4096, ''),
     replyTo: message.replyTo === undefined ? undefined : id(message, 'replyTo'),
-    forwardOf: message.forwardOf === undefined ? undefined : ids(message, 'forwardOf', 100),
+    forwardOf: message.forwardOf === undefined ? undefined : ids(message, 'forwardOf', FORWARD_OF_LIMIT),
     offlinePushInfo: push && pruned({
       title: optionalText(push, 'title', 200), description: optionalText(push, 'description', 500), extension: optionalText(push, 'extension', 2048),
       disablePush: push.disablePush === undefined ? undefined : bool(push, 'disablePush'),

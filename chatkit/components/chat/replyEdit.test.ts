@@ -133,4 +133,18 @@ describe('editing one\'s own text', () => {
     expect(sender.page.editLastMessage()).toBe(false)
     expect(sender.page.composer.bar.value).toBeNull()
   })
+
+  it('shows an edit and a reaction missed while away once the lists are read again (a resync)', async () => {
+    const { sender, receiver } = await twoChats()
+    const sent = await say(sender, '原话')
+    // Changed while the receiver's link was gone: the world holds it, nobody was told.
+    const stored = receiver.chat.control.world.messages.get(sent.message.ID)!
+    stored.message = { ...stored.message, payload: { text: '改过的话' }, editTime: 1 }
+    stored.reactions = [{ key: 'like', userIDs: ['u1'] }]
+    receiver.chat.control.emit({ type: 'listsStale' })
+    await settle()
+    await settle()
+    const row = rowOf(receiver, sent.message.ID)
+    expect([textOf(receiver, sent.message.ID), row?.edited, row?.reactions.map((chip) => chip.key)]).toEqual(['改过的话', true, ['like']])
+  })
 })
