@@ -79,6 +79,9 @@ export const userInfo = (api: ApiClient) => get<UserInfo>(api, 'userInfo')
 
 export const loadUserInfo = (api: ApiClient) => get<UserInfo>(api, 'loadUserInfo')
 
+/** Asks for the user record as the start begins; the session restore's `loadUserInfo` takes the answer. */
+export const startLoadUserInfo = (api: ApiClient) => api.startAhead({ url: `${BASE}loadUserInfo`, method: 'GET' })
+
 export const userInfoByUid = (api: ApiClient, userId: string | number) => get<UserInfo>(api, 'userInfoByUid', { userId })
 
 export const updateNameOrAvatar = (api: ApiClient, fields: { username: string } | { avatar: string }) =>

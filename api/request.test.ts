@@ -37,6 +37,19 @@ describe('ApiClient.request', () => {
     expect(requests[0]).toMatchObject({ url: 'http://localhost:8080/x?a=1', method, data, timeout: 20_000 })
   })
 
+  it('hands a GET started ahead to the first same request under the same token only; others ask afresh', async () => {
+    const { api, ctx, memory, requests } = setup('tok-1')
+    memory.script.http = (request) => httpReply({ code: 0, msg: '', data: { n: requests.length, auth: request.headers.Authorization } })
+    api.startAhead({ url: '/me' })
+    expect(requests).toHaveLength(1)
+    await expect(api.request({ url: '/me' })).resolves.toMatchObject({ data: { n: 1 } })
+    await expect(api.request({ url: '/me' })).resolves.toMatchObject({ data: { n: 2 } })
+    api.startAhead({ url: '/me' })
+    ctx.session.set('token', 'tok-2')
+    await expect(api.request({ url: '/me' })).resolves.toMatchObject({ data: { auth: 'tok-2' } })
+    expect(requests).toHaveLength(4)
+  })
+
   it('resolves a 200 reply whatever its code, without a toast', async () => {
     const { api, memory, toasts } = setup()
     memory.script.replies.push(httpReply({ code: 1, msg: '失败了', data: null }))

@@ -28,13 +28,34 @@ const log = createLogger('api/request')
  * `code`; rejects (after its toast) on any other status and when no response arrives.
  */
 export class ApiClient {
+  private readonly ahead = new Map<string, { token: string; reply: Promise<ApiResponse> }>()
+
   constructor(
     private readonly platform: Pick<Platform, 'http' | 'ui'>,
     private readonly session: SessionStore,
     private readonly backendOrigin: string,
   ) {}
 
+  /**
+   * Starts a GET before the code that will ask for it has arrived (the app's first call, while
+   * its chunks still load): the first same request under the same token takes this answer
+   * instead of asking again; later ones ask afresh.
+   */
+  startAhead(options: RequestOptions): void {
+    const reply = this.send(options)
+    reply.catch(() => undefined)
+    this.ahead.set(keyOf(options), { token: this.session.token, reply })
+  }
+
   async request<T = unknown>(options: RequestOptions): Promise<ApiResponse<T>> {
+    const key = keyOf(options)
+    const started = this.ahead.get(key)
+    this.ahead.delete(key)
+    if (started && started.token === this.session.token) return await started.reply as ApiResponse<T>
+    return await this.send<T>(options)
+  }
+
+  private async send<T>(options: RequestOptions): Promise<ApiResponse<T>> {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Authorization: this.session.token,
@@ -69,4 +90,8 @@ export class ApiClient {
     const envelope = reply as ApiResponse<T>
     return typeof envelope.msg === 'string' ? envelope : { ...envelope, msg: '' }
   }
+}
+
+function keyOf(options: RequestOptions): string {
+  return `${options.method ?? 'GET'} ${options.url} ${JSON.stringify(options.data ?? {})}`
 }

@@ -1,10 +1,12 @@
-import { spawnSync } from 'node:child_process'
+import { fork, spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
 import { delimiter, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { startServerProcess } from '@/server/testing/serverProcess'
+import type { LinkReply, LinkRequest } from './linkProxy'
 
-/** A phone on a slow network: 4× slower CPU, 150 ms round trip, 1.6 Mbps down. */
+/** A phone on a slow network: 4× slower CPU, 150 ms round trip, 1.6 Mbps down, 0.75 Mbps up, one link for everything. */
 export const PHONE = { width: 390, height: 844, cpuSlowdown: 4, latencyMs: 150, downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8 }
 
 export function buildApp(outDir: string): void {
@@ -87,15 +89,41 @@ function instrument(): void {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-/** A new page of the context, slowed down as the phone, with the marks in place. */
+export interface PhoneLink {
+  /** The server's address as the phone reaches it: through the link. */
+  url: string
+  /** Bytes the link delivered to the phone between two times (Date.now()). */
+  bytesBetween(from: number, to: number): Promise<number>
+  stop(): void
+}
+
+/**
+ * The phone's link (bench/linkProxy.ts) in front of the server at `port`, in a process of its
+ * own: the browser's own emulation would leave sockets and the service worker's downloads unslowed.
+ */
+export function startPhoneLink(port: number): Promise<PhoneLink> {
+  const child = fork(fileURLToPath(new URL('./linkProxy.ts', import.meta.url)), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  const ask = (request: LinkRequest) => new Promise<LinkReply>((resolve) => {
+    child.once('message', resolve)
+    child.send(request)
+  })
+  return ask({ op: 'start', options: { target: port, latencyMs: PHONE.latencyMs, downBytesPerSecond: PHONE.downBytesPerSecond, upBytesPerSecond: PHONE.upBytesPerSecond } })
+    .then((reply) => ({
+      url: `http://127.0.0.1:${reply.op === 'started' ? reply.port : 0}`,
+      bytesBetween: async (from: number, to: number) => {
+        const answer = await ask({ op: 'bytes', from, to })
+        return answer.op === 'bytes' ? answer.bytes : 0
+      },
+      stop: () => child.disconnect(),
+    }))
+}
+
+/** A new page of the context, with the phone's slower CPU, an empty HTTP cache and the marks in place. */
 export async function phonePage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.clearBrowserCache')
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false, latency: PHONE.latencyMs, downloadThroughput: PHONE.downBytesPerSecond, uploadThroughput: PHONE.upBytesPerSecond,
-  })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown })
   // The bench runs through tsx, whose functions name themselves with a helper the page lacks.
   await page.addInitScript('globalThis.__name = (target) => target')

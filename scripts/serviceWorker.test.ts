@@ -1,23 +1,36 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { buildName, precacheList, WEB_MANIFEST } from './serviceWorker'
+import { buildName, precacheList, WEB_MANIFEST, type ShippedChunk } from './serviceWorker'
 import { ENTRY_ROUTE } from '@/app/routes'
 
 describe('the service worker of a build', () => {
-  const bundle = ['index.html', 'sw.js', 'assets/index-a1.js', 'assets/index-a1.js.br', 'assets/index-a1.js.gz', 'assets/chat-b2.css', 'assets/chat-b2.js.map']
-  const statics = ['images/icons/icon-192.png', 'tabbar/xiaoxi1.png', 'emoji/12weixiao.png', 'sounds/message_notification.mp3']
+  const chunk = (fileName: string, moduleId: string | null, imports: string[] = [], css: string[] = [], isEntry = false): ShippedChunk => ({ fileName, isEntry, moduleId, imports, css })
+  const bundle = [
+    chunk('assets/index-a1.js', '/app/main.ts', ['assets/vue-f6.js'], ['assets/index-a1.css'], true),
+    chunk('assets/vue-f6.js', null),
+    chunk('assets/composition-c3.js', '/app/composition.ts', ['assets/core-d4.js']),
+    chunk('assets/core-d4.js', null),
+    chunk('assets/conversation-e5.js', '/chatkit/components/conversation/index.vue', ['assets/vue-f6.js', 'assets/list-g7.js'], ['assets/conversation-e5.css']),
+    chunk('assets/list-g7.js', null),
+    chunk('assets/chat-h8.js', '/chatkit/components/chat/index.vue', ['assets/list-g7.js']),
+    chunk('assets/moments-i9.js', '/pages/pengyouquan/pengyouquan.vue'),
+    chunk('assets/editor-j0.js', '/pages/pengyouquan/fabu.vue', ['assets/upload-k1.js']),
+    chunk('assets/upload-k1.js', null),
+  ]
+  const statics = ['images/icons/icon-192.png', 'tabbar/xiaoxi1.png', 'emoji/12weixiao.png', 'sounds/message_notification.mp3', 'images/error.png']
 
-  it('stores the page, the manifest, each bundle once and the static files but the emoji', () => {
+  it('keeps the page, the entry, the chat part and the screens one tap from the list with what they import, and the shell\'s pictures; nothing else', () => {
     expect(precacheList(bundle, statics)).toEqual([
       '/index.html', '/manifest.webmanifest',
-      '/assets/chat-b2.css', '/assets/index-a1.js',
-      '/static/images/icons/icon-192.png', '/static/sounds/message_notification.mp3', '/static/tabbar/xiaoxi1.png',
+      '/assets/chat-h8.js', '/assets/composition-c3.js', '/assets/conversation-e5.css', '/assets/conversation-e5.js', '/assets/core-d4.js',
+      '/assets/index-a1.css', '/assets/index-a1.js', '/assets/list-g7.js', '/assets/moments-i9.js', '/assets/vue-f6.js',
+      '/static/sounds/message_notification.mp3', '/static/tabbar/xiaoxi1.png',
     ])
   })
 
   it('is a new worker when any shipped file or the page changes', () => {
     const list = precacheList(bundle, statics)
-    const renamed = precacheList(bundle.map((file) => file.replace('index-a1', 'index-c3')), statics)
+    const renamed = precacheList(bundle.map((each) => ({ ...each, fileName: each.fileName.replace('index-a1', 'index-c3') })), statics)
     expect(buildName(list, '<html>')).toBe(buildName([...list], '<html>'))
     expect(buildName(renamed, '<html>')).not.toBe(buildName(list, '<html>'))
     expect(buildName(list, '<html> ')).not.toBe(buildName(list, '<html>'))

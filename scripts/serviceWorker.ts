@@ -26,10 +26,6 @@ export const WEB_MANIFEST = {
   ],
 }
 
-// The emoji pictures are many and shown only in chats: they are cached when first shown.
-const RUNTIME_ONLY = /^static\/emoji\//
-const SKIPPED = /\.(map|br|gz)$/
-
 function filesUnder(folder: string, base: string): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name)
@@ -37,11 +33,41 @@ function filesUnder(folder: string, base: string): string[] {
   })
 }
 
-/** What the worker stores at install: the page, the manifest, every bundle file and the static pictures but the emoji. */
-export function precacheList(bundleFiles: string[], staticFiles: string[]): string[] {
-  const files = [...bundleFiles, ...staticFiles.map((file) => `static/${file}`)]
-    .filter((file) => !SKIPPED.test(file) && !RUNTIME_ONLY.test(file) && file !== WORKER_FILE && file !== 'index.html')
-  return ['/index.html', `/${MANIFEST_FILE}`, ...[...new Set(files)].sort().map((file) => `/${file}`)]
+/**
+ * The screens whose chunks the worker keeps from its install: the sign-in screens, the
+ * conversation list and those one tap from it (a row's chat, the other tabs). Every other
+ * screen is kept when first used.
+ */
+export const SHELL_SCREENS = [
+  'pages/login/login', 'pages/login/desktop',
+  'chatkit/components/conversation/index', 'chatkit/components/chat/index', 'chatkit/components/contact/index', 'pages/pengyouquan/pengyouquan', 'pages/my/index',
+]
+/** The chat part every one of those screens needs. */
+const SHELL_MODULES = ['app/composition.ts']
+/** Pictures and sounds the shell uses at once: the tab bar and the message sound (the home-screen icons are the browser's to fetch). */
+const SHELL_STATIC = /^(tabbar|sounds)\//
+
+/** A chunk of the build as the worker's list needs it: its file, what it imports at once, and its style sheets. */
+export interface ShippedChunk { fileName: string; isEntry: boolean; moduleId: string | null; imports: string[]; css: string[] }
+
+/**
+ * What the worker stores at install: the page, the manifest, the entry with everything it
+ * imports, the chunks of the shell's screens (with theirs) and the shell's pictures.
+ */
+export function precacheList(chunks: ShippedChunk[], staticFiles: string[], root = ''): string[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const wanted = (chunk: ShippedChunk) => chunk.isEntry
+    || [...SHELL_SCREENS.map((route) => `${route}.vue`), ...SHELL_MODULES].some((module) => chunk.moduleId === `${root}/${module}` || chunk.moduleId === module)
+  const files = new Set<string>()
+  const visit = (chunk: ShippedChunk | undefined) => {
+    if (!chunk || files.has(chunk.fileName)) return
+    files.add(chunk.fileName)
+    chunk.css.forEach((css) => files.add(css))
+    chunk.imports.forEach((imported) => visit(byFile.get(imported)))
+  }
+  chunks.filter(wanted).forEach(visit)
+  const pictures = staticFiles.filter((file) => SHELL_STATIC.test(file)).map((file) => `static/${file}`)
+  return ['/index.html', `/${MANIFEST_FILE}`, ...[...files, ...pictures].sort().map((file) => `/${file}`)]
 }
 
 /** A build's name changes with any file it ships, so a new build is a new worker. */
@@ -65,7 +91,11 @@ export function serviceWorker(root: string): Plugin {
       this.emitFile({ type: 'asset', fileName: MANIFEST_FILE, source: JSON.stringify(WEB_MANIFEST, null, 2) })
       const page = bundle['index.html']
       const pageText = page?.type === 'asset' ? String(page.source) : ''
-      const precache = precacheList(Object.keys(bundle), filesUnder(join(root, 'static'), join(root, 'static')))
+      const chunks = Object.values(bundle).flatMap((output): ShippedChunk[] => (output.type === 'chunk' ? [{
+        fileName: output.fileName, isEntry: output.isEntry, moduleId: output.facadeModuleId, imports: output.imports,
+        css: [...((output as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])],
+      }] : []))
+      const precache = precacheList(chunks, filesUnder(join(root, 'static'), join(root, 'static')), root.replace(/\/+$/, ''))
       const worker = readFileSync(join(root, 'platform/browser/sw/worker.js'), 'utf8')
       const head = `const BUILD = ${JSON.stringify(buildName(precache, pageText))}\nconst PRECACHE = ${JSON.stringify(precache)}\n`
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: head + worker })

@@ -7,10 +7,21 @@ const log = createLogger('shell/views')
 const modules = import.meta.glob(['/pages/**/*.vue', '/chatkit/components/**/*.vue'])
 const cache = new Map<string, Component>()
 
-/** What a route's view waits for before its chunk is fetched, or null when nothing. */
-export type ViewGate = (route: string) => Promise<unknown> | null
+/**
+ * What a route's view waits for before it is drawn, or null when nothing; `fetchMeanwhile`: its
+ * chunk may come while it waits (the wait is under way anyway), else only after it.
+ */
+export type ViewGate = (route: string) => { ready: Promise<unknown>; fetchMeanwhile: boolean } | null
 
 let gate: ViewGate = () => null
+
+/** The view's module once the gate let it through. */
+function gated<T>(route: string, load: () => Promise<T>): Promise<T> {
+  const wait = gate(route)
+  if (!wait) return load()
+  if (!wait.fetchMeanwhile) return wait.ready.then(load)
+  return Promise.all([wait.ready, load()]).then(([, view]) => view)
+}
 
 /** Set once by the entry, before the first screen opens. */
 export function setViewGate(next: ViewGate): void {
@@ -22,8 +33,7 @@ export function setViewGate(next: ViewGate): void {
 export async function prefetchView(route: string): Promise<void> {
   const load = modules[`/${route}.vue`]
   if (!load) return
-  await gate(route)
-  await load()
+  await gated(route, load)
 }
 
 export function viewFor(route: string): Component | null {
@@ -32,7 +42,7 @@ export function viewFor(route: string): Component | null {
   const load = modules[`/${route}.vue`] as (() => Promise<Component>) | undefined
   if (!load) return null
   const view = defineAsyncComponent({
-    loader: () => gate(route)?.then(load) ?? load(),
+    loader: () => gated(route, load),
     // A chunk that failed to arrive (a flaky network) is asked for twice more.
     onError(error, retry, fail, attempts) {
       if (attempts <= 2) return retry()

@@ -237,9 +237,13 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
   async function login(loginOptions: { userID: string; userSig: string }) {
     if (me?.userID === loginOptions.userID && connection.hasCredentials()) return { repeatLogin: true }
     if (ready) await logout()
-    const reply = await connection.signIn(loginOptions.userID, loginOptions.userSig)
+    const signing = connection.signIn(loginOptions.userID, loginOptions.userSig)
+    // Asked at once: they travel behind the sign-in and are answered after it.
+    const loading = reload()
+    loading.catch(() => undefined)
+    const reply = await signing
     userSig = loginOptions.userSig
-    await reload()
+    await loading
     ready = true
     emit({ type: 'ready' })
     return { repeatLogin: reply.repeatLogin }

@@ -39,6 +39,27 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('signing in', () => {
+  it('sends what was asked meanwhile right behind the sign-in, not after its answer, and fails it with a refused sign-in', async () => {
+    const link = connection()
+    const signedIn = link.signIn('ann', 'sig')
+    const profile = link.request('getMyProfile', {})
+    last().open()
+    expect(frames(last()).map((frame) => frame.method)).toEqual(['login', 'getMyProfile'])
+    last().receive(JSON.stringify({ id: 0, ok: true, result: { repeatLogin: false, seq: 1, resyncRequired: false } }))
+    last().receive(JSON.stringify({ id: frames(last())[1].id, ok: true, result: { userID: 'ann' } }))
+    await expect(Promise.all([signedIn, profile])).resolves.toMatchObject([{ seq: 1 }, { userID: 'ann' }])
+
+    const again = connection()
+    const refusedSignIn = again.signIn('bob', 'bad')
+    const lost = again.request('getMyProfile', {})
+    last().open()
+    last().receive(JSON.stringify({ id: 0, ok: false, error: { code: ChatErrorCode.badSignature, message: 'no' } }))
+    await expect(refusedSignIn).rejects.toMatchObject({ code: ChatErrorCode.badSignature })
+    await expect(lost).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
+  })
+})
+
 describe('reconnecting', () => {
   it('retries 1, 2 and 4 s apart and starts over after a successful sign-in', async () => {
     const link = connection()

@@ -113,6 +113,9 @@ export function createConnection(options: ConnectionOptions) {
     current.onOpen(() => {
       if (task !== current || !credentials) return
       write({ id: SIGN_IN_ID, method: 'login', params: { ...credentials, ...(lastSeq === null ? {} : { lastSeq }) } })
+      // Right behind it: the service answers a link's requests in order, so they come after the
+      // sign-in's answer, a round trip sooner than if they waited for it.
+      flushRequests()
     })
     current.onMessage((data) => {
       if (task === current) receive(data)

@@ -25,6 +25,8 @@ export interface BrowserPlatform {
   openInitialScreen(): Promise<void>
   /** Emits launch and the first show, then follows the page's visibility. */
   startLifecycle(): void
+  /** Registers the service worker: once the first screen's own loading is done, so its downloads never compete with it. */
+  registerServiceWorker(): Promise<void>
 }
 
 /** The back button closes what is over the screen first; the sheet closes itself. */
@@ -52,9 +54,6 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
   history.leave = binding.leave
   const push = createBrowserPush()
   const worker = createServiceWorkerLink({ enabled: import.meta.env.PROD, onNotificationClick: (data) => push.emit('notificationClicked', data) })
-  // After the page's own loading, so the worker's downloads do not compete with it.
-  if (document.readyState === 'complete') void worker.register()
-  else window.addEventListener('load', () => void worker.register(), { once: true })
 
   const platform: Platform = {
     // The desktop client is this same page at "/desktop/".
@@ -87,5 +86,6 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
       binding.start()
     },
     startLifecycle: lifecycle.start,
+    registerServiceWorker: () => worker.register(),
   }
 }

@@ -42,7 +42,11 @@ export function createServiceWorkerLink({ onNotificationClick, enabled }: Worker
     })
   }
 
-  async function register(): Promise<void> {
+  let registering: Promise<void> | null = null
+  /** Once per page; later calls get the same registration. */
+  const register = (): Promise<void> => (registering ??= registerOnce())
+
+  async function registerOnce(): Promise<void> {
     if (!container || !enabled) return
     container.addEventListener('message', (event: MessageEvent<{ type?: string; data?: unknown }>) => {
       if (event.data?.type === 'notificationClicked') onNotificationClick(typeof event.data.data === 'string' ? event.data.data : '')

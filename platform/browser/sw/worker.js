@@ -1,5 +1,6 @@
-// The app's service worker. The build writes BUILD (this build's name) and PRECACHE (the
-// shell, every bundle of the build and the static pictures) in front of this file.
+// The app's service worker. The build writes BUILD (this build's name) and PRECACHE (the page,
+// the entry, the chunks of the conversation list and of the screens one tap from it, and the
+// shell's pictures) in front of this file; every other file is kept when first used.
 /* global BUILD, PRECACHE */
 const SHELL = `mirelo-shell-${BUILD}`
 const RUNTIME = 'mirelo-static'
@@ -9,10 +10,30 @@ const LIVE = /^\/(account|basic|maixu|files|desktop\/api|websocket|chat-service|
 // Taps on notifications that opened a new window, handed to it once it asks.
 let pendingClicks = []
 
+// Downloads at once: the page's own requests keep the other connections of the link.
+const AT_ONCE = 2
+
+/**
+ * Fetches the list at low priority, a few at a time; what the page loaded already comes from the
+ * browser's cache. Like cache.addAll, one file missing fails the install (the next visit tries again).
+ */
+async function precache(cache, urls) {
+  let next = 0
+  async function one() {
+    while (next < urls.length) {
+      const url = urls[next++]
+      const response = await fetch(url, { priority: 'low' })
+      if (!response.ok) throw new Error(`${url}: ${response.status}`)
+      await cache.put(url, response)
+    }
+  }
+  await Promise.all(Array.from({ length: AT_ONCE }, one))
+}
+
 self.addEventListener('install', (event) => {
   event.waitUntil((async () => {
     const cache = await caches.open(SHELL)
-    await cache.addAll(PRECACHE)
+    await precache(cache, PRECACHE)
     // The first build takes over at once; a newer one waits until the user agrees.
     if (!self.registration.active) await self.skipWaiting()
   })())
