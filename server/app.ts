@@ -186,7 +186,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   const metrics = createServerMetrics({ databaseFaults: () => database.faults, redisFaults: cluster.faults ? () => cluster.faults! : undefined })
   const readiness = createReadinessCheck(database.db, cluster)
   const chatService = options.chatService ?? ((deps) => createChatService({
-    ...deps, sensitiveWords: options.sensitiveWords, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
+    ...deps, sensitiveWords: options.sensitiveWords, publicOrigin: settings.publicOrigin || undefined, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
     isVoiceHall: voiceHallLookup(database.db),
     admitByCode: codeAdmission(database.db, options.now ?? Date.now),
   }))

@@ -62,7 +62,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
 
   const connection = createConnection({
     socket: options.platform.socket, url: options.url, reconnectDelaysMs: options.reconnectDelaysMs,
-    requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs,
+    requestTimeoutMs: options.requestTimeoutMs, heartbeatMs: options.heartbeatMs, linkBase: options.uploadUrl,
     onEvents: applyEvents,
     onSignal,
     onState: (state) => emit({ type: 'netStateChange', state }),

@@ -7,6 +7,7 @@
  */
 import type { SocketPort, SocketTask } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { CHAT_FILES_PATH, linkReviver } from './fileLinks'
 import {
   MAX_FRAME_BYTES, TransportErrorCode, isReplyFrame, type EventFrame, type LoginReply, type ReplyFrame, type ServerFrame, type ServerSignal,
 } from './protocol'
@@ -35,6 +36,8 @@ export interface ConnectionOptions {
   reconnectDelaysMs?: number[]
   requestTimeoutMs?: number
   heartbeatMs?: number
+  /** The service's address: stored files come as paths, which become addresses on it. */
+  linkBase?: string
 }
 
 interface Pending {
@@ -93,6 +96,7 @@ export function createConnection(options: ConnectionOptions) {
   let heartbeat: ReturnType<typeof setInterval> | null = null
   let awaitingPong = false
   let signInWaiter: { resolve(reply: LoginReply): void; reject(error: ChatServiceError): void } | null = null
+  const reviver = options.linkBase ? linkReviver(options.linkBase) : undefined
 
   function write(frame: object): void {
     task?.send(JSON.stringify(frame))
@@ -129,7 +133,8 @@ export function createConnection(options: ConnectionOptions) {
   function receive(data: string): void {
     let frame: ServerFrame
     try {
-      frame = JSON.parse(data) as ServerFrame
+      // The reviver costs a call per value: only frames that hold a stored file's path pay it.
+      frame = JSON.parse(data, reviver && data.includes(`"${CHAT_FILES_PATH}`) ? reviver : undefined) as ServerFrame
     } catch {
       log.warn('unreadable frame dropped')
       return

@@ -35,6 +35,11 @@ export interface ChatServiceDeps {
   unsignedSockets?: UnsignedSockets
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
+  /**
+   * MIRELO_PUBLIC_ORIGIN: the stored files' links go out as addresses on it, for clients that
+   * cannot make them addresses themselves; as paths when absent.
+   */
+  publicOrigin?: string
   /** Where the service's counts go (the server's metrics); nowhere when absent. */
   counters?: ChatCounters
   /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
@@ -63,10 +68,10 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
   const sessions = createChatSessions(ctx, deps.chatSecret, deps.cluster.bus)
   const plugin: FastifyPluginAsync = async (app) => {
     registerChatSocket(app, ctx, {
-      sessions, events, counters, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
+      sessions, events, counters, publicOrigin: deps.publicOrigin, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
       unsignedSockets: deps.unsignedSockets ?? new UnsignedSockets(unsignedSocketsDefault()),
     })
-    await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })
+    await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes, publicOrigin: deps.publicOrigin })
     app.addHook('onClose', async () => {
       sessions.close()
       await events.close()
