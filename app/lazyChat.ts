@@ -7,6 +7,7 @@ export const LIGHT_ROUTES: ReadonlySet<string> = new Set([
   'pages/login/login',
   'pages/login/desktop',
   'pages/login/register',
+  'pages/login/forgotPassword',
   'pages/login/password',
   'pages/login/xieyi',
   'pages/login/yinsi',

@@ -2,11 +2,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { currentRoute, DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { shotsFolder } from './steps'
 
 const FEED = 'pages/pengyouquan/pengyouquan'
 const COMPOSER = 'pages/pengyouquan/postDt'
 const DETAIL = 'pages/pengyouquan/dtDetial'
+// Pictures of the screens to look at, outside the work tree.
+const SHOTS = shotsFolder('moments')
 
 describe('moments between two friends', () => {
   const suite = demoSuite()
@@ -68,6 +71,26 @@ describe('moments between two friends', () => {
     expect((await line.textContent())?.replace(/\s+/g, '')).toBe(`听众·阿杰:${comment}`)
     await expect.poll(() => shown(host, '[data-test=likers] .likers__avatar').count()).toBe(1)
     expect(await shown(host, '.actions [data-test=like]').getAttribute('aria-pressed')).toBe('false')
+  })
+
+  it('the author\'s open feed follows a friend\'s like and comment without a reload', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    const text = '周六下午茶话会，来聊天'
+    await publish(host, text)
+    const ownPost = firstPost(host).filter({ hasText: text })
+    await ownPost.waitFor()
+    expect(await ownPost.locator('[data-test=like-count]').textContent()).toBe('赞')
+
+    await openFeed(guest)
+    await firstPost(guest).filter({ hasText: text }).locator('[data-test=like]').click()
+    await expect.poll(() => ownPost.locator('[data-test=like-count]').textContent()).toBe('1')
+    await openDetailOf(guest, text)
+    await shown(guest, 'input[name=comment]').fill('我来')
+    await shown(guest, '[data-test=send]').click()
+    await toast(guest, '评论成功')
+    await ownPost.locator('[data-test=comment]').filter({ hasText: '1' }).waitFor()
+    await host.screenshot({ path: `${SHOTS}/moments-live-counts.png` })
+    expect(await currentRoute(host)).toBe(FEED)
   })
 
   it('a post nobody liked shows no likes strip; the cover and the avatar are buttons a keyboard can press', async () => {

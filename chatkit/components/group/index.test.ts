@@ -91,6 +91,24 @@ describe('what the panel shows', () => {
     expect(page.state.members.map((m) => m.userID)).toEqual(['u2', 'u1'])
   })
 
+  it.each([
+    ['the owner', { owner: 'u1' }, true],
+    ['an admin', { owner: 'u2', admin: ['u1'] }, true],
+    ['a member', { owner: 'u2' }, false],
+  ])('offers 入群申请 to %s: %s, with the count of open requests, which follows new and answered ones', async (_who, options, offered) => {
+    const { page, chat } = await setup({ owner: options.owner, admins: 'admin' in options ? options.admin : [], members: ['u1', 'u2', 'u3'] })
+    expect(page.visible.value.joinRequests).toBe(offered)
+    if (!offered) return
+    chat.control.addUser({ userID: 'u9', nick: '新人' })
+    await chat.control.as('u9').joinGroup('g1', '想听歌')
+    await settle()
+    expect(page.joinRequestCount.value).toBe(1)
+    const [request] = await chat.getGroupApplicationList()
+    await chat.control.as(options.owner).handleGroupApplication(request.applicationID, 'reject')
+    await settle()
+    expect(page.joinRequestCount.value).toBe(0)
+  })
+
   it('hides the transfer when the owner is the only member loaded', async () => {
     const { page } = await setup({ members: ['u1'] })
     expect(page.visible.value.transfer).toBe(false)
@@ -224,6 +242,16 @@ describe('member operations', () => {
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u4'])
     await page.submitSelection(page.ops.drawer.candidates)
     expect((await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)).toContain('u4')
+  })
+
+  it('sends a member\'s invitation for approval where the group asks for it, and says so', async () => {
+    const { page, chat, messages } = await setup({ owner: 'u2', type: 'Work' })
+    await chat.control.as('u2').updateGroupProfile('g1', { joinOption: 'needPermission' })
+    await page.startOperation('add')
+    await page.submitSelection(page.ops.drawer.candidates)
+    expect(messages().at(-1)).toEqual({ type: 'success', message: '邀请已发出，等待群主或管理员审核' })
+    expect((await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)).not.toContain('u4')
+    expect(await chat.control.as('u2').getGroupApplicationList()).toMatchObject([{ applicant: 'u4', via: 'invite', inviterID: 'u1' }])
   })
 
   it('mutes for 30 days, lists the member as muted and unmutes with 0', async () => {

@@ -33,6 +33,9 @@ export interface DrawerState {
   muteLengths: readonly number[]
 }
 
+/** A member's invitation where the owner or an admin must approve it. */
+export const INVITE_PENDING = '邀请已发出，等待群主或管理员审核'
+
 /** What a mute may last, shortest first: 10分钟, 1小时, 12小时, 1天, 7天, 30天. */
 export const MUTE_LENGTHS = [600, 3600, 43_200, 86_400, 604_800, 2_592_000] as const
 /** Chosen until the admin picks another length. */
@@ -133,7 +136,10 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     const first = userIDs[0]
     const group = kit.engine.group
     try {
-      if (operation === 'add') await group.addGroupMember(groupID, userIDs)
+      if (operation === 'add') {
+        const { pending = [] } = await group.addGroupMember(groupID, userIDs)
+        if (pending.length > 0) platform.ui.kitMessage('success', INVITE_PENDING)
+      }
       else if (operation === 'remove') await group.deleteGroupMember(groupID, userIDs, '')
       else if (operation === 'changeOwner') await transferTo(first)
       else if (operation === 'addMute') {

@@ -63,6 +63,8 @@ export function createPanelState(ctx: AppContext) {
     settings: state.voiceHall && managing.value,
     // The server lets the chat owner and admins read the log and manage invite codes.
     hallTools: state.myRole === 'Owner' || state.myRole === 'Admin',
+    // The owner and admins answer join requests.
+    joinRequests: state.myRole === 'Owner' || state.myRole === 'Admin',
     groupManage: ownerView.value && !work.value,
     roleSwitches: state.backendRole === GroupRole.owner,
     transfer: ownerView.value && state.members.length > 1,
