@@ -2,6 +2,7 @@
 const benchmarks: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   chat: () => import('./chat'),
   cluster: () => import('./cluster'),
+  faults: () => import('./faults'),
   load: () => import('./load'),
   pages: () => import('./pages'),
   server: () => import('./server'),

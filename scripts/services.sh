@@ -7,6 +7,7 @@
 #       MIRELO_TEST_REDIS_URL=redis://127.0.0.1:<port>
 #   scripts/services.sh stop DIR                  stops both and removes DIR
 #   scripts/services.sh restart-postgres DIR      restarts PostgreSQL at once (pg_ctl restart -m fast)
+#   scripts/services.sh stop-postgres DIR         stops it (pg_ctl stop -m fast), start-postgres starts it again
 #   scripts/services.sh stop-redis DIR            takes Redis away (its data is not kept)
 #   scripts/services.sh start-redis DIR           brings it back on the same port
 #
@@ -15,7 +16,7 @@
 # Set MIRELO_SERVICES_PG_PORT / MIRELO_SERVICES_REDIS_PORT to choose the ports.
 set -euo pipefail
 
-usage() { echo "usage: $0 start DIR [--throwaway] | stop DIR | restart-postgres DIR | stop-redis DIR | start-redis DIR" >&2; exit 2; }
+usage() { echo "usage: $0 start DIR [--throwaway] | stop DIR | restart-postgres DIR | stop-postgres DIR | start-postgres DIR | stop-redis DIR | start-redis DIR" >&2; exit 2; }
 [ $# -ge 2 ] || usage
 action=$1
 dir=$2
@@ -80,6 +81,7 @@ start() {
   local options="-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 -c max_connections=500"
   options="$options -c shared_buffers=512MB -c max_wal_size=4GB -c checkpoint_timeout=15min"
   [ "$throwaway" != --throwaway ] || options="$options -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
+  echo "$options" >"$dir/pg-options"
   as_pg "$bin/pg_ctl" -D "$dir/pg" -l "$dir/pg/server.log" -w -t 60 -o "$options" start >/dev/null \
     || { cat "$dir/pg/server.log" >&2; exit 1; }
 
@@ -117,9 +119,9 @@ stop_redis() {
   rm -f "$dir/redis/redis.pid"
 }
 
-restart_postgres() {
-  # pg_ctl restart keeps the options the server was started with (postmaster.opts).
-  as_pg "$(pg_bin)/pg_ctl" -D "$dir/pg" -l "$dir/pg/server.log" -m fast -w -t 60 restart >/dev/null \
+
+pg_ctl_as_owner() {
+  as_pg "$(pg_bin)/pg_ctl" -D "$dir/pg" -l "$dir/pg/server.log" -m fast -w -t 60 "$@" >/dev/null \
     || { tail -n 20 "$dir/pg/server.log" >&2; exit 1; }
 }
 
@@ -135,7 +137,10 @@ stop() {
 case "$action" in
   start) start ;;
   stop) stop ;;
-  restart-postgres) restart_postgres ;;
+  # pg_ctl restart keeps the options the server was started with; a start after a stop reads them back.
+  restart-postgres) pg_ctl_as_owner restart ;;
+  stop-postgres) pg_ctl_as_owner stop ;;
+  start-postgres) pg_ctl_as_owner -o "$(cat "$dir/pg-options")" start ;;
   stop-redis) stop_redis ;;
   start-redis) start_redis ;;
   *) usage ;;

@@ -13,6 +13,7 @@ import { createOutbox, isUnreached } from '@/chatkit/core/outbox'
 import { createDrafts } from '@/chatkit/core/drafts'
 import { createStartCache } from '@/chatkit/core/cache'
 import type { PersistentStore } from '@/platform/types'
+import { forgetOfflineData } from '@/chatkit/core/deviceData'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/engine')
@@ -284,6 +285,12 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     state,
     login,
     restore,
+    /** The user signs out of this device: drafts, waiting messages and the start cache go with the session. */
+    async forgetDevice(): Promise<void> {
+      outbox.close()
+      drafts.close()
+      await Promise.all([forgetOfflineData(db), cache.clearAllBut('')])
+    },
     /** The conversation is known (from the service, the start cache, or messages waiting to go to it). */
     hasConversation: (conversationID: string) => state.conversations.get(conversationID) !== undefined || outbox.waitsIn(conversationID),
     /** The service could not be reached at the start: the list says so. */

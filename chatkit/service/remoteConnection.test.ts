@@ -176,3 +176,18 @@ describe('requests', () => {
     await expect(connection().request('getFriendList', {})).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn })
   })
 })
+
+describe('stored files', () => {
+  it('makes the paths of stored files addresses on the service the app talks to', async () => {
+    const link = createConnection({
+      socket: createMemorySocket(sockets), url: 'wss://chat.example.com:8443/chat-service', linkBase: 'https://chat.example.com:8443/chat-service/upload',
+      onEvents: (frames) => applied.push(...frames), onSignal: () => undefined, onState: () => undefined, onResync: () => undefined, onRefused: () => undefined,
+    })
+    const signedIn = link.signIn('ann', 'sig')
+    accept(1)
+    await signedIn
+    const path = `/chat-service/files/${'e'.repeat(32)}.png`
+    last().receive(JSON.stringify({ seq: 2, event: { type: 'message', message: { ID: 'm1', type: 'image', payload: { url: path } } } }))
+    expect(applied).toEqual([{ seq: 2, event: { type: 'message', message: { ID: 'm1', type: 'image', payload: { url: `https://chat.example.com:8443${path}` } } } }])
+  })
+})

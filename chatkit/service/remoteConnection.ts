@@ -7,6 +7,7 @@
  */
 import type { SocketPort, SocketTask } from '@/platform/types'
 import { createLogger } from '@/utils/logger'
+import { CHAT_FILES_PATH, linkReviver } from './fileLinks'
 import {
   MAX_FRAME_BYTES, TransportErrorCode, isReplyFrame, type EventFrame, type LoginReply, type ReplyFrame, type ServerFrame, type ServerSignal,
 } from './protocol'
@@ -35,6 +36,8 @@ export interface ConnectionOptions {
   reconnectDelaysMs?: number[]
   requestTimeoutMs?: number
   heartbeatMs?: number
+  /** The service's address: stored files come as paths, which become addresses on it. */
+  linkBase?: string
 }
 
 interface Pending {
@@ -64,9 +67,13 @@ function isWellFormedEvent(frame: unknown): frame is EventFrame {
   return isObject(frame) && Number.isSafeInteger(frame.seq) && isObject(frame.event) && typeof frame.event.type === 'string'
 }
 
+const isCount = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+
 function isKnownSignal(signal: unknown): signal is ServerSignal {
   if (!isObject(signal)) return false
   if (signal.type === 'kickedOut') return typeof signal.reason === 'string'
+  if (signal.type === 'postCounts') return [signal.postId, signal.collectionCount, signal.commentCount].every(isCount)
+  if (signal.type === 'inviteCodeJoined') return typeof signal.groupID === 'string' && typeof signal.uuid === 'string' && isCount(signal.joined)
   return signal.type === 'typing' && typeof signal.conversationID === 'string' && typeof signal.userID === 'string' && typeof signal.typing === 'boolean'
 }
 
@@ -89,6 +96,7 @@ export function createConnection(options: ConnectionOptions) {
   let heartbeat: ReturnType<typeof setInterval> | null = null
   let awaitingPong = false
   let signInWaiter: { resolve(reply: LoginReply): void; reject(error: ChatServiceError): void } | null = null
+  const reviver = options.linkBase ? linkReviver(options.linkBase) : undefined
 
   function write(frame: object): void {
     task?.send(JSON.stringify(frame))
@@ -125,7 +133,8 @@ export function createConnection(options: ConnectionOptions) {
   function receive(data: string): void {
     let frame: ServerFrame
     try {
-      frame = JSON.parse(data) as ServerFrame
+      // The reviver costs a call per value: only frames that hold a stored file's path pay it.
+      frame = JSON.parse(data, reviver && data.includes(`"${CHAT_FILES_PATH}`) ? reviver : undefined) as ServerFrame
     } catch {
       log.warn('unreadable frame dropped')
       return

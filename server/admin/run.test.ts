@@ -8,14 +8,9 @@ import { MIGRATIONS } from '@/server/migrations'
 import { DATABASE_FILE, SECRETS_FILE } from '@/server/dataFolder'
 import { createTestDatabase, testDatabaseUrl } from '@/server/testing/database'
 import { COMMANDS } from './commands'
-import { CommandRefusal, type AdminCommand, type AdminIo } from './command'
+import { recordingIo } from '@/server/testing/adminRun'
+import { CommandRefusal, type AdminCommand } from './command'
 import { runAdmin } from './run'
-
-function recordingIo(env: AdminIo['env'] = {}) {
-  const out: string[] = []
-  const err: string[] = []
-  return { io: { env, print: (line: string) => out.push(line), warn: (line: string) => err.push(line) }, out, err }
-}
 
 const cleanups: (() => Promise<void>)[] = []
 afterEach(async () => {

@@ -33,4 +33,4 @@ export function fileTypeOfName(name: string): FileType {
 }
 
 /** Names the service gives stored files: random hex and the detected extension. */
-export const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{2,4}$/
+export { STORED_NAME } from '@/chatkit/service/fileLinks'

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { mapLinks, storedFilePath } from '@/chatkit/service/fileLinks'
 import { sql, type ExpressionBuilder } from 'kysely'
 import { MAX_MESSAGE_BYTES, TransportErrorCode, parseConversationID, type ServerEvent } from '@/chatkit/service/protocol'
 import { ChatErrorCode, MENTION_ALL, READ_COUNT_GROUP_LIMIT, SYSTEM_REVOKER, type ChatMessage, type GroupTipPayload, type MessageType, type OfflinePushInfo, type ReplyQuote, type UserProfile } from '@/chatkit/service/types'
@@ -64,7 +65,8 @@ export async function sendMessage(ctx: ChatContext, senderID: string, input: Out
 
 /** The message's stored fields, once it passed the service's checks of its content. */
 function checkedFields(ctx: ChatContext, input: OutgoingMessage): StoredFields {
-  const payload = checkPayload(input.type, input.payload)
+  // A file of ours is kept by its path, whatever address the sender's page had for the service.
+  const payload = mapLinks(checkPayload(input.type, input.payload), (link) => storedFilePath(link) ?? link)
   const stored = JSON.stringify(payload)
   if (Buffer.byteLength(stored) + Buffer.byteLength(input.cloudCustomData) > MAX_MESSAGE_BYTES) fail(TransportErrorCode.messageTooLong, 'message too long')
   const search = searchableText(input.type, payload)

@@ -35,10 +35,17 @@ export interface ChatServiceDeps {
   unsignedSockets?: UnsignedSockets
   /** Bytes of files one user may keep (default 2 GB). */
   uploadQuotaBytes?: number
+  /**
+   * MIRELO_PUBLIC_ORIGIN: the stored files' links go out as addresses on it, for clients that
+   * cannot make them addresses themselves; as paths when absent.
+   */
+  publicOrigin?: string
   /** Where the service's counts go (the server's metrics); nowhere when absent. */
   counters?: ChatCounters
   /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
   isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
+  /** Records a join through a code, once a manager approved it, through the queries given. */
+  admitByCode?: (groupID: string, userID: string, codeUUID: string, db: Queries) => Promise<number | null>
 }
 
 /**
@@ -52,6 +59,7 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
     friendshipRequired: deps.friendshipRequired ?? true,
     revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
     isVoiceHall: deps.isVoiceHall,
+    admitByCode: deps.admitByCode,
     cluster: deps.cluster,
   }
   const counters = deps.counters ?? NO_CHAT_COUNTERS
@@ -60,10 +68,10 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
   const sessions = createChatSessions(ctx, deps.chatSecret, deps.cluster.bus)
   const plugin: FastifyPluginAsync = async (app) => {
     registerChatSocket(app, ctx, {
-      sessions, events, counters, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
+      sessions, events, counters, publicOrigin: deps.publicOrigin, allowedOrigins: deps.allowedOrigins, maxSocketsPerAddress: deps.maxSocketsPerAddress,
       unsignedSockets: deps.unsignedSockets ?? new UnsignedSockets(unsignedSocketsDefault()),
     })
-    await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes })
+    await registerChatFiles(app, { database: deps.database, dataDir: deps.dataDir, sessions, maxBytes: deps.maxUploadBytes, quotaBytes: deps.uploadQuotaBytes, publicOrigin: deps.publicOrigin })
     app.addHook('onClose', async () => {
       sessions.close()
       await events.close()

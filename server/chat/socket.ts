@@ -4,6 +4,7 @@ import {
   MAX_FRAME_BYTES, REPLAY_BATCH, TransportErrorCode, type EventFrame, type LoginReply, type ReplyFrame, type RequestFrame, type ServerFrame, type ServerSignal,
 } from '@/chatkit/service/protocol'
 import { ChatErrorCode, type ChatError } from '@/chatkit/service/types'
+import { linkReplacer } from '@/chatkit/service/fileLinks'
 import { createLogger } from '@/utils/logger'
 import type { ChatContext } from './context'
 import { ChatFault } from './errors'
@@ -39,6 +40,8 @@ export interface SocketOptions {
   /** Open connections one address may hold. */
   maxSocketsPerAddress?: number
   counters?: ChatCounters
+  /** Stored files' links go out as addresses on this origin; as paths when absent. */
+  publicOrigin?: string
   /** The places of sockets waiting to sign in, shared with the process's other sockets. */
   unsignedSockets: UnsignedSockets
 }
@@ -78,7 +81,8 @@ export function parseFrame(raw: string): RequestFrame | null {
   return { id: frame.id as number, method: frame.method, params: params as Params }
 }
 
-function attachConnection(socket: WebSocket, ctx: ChatContext, { events, sessions, unsignedSockets }: SocketOptions, counters: ChatCounters): void {
+function attachConnection(socket: WebSocket, ctx: ChatContext, { events, sessions, unsignedSockets, publicOrigin }: SocketOptions, counters: ChatCounters): void {
+  const links = publicOrigin ? linkReplacer(publicOrigin) : undefined
   let userID: string | null = null
   // Upgrades that met at the last place may find none left; such a socket goes at once.
   let place = unsignedSockets.hold()
@@ -108,7 +112,7 @@ function attachConnection(socket: WebSocket, ctx: ChatContext, { events, session
       socket.close(1013, 'too far behind')
       return
     }
-    socket.send(JSON.stringify(frame))
+    socket.send(JSON.stringify(frame, links))
   }
   const replyError = (id: number | null, error: ChatError) => {
     counters.refused(error.code)

@@ -11,6 +11,7 @@ import { sql } from 'kysely'
 import { inTransaction, type Database, type Queries } from '@/server/db/database'
 import { ChatErrorCode } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
+import { CHAT_FILES_PATH } from '@/chatkit/service/fileLinks'
 import { detectFileType, fileTypeOfName, STORED_NAME } from './fileTypes'
 import type { ChatSessions } from './chatSessions'
 import { isChatID } from './validate'
@@ -35,6 +36,8 @@ export interface UploadOptions {
   maxBytes?: number
   /** Bytes of files one user may keep. */
   quotaBytes?: number
+  /** Makes the answered link an address on this origin; a path otherwise. */
+  publicOrigin?: string
 }
 
 /** Where the service keeps the files of messages. */
@@ -130,7 +133,7 @@ async function receive(request: FastifyRequest, reply: FastifyReply, folder: str
       await rm(join(folder, name), { force: true })
       return quotaFull()
     }
-    return reply.send({ code: 0, url: `/chat-service/files/${name}`, type: type.mime })
+    return reply.send({ code: 0, url: `${options.publicOrigin ?? ''}${CHAT_FILES_PATH}${name}`, type: type.mime })
   } catch (error) {
     await rm(temp, { force: true })
     log.error('upload failed', error)

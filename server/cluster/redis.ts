@@ -3,6 +3,7 @@ import { Redis, ReplyError, type RedisOptions } from 'ioredis'
 import { noFaults, type FaultCounts } from '@/server/monitoring/faults'
 import type { Bus, Cluster, ShortLivedStore } from './ports'
 import { createLogger } from '@/utils/logger'
+import { placeOfService } from '@/server/serviceAddress'
 
 const log = createLogger('server/cluster')
 
@@ -33,14 +34,7 @@ const MAX_RETRIES_BEFORE_READY = 3
 export const COMMAND_TIMEOUT_MS = 1000
 
 /** Host and port of the URL only: the URL may carry a password. */
-export function placeOfRedis(url: string): string {
-  try {
-    const parsed = new URL(url)
-    return `${parsed.hostname}:${parsed.port || '6379'}`
-  } catch {
-    return 'redis'
-  }
-}
+export const placeOfRedis = (url: string): string => placeOfService(url, 6379, 'redis')
 
 /**
  * One connection that logs when it is lost (once per outage) and when it is back. A fail-fast

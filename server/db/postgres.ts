@@ -2,6 +2,7 @@ import { CompiledQuery, PostgresDialect, type DatabaseConnection, type Driver, t
 import pg from 'pg'
 import type { FaultCounts } from '@/server/monitoring/faults'
 import { createLogger } from '@/utils/logger'
+import { placeOfService } from '@/server/serviceAddress'
 
 const log = createLogger('server/database')
 
@@ -199,14 +200,7 @@ export class ResilientPostgresDialect extends PostgresDialect {
 }
 
 /** Host and port of a database address, never its password. */
-export function placeOfDatabase(url: string): string {
-  try {
-    const parsed = new URL(url)
-    return `${parsed.hostname}:${parsed.port || '5432'}`
-  } catch {
-    return 'the database'
-  }
-}
+export const placeOfDatabase = (url: string): string => placeOfService(url, 5432, 'the database')
 
 /**
  * The pool and dialect of a PostgreSQL database. Every client has a listener for `error`, idle

@@ -319,9 +319,13 @@ describe('older pages and taps', () => {
     const { page, memory } = await signedIn()
     page.openLink('https://example.com/a?b=1&c=2')
     page.openVideo('https://cdn.test/v.mp4?x=1')
+    // An invite link of our own backend opens the app's join screen instead of the web page.
+    page.openLink('http://localhost:8080/join/c-1')
+    await settle()
     expect(memory.records.navigations.map((entry) => entry.target)).toEqual([
       '/chatkit/components/chat/web-view?url=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1%26c%3D2',
       '/chatkit/components/chat/video-play?videoUrl=https%3A%2F%2Fcdn.test%2Fv.mp4%3Fx%3D1',
+      '/pages/qrcode/coderesult?code=c-1',
     ])
   })
 
