@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url'
 import { localFonts } from './scripts/localFonts.mjs'
+import { fontFiles } from './scripts/fontFiles.mjs'
 
 // Text sizes in rem follow the reader's chosen font size (the phone's or the browser's setting);
 // the styles keep writing pixels as designed at the 16 px default.
@@ -20,4 +22,4 @@ const textFollowsFontSize = {
   },
 }
 
-export default { plugins: [textFollowsFontSize, localFonts] }
+export default { plugins: [textFollowsFontSize, localFonts, fontFiles(fileURLToPath(new URL('./node_modules/.cache/mirelo-fonts', import.meta.url)))] }

@@ -65,6 +65,14 @@ export const register = (api: ApiClient, fields: { mobile: string; code: string;
     deviceType: DEVICE_TYPE,
   })
 
+/** A registered number and an unknown one get the same answer; only a registered one gets a code. */
+export const sendResetCode = (api: ApiClient, fields: { mobile: string }) =>
+  post<unknown>(api, 'sendResetCode', { mobile: fields.mobile, qu: 86 })
+
+/** Every session of the account ends with it. */
+export const resetPassword = (api: ApiClient, fields: { mobile: string; code: string; password: string }) =>
+  post<unknown>(api, 'resetPassword', { mobile: fields.mobile, code: fields.code, password: fields.password, confirmPassword: fields.password })
+
 // Profile
 
 export const userInfo = (api: ApiClient) => get<UserInfo>(api, 'userInfo')
@@ -99,6 +107,14 @@ export const updatePassword = (api: ApiClient, fields: { password: string; oldPa
   post<unknown>(api, 'updatePassword', fields)
 
 export const logout = (api: ApiClient) => post<unknown>(api, 'logout')
+
+// Moving the account to another number: the password, then a code sent to the new number.
+
+export const verifyLoginPassword = (api: ApiClient, password: string) => post<unknown>(api, 'verifyLoginPassword', { password })
+
+export const sendChangeMobileCode = (api: ApiClient, fields: { password: string; mobile: string }) => post<unknown>(api, 'sendChangeMobileCode', fields)
+
+export const changeMobile = (api: ApiClient, fields: { password: string; mobile: string; code: string }) => post<{ mobile: string }>(api, 'changeMobile', fields)
 
 export interface CancellationReceipt { deleteAfter: number; coolingOffDays: number; deleteDay: string }
 /** Schedules the account's deletion; the backend ends every session at once. */

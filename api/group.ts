@@ -37,4 +37,5 @@ export const findGroupInfos = (api: ApiClient, groupId: string) => get<GroupCard
 
 export const findGroupInMember = (api: ApiClient, groupId: string) => get<number>(api, 'findGroupInMember', { groupId })
 
-export const inGroup = (api: ApiClient, groupId: string) => get<unknown>(api, 'inGroup', { groupId })
+/** `data.status` 'pending': the join waits for the owner or an admin; `msg` says so. */
+export const inGroup = (api: ApiClient, groupId: string) => get<{ status?: 'pending' } | null>(api, 'inGroup', { groupId })

@@ -17,6 +17,8 @@ export interface InviteCodeView {
   maxUses: number | null
   joined: number
   state: InviteState
+  /** Who joins through it waits for the owner's or an admin's approval. */
+  needsReview: boolean
   /** The code's picture for scanning. */
   imageUrl: string
 }
@@ -24,7 +26,7 @@ export interface InviteCodeView {
 export const findInviteCodes = (api: ApiClient, groupId: string) =>
   api.request<InviteCodeView[] | null>({ url: `${BASE}findInviteCodes`, method: 'GET', data: { groupId } })
 
-export const createInviteCode = (api: ApiClient, fields: { groupId: string; name: string; days: InviteDays; maxUses: number | null }) =>
+export const createInviteCode = (api: ApiClient, fields: { groupId: string; name: string; days: InviteDays; maxUses: number | null; needsReview: boolean }) =>
   api.request<InviteCodeView | null>({ url: `${BASE}createInviteCode`, method: 'POST', data: { ...fields } })
 
 export const revokeInviteCode = (api: ApiClient, groupId: string, uuid: string) =>

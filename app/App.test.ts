@@ -75,6 +75,8 @@ describe('App', () => {
     expect(app.ctx.session.token).toBe('tok-1')
     expect(app.memory.records.navigations).toEqual([])
     expect(app.events.includes('chat login')).toBe(outcome !== 'refused' && outcome !== 'unreachable')
+    // Without a sign-in under way the conversation list's line never says "连接中...".
+    if (outcome === 'refused' || outcome === 'unreachable') expect(app.ctx.kit.stores.getData('user', 'netState')).toBe('disconnected')
   })
 
   it('restores the session once per process', async () => {

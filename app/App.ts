@@ -62,6 +62,8 @@ export function createApp(ctx: AppContext, socket: SocketHooks) {
     }
     if (reply.code !== 0) {
       ctx.platform.ui.toast({ title: '网络错误：1001', icon: 'error', duration: 2000 })
+      // No sign-in follows: the list must not say it is connecting.
+      ctx.kit.engine.markUnreachable()
       return 'refused'
     }
     return signInToChat()

@@ -9,6 +9,7 @@ import { chatKitBootstrap } from '@/chatkit/server'
 import { NotificationSound } from '@/utils/notificationSound'
 import { MessageNotificationListener } from '@/utils/messageNotificationListener'
 import { HallCallAlert } from '@/utils/hallCallAlert'
+import { JoinDecisionNotice } from '@/utils/joinDecisionNotice'
 import { createBackgroundNotifier } from '@/utils/backgroundNotifier'
 import { WebSocketManager, socketUrlFor } from '@/utils/websocketManager'
 
@@ -30,6 +31,7 @@ export function createApplication(platform: Platform, config: AppConfig, core: C
   const listener = new MessageNotificationListener({ stores: kit.stores, chat, sound })
   // Events arrive only while signed in, so the mic call is heard for the whole process.
   new HallCallAlert({ chat, sound, platform }).init()
+  new JoinDecisionNotice({ chat, platform }).init()
   // In the background the same rules raise a system notification instead of only a sound.
   createBackgroundNotifier({ stores: kit.stores, notifications: platform.notifications, wouldAlert: (message) => listener.shouldPlayNotification(message) }).start()
   const socket = new WebSocketManager({ platform, session: core.session, listener, chatLogin: kit.loginService, backendOrigin: config.backendOrigin })

@@ -1,14 +1,14 @@
 import type { Platform } from '@/platform/types'
 import type { AppConfig } from '@/app/config'
 import type { ChatService, LoginOptions, LoginResult } from '@/chatkit/service/types'
-import type { ChatKit } from '@/chatkit/core'
+import type { ChatKit, SignOutOptions } from '@/chatkit/core'
 import { ApiClient } from '@/api/request'
 import { SessionStore } from '@/utils/sessionStore'
 
 /** The app's chat sign-in: on success the kit's engine follows it. */
 export interface ChatLogin {
   login(options: LoginOptions): Promise<LoginResult>
-  logout(): Promise<void>
+  logout(options?: SignOutOptions): Promise<void>
 }
 
 /**

@@ -7,6 +7,7 @@ export const LIGHT_ROUTES: ReadonlySet<string> = new Set([
   'pages/login/login',
   'pages/login/desktop',
   'pages/login/register',
+  'pages/login/forgotPassword',
   'pages/login/password',
   'pages/login/xieyi',
   'pages/login/yinsi',
@@ -56,7 +57,7 @@ export function createLazyChat(core: CoreContext, create: (core: CoreContext) =>
   const later = (run: (app: Application) => void): void => void load().then(run)
   const chatLogin: ChatLogin = {
     login: (options: LoginOptions): Promise<LoginResult> => load().then((loaded) => loaded.ctx.chatLogin.login(options)),
-    logout: () => load().then((loaded) => loaded.ctx.chatLogin.logout()),
+    logout: (options) => load().then((loaded) => loaded.ctx.chatLogin.logout(options)),
   }
   const services: AppServices = {
     socket: {

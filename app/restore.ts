@@ -63,10 +63,12 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'pages/login/login': itself,
   'pages/login/desktop': itself,
   'pages/login/register': itself,
+  'pages/login/forgotPassword': itself,
   'pages/my/index': itself,
   'pages/myDetial/myDetial': itself,
   'pages/login/password': itself,
   'pages/accountSafe/accountSafe': itself,
+  'pages/accountSafe/changeMobile': itself,
   'pages/vipcenter/vipcenter': itself,
   'pages/safeCenter/safeCenter': itself,
   // The editors start from the stored profile when the address carries no value.
@@ -80,6 +82,7 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'pages/group/management': needs('groupID'),
   'pages/group/moderationLog': needs('groupID'),
   'pages/group/inviteCodes': needs('groupID'),
+  'pages/group/joinRequests': needs('groupID'),
   'pages/report/report': needsAll('kind', 'target'),
   'pages/my/notificationSettings': itself,
   'pages/my/yanzheng': itself,
@@ -107,7 +110,8 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
   'chatkit/components/chat/merged-record': needsAll('conversationID', 'messageID'),
   'chatkit/components/chat/chat-info': overOneToOneChat(),
   'chatkit/components/chat/chat-media': overOneToOneChat(chatInfoOf),
-  'chatkit/components/group/index': inGroupChat,
+  // The panel reads its group from the address once the chat service is signed in, above that group's chat.
+  'chatkit/components/group/index': (self, query) => (query.groupID ? [groupChat(query.groupID), self] : null),
   'chatkit/components/search/index': messageSearch,
   'chatkit/components/contact/contact-detail/index': storedContact,
   'chatkit/components/group/manage-group/manage-name': inGroupChat,
@@ -116,6 +120,33 @@ export const restoreRules: Readonly<Record<string, Rule>> = {
 }
 
 const ENTRY_URL = `/${ENTRY_ROUTE}`
+
+const sameScreen = (a: string, b: string) => {
+  const [left, right] = [parseRouteUrl(a), parseRouteUrl(b)]
+  return left.path === right.path && JSON.stringify(left.query) === JSON.stringify(right.query)
+}
+
+/**
+ * A reload whose history entry still lists the screens of the stack, bottom first: the top
+ * comes back as restorePlan says, and beneath it each lower screen its address can rebuild,
+ * above the tab root it was opened from. A screen that cannot come back is left out.
+ */
+export function restoreStackPlan(screens: readonly string[], stored: StoredValue): RestorePlan {
+  const plan = restorePlan(screens.at(-1) ?? null, stored)
+  const [entry, ...above] = plan.urls
+  if (above.length === 0) return plan
+  const lower = screens.slice(0, -1).map((url) => (url.startsWith('/') ? url : `/${url}`))
+  const root = findRoute(parseRouteUrl(lower[0] ?? '').path)
+  const base = root?.tab !== undefined ? `/${root.path}` : entry
+  // The lower screens stand for themselves: what a rule would put beneath one is in the record already.
+  const kept = lower.filter((url) => {
+    const route = findRoute(parseRouteUrl(url).path)
+    if (!route || route.tab !== undefined) return false
+    return restoreRules[route.path]?.(url, parseRouteUrl(url).query, stored)?.at(-1) === url
+  })
+  const beneathTop = above.slice(0, -1).filter((url) => !kept.some((lowerUrl) => sameScreen(lowerUrl, url)))
+  return { ...plan, urls: [base, ...kept, ...beneathTop, ...above.slice(-1)] }
+}
 
 /**
  * A cold start always has the conversation list at the bottom. A tab root comes back by

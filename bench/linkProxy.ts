@@ -14,20 +14,15 @@ export type LinkReply = { op: 'started'; port: number } | { op: 'bytes'; bytes: 
 
 const SEGMENT = 1460
 
-/** One direction of the link: a queue drained at `rate`, each segment arriving `latency` after it left. */
+/** One direction of the link: a queue drained at `rate`; says when each segment arrives, `latency` after it left. */
 function direction(rate: number, latencyMs: number, onDelivered: (bytes: number, at: number) => void) {
   let freeAt = 0
-  return (chunk: Buffer, deliver: (segment: Buffer) => void, notBefore: number) => {
-    for (let at = 0; at < chunk.length; at += SEGMENT) {
-      const segment = chunk.subarray(at, at + SEGMENT)
-      const start = Math.max(Date.now(), freeAt, notBefore)
-      freeAt = start + (segment.length / rate) * 1000
-      const arrives = freeAt + latencyMs
-      setTimeout(() => {
-        deliver(segment)
-        onDelivered(segment.length, arrives)
-      }, arrives - Date.now())
-    }
+  return (length: number, notBefore: number): number => {
+    const start = Math.max(Date.now(), freeAt, notBefore)
+    freeAt = start + (length / rate) * 1000
+    const arrives = freeAt + latencyMs
+    onDelivered(length, arrives)
+    return arrives
   }
 }
 
@@ -44,8 +39,8 @@ function startLink(options: LinkOptions): Promise<number> {
     const upstream = connect({ port: options.target, host: '127.0.0.1', allowHalfOpen: true })
     phone.on('error', () => upstream.destroy())
     upstream.on('error', () => phone.destroy())
-    carry(phone, upstream, (chunk, deliver) => up(chunk, deliver, open))
-    carry(upstream, phone, (chunk, deliver) => down(chunk, deliver, 0))
+    carry(phone, upstream, (length) => up(length, open))
+    carry(upstream, phone, (length) => down(length, 0))
   })
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
     const address = server.address()
@@ -53,24 +48,33 @@ function startLink(options: LinkOptions): Promise<number> {
   }))
 }
 
-/** Carries one side's bytes over the link to the other; its end follows once the last of them arrived. */
-function carry(from: Socket, to: Socket, send: (chunk: Buffer, deliver: (segment: Buffer) => void) => void): void {
-  let inFlight = 0
+/**
+ * Carries one side's bytes over the link to the other, in order, each segment when it arrives;
+ * its end follows once the last of them arrived.
+ */
+function carry(from: Socket, to: Socket, arrival: (length: number) => number): void {
+  const queue: { at: number; segment: Buffer }[] = []
+  let timer: ReturnType<typeof setTimeout> | null = null
   let ended = false
-  const finish = () => {
-    if (ended && inFlight === 0 && !to.destroyed) to.end()
+  const drain = () => {
+    timer = null
+    while (queue.length > 0 && queue[0].at <= Date.now()) {
+      const { segment } = queue.shift()!
+      if (!to.destroyed) to.write(segment)
+    }
+    if (queue.length > 0) timer = setTimeout(drain, queue[0].at - Date.now())
+    else if (ended && !to.destroyed) to.end()
   }
   from.on('data', (chunk: Buffer) => {
-    inFlight += Math.ceil(chunk.length / SEGMENT)
-    send(chunk, (segment) => {
-      inFlight -= 1
-      if (!to.destroyed) to.write(segment)
-      finish()
-    })
+    for (let at = 0; at < chunk.length; at += SEGMENT) {
+      const segment = chunk.subarray(at, at + SEGMENT)
+      queue.push({ at: arrival(segment.length), segment })
+    }
+    if (!timer) timer = setTimeout(drain, queue[0].at - Date.now())
   })
   from.on('end', () => {
     ended = true
-    finish()
+    if (!timer) drain()
   })
 }
 

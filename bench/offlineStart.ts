@@ -1,5 +1,21 @@
-import type { BrowserContext } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { phonePage, shownAt } from './pagesBrowser'
+
+/** The list is written to the start cache as soon as it shows: waits until that write is in. */
+export async function startCacheWritten(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    if (!(await indexedDB.databases()).some((db) => db.name === 'mirelo-data')) return false
+    return new Promise<boolean>((resolve) => {
+      const open = indexedDB.open('mirelo-data')
+      open.onsuccess = () => {
+        const request = open.result.transaction('records').objectStore('records').getAllKeys()
+        request.onsuccess = () => resolve(request.result.some((key) => String(key).endsWith('/conversations')))
+        request.onerror = () => resolve(false)
+      }
+      open.onerror = () => resolve(false)
+    })
+  }, undefined, { timeout: 120_000, polling: 250 })
+}
 
 /**
  * The offline row of `npm run bench -- pages`: a phone that signed in once (its service
@@ -12,19 +28,7 @@ export async function measureOfflineStart(context: BrowserContext, url: string, 
   const warm = await context.newPage()
   await warm.goto(url)
   await warm.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 60_000 })
-  // The list is written to the start cache as soon as it shows; give the write its turn.
-  await warm.waitForFunction(async () => {
-    if (!(await indexedDB.databases()).some((db) => db.name === 'mirelo-data')) return false
-    return new Promise<boolean>((resolve) => {
-      const open = indexedDB.open('mirelo-data')
-      open.onsuccess = () => {
-        const request = open.result.transaction('records').objectStore('records').getAllKeys()
-        request.onsuccess = () => resolve(request.result.some((key) => String(key).endsWith('/conversations')))
-        request.onerror = () => resolve(false)
-      }
-      open.onerror = () => resolve(false)
-    })
-  }, undefined, { timeout: 60_000, polling: 200 })
+  await startCacheWritten(warm)
   await warm.close()
   const samples: number[] = []
   await context.setOffline(true)

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { HOST_MOBILE, PASSWORD, SINGLE_MOBILE, seedPagesData, type PagesData } from './pagesData'
 import { buildApp, findChromium, launch, phoneContext, phonePage, PHONE, shownAt, signIn, startPhoneLink, startServer, type PhoneLink } from './pagesBrowser'
 import { percentile } from './stats'
-import { measureOfflineStart } from './offlineStart'
+import { measureOfflineStart, startCacheWritten } from './offlineStart'
 import { scrollToDepth, type DepthResult } from './pagesDepth'
 
 /**
@@ -91,18 +91,7 @@ async function settledPhone(browser: Browser, url: string, mobile: string): Prom
 /** Waits until the worker controls the page and the list is in the start cache. */
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 120_000, polling: 250 })
-  await page.waitForFunction(async () => {
-    if (!(await indexedDB.databases()).some((db) => db.name === 'mirelo-data')) return false
-    return new Promise<boolean>((resolve) => {
-      const open = indexedDB.open('mirelo-data')
-      open.onsuccess = () => {
-        const request = open.result.transaction('records').objectStore('records').getAllKeys()
-        request.onsuccess = () => resolve(request.result.some((key) => String(key).endsWith('/conversations')))
-        request.onerror = () => resolve(false)
-      }
-      open.onerror = () => resolve(false)
-    })
-  }, undefined, { timeout: 120_000, polling: 250 })
+  await startCacheWritten(page)
   // The worker's own downloads are done.
   await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)
 }

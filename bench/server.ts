@@ -1,3 +1,4 @@
+import { loadavg } from 'node:os'
 import { formatMs } from './stats'
 import { measureBefriend, measureGroupJoin, measureList } from './serverList'
 import { measureThroughput } from './serverThroughput'
@@ -25,7 +26,8 @@ export async function run(): Promise<void> {
   console.log(`group join: at 10 members ${formatMs(smallGroup.ms)} ms, ${smallGroup.statements} statements, ${smallGroup.memberLogBytes} log bytes per member; `
     + `at 2k ${formatMs(bigGroup.ms)} ms, ${bigGroup.statements} statements, ${bigGroup.memberLogBytes} log bytes per member`)
   const throughput = await measureThroughput()
-  console.log(`throughput: loadUserInfo ${throughput.loadUserInfo.toFixed(0)}/s, bare route ${throughput.bare.toFixed(0)}/s`)
+  console.log(`throughput (load generator in its own process, ${loadavg()[0].toFixed(1)} machine load): loadUserInfo ${throughput.loadUserInfo.toFixed(0)}/s, bare route ${throughput.bare.toFixed(0)}/s; `
+    + `server CPU a request: loadUserInfo ${throughput.appCpu.toFixed(0)} µs, bare route ${throughput.bareCpu.toFixed(0)} µs (${throughput.cpuRatio.toFixed(2)}x)`)
   console.log(`server: list 5k ${formatMs(list.firstPageMs)} ms, statements ${list.firstPageStatements}, befriend at 2k ${formatMs(many.ms)} ms, `
     + `throughput ${throughput.ratio.toFixed(2)}x, join at 2k ${formatMs(bigGroup.ms)} ms`)
 }

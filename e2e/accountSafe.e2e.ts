@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { currentRoute, DEMO_HOST, DEMO_PASSWORD, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
+import { currentRoute, DEMO_GUEST, DEMO_HOST, DEMO_PASSWORD, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
 
 describe('account safety', () => {
   const suite = demoSuite()
@@ -27,6 +27,32 @@ describe('account safety', () => {
     await page.locator('.van-dialog').filter({ hasText: '确定要退出当前账号吗？' }).locator('.van-dialog__confirm').click()
     await waitForRoute(page, 'pages/login/login')
     expect(await page.evaluate(() => localStorage.length)).toBe(0)
+  })
+
+  it('a sign-out leaves no draft or unsent message of the user on the device for the next one', async () => {
+    const page = await suite.signedIn()
+    await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
+    await waitForRoute(page, 'chatkit/components/chat/index')
+    await shown(page, 'textarea[name=message]').fill('只写给厅里的草稿')
+    const stored = () => page.evaluate(() => new Promise<string>((resolve, reject) => {
+      const request = indexedDB.open('mirelo-data')
+      request.onerror = () => reject(request.error)
+      request.onsuccess = () => {
+        const all = request.result.transaction('records').objectStore('records').getAll()
+        all.onsuccess = () => resolve(JSON.stringify(all.result))
+      }
+    }))
+    await expect.poll(stored).toContain('只写给厅里的草稿')
+    await page.goBack()
+    await openRoute(page, 'pages/accountSafe/accountSafe')
+    await shown(page, '[data-test=sign-out]').click()
+    await page.locator('.van-dialog').filter({ hasText: '确定要退出当前账号吗？' }).locator('.van-dialog__confirm').click()
+    await waitForRoute(page, 'pages/login/login')
+    await signInWithPassword(page, DEMO_GUEST, DEMO_PASSWORD)
+    await shown(page, '[data-conversation="GROUPvoicehall-demo"]').click()
+    await waitForRoute(page, 'chatkit/components/chat/index')
+    expect(await shown(page, 'textarea[name=message]').inputValue()).toBe('')
+    expect(await stored()).not.toContain('只写给厅里的草稿')
   })
 
   it('enables the cancellation button only after six seconds with the box ticked; the request asks first, signs out, and a new sign-in withdraws it', async () => {

@@ -74,6 +74,14 @@ describe('contacts and message search', () => {
     await expect.poll(() => badge.count()).toBe(0)
     const application = shown(guest, '[data-application]').filter({ hasText: '麦序主持·小鹿' })
     expect(await application.locator('button').count()).toBe(0)
+    // The delete question closes on a tap on the dimmed area, and comes again on the next long press.
+    const question = guest.locator('.van-dialog').filter({ hasText: '确定要删除此好友申请吗？' })
+    for (let press = 0; press < 2; press += 1) {
+      await application.click({ button: 'right' })
+      await question.waitFor()
+      await guest.mouse.click(20, 60)
+      await question.waitFor({ state: 'hidden' })
+    }
     await application.click()
     await waitForRoute(guest, DETAIL)
     await button(guest, '同意').click()

@@ -1,28 +1,12 @@
-import { mkdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_GUEST, DEMO_HOST, demoSuite, openRoute, shown, signInWithPassword, waitForRoute } from './harness'
-import { registerNumber } from './steps'
+import { chooseMemberToMute, DEMO_HALL_ROW, openGroupPanel as openPanel, openHallChat, registerNumber, shotsFolder } from './steps'
 
 const CHAT = 'chatkit/components/chat/index'
 const GROUP_PANEL = 'chatkit/components/group/index'
-const GROUP_ROW = '[data-conversation="GROUPvoicehall-demo"]'
 // Pictures of the screens to look at, outside the work tree.
-const SHOTS = process.env.HALL_SHOTS ?? join(tmpdir(), 'mirelo-hall-shots')
-mkdirSync(SHOTS, { recursive: true })
-
-async function openHallChat(page: Page): Promise<void> {
-  await shown(page, GROUP_ROW).click()
-  await waitForRoute(page, CHAT)
-  await shown(page, '[data-test=hall-card]').waitFor()
-}
-
-async function openPanel(page: Page): Promise<void> {
-  await shown(page, '.title-bar__button--menu').click()
-  await waitForRoute(page, GROUP_PANEL)
-}
+const SHOTS = shotsFolder('hall')
 
 async function back(page: Page, route: string): Promise<void> {
   await shown(page, '.title-bar__back').click()
@@ -80,6 +64,13 @@ describe('voice-hall tools', () => {
     const frame = guest.frameLocator('iframe')
     await frame.locator('h1', { hasText: '我的数据' }).waitFor()
     await frame.locator('canvas[aria-label="每日麦序时长（分钟）"]').waitFor()
+    // Today's bar, the last, is labelled.
+    const dayLabels = await frame.locator('canvas[aria-label="每日麦序时长（分钟）"]').evaluate((canvas) => {
+      const chart = (window as unknown as { Chart: { getChart(c: Element): { scales: { x: { ticks: { label: unknown }[] } } } } }).Chart.getChart(canvas)
+      return chart.scales.x.ticks.map((tick) => String(tick.label))
+    })
+    expect(dayLabels.at(-1)).toBe('今天')
+    expect(dayLabels.filter(Boolean)).toHaveLength(4)
     expect(await frame.locator('.tag').count()).toBe(0)
     const rows = await frame.locator('tr').allTextContents()
     expect(rows.slice(1)).toHaveLength(1)
@@ -96,12 +87,7 @@ describe('voice-hall tools', () => {
 
   it('a mute with a reason appears in the log and on the guest\'s input', async () => {
     const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
-    await openHallChat(guest)
-    await openHallChat(host)
-    await openPanel(host)
-    await shown(host, '.van-cell').filter({ hasText: '群管理' }).click()
-    await shown(host, '.van-cell').filter({ hasText: '新增禁言用户' }).click()
-    await shown(host, '.drawer-row').filter({ hasText: '听众·阿杰' }).click()
+    await chooseMemberToMute(host, guest, '听众·阿杰')
     await shown(host, '.drawer-action.primary').click()
     await shown(host, '.mirelo-modal-input').fill('刷屏')
     await host.getByRole('button', { name: '禁言', exact: true }).click()
@@ -121,19 +107,10 @@ describe('voice-hall tools', () => {
 
   it('a named code used up after its limit refuses the next join', async () => {
     const host = await suite.signedIn(DEMO_HOST)
-    await openHallChat(host)
-    await openPanel(host)
-    await shown(host, '[data-test=invite-codes-entry]').click()
-    await waitForRoute(host, 'pages/group/inviteCodes')
-    await shown(host, '[data-test=code-new]').click()
-    await shown(host, '[data-test=code-name] input').fill('周五活动')
-    await shown(host, '[data-test=code-limit] input').fill('1')
-    await shown(host, '[data-test=code-days-1]').click()
-    await host.screenshot({ path: `${SHOTS}/hall-code-form.png` })
-    await shown(host, '[data-test=code-create]').click()
-    const code = shown(host, '[data-test=invite-code]').filter({ hasText: '周五活动' })
-    await code.waitFor()
-    const uuid = await code.getAttribute('data-code')
+    const { code, uuid } = await newInviteCode(host, '周五活动', 'hall-code-form', async () => {
+      await shown(host, '[data-test=code-limit] input').fill('1')
+      await shown(host, '[data-test=code-days-1]').click()
+    })
     await code.locator('.codes__main').click()
     await shown(host, '[data-test=code-image]').waitFor()
     await host.screenshot({ path: `${SHOTS}/hall-code-picture.png` })
@@ -157,6 +134,33 @@ describe('voice-hall tools', () => {
     await expect.poll(() => used.textContent()).toContain('已加入 1/1 人')
     expect(await used.textContent()).toContain('已用完')
     await host.screenshot({ path: `${SHOTS}/hall-invite-codes.png` })
+  })
+
+  it('a join by a code made with 需要审核 waits; the owner approves it on his phone and the newcomer is in', async () => {
+    const host = await suite.signedIn(DEMO_HOST)
+    const { code, uuid } = await newInviteCode(host, '审核入群', 'hall-code-review-form', () => shown(host, '[data-test=code-review-switch]').click())
+    await code.locator('[data-test=code-review]').waitFor()
+
+    const newcomer = await newMember('13900000021')
+    await openRoute(newcomer, `pages/qrcode/coderesult?code=${uuid}`)
+    await newcomer.getByRole('button', { name: '加入', exact: true }).click()
+    await newcomer.getByRole('button', { name: '确定', exact: true }).click()
+    await shown(newcomer, '[data-test=requested]').filter({ hasText: '已申请，等待群主或管理员审核' }).waitFor()
+    await newcomer.screenshot({ path: `${SHOTS}/hall-join-requested.png` })
+
+    await back(host, GROUP_PANEL)
+    await expect.poll(() => shown(host, '[data-test=join-request-count]').textContent()).toBe('1')
+    await shown(host, '[data-test=join-requests-entry]').click()
+    await waitForRoute(host, 'pages/group/joinRequests')
+    const request = shown(host, '[data-test=join-request]').first()
+    await expect.poll(() => request.textContent()).toContain('通过邀请码「审核入群」')
+    await host.screenshot({ path: `${SHOTS}/hall-join-requests.png` })
+    await request.locator('[data-test=agree]').click()
+    await shown(host, '[data-test=requests-empty]').waitFor()
+
+    await newcomer.getByText('已加入群聊「星河语音厅」').waitFor()
+    await openRoute(newcomer, 'chatkit/components/conversation/index')
+    await shown(newcomer, DEMO_HALL_ROW).waitFor()
   })
 
   it('the host drags the guest ahead of himself, and the order comes back on the guest\'s phone after a reload', async () => {
@@ -185,6 +189,22 @@ describe('voice-hall tools', () => {
     await shown(guest, '[data-test=hall-leave]').click()
     await expect.poll(() => shown(host, '[data-test=hall-summary]').textContent()).toBe('排麦中，你是第1位')
   })
+
+  /** From the hall's chat list: its invite codes, a new code named so (the form filled further by `fill`), the code made. */
+  async function newInviteCode(host: Page, name: string, shot: string, fill: () => Promise<void>) {
+    await openHallChat(host)
+    await openPanel(host)
+    await shown(host, '[data-test=invite-codes-entry]').click()
+    await waitForRoute(host, 'pages/group/inviteCodes')
+    await shown(host, '[data-test=code-new]').click()
+    await shown(host, '[data-test=code-name] input').fill(name)
+    await fill()
+    await host.screenshot({ path: `${SHOTS}/${shot}.png` })
+    await shown(host, '[data-test=code-create]').click()
+    const code = shown(host, '[data-test=invite-code]').filter({ hasText: name })
+    await code.waitFor()
+    return { code, uuid: await code.getAttribute('data-code') }
+  }
 
   /** A new account registered on its own phone and signed in. */
   async function newMember(mobile: string): Promise<Page> {

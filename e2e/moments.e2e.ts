@@ -1,10 +1,15 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { currentRoute, DEMO_GUEST, DEMO_HOST, demoSuite, shown, waitForRoute } from './harness'
+import { shotsFolder } from './steps'
 
 const FEED = 'pages/pengyouquan/pengyouquan'
 const COMPOSER = 'pages/pengyouquan/postDt'
 const DETAIL = 'pages/pengyouquan/dtDetial'
+// Pictures of the screens to look at, outside the work tree.
+const SHOTS = shotsFolder('moments')
 
 describe('moments between two friends', () => {
   const suite = demoSuite()
@@ -68,6 +73,26 @@ describe('moments between two friends', () => {
     expect(await shown(host, '.actions [data-test=like]').getAttribute('aria-pressed')).toBe('false')
   })
 
+  it('the author\'s open feed follows a friend\'s like and comment without a reload', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    const text = '周六下午茶话会，来聊天'
+    await publish(host, text)
+    const ownPost = firstPost(host).filter({ hasText: text })
+    await ownPost.waitFor()
+    expect(await ownPost.locator('[data-test=like-count]').textContent()).toBe('赞')
+
+    await openFeed(guest)
+    await firstPost(guest).filter({ hasText: text }).locator('[data-test=like]').click()
+    await expect.poll(() => ownPost.locator('[data-test=like-count]').textContent()).toBe('1')
+    await openDetailOf(guest, text)
+    await shown(guest, 'input[name=comment]').fill('我来')
+    await shown(guest, '[data-test=send]').click()
+    await toast(guest, '评论成功')
+    await ownPost.locator('[data-test=comment]').filter({ hasText: '1' }).waitFor()
+    await host.screenshot({ path: `${SHOTS}/moments-live-counts.png` })
+    expect(await currentRoute(host)).toBe(FEED)
+  })
+
   it('a post nobody liked shows no likes strip; the cover and the avatar are buttons a keyboard can press', async () => {
     const host = await suite.signedIn(DEMO_HOST)
     const text = '今晚十点试音，欢迎来听'
@@ -84,4 +109,39 @@ describe('moments between two friends', () => {
     await host.getByRole('button', { name: '我的动态' }).press(' ')
     await waitForRoute(host, 'pages/pengyouquan/myPost')
   })
+
+  // Renames the guest: kept last, the other tests read the demo names.
+  it('a liker\'s longer name shows whole where the line has room, and the send button is the app\'s blue', async () => {
+    const [host, guest] = await Promise.all([suite.signedIn(DEMO_HOST), suite.signedIn(DEMO_GUEST)])
+    const longName = '听众·阿杰今晚在线打榜'
+    await shown(guest, '.tab-bar__item').filter({ hasText: '我的' }).click()
+    await shown(guest, '[data-test=account]').click()
+    await shown(guest, '[data-test=username]').click()
+    await waitForRoute(guest, 'pages/setUsername/setUsername')
+    await shown(guest, 'input[name=username]').fill(longName)
+    await shown(guest, '.title-bar__button').filter({ hasText: '确认' }).click()
+    await toast(guest, '修改成功')
+    await waitForRoute(guest, 'pages/myDetial/myDetial')
+    await shown(guest, '.title-bar__back').click()
+    await waitForRoute(guest, 'pages/my/index')
+
+    const text = '周六下午排麦，先到先得'
+    await publish(host, text)
+    await openFeed(guest)
+    const post = firstPost(guest).filter({ hasText: text })
+    await post.locator('[data-test=like]').click()
+    await post.locator('[data-test=like][aria-pressed=true]').waitFor()
+    await openDetailOf(guest, text)
+    const name = shown(guest, '[data-test=liker] .liker__name').filter({ hasText: longName })
+    await name.waitFor()
+    expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true)
+    const blue = await guest.evaluate(() => getComputedStyle(document.querySelector('.app-root, #app') ?? document.body).getPropertyValue('--mirelo-primary').trim())
+    expect(await shown(guest, '[data-test=send]').evaluate((button) => getComputedStyle(button).backgroundColor)).toBe(hexToRgb(blue || '#2a60e6'))
+    await guest.screenshot({ path: join(tmpdir(), 'mirelo-liker-name.png') })
+  })
 })
+
+function hexToRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16))
+  return `rgb(${r}, ${g}, ${b})`
+}

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { demoSuite, openRoute, shown, waitForRoute } from './harness'
 
@@ -35,5 +36,16 @@ describe('QR codes', () => {
     await image.waitFor({ timeout: 10_000 })
     expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     expect(await page.locator('text=扫一扫上面的二维码 添加我为朋友').count()).toBeGreaterThan(0)
+  })
+
+  it('saves the code picture as a download and says "保存成功"', async () => {
+    const page = await suite.signedIn()
+    await openRoute(page, 'pages/qrcode/qrcode')
+    await shown(page, '[data-test=code-image]').waitFor({ timeout: 10_000 })
+    const [download] = await Promise.all([page.waitForEvent('download'), shown(page, '[data-test=save-image]').click()])
+    await shown(page, 'text=保存成功').waitFor({ timeout: 10_000 })
+    expect(download.suggestedFilename()).toBe('picture.png')
+    const saved = await download.path()
+    expect(saved && readFileSync(saved).subarray(1, 4).toString()).toBe('PNG')
   })
 })

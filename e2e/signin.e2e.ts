@@ -1,11 +1,15 @@
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { appSuite, currentRoute, shown, signInWithPassword, waitForRoute } from './harness'
-import { registerNumber, smsCode } from './steps'
+import { registerNumber, shotsFolder, smsCode } from './steps'
 
 const LOGIN = 'pages/login/login'
 const CONVERSATIONS = 'chatkit/components/conversation/index'
 const PASSWORD = 'mirelo-pass-1'
+// Pictures of the screens to look at, outside the work tree.
+const SHOTS = shotsFolder('signin')
 
 describe('sign-in', () => {
   const suite = appSuite()
@@ -33,6 +37,10 @@ describe('sign-in', () => {
 
   it('signs in with the password on another visit, and a stored session passes through the login screen', async () => {
     const page = await openApp()
+    await waitForRoute(page, LOGIN)
+    // The flag is a picture: a phone without a colour emoji font would show two boxes for the character.
+    await expect.poll(() => shown(page, '[data-test=country] img[data-test=flag]').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true)
+    await page.screenshot({ path: join(tmpdir(), 'mirelo-login-flag.png') })
     await signInWithPassword(page, mobile, PASSWORD)
     await shown(page, '.title-bar').filter({ hasText: '消息' }).first().waitFor()
 
@@ -55,6 +63,36 @@ describe('sign-in', () => {
     const opened = await page.evaluate(() => (window as unknown as { screensOpened: string[] }).screensOpened)
     expect(opened).toContain(LOGIN)
     expect(await currentRoute(page)).toBe(CONVERSATIONS)
+  })
+
+  it('a forgotten password is reset with the code from the outbox; the old one is refused, the new one signs in', async () => {
+    const page = await openApp()
+    const number = `137${String(Date.now()).slice(-8)}`
+    await registerNumber(page, suite.server, number, PASSWORD)
+    await shown(page, '[data-test=mode]').click()
+    await shown(page, '[data-test=forgot-password]').click()
+    await waitForRoute(page, 'pages/login/forgotPassword')
+    await shown(page, 'input[name=phone]').fill(number)
+    const before = sentCount(number)
+    await shown(page, '[data-test=send-code]').click()
+    const code = await smsCode(suite.server, number, before)
+    await shown(page, 'input[name=code]').fill(code)
+    await shown(page, 'input[name=password]').fill('brand-new-9')
+    await shown(page, 'input[name=confirmPassword]').fill('brand-new-9')
+    await page.screenshot({ path: `${SHOTS}/forgot-password.png` })
+    await button(page, '重置密码').click()
+    await page.getByText('密码已重置').waitFor()
+    await waitForRoute(page, LOGIN)
+    expect(await shown(page, 'input[name=phone]').inputValue()).toBe(number)
+
+    await shown(page, 'input[name=password]').fill(PASSWORD)
+    await shown(page, '[data-test=agree]').click()
+    await button(page, '登录').click()
+    await page.getByText('手机号或密码错误').waitFor()
+    expect(await currentRoute(page)).toBe(LOGIN)
+    await shown(page, 'input[name=password]').fill('brand-new-9')
+    await button(page, '登录').click()
+    await waitForRoute(page, CONVERSATIONS)
   })
 
   it('a revoked token brings the dialog and then the login screen with empty storage', async () => {

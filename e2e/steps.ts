@@ -1,3 +1,6 @@
+import { mkdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { shown, waitForRoute, type RunningServer } from './harness'
 
@@ -39,4 +42,36 @@ export async function openChatWith(page: Page, friend: string): Promise<void> {
   await waitForRoute(page, 'chatkit/components/contact/contact-detail/index')
   await shown(page, 'button').filter({ hasText: '发送消息' }).click()
   await waitForRoute(page, 'chatkit/components/chat/index')
+}
+
+/** A folder for the pictures of a test file's screens, outside the work tree (`override` names another). */
+export function shotsFolder(name: string, override = process.env[`${name.toUpperCase()}_SHOTS`]): string {
+  const folder = override ?? join(tmpdir(), `mirelo-${name}-shots`)
+  mkdirSync(folder, { recursive: true })
+  return folder
+}
+
+export const DEMO_HALL_ROW = '[data-conversation="GROUPvoicehall-demo"]'
+
+/** From the conversation list: the demo hall's chat, with its mic-order card. */
+export async function openHallChat(page: Page): Promise<void> {
+  await shown(page, DEMO_HALL_ROW).click()
+  await waitForRoute(page, 'chatkit/components/chat/index')
+  await shown(page, '[data-test=hall-card]').waitFor()
+}
+
+/** From a group chat: its management panel. */
+export async function openGroupPanel(page: Page): Promise<void> {
+  await shown(page, '.title-bar__button--menu').click()
+  await waitForRoute(page, 'chatkit/components/group/index')
+}
+
+/** Both phones in the demo hall's chat; the host's panel open at 群管理 → 新增禁言用户 with the member chosen, before 确认. */
+export async function chooseMemberToMute(host: Page, guest: Page, member: string): Promise<void> {
+  await openHallChat(guest)
+  await openHallChat(host)
+  await openGroupPanel(host)
+  await shown(host, '.van-cell').filter({ hasText: '群管理' }).click()
+  await shown(host, '.van-cell').filter({ hasText: '新增禁言用户' }).click()
+  await shown(host, '.drawer-row').filter({ hasText: member }).click()
 }

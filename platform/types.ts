@@ -121,6 +121,8 @@ export interface ModalOptions {
   /** CSS colour of the confirm button, e.g. red for a destructive action. */
   confirmColor?: string
   cancelText?: string
+  /** A tap on the dimmed area around the dialog cancels it. */
+  closeOnTapOutside?: boolean
   /** An input field in the dialog; its text comes back in ModalResult.content. */
   editable?: boolean
   placeholderText?: string
@@ -268,6 +270,7 @@ export interface DevicePort {
   /** Resolves with the decoded text; rejects when cancelled or nothing was read. */
   scanCode(): Promise<string>
   setClipboardData(text: string): Promise<void>
+  /** Throws where the device cannot vibrate. */
   vibrateShort(): void
   createAudioPlayer(): AudioPlayer
   systemInfo(): SystemInfo

@@ -20,10 +20,10 @@ describe('the service worker of a build', () => {
   const statics = ['images/icons/icon-192.png', 'tabbar/xiaoxi1.png', 'emoji/12weixiao.png', 'sounds/message_notification.mp3', 'images/error.png']
 
   it('keeps the page, the entry, the chat part and the screens one tap from the list with what they import, and the shell\'s pictures; nothing else', () => {
-    expect(precacheList(bundle, statics)).toEqual([
+    expect(precacheList(bundle, statics, '', ['assets/font-l2.woff2'])).toEqual([
       '/index.html', '/manifest.webmanifest',
       '/assets/chat-h8.js', '/assets/composition-c3.js', '/assets/conversation-e5.css', '/assets/conversation-e5.js', '/assets/core-d4.js',
-      '/assets/index-a1.css', '/assets/index-a1.js', '/assets/list-g7.js', '/assets/moments-i9.js', '/assets/vue-f6.js',
+      '/assets/font-l2.woff2', '/assets/index-a1.css', '/assets/index-a1.js', '/assets/list-g7.js', '/assets/moments-i9.js', '/assets/vue-f6.js',
       '/static/sounds/message_notification.mp3', '/static/tabbar/xiaoxi1.png',
     ])
   })

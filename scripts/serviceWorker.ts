@@ -52,9 +52,10 @@ export interface ShippedChunk { fileName: string; isEntry: boolean; moduleId: st
 
 /**
  * What the worker stores at install: the page, the manifest, the entry with everything it
- * imports, the chunks of the shell's screens (with theirs) and the shell's pictures.
+ * imports, the chunks of the shell's screens (with theirs), the fonts of their style sheets
+ * and the shell's pictures.
  */
-export function precacheList(chunks: ShippedChunk[], staticFiles: string[], root = ''): string[] {
+export function precacheList(chunks: ShippedChunk[], staticFiles: string[], root = '', fonts: string[] = []): string[] {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
   const wanted = (chunk: ShippedChunk) => chunk.isEntry
     || [...SHELL_SCREENS.map((route) => `${route}.vue`), ...SHELL_MODULES].some((module) => chunk.moduleId === `${root}/${module}` || chunk.moduleId === module)
@@ -67,7 +68,7 @@ export function precacheList(chunks: ShippedChunk[], staticFiles: string[], root
   }
   chunks.filter(wanted).forEach(visit)
   const pictures = staticFiles.filter((file) => SHELL_STATIC.test(file)).map((file) => `static/${file}`)
-  return ['/index.html', `/${MANIFEST_FILE}`, ...[...files, ...pictures].sort().map((file) => `/${file}`)]
+  return ['/index.html', `/${MANIFEST_FILE}`, ...[...files, ...fonts, ...pictures].sort().map((file) => `/${file}`)]
 }
 
 /** A build's name changes with any file it ships, so a new build is a new worker. */
@@ -95,7 +96,8 @@ export function serviceWorker(root: string): Plugin {
         fileName: output.fileName, isEntry: output.isEntry, moduleId: output.facadeModuleId, imports: output.imports,
         css: [...((output as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])],
       }] : []))
-      const precache = precacheList(chunks, filesUnder(join(root, 'static'), join(root, 'static')), root.replace(/\/+$/, ''))
+      const fonts = Object.keys(bundle).filter((file) => /\.(woff2?|ttf|otf)$/.test(file))
+      const precache = precacheList(chunks, filesUnder(join(root, 'static'), join(root, 'static')), root.replace(/\/+$/, ''), fonts)
       const worker = readFileSync(join(root, 'platform/browser/sw/worker.js'), 'utf8')
       const head = `const BUILD = ${JSON.stringify(buildName(precache, pageText))}\nconst PRECACHE = ${JSON.stringify(precache)}\n`
       this.emitFile({ type: 'asset', fileName: WORKER_FILE, source: head + worker })

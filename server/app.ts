@@ -32,6 +32,7 @@ import { closeAllSockets, verifyUpgrade } from './http/sockets'
 import { registerRoutes } from './routes'
 import { createLogger } from '@/utils/logger'
 import { voiceHallLookup } from './hall/halls'
+import { codeAdmission } from './hall/inviteCodes'
 import { DEFAULT_UPLOAD_QUOTA_BYTES, MAX_UPLOAD_BYTES } from './upload/kinds'
 import { createServerMetrics, type ServerMetrics } from './monitoring/metrics'
 import { createReadinessCheck, type ReadinessCheck } from './monitoring/readiness'
@@ -187,6 +188,7 @@ async function assemble(options: ServerOptions, { database, cluster, installatio
   const chatService = options.chatService ?? ((deps) => createChatService({
     ...deps, sensitiveWords: options.sensitiveWords, publicOrigin: settings.publicOrigin || undefined, allowedOrigins: settings.corsOrigins, maxSocketsPerAddress: settings.socketsPerAddress, uploadQuotaBytes: settings.uploadQuotaBytes,
     isVoiceHall: voiceHallLookup(database.db),
+    admitByCode: codeAdmission(database.db, options.now ?? Date.now),
   }))
   const unsignedSockets = new UnsignedSockets(settings.socketsBeforeSignIn)
   const chat = chatService({ database, cluster, chatSecret: settings.chatSecret, dataDir: settings.dataDir, unsignedSockets, counters: metrics.chat })

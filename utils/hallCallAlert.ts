@@ -2,6 +2,7 @@ import type { ChatEvent, ChatService } from '@/chatkit/service/types'
 import type { Platform } from '@/platform/types'
 import type { PushEntity } from '@/utils/offlinePushInfoManager'
 import { createLogger } from '@/utils/logger'
+import { ChatEventListener, SeenOnce } from '@/utils/chatEventListener'
 
 const log = createLogger('utils/hallCallAlert')
 
@@ -22,29 +23,18 @@ export interface HallCallAlertDeps {
  * only the sound switch can silence it. Each turn alerts once, however often its state
  * arrives (replays, several phones' changes).
  */
-export class HallCallAlert {
-  private unsubscribe: (() => void) | null = null
-  private readonly alerted = new Set<number>()
+export class HallCallAlert extends ChatEventListener {
+  private readonly alerted = new SeenOnce<number>(REMEMBERED_TURNS)
 
-  constructor(private readonly deps: HallCallAlertDeps) {}
-
-  init(): void {
-    if (this.unsubscribe) return
-    this.unsubscribe = this.deps.chat.on((event) => this.onEvent(event))
-  }
-
-  destroy(): void {
-    this.unsubscribe?.()
-    this.unsubscribe = null
+  constructor(private readonly deps: HallCallAlertDeps) {
+    super(deps.chat)
   }
 
   onEvent(event: ChatEvent): void {
     if (event.type !== 'hallQueueUpdated') return
     const turn = event.queue.onMic
     const me = this.deps.chat.getMyUserID()
-    if (!turn || !me || turn.userID !== me || this.alerted.has(turn.turnID)) return
-    this.alerted.add(turn.turnID)
-    if (this.alerted.size > REMEMBERED_TURNS) this.alerted.delete(this.alerted.values().next().value as number)
+    if (!turn || !me || turn.userID !== me || !this.alerted.first(turn.turnID)) return
     const now = this.deps.nowSeconds?.() ?? Math.floor(Date.now() / 1000)
     if (now - turn.since > STALE_SECONDS) return
     try {

@@ -7,21 +7,10 @@ const log = createLogger('shell/views')
 const modules = import.meta.glob(['/pages/**/*.vue', '/chatkit/components/**/*.vue'])
 const cache = new Map<string, Component>()
 
-/**
- * What a route's view waits for before it is drawn, or null when nothing; `fetchMeanwhile`: its
- * chunk may come while it waits (the wait is under way anyway), else only after it.
- */
-export type ViewGate = (route: string) => { ready: Promise<unknown>; fetchMeanwhile: boolean } | null
+/** What a route's view waits for before its chunk is fetched, or null when nothing. */
+export type ViewGate = (route: string) => Promise<unknown> | null
 
 let gate: ViewGate = () => null
-
-/** The view's module once the gate let it through. */
-function gated<T>(route: string, load: () => Promise<T>): Promise<T> {
-  const wait = gate(route)
-  if (!wait) return load()
-  if (!wait.fetchMeanwhile) return wait.ready.then(load)
-  return Promise.all([wait.ready, load()]).then(([, view]) => view)
-}
 
 /** Set once by the entry, before the first screen opens. */
 export function setViewGate(next: ViewGate): void {
@@ -33,7 +22,8 @@ export function setViewGate(next: ViewGate): void {
 export async function prefetchView(route: string): Promise<void> {
   const load = modules[`/${route}.vue`]
   if (!load) return
-  await gated(route, load)
+  await gate(route)
+  await load()
 }
 
 export function viewFor(route: string): Component | null {
@@ -42,7 +32,7 @@ export function viewFor(route: string): Component | null {
   const load = modules[`/${route}.vue`] as (() => Promise<Component>) | undefined
   if (!load) return null
   const view = defineAsyncComponent({
-    loader: () => gated(route, load),
+    loader: () => gate(route)?.then(load) ?? load(),
     // A chunk that failed to arrive (a flaky network) is asked for twice more.
     onError(error, retry, fail, attempts) {
       if (attempts <= 2) return retry()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ChatMessage } from '@/chatkit/service/types'
 import { settle, signedInKit } from '@/chatkit/core/testKit'
-import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
+import { FIRST_MESSAGE_PAGE, MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 
 const texts = (list: ChatMessage[]) => list.map((message) => (message.payload as { text: string }).text)
 
@@ -84,7 +84,7 @@ describe('kit engine: stores the listener watches', () => {
     const total = MESSAGE_PAGE_SIZE + 5
     for (let i = 1; i <= total; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
     await kit.engine.switchConversation('C2Cu2')
-    expect(kit.stores.getData('chat', 'messageList')).toHaveLength(MESSAGE_PAGE_SIZE)
+    expect(kit.stores.getData('chat', 'messageList')).toHaveLength(FIRST_MESSAGE_PAGE)
     expect(kit.stores.getData('chat', 'isCompleted')).toBe(false)
     await expect(kit.engine.getMessageList()).resolves.toBe(true)
     expect(texts(kit.stores.getData('chat', 'messageList'))).toEqual(Array.from({ length: total }, (_, i) => `m${i + 1}`))

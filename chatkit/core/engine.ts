@@ -13,11 +13,14 @@ import { createOutbox, isUnreached } from '@/chatkit/core/outbox'
 import { createDrafts } from '@/chatkit/core/drafts'
 import { createStartCache } from '@/chatkit/core/cache'
 import type { PersistentStore } from '@/platform/types'
+import { forgetOfflineData } from '@/chatkit/core/deviceData'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/engine')
 /** Messages per page of a chat's history: a few screens, so reading up seldom waits. */
 export const MESSAGE_PAGE_SIZE = 50
+/** The newest page a chat opens with: a screen and a half, so the first opening waits for little. */
+export const FIRST_MESSAGE_PAGE = 20
 
 export interface EngineDeps {
   service: ChatService
@@ -199,7 +202,7 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
   async function openConversation(conversationID: string, token: number): Promise<Conversation | null> {
     const cached = state.conversations.get(conversationID) ?? (outbox.waitsIn(conversationID) ? waitingConversation(conversationID) : undefined)
     // The newest page is asked for beside the conversation: one round trip instead of two.
-    const newest = state.loaded.has(conversationID) ? null : service.getMessageList({ conversationID, count: MESSAGE_PAGE_SIZE }).catch((error: unknown) => {
+    const newest = state.loaded.has(conversationID) ? null : service.getMessageList({ conversationID, count: FIRST_MESSAGE_PAGE }).catch((error: unknown) => {
       if (isUnreached(error)) return null
       throw error
     })
@@ -282,6 +285,12 @@ export function createEngine({ service, stores, session, db }: EngineDeps) {
     state,
     login,
     restore,
+    /** The user signs out of this device: drafts, waiting messages and the start cache go with the session. */
+    async forgetDevice(): Promise<void> {
+      outbox.close()
+      drafts.close()
+      await Promise.all([forgetOfflineData(db), cache.clearAllBut('')])
+    },
     /** The conversation is known (from the service, the start cache, or messages waiting to go to it). */
     hasConversation: (conversationID: string) => state.conversations.get(conversationID) !== undefined || outbox.waitsIn(conversationID),
     /** The service could not be reached at the start: the list says so. */

@@ -58,9 +58,14 @@ export function createHub(): KitHub {
   }
 }
 
+export interface SignOutOptions {
+  /** The user's own sign-out: what the kit kept of them on the device goes too. */
+  forget?: boolean
+}
+
 export interface ChatLoginService {
   login(options: LoginOptions): Promise<LoginResult>
-  logout(): Promise<void>
+  logout(options?: SignOutOptions): Promise<void>
   /** The context of the last successful sign-in, or null before the first. */
   getContext(): ChatContext | null
 }
@@ -69,7 +74,7 @@ export interface ChatLoginService {
  * The app's chat sign-in. A success is announced on the hub, which is how the kit's engine
  * learns of every sign-in; a failure is the caller's to show.
  */
-export function createChatLoginService(service: ChatService, hub: KitHub): ChatLoginService {
+export function createChatLoginService(service: ChatService, hub: KitHub, forgetDevice: () => Promise<void> = () => Promise.resolve()): ChatLoginService {
   let context: ChatContext | null = null
   return {
     async login(options) {
@@ -79,7 +84,13 @@ export function createChatLoginService(service: ChatService, hub: KitHub): ChatL
       hub.notifyEvent(KitEvent.login, KitEvent.loginSuccess, { userID: options.userID })
       return result
     },
-    logout: () => service.logout(),
+    async logout({ forget = false } = {}) {
+      try {
+        await service.logout()
+      } finally {
+        if (forget) await forgetDevice().catch((error: unknown) => log.warn('device data not removed', error))
+      }
+    },
     getContext: () => context,
   }
 }

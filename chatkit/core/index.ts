@@ -26,16 +26,17 @@ export interface ChatKitDeps {
 export function createChatKit({ service, session, db = createMemoryDb() }: ChatKitDeps): ChatKit {
   const stores = createKitStores()
   const hub = createHub()
+  const engine = createEngine({ service, stores, session, db })
   return {
     stores,
     hub,
-    loginService: createChatLoginService(service, hub),
-    engine: createEngine({ service, stores, session, db }),
+    loginService: createChatLoginService(service, hub, engine.forgetDevice),
+    engine,
     t: createTranslator(),
   }
 }
 
 export { KitEvent } from '@/chatkit/core/hub'
-export type { ChatContext, ChatLoginService, KitHub } from '@/chatkit/core/hub'
+export type { ChatContext, ChatLoginService, KitHub, SignOutOptions } from '@/chatkit/core/hub'
 export type { ChatEngine } from '@/chatkit/core/engine'
 export type { Translator, KitLanguage } from '@/chatkit/core/t'

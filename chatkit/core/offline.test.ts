@@ -221,6 +221,35 @@ describe('drafts', () => {
   })
 })
 
+describe('signing out of the device', () => {
+  it('takes the user\'s drafts and waiting messages off the device; another user then finds nothing of them', async () => {
+    const { shared, disk, first } = await firstPhoneSignedIn()
+    first.kit.engine.setDraft('C2Cu2', '只给小红看')
+    offline(first.chat)
+    await first.kit.engine.sendTextMessage('还没发出去', { conversationID: 'C2Cu2' })
+    await settle()
+    expect([...disk.keys()].filter((key) => /^(draft|outbox)\//.test(key))).toHaveLength(2)
+    await first.kit.loginService.logout({ forget: true })
+    expect([...disk.keys()].filter((key) => /^(draft|outbox|cache)\//.test(key))).toEqual([])
+    expect(JSON.stringify([...disk.values()])).not.toMatch(/只给小红看|还没发出去/)
+
+    const next = phone(shared, disk)
+    await next.signIn('u3')
+    await settle()
+    expect([next.kit.engine.pendingMessages(), next.kit.stores.getData('conversation', 'draftList')]).toEqual([[], {}])
+  })
+
+  it('a sign-out the service forced keeps what waits for the same user\'s return', async () => {
+    const { shared, disk, first } = await firstPhoneSignedIn()
+    first.kit.engine.setDraft('C2Cu2', '回来再说')
+    await settle()
+    await first.kit.loginService.logout()
+    const again = phone(shared, disk)
+    await again.signIn('u1')
+    expect(again.kit.engine.getDraft('C2Cu2')).toBe('回来再说')
+  })
+})
+
 describe('the start cache', () => {
   async function cachedPhone() {
     const { shared, disk, first } = await firstPhoneSignedIn()

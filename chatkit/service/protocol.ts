@@ -6,7 +6,7 @@
  */
 import type { HallQueue, MuteNote } from './hallTypes'
 import type {
-  ChatError, ChatMessage, Conversation, Friend, FriendApplication, GroupApplication, GroupProfile, KickReason, UserProfile,
+  ChatError, ChatMessage, Conversation, Friend, FriendApplication, GroupApplication, GroupProfile, JoinDecision, KickReason, UserProfile,
 } from './types'
 
 /** Larger frames are refused with an error reply. */
@@ -82,6 +82,7 @@ export type ServerEvent =
   | { type: 'group'; group: GroupProfile }
   | { type: 'groupRemoved'; groupID: string }
   | { type: 'groupApplication'; application: GroupApplication }
+  | { type: 'groupApplicationClosed'; application: GroupApplication; groupName: string; decision: JoinDecision }
   | { type: 'profiles'; profiles: UserProfile[] }
   /** A voice hall's mic order after a change, to every member. */
   | { type: 'hallQueue'; queue: HallQueue }
@@ -91,6 +92,10 @@ export type ServerEvent =
 export type ServerSignal =
   | { type: 'typing'; conversationID: string; userID: string; typing: boolean }
   | { type: 'kickedOut'; reason: KickReason }
+  /** A post's likes and comments after someone liked or commented, to those who may see it. */
+  | { type: 'postCounts'; postId: number; collectionCount: number; commentCount: number }
+  /** Someone joined through a named invite code, to the group's owner and admins. */
+  | { type: 'inviteCodeJoined'; groupID: string; uuid: string; joined: number }
 
 export interface LoginParams {
   userID: string

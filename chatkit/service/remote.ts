@@ -138,6 +138,7 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
       case 'groupRead': emit({ type: 'messageReadCounts', conversationID: event.conversationID, counts: event.counts }); return false
       case 'blacklist': emit({ type: 'blacklistUpdated', userIDs: event.userIDs }); return false
       case 'groupApplication': emit({ type: 'groupApplicationReceived', application: event.application }); return false
+      case 'groupApplicationClosed': emit({ type: 'groupApplicationClosed', application: event.application, groupName: event.groupName, decision: event.decision }); return false
       case 'hallQueue': emit({ type: 'hallQueueUpdated', queue: event.queue }); return false
       case 'muteNote': emit({ type: 'muteNoteUpdated', groupID: event.groupID, note: event.note }); return false
       case 'profiles':
@@ -169,6 +170,8 @@ export function createRemoteChatService(options: RemoteChatOptions): ChatService
 
   function onSignal(signal: ServerSignal): void {
     if (signal.type === 'typing') emit({ type: 'typingStatus', conversationID: signal.conversationID, userID: signal.userID, typing: signal.typing })
+    else if (signal.type === 'postCounts') emit({ type: 'postCountsUpdated', postId: signal.postId, collectionCount: signal.collectionCount, commentCount: signal.commentCount })
+    else if (signal.type === 'inviteCodeJoined') emit({ type: 'inviteCodeJoined', groupID: signal.groupID, uuid: signal.uuid, joined: signal.joined })
     else endSession(signal.reason)
   }
 

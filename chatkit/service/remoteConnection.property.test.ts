@@ -58,10 +58,19 @@ describe('a frame from the chat service', () => {
     ['an event list with a hole', '{"replay":[null,{"seq":1,"event":{"type":"blacklist","userIDs":[]}}]}', 1],
     ['an event without its body', '{"seq":2,"event":null}', 0],
     ['a signal of no known kind', '{"signal":{"type":"other"}}', 0],
+    ['post counts that are no counts', '{"signal":{"type":"postCounts","postId":1,"collectionCount":-1,"commentCount":"2"}}', 0],
+    ['a joined count without its code', '{"signal":{"type":"inviteCodeJoined","groupID":"g1","joined":2}}', 0],
     ['an event list out of order, with a repeat', `{"replay":[${[5, 3, 5, 6].map((seq) => `{"seq":${seq},"event":{"type":"blacklist","userIDs":[]}}`).join(',')}]}`, 2],
   ])('skips %s and keeps the rest', (_name, text, events) => {
     const { socket, applied, signals } = signedInLink()
     socket.receive(text)
     expect([applied.length, signals.length]).toEqual([events, 0])
+  })
+
+  it('lets well-formed counts through', () => {
+    const { socket, signals } = signedInLink()
+    socket.receive('{"signal":{"type":"postCounts","postId":1,"collectionCount":2,"commentCount":0}}')
+    socket.receive('{"signal":{"type":"inviteCodeJoined","groupID":"g1","uuid":"c1","joined":3}}')
+    expect(signals.map((signal) => signal.type)).toEqual(['postCounts', 'inviteCodeJoined'])
   })
 })

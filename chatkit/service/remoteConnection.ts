@@ -67,9 +67,13 @@ function isWellFormedEvent(frame: unknown): frame is EventFrame {
   return isObject(frame) && Number.isSafeInteger(frame.seq) && isObject(frame.event) && typeof frame.event.type === 'string'
 }
 
+const isCount = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+
 function isKnownSignal(signal: unknown): signal is ServerSignal {
   if (!isObject(signal)) return false
   if (signal.type === 'kickedOut') return typeof signal.reason === 'string'
+  if (signal.type === 'postCounts') return [signal.postId, signal.collectionCount, signal.commentCount].every(isCount)
+  if (signal.type === 'inviteCodeJoined') return typeof signal.groupID === 'string' && typeof signal.uuid === 'string' && isCount(signal.joined)
   return signal.type === 'typing' && typeof signal.conversationID === 'string' && typeof signal.userID === 'string' && typeof signal.typing === 'boolean'
 }
 

@@ -280,6 +280,9 @@ export interface GroupMember {
   memberCustomField: { key: string; value: string }[]
 }
 
+/** How a join request came: the user asked, a member invited him, or he used the group's code or a named one. */
+export type JoinRequestSource = 'apply' | 'invite' | 'groupCode' | 'inviteCode'
+
 export interface GroupApplication {
   applicationID: string
   groupID: string
@@ -287,8 +290,21 @@ export interface GroupApplication {
   applicantNick: string
   applicationType: 'join' | 'invite'
   message: string
+  /** Seconds since the epoch; the request ends JOIN_REQUEST_DAYS later. */
   time: number
+  via?: JoinRequestSource
+  /** The member who invited him (via 'invite'). */
+  inviterID?: string
+  inviterNick?: string
+  /** The named code he used (via 'inviteCode'). */
+  codeName?: string
 }
+
+/** A join request that nobody answered ends after this many days. */
+export const JOIN_REQUEST_DAYS = 7
+
+/** How a join request ended: approved, refused, or void (its inviter left, its code was revoked, it expired). */
+export type JoinDecision = 'agree' | 'reject' | 'void'
 
 export type KickReason = 'multipleAccount' | 'userSigExpired' | 'kickedByAdmin'
 export type NetState = 'connected' | 'connecting' | 'disconnected'
@@ -318,6 +334,8 @@ export type ChatEvent =
   | { type: 'blacklistUpdated'; userIDs: string[] }
   | { type: 'groupListUpdated'; groups: GroupProfile[] }
   | { type: 'groupApplicationReceived'; application: GroupApplication }
+  /** A join request ended: to the managers of its group and to the one who asked. */
+  | { type: 'groupApplicationClosed'; application: GroupApplication; groupName: string; decision: JoinDecision }
   | { type: 'profileUpdated'; profiles: UserProfile[] }
   | { type: 'typingStatus'; conversationID: string; userID: string; typing: boolean }
   | { type: 'kickedOut'; reason: KickReason }
@@ -326,6 +344,10 @@ export type ChatEvent =
   | { type: 'hallQueueUpdated'; queue: HallQueue }
   /** The user's own mute in a group: its reason and end, or null when lifted. */
   | { type: 'muteNoteUpdated'; groupID: string; note: MuteNote | null }
+  /** A moments post's like and comment counts now (someone liked or commented on it). */
+  | { type: 'postCountsUpdated'; postId: number; collectionCount: number; commentCount: number }
+  /** The joined count of a named invite code now (someone joined through it). */
+  | { type: 'inviteCodeJoined'; groupID: string; uuid: string; joined: number }
 
 export interface ChatError {
   code: number
@@ -473,7 +495,8 @@ export interface ChatService {
   handleGroupApplication(applicationID: string, decision: 'agree' | 'reject'): Promise<void>
   getGroupMemberList(options: { groupID: string; offset?: number; count?: number }): Promise<{ members: GroupMember[]; nextOffset: number }>
   getGroupMemberProfile(options: { groupID: string; userIDs: string[]; memberCustomFieldFilter?: string[] }): Promise<GroupMember[]>
-  addGroupMember(groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[] }>
+  /** `pending`: invited by a member where invitations need the owner's or an admin's approval. */
+  addGroupMember(groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[]; pending?: string[] }>
   deleteGroupMember(groupID: string, userIDs: string[], reason?: string): Promise<void>
   setGroupMemberRole(groupID: string, userID: string, role: Exclude<MemberRole, 'Owner'>): Promise<void>
   /** muteTime in seconds from now; 0 lifts the mute. The reason is shown to the muted member and kept in the log. */

@@ -18,6 +18,16 @@ function mountInput(props: { mutedText?: string; phase?: RecordingPhase; panelOp
 }
 
 describe('the chat input', () => {
+  it('closes its emoji panel for Back once, then has nothing to close', async () => {
+    const view = mountInput()
+    await view.find('[data-test=emoji]').trigger('click')
+    expect(view.find('[data-test=emoji-panel]').exists()).toBe(true)
+    expect(view.vm.closeEmoji()).toBe(true)
+    await view.vm.$nextTick()
+    expect(view.find('[data-test=emoji-panel]').exists()).toBe(false)
+    expect(view.vm.closeEmoji()).toBe(false)
+  })
+
   it.each([
     ['a single mute', '您已被管理员禁言，剩余 10分钟'],
     ['mute-all', '全员禁言中'],

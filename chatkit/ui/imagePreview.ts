@@ -5,6 +5,16 @@ import 'vant/es/image-preview/style'
  * Full-screen pictures on an opaque backdrop, named for a screen reader. The library draws its
  * close icon, backdrop and pictures without names, so they get theirs as they appear.
  */
+let shown: { close(): void } | null = null
+
+/** Closes the picture viewer when one is open; says whether it was. */
+export function closeImagePreview(): boolean {
+  if (!shown) return false
+  shown.close()
+  shown = null
+  return true
+}
+
 export function openImagePreview(images: string[], startPosition: number, t: (key: string) => string = (key) => key): void {
   if (images.length === 0) return
   const name = () => {
@@ -16,9 +26,14 @@ export function openImagePreview(images: string[], startPosition: number, t: (ke
   const watcher = new MutationObserver(name)
   watcher.observe(document.body, { childList: true, subtree: true })
   const attributes = { 'aria-label': t('查看图片') } as Record<string, string>
-  showImagePreview({
-    ...attributes, images, startPosition, closeable: true, overlayStyle: { background: '#000' },
-    onClose: () => watcher.disconnect(),
+  // The screen's Back closes it (closeImagePreview), so the library must not act on the same Back.
+  const preview = showImagePreview({
+    ...attributes, images, startPosition, closeable: true, closeOnPopstate: false, overlayStyle: { background: '#000' },
+    onClose: () => {
+      watcher.disconnect()
+      if (shown === preview) shown = null
+    },
   })
+  shown = preview
   name()
 }

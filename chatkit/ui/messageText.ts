@@ -1,4 +1,5 @@
 import { SYSTEM_REVOKER, type ChatMessage } from '@/chatkit/service/types'
+import { REFUSAL_TEXTS } from '@/chatkit/ui/refusal'
 
 type T = (key: string) => string
 
@@ -66,11 +67,6 @@ const SEND_FAILURES: Record<number, string> = {
   20007: '对方已将您拉黑，无法发送消息',
   20009: '你和对方不是好友关系，无法发送消息',
   20010: '你和对方不是好友关系，无法发送消息',
-  10007: '你已不在该群聊中',
-  10131: '只能编辑自己发送的消息',
-  10132: '消息发出已超过24小时，无法编辑',
-  10133: '该消息已撤回',
-  10134: '只有文字消息可以编辑',
 }
 
 export function sendFailureText(error: unknown, t: T): string {
@@ -80,7 +76,8 @@ export function sendFailureText(error: unknown, t: T): string {
 /** The service's refusal of a message or of a change to one, by its code; `fallback` for any other. */
 export function refusalText(error: unknown, t: T, fallback: string): string {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined
-  return t((typeof code === 'number' && SEND_FAILURES[code]) || fallback)
+  // A send's own wording first, then what any screen says for the code.
+  return t((typeof code === 'number' && (SEND_FAILURES[code] ?? REFUSAL_TEXTS[code])) || fallback)
 }
 
 /** "1.2 MB", "512 KB", "80 B". */

@@ -96,7 +96,9 @@ describe('signing out', () => {
   it('closes the socket, unregisters push, signs out of chat, then ends the backend session, clears every key and relaunches at login', async () => {
     const { page, memory, calls, chat, sent, ctx } = setup()
     await chat.login({ appId: 1, userID: 'u1', userSig: 'sig' })
+    await ctx.platform.db.set('draft/u1/C2Cu2', '没发出去的话')
     await page.showLogoutConfirm()
+    expect(await ctx.platform.db.list('draft/')).toEqual([])
     expect(calls.disconnect).toBe(1)
     expect(memory.records.push.unregistrations).toBe(1)
     expect(chat.isReady()).toBe(false)

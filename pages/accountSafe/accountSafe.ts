@@ -64,6 +64,7 @@ export function createAccountSafePage(ctx: AppContext) {
     userInfo: loadUserInfo,
     checkPassword: loadPasswordStatus,
     setPassword: phoneOnly('/pages/setPassword/setPassword'),
+    changeMobile: phoneOnly('/pages/accountSafe/changeMobile'),
     setlogout: phoneOnly('/pages/login/logout'),
     showLogoutConfirm: signOut.showLogoutConfirm,
     confirmLogout: signOut.confirmLogout,

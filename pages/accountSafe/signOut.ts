@@ -38,7 +38,7 @@ export function createSignOut(ctx: AppContext) {
     try {
       services.socket.disconnect()
       platform.push.unregister().then(() => log.log('push unregistered'), (error: unknown) => log.warn('push unregister failed', error))
-      chatSignOut = ctx.chatLogin.logout()
+      chatSignOut = ctx.chatLogin.logout({ forget: true })
     } catch (error) {
       log.error('sign-out could not start', error)
       inFlight = false

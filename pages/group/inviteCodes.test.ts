@@ -5,7 +5,7 @@ import type { InviteCodeView } from '@/api/hall'
 import { createInviteCodesPage, expiryText, formProblem, usesText } from '@/pages/group/inviteCodes'
 
 const code = (patch: Partial<InviteCodeView> = {}): InviteCodeView => ({
-  uuid: 'c1', name: '周五活动', createdAt: 0, expiresAt: null, maxUses: null, joined: 0, state: 'active', imageUrl: 'data:image/png;base64,AA', ...patch,
+  uuid: 'c1', name: '周五活动', createdAt: 0, expiresAt: null, maxUses: null, joined: 0, state: 'active', needsReview: false, imageUrl: 'data:image/png;base64,AA', ...patch,
 })
 const ok = (data: unknown, msg = 'success') => httpReply({ code: 0, msg, data })
 
@@ -21,7 +21,7 @@ describe('the code form', () => {
     [{ limit: ' 50 ' }, null],
     [{ limit: '' }, null],
   ])('%j: %s', (patch, problem) => {
-    expect(formProblem({ name: '周五活动', days: 7, limit: '', ...patch })).toBe(problem)
+    expect(formProblem({ name: '周五活动', days: 7, limit: '', needsReview: false, ...patch })).toBe(problem)
   })
 
   it.each([
@@ -49,13 +49,30 @@ describe('the invite codes screen', () => {
     const { page, memory } = await loaded()
     expect(page.state.codes.map((item) => item.name)).toEqual(['周五活动'])
     page.openForm()
-    Object.assign(page.state.form, { name: ' 新人 ', days: 30, limit: '5' })
+    Object.assign(page.state.form, { name: ' 新人 ', days: 30, limit: '5', needsReview: true })
     memory.script.replies.push(ok(code({ uuid: 'c2', name: '新人', maxUses: 5 }), '邀请码已创建'))
     await Promise.all([page.create(), page.create()])
     const posts = memory.records.requests.filter((request) => request.url.endsWith('/createInviteCode'))
-    expect(posts.map((request) => request.data)).toEqual([{ groupId: 'g1', name: '新人', days: 30, maxUses: 5 }])
+    expect(posts.map((request) => request.data)).toEqual([{ groupId: 'g1', name: '新人', days: 30, maxUses: 5, needsReview: true }])
     expect(page.state.codes.map((item) => item.uuid)).toEqual(['c2', 'c1'])
-    expect([page.state.formOpen, page.state.form.name]).toEqual([false, ''])
+    expect([page.state.formOpen, page.state.form.name, page.state.form.needsReview]).toEqual([false, '', false])
+  })
+
+  it('copies the link of a live code, on the backend origin, and offers none for a revoked one', async () => {
+    const { page, memory } = await loaded([code(), code({ uuid: 'c9', state: 'revoked' })])
+    await page.copyLink(page.state.codes[0])
+    await page.copyLink(page.state.codes[1])
+    expect(memory.records.clipboard).toEqual(['http://localhost:8080/join/c1'])
+    expect(memory.records.toasts.at(-1)).toMatchObject({ title: '链接已复制', icon: 'success' })
+  })
+
+  it('follows joins through its codes at once, a code at its limit used up, and not those of another group', async () => {
+    const { page, chat } = await loaded([code({ maxUses: 2, joined: 1 }), code({ uuid: 'c2', joined: 4 })])
+    page.show(page.state.codes[0])
+    chat.control.emit({ type: 'inviteCodeJoined', groupID: 'g1', uuid: 'c1', joined: 2 })
+    chat.control.emit({ type: 'inviteCodeJoined', groupID: 'g9', uuid: 'c2', joined: 9 })
+    expect(page.state.codes.map((item) => [item.joined, item.state])).toEqual([[2, 'usedUp'], [4, 'active']])
+    expect(page.state.shown?.joined).toBe(2)
   })
 
   it('tells a member who is not the owner or an admin that the screen is for them', async () => {

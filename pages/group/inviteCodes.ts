@@ -2,7 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
 import { createInviteCode, findInviteCodes, revokeInviteCode, type InviteCodeView, type InviteDays } from '@/api/hall'
 import type { RouteQuery } from '@/platform/types'
+import type { ChatEvent } from '@/chatkit/service/types'
 import { createLogger } from '@/utils/logger'
+import { inviteLink } from '@/pages/qrcode/inviteLink'
 
 const log = createLogger('pages/group/inviteCodes')
 
@@ -15,7 +17,7 @@ export const EXPIRY_CHOICES: readonly { days: InviteDays; text: string }[] = [
 /** forbidden: the user is not the group's owner or an admin (any more). */
 export type CodesPhase = 'loading' | 'ready' | 'failed' | 'forbidden'
 
-export interface InviteForm { name: string; days: InviteDays; limit: string }
+export interface InviteForm { name: string; days: InviteDays; limit: string; needsReview: boolean }
 
 export interface InviteCodesState {
   groupID: string
@@ -47,6 +49,12 @@ export function usesText(code: InviteCodeView): string {
   return code.maxUses === null ? `已加入 ${code.joined} 人，不限次数` : `已加入 ${code.joined}/${code.maxUses} 人`
 }
 
+/** The code with its new count; one that reached its limit is used up. */
+export function withJoined(code: InviteCodeView, joined: number): InviteCodeView {
+  const usedUp = code.state === 'active' && code.maxUses !== null && joined >= code.maxUses
+  return { ...code, joined, state: usedUp ? 'usedUp' : code.state }
+}
+
 /** What is wrong with the form, in the words of the toast; null when it may be sent. */
 export function formProblem(form: InviteForm): string | null {
   const name = form.name.trim()
@@ -59,12 +67,20 @@ export function formProblem(form: InviteForm): string | null {
 
 const FORBIDDEN = 403
 
-const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '' })
+const emptyForm = (): InviteForm => ({ name: '', days: 7, limit: '', needsReview: false })
 
 /** "邀请码": named group codes with an expiry and a use limit; the owner and admins create and revoke them. */
-export function createInviteCodesPage({ api, platform }: AppContext) {
+export function createInviteCodesPage({ api, platform, config, chat }: AppContext) {
   const state = reactive<InviteCodesState>({ groupID: '', phase: 'loading', codes: [], formOpen: false, form: emptyForm(), creating: false, revoking: '', shown: null })
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
+  let unsubscribe: (() => void) | null = null
+
+  /** A join through a code (on any phone, approved or not) moves its count at once. */
+  function onEvent(event: ChatEvent): void {
+    if (event.type !== 'inviteCodeJoined' || event.groupID !== state.groupID) return
+    state.codes = state.codes.map((code) => (code.uuid === event.uuid ? withJoined(code, event.joined) : code))
+    if (state.shown?.uuid === event.uuid) state.shown = withJoined(state.shown, event.joined)
+  }
 
   async function load(): Promise<void> {
     if (!state.groupID) {
@@ -97,7 +113,7 @@ export function createInviteCodesPage({ api, platform }: AppContext) {
     state.creating = true
     try {
       const limit = state.form.limit.trim()
-      const reply = await createInviteCode(api, { groupId: state.groupID, name: state.form.name.trim(), days: state.form.days, maxUses: limit ? Number(limit) : null })
+      const reply = await createInviteCode(api, { groupId: state.groupID, name: state.form.name.trim(), days: state.form.days, maxUses: limit ? Number(limit) : null, needsReview: state.form.needsReview })
       if (reply.code !== 0 || !reply.data) return toast(reply.msg || '创建失败')
       state.codes = [reply.data, ...state.codes]
       state.form = emptyForm()
@@ -129,10 +145,23 @@ export function createInviteCodesPage({ api, platform }: AppContext) {
     }
   }
 
+  /** "复制链接": the code's link, which opens its join screen in the app and names the hall elsewhere. */
+  async function copyLink(code: InviteCodeView): Promise<void> {
+    if (code.state !== 'active') return
+    try {
+      await platform.device.setClipboardData(inviteLink(config.backendOrigin, code.uuid))
+      platform.ui.toast({ title: '链接已复制', icon: 'success' })
+    } catch (error) {
+      log.warn('link not copied', error)
+      toast('复制失败，请重试')
+    }
+  }
+
   return {
     state,
     create,
     revoke,
+    copyLink,
     retry: load,
     openForm: () => void (state.formOpen = true),
     closeForm: () => void (state.formOpen = false),
@@ -140,8 +169,13 @@ export function createInviteCodesPage({ api, platform }: AppContext) {
     closeShown: () => void (state.shown = null),
     onLoad(query: RouteQuery) {
       state.groupID = query.groupID ?? ''
+      unsubscribe ??= chat.on(onEvent)
       return load()
     },
     onPullDownRefresh: load,
+    onUnload(): void {
+      unsubscribe?.()
+      unsubscribe = null
+    },
   }
 }

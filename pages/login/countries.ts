@@ -32,3 +32,9 @@ export const countryList: readonly Country[] = [
 ]
 
 export const defaultCountry: Country = { code: '86', name: '中国', flag: '🇨🇳' }
+
+// Drawn as pictures: a phone without a colour emoji font shows a flag character as two boxes.
+const FLAG_PICTURES: Readonly<Record<string, string>> = { '🇨🇳': '/static/images/flags/cn.svg' }
+
+/** The picture of a country's flag, or '' when it has none. */
+export const flagPicture = (country: Country): string => (country.flag && FLAG_PICTURES[country.flag]) || ''

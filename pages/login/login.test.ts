@@ -170,6 +170,18 @@ describe('logging in', () => {
     expect(ctx.session.getText(REGISTERED_PHONE_KEY)).toBe('')
   })
 
+  it('back from a password reset, shows the number it was reset for in the password mode it left', async () => {
+    const { page, ctx, memory } = setup()
+    page.onLoad()
+    page.toggleLoginType()
+    page.state.phone = '13900000000'
+    await page.goForgotPassword()
+    expect(memory.records.navigations.at(-1)).toMatchObject({ operation: 'navigateTo', target: '/pages/login/forgotPassword' })
+    ctx.session.set(REGISTERED_PHONE_KEY, '13912340002')
+    page.onShow()
+    expect([page.state.phone, page.state.loginType, ctx.session.getText(REGISTERED_PHONE_KEY)]).toEqual(['13912340002', 'password', ''])
+  })
+
   it('a stored session passes through to the conversations without input', async () => {
     const { page, chatLogin, memory } = setup({}, { stored: { token: 'old', userSig: 'old-sig' } })
     page.onLoad()

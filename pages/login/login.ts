@@ -16,7 +16,7 @@ export { CONVERSATION_TAB } from '@/pages/login/startSession'
 /** 7 to 15 digits, the first one 1 to 9. */
 export const PHONE_PATTERN = /^[1-9]\d{6,14}$/
 export const CODE_PATTERN = /^\d{4,6}$/
-/** The number just registered, kept until the login screen shows it. */
+/** The number just registered or given a new password, kept until the login screen shows it. */
 export const REGISTERED_PHONE_KEY = 'registeredPhone'
 
 export type LoginType = 'code' | 'password'
@@ -166,6 +166,14 @@ export function createLoginPage(ctx: AppContext) {
     state.showCountryList = false
   }
 
+  /** The number a registration or a password reset handed over, filled in once. */
+  function takeReturnedPhone(): void {
+    const returned = session.getText(REGISTERED_PHONE_KEY)
+    if (!returned) return
+    session.remove(REGISTERED_PHONE_KEY)
+    state.phone = returned
+  }
+
   const navigate = (url: string) => platform.nav.navigateTo(url).catch((error: unknown) => log.warn('navigation failed', url, error))
 
   return {
@@ -182,16 +190,15 @@ export function createLoginPage(ctx: AppContext) {
     openUserAgreement: () => navigate('/pages/login/xieyi'),
     openPrivacyPolicy: () => navigate('/pages/login/yinsi'),
     goRegister: () => navigate('/pages/login/register'),
+    goForgotPassword: () => navigate('/pages/login/forgotPassword'),
     onLoad(): void {
       state.userSig = session.getText('userSig')
-      const registered = session.getText(REGISTERED_PHONE_KEY)
-      if (registered) {
-        session.remove(REGISTERED_PHONE_KEY)
-        if (!state.phone) state.phone = registered
-      }
+      takeReturnedPhone()
       // A stored session passes straight through to the conversation list.
       if (session.token) void loadUser()
     },
+    // Back from a password reset: its number is the one to sign in with.
+    onShow: takeReturnedPhone,
     onUnload: () => countdown.stop(),
   }
 }

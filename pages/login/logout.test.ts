@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '@/app/testing'
 import { httpReply } from '@/platform/memory'
-import { createCancellationPage } from '@/pages/login/logout'
+import { CONSEQUENCES, COOLING_OFF_DAYS, createCancellationPage } from '@/pages/login/logout'
 
 function setup() {
   const app = createTestContext()
@@ -101,5 +101,14 @@ describe('cancellation submit', () => {
     const { page, memory } = setup()
     await page.goUserAgreement()
     expect(memory.records.navigations[0]).toMatchObject({ operation: 'navigateTo', target: '/pages/login/zhuxiaoxieyi' })
+  })
+})
+
+describe('the consequences', () => {
+  it('say the cancellation is final only once the cooling-off period ends, in clean sentences', () => {
+    const texts = CONSEQUENCES.map((item) => `${item.title} ${item.text}`)
+    expect(texts[0]).toContain(`${COOLING_OFF_DAYS}天冷静期`)
+    for (const text of texts.filter((line) => /永久|无法再?登录/.test(line))) expect(text).toContain('冷静期满后')
+    for (const text of texts) expect(text).not.toMatch(/[、，；][、，；。]|）、/)
   })
 })

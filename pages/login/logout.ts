@@ -26,10 +26,11 @@ export interface CancellationState {
   isAgree: boolean
 }
 
+// A request starts the cooling-off period; only its end makes the cancellation final.
 export const CONSEQUENCES = [
-  { title: '1. 永久注销，无法登录', text: '账号一经注销，无法登录（包括App、官网、公众号登录等所有页面）。' },
-  { title: '2. 所有账号数据将无法找回', text: '注销账号后，原账号内的所有信息（包括群聊、联系人、动态等）、无法再恢复。' },
-  { title: `3. ${COOLING_OFF_DAYS}天冷静期`, text: `发起注销后有${COOLING_OFF_DAYS}天冷静期，期间重新登录即可撤销注销；期满后账号将被删除。` },
+  { title: `1. ${COOLING_OFF_DAYS}天冷静期`, text: `发起注销后有${COOLING_OFF_DAYS}天冷静期，期间重新登录即可撤销注销。` },
+  { title: '2. 冷静期满后永久注销', text: '冷静期满后账号将被永久注销，无法再登录（包括App、官网、公众号登录等所有页面）。' },
+  { title: '3. 所有账号数据将无法找回', text: '账号注销后，原账号内的所有信息（包括群聊、联系人、动态等）将被删除，无法恢复。' },
 ] as const
 
 /** The account cancellation screen: consequences, a reading countdown and the agreement box. */
@@ -65,7 +66,7 @@ export function createCancellationPage(ctx: AppContext) {
   async function leaveAccount(): Promise<void> {
     services.socket.disconnect()
     platform.push.unregister().catch((error: unknown) => log.warn('push unregister failed', error))
-    await ctx.chatLogin.logout().catch((error: unknown) => log.warn('chat sign-out failed', error))
+    await ctx.chatLogin.logout({ forget: true }).catch((error: unknown) => log.warn('chat sign-out failed', error))
     session.clear()
     await platform.nav.reLaunch(LOGIN_ROUTE).catch((error: unknown) => log.warn('login screen not opened', error))
   }

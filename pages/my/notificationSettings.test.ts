@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { createNotificationSettingsPage } from '@/pages/my/notificationSettings'
 
 async function setup({ groups = 0, signedIn = true, stored = {} as Record<string, unknown> } = {}) {
   const chat = createFakeChatService({ users: [{ userID: 'u1' }, { userID: 'u2' }] })
   const groupIDs = Array.from({ length: groups }, (_, i) => chat.control.createGroup({ groupID: `g${i}`, ownerID: 'u2', memberIDs: ['u1'] }))
-  if (signedIn) await chat.login({ appId: 1, userID: 'u1', userSig: 'sig' })
   const app = createTestContext({ chat })
+  if (signedIn) await signInChat(app)
   for (const [key, value] of Object.entries(stored)) app.ctx.session.set(key, value)
   const page = createNotificationSettingsPage(app.ctx)
   page.onLoad()
@@ -44,7 +44,7 @@ describe('group do-not-disturb', () => {
     const { page, ctx, memory } = await setup()
     await page.onGroupDndChange(true)
     expect(ctx.session.get('groupDndEnabled')).toBe(true)
-    expect(memory.records.loading).toEqual([])
+    expect(memory.loadingVisible()).toBe(false)
     expect(memory.records.toasts).toEqual([{ title: '已开启免打扰', icon: 'success', duration: 1500 }])
   })
 
@@ -82,6 +82,26 @@ describe('group do-not-disturb', () => {
     await page.onGroupDndChange(true)
     expect(ctx.session.get('groupDndEnabled')).toBe(false)
     expect(memory.records.toasts.map((t) => t.title)).toEqual(['设置失败，请重试'])
+  })
+
+  it('shows the loading at once, before the group list is asked for', async () => {
+    const { page, chat, memory } = await setup({ groups: 2 })
+    let answer = () => {}
+    const list = chat.getGroupList.bind(chat)
+    chat.getGroupList = () => new Promise((resolve) => { answer = () => resolve(list()) })
+    const change = page.onGroupDndChange(true)
+    expect(memory.records.loading).toEqual([{ kind: 'show', title: '正在开启免打扰...', mask: true }])
+    answer()
+    await change
+    expect(memory.loadingVisible()).toBe(false)
+  })
+
+  it('signed in but with the link down says "IM服务未就绪" at once and asks nothing', async () => {
+    const { page, chat, memory } = await setup({ groups: 2 })
+    chat.control.emit({ type: 'netStateChange', state: 'connecting' })
+    await page.onGroupDndChange(true)
+    expect(memory.records.toasts).toEqual([{ title: 'IM服务未就绪', icon: 'none', duration: 2000 }])
+    expect(memory.records.loading).toEqual([])
   })
 
   it('with the chat service not ready keeps the new position but changes no group', async () => {

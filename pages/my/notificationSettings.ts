@@ -63,22 +63,27 @@ export function createNotificationSettingsPage(ctx: AppContext) {
   async function applyToGroups(enabled: boolean): Promise<void> {
     const groups = await chat.getGroupList()
     if (groups.length === 0) {
+      platform.ui.hideLoading()
       platform.ui.toast({ title: enabled ? '已开启免打扰' : '已关闭免打扰', icon: 'success', duration: 1500 })
       return
     }
-    platform.ui.showLoading({ title: enabled ? '正在开启免打扰...' : '正在关闭免打扰...', mask: true })
     const remindType: RemindType = enabled ? 'acceptNotNotify' : 'acceptAndNotify'
     await Promise.all(groups.map((group) => chat.setMessageRemindType(`GROUP${group.groupID}`, remindType)))
     platform.ui.hideLoading()
     platform.ui.toast({ title: enabled ? '已开启群消息免打扰' : '已关闭群消息免打扰', icon: 'success', duration: 2000 })
   }
 
+  // Signed in is not enough: with the link down every request would wait unseen.
+  const reachable = () => chat.isReady() && ctx.kit.stores.getData('user', 'netState') === 'connected'
+
   const onGroupDndChange = oneAtATime(async (enabled: boolean): Promise<void> => {
     setGroupDnd(enabled)
-    if (!chat || !chat.isReady()) {
+    if (!chat || !reachable()) {
       platform.ui.toast({ title: 'IM服务未就绪', icon: 'none', duration: 2000 })
       return
     }
+    // The loading shows at once, before the group list is asked for.
+    platform.ui.showLoading({ title: enabled ? '正在开启免打扰...' : '正在关闭免打扰...', mask: true })
     try {
       await applyToGroups(enabled)
     } catch (error) {

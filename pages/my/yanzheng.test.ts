@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createTestContext } from '@/app/testing'
+import { createTestContext, signInChat } from '@/app/testing'
+import { settle } from '@/chatkit/core/testKit'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import type { UserProfile } from '@/chatkit/service/types'
 import { createVerificationPage } from '@/pages/my/yanzheng'
@@ -22,6 +23,19 @@ describe('friend verification on load', () => {
     expect(page.state.loading).toBe(true)
     await loading
     expect(page.state).toMatchObject({ needVerification: on, loading: false, profile: { userID: 'u1', allowType } })
+  })
+
+  it('after a reload waits for the chat sign-in, then fetches once and shows the setting', async () => {
+    const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '小鹿', allowType: 'needConfirm' }] })
+    const app = createTestContext({ chat })
+    const page = createVerificationPage(app.ctx)
+    await page.onLoad()
+    expect(page.state).toMatchObject({ needVerification: false, loading: true })
+    await signInChat(app)
+    await settle()
+    expect(page.state).toMatchObject({ needVerification: true, loading: false })
+    expect(app.memory.records.toasts).toEqual([])
+    page.onUnload()
   })
 
   it('a failed fetch leaves the switch off with "获取用户信息失败"', async () => {

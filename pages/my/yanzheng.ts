@@ -18,7 +18,11 @@ export function createVerificationPage(ctx: AppContext) {
   const state = reactive<VerificationState>({ needVerification: false, profile: null, loading: false })
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
 
-  async function onLoad(): Promise<void> {
+  let loaded = false
+
+  async function fetchProfile(): Promise<void> {
+    if (loaded) return
+    loaded = true
     state.loading = true
     try {
       const profile = await chat.getMyProfile()
@@ -32,6 +36,20 @@ export function createVerificationPage(ctx: AppContext) {
     } finally {
       state.loading = false
     }
+  }
+
+  // After a reload the chat service signs in after this screen loaded: the switch waits for it.
+  let stopWaiting = () => {}
+
+  function onLoad(): Promise<void> {
+    if (chat.isReady()) return fetchProfile()
+    state.loading = true
+    stopWaiting = chat.on((event) => {
+      if (event.type !== 'ready') return
+      stopWaiting()
+      void fetchProfile()
+    })
+    return Promise.resolve()
   }
 
   async function onVerificationChange(enabled: boolean): Promise<void> {
@@ -57,5 +75,5 @@ export function createVerificationPage(ctx: AppContext) {
     }
   }
 
-  return { state, onLoad, onVerificationChange }
+  return { state, onLoad, onVerificationChange, onUnload: () => stopWaiting() }
 }

@@ -266,16 +266,19 @@ describe('sending a comment', () => {
     expect(sent('list')).toHaveLength(1)
   })
 
-  it('clears the reply target once a reply is stored: the next line is a plain comment', async () => {
+  it('keeps the reply target once a reply is stored: the next line answers the same comment, until "×" leaves reply mode', async () => {
     const { page, sent } = await setup({ addComment: () => ok() })
     await page.handleCommentClick(1)
     for (const text of ['第一条', '第二条']) {
       page.state.commentText = text
       await page.sendComment()
     }
-    expect(sent('addComment').map((body) => [body.pid, body.toUid])).toEqual([['42', '8'], ['', '']])
     expect(page.state.commentText).toBe('')
-    expect(page.placeholder.value).toBe('写下你的评论...')
+    expect(page.placeholder.value).toBe('正在回复 阿杰')
+    page.cancelReply()
+    page.state.commentText = '第三条'
+    await page.sendComment()
+    expect(sent('addComment').map((body) => [body.pid, body.toUid])).toEqual([['42', '8'], ['42', '8'], ['', '']])
   })
 
   it.each([['refused', refused()], ['unanswered', { fail: 'offline' }]])('keeps the text when the backend %s it', async (_name, reply) => {

@@ -212,9 +212,8 @@ export function createDetailPage(ctx: AppContext) {
       const reply = await pending
       if (reply?.code !== 0) return
       platform.ui.toast({ title: '评论成功', icon: 'success' })
+      // The reply target stays: the next line answers the same comment until another is tapped or "×" leaves reply mode.
       state.commentText = ''
-      // A reply answers one comment; the next line is a plain comment unless another is tapped.
-      state.replyTarget = null
       await Promise.all([getCommentList(), get()])
     } catch (failure) {
       log.warn('add comment failed', state.id, failure)
@@ -223,7 +222,11 @@ export function createDetailPage(ctx: AppContext) {
 
   function handleMediaClick(index: number) {
     if (!state.post) return
-    platform.device.vibrateShort()
+    try {
+      platform.device.vibrateShort()
+    } catch {
+      // The tap's buzz is a nicety; the viewer opens without it.
+    }
     viewer.openPreview(state.post.media ?? [], index)
   }
 

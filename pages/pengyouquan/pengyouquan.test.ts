@@ -4,7 +4,7 @@ import type { PostInfo } from '@/api/moments'
 import { createTestContext } from '@/app/testing'
 import { httpReply, loadingVisible, type HttpReply } from '@/platform/memory'
 import { createFeedPage } from '@/pages/pengyouquan/pengyouquan'
-import { ERROR_IMAGE } from '@/pages/pengyouquan/components/posts'
+import { ERROR_IMAGE, likeCountText } from '@/pages/pengyouquan/components/posts'
 
 type Routes = Record<string, (request: HttpRequest) => HttpReply | undefined>
 
@@ -202,4 +202,23 @@ it('a picture that cannot load turns into the broken-picture image while its nei
   expect(page.state.posts[0].media).toEqual(['/a.png', ERROR_IMAGE])
   await page.get()
   expect(page.state.posts[0].media).toEqual(['/a.png', '/b.png'])
+})
+
+describe('live counts', () => {
+  it('follow others\' likes and comments on the shown posts without a fetch, until the screen goes', async () => {
+    const { page, chat, sent } = setup({ followUserPost: () => ok({ list: [post(), post({ id: 2 })] }) })
+    page.onLoad()
+    await page.onShow()
+    chat.control.emit({ type: 'postCountsUpdated', postId: 2, collectionCount: 3, commentCount: 1 })
+    chat.control.emit({ type: 'postCountsUpdated', postId: 99, collectionCount: 5, commentCount: 5 })
+    expect(page.state.posts.map((item) => [item.id, item.collectionCount, item.commentCount])).toEqual([[1, 0, 0], [2, 3, 1]])
+    expect(sent('followUserPost')).toHaveLength(1)
+    page.onUnload()
+    chat.control.emit({ type: 'postCountsUpdated', postId: 2, collectionCount: 4, commentCount: 1 })
+    expect(page.state.posts[1].collectionCount).toBe(3)
+  })
+
+  it.each([[0, '赞'], [undefined, '赞'], [1, '1'], [12, '12']])('a like count of %s reads "%s"', (count, text) => {
+    expect(likeCountText(count)).toBe(text)
+  })
 })

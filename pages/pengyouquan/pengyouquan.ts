@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '@/app/context'
+import type { ChatEvent } from '@/chatkit/service/types'
 import { addCollection, cancelCollection, deleteMyPost, followUserPost, listOf, type PostInfo } from '@/api/moments'
 import { updateBackGround, userInfo as fetchUserInfo, type UserInfo } from '@/api/account'
 import { uploadFile } from '@/api/upload'
@@ -33,6 +34,16 @@ export function createFeedPage(ctx: AppContext) {
   const state = reactive<FeedState>({ posts: [], me: emptyMe(), showBgSheet: false })
   const toast = (title: string) => platform.ui.toast({ title, icon: 'none' })
   const navigate = (url: string) => platform.nav.navigateTo(url).catch((error: unknown) => log.warn('navigation failed', url, error))
+  let unsubscribe: (() => void) | null = null
+
+  /** Others' likes and comments reach the shown posts' counts without a fetch. */
+  function onEvent(event: ChatEvent): void {
+    if (event.type !== 'postCountsUpdated') return
+    const post = state.posts.find((item) => String(item.id) === String(event.postId))
+    if (!post) return
+    post.collectionCount = event.collectionCount
+    post.commentCount = event.commentCount
+  }
 
   async function get(): Promise<void> {
     try {
@@ -172,6 +183,13 @@ export function createFeedPage(ctx: AppContext) {
     async onShow(): Promise<void> {
       refreshBadge()
       await Promise.all([get(), userInfo()])
+    },
+    onLoad(): void {
+      unsubscribe ??= ctx.chat.on(onEvent)
+    },
+    onUnload(): void {
+      unsubscribe?.()
+      unsubscribe = null
     },
   }
 }

@@ -45,11 +45,11 @@ describe('the scanned person', () => {
     expect(sent('findUserMyFriend')).toEqual([{ userId: 'u9' }])
   })
 
-  it('a friend goes straight to the private chat, made current first', async () => {
+  it('a friend goes straight to the private chat, made current first, in place of this empty screen', async () => {
     const { app, page } = await setup(friendship(1))
     await page.onLoad({ id: 'u2' })
     expect(app.kit.stores.getData('conversation', 'currentConversationID')).toBe('C2Cu2')
-    expect(app.memory.records.navigations).toMatchObject([{ operation: 'navigateTo', target: '/chatkit/components/chat/index?userId=u2' }])
+    expect(app.memory.records.navigations).toMatchObject([{ operation: 'redirectTo', target: '/chatkit/components/chat/index?userId=u2' }])
     expect(page.state.userInfo).toBeNull()
   })
 

@@ -48,7 +48,7 @@ export function createFriendResultPage(ctx: AppContext) {
     try {
       const reply = await findUserMyFriend(api, state.userId)
       if (reply.code === 0 && reply.data === FriendCheck.stranger) await loadPerson()
-      else if (reply.code === 0 && reply.data === FriendCheck.friend) await openChatWith(ctx, 'user', state.userId)
+      else if (reply.code === 0 && reply.data === FriendCheck.friend) await openChatWith(ctx, 'user', state.userId, { replace: true })
       else leaveAsMissing()
     } catch (error) {
       log.warn('friend check failed', error)

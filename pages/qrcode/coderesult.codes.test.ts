@@ -44,3 +44,16 @@ describe('a named invite code', () => {
     expect(page.state.joining).toBe(false)
   })
 })
+
+describe('a join that needs approval', () => {
+  it('says it waits for the owner or an admin, opens no chat and sends no second join', async () => {
+    const { app, page, toasts } = await setup({ inGroup: () => httpReply({ code: 0, msg: '已申请，等待群主或管理员审核', data: { status: 'pending' } }) })
+    page.tapJoin()
+    await vi.advanceTimersByTimeAsync(300)
+    expect([page.state.requested, toasts()]).toEqual([true, ['已申请，等待群主或管理员审核']])
+    page.tapJoin()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(app.memory.records.requests.filter((request) => request.url.endsWith('inGroup'))).toHaveLength(1)
+    expect(app.memory.records.navigations).toEqual([])
+  })
+})

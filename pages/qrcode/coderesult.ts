@@ -25,7 +25,11 @@ export interface GroupResultState {
   pending: boolean
   /** Why a named code no longer lets one in; it stays on the screen. */
   refusal: string
+  /** The join waits for the owner's or an admin's approval. */
+  requested: boolean
 }
+
+export const REQUESTED_TEXT = '已申请，等待群主或管理员审核'
 
 /** The text a rejected call carries, if any: a thrown Error's or a transport failure's. */
 export function failureText(failure: unknown): string {
@@ -39,7 +43,7 @@ export function failureText(failure: unknown): string {
 export function createGroupResultPage(ctx: AppContext) {
   const { api, platform } = ctx
   const { ui, nav } = platform
-  const state = reactive<GroupResultState>({ uuid: '', groupId: '', groupInfo: null, loading: false, errorText: '', joining: false, pending: false, refusal: '' })
+  const state = reactive<GroupResultState>({ uuid: '', groupId: '', groupInfo: null, loading: false, errorText: '', joining: false, pending: false, refusal: '', requested: false })
   const { later, clear: clearTimers } = createScreenTimers()
 
   const networkError = () => ui.toast({ title: '网络错误', icon: 'none' })
@@ -109,6 +113,10 @@ export function createGroupResultPage(ctx: AppContext) {
       const reply = await inGroup(api, state.groupId)
       if (reply.code === CODE_REFUSED && reply.msg) return refused(reply.msg)
       if (reply.code !== 0) return log.warn('join refused', reply.code)
+      if (reply.data?.status === 'pending') {
+        state.requested = true
+        return ui.toast({ title: REQUESTED_TEXT, icon: 'none' })
+      }
       ui.toast({ title: '加入成功', icon: 'success' })
       // Back from the chat must not come to a card that offers a second join.
       await openChatWith(ctx, 'group', state.groupId, { replace: true })
@@ -130,7 +138,7 @@ export function createGroupResultPage(ctx: AppContext) {
   }
 
   function tapJoin(): void {
-    if (state.pending || state.joining) return
+    if (state.pending || state.joining || state.requested) return
     state.pending = true
     later(JOIN_PENDING_MS, () => {
       state.pending = false

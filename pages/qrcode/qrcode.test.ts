@@ -98,12 +98,12 @@ describe('saving the picture', () => {
     expect(app.memory.records.toasts).toEqual([{ title: '保存成功', icon: 'success', duration: 2_000 }])
   })
 
-  it('a failed save shows nothing', async () => {
+  it('a failed save says so', async () => {
     const { app, page } = await setup()
     app.memory.script.saveFailures.push(true)
     await open(page, {})
     await page.saveImage()
-    expect(app.memory.records.toasts).toEqual([])
+    expect(app.memory.records.toasts).toEqual([{ title: '保存失败，请重试', icon: 'none' }])
   })
 
   it('before the code has arrived does nothing visible', async () => {

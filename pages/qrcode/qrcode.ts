@@ -94,6 +94,7 @@ export function createQrCodePage({ api, platform, chat, config }: AppContext) {
       platform.ui.toast({ title: '保存成功', icon: 'success', duration: SAVED_TOAST_MS })
     } catch (error) {
       log.warn('code picture not saved', error)
+      platform.ui.toast({ title: '保存失败，请重试', icon: 'none' })
     }
   }
 

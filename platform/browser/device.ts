@@ -82,7 +82,8 @@ export function createBrowserDevice(overlays: Overlays): DevicePort {
       }
     },
     vibrateShort() {
-      navigator.vibrate?.(15)
+      // A browser without vibration says so, so the caller's fallback (a toast) can show.
+      if (typeof navigator.vibrate !== 'function' || !navigator.vibrate(15)) throw { errMsg: 'vibrateShort:fail not supported' }
     },
     createAudioPlayer: () => new BrowserAudioPlayer(),
     systemInfo: (): SystemInfo => ({

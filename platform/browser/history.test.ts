@@ -3,16 +3,17 @@ import { ENTRY_ROUTE, routes } from '@/app/routes'
 import { RESTORE_NOTICE, restoreRules } from '@/app/restore'
 import { createMemoryPlatform } from '@/platform/memory'
 import { withoutCredentials } from '@/platform/location'
-import { currentHash, restoreFromAddress } from '@/platform/browser/history'
+import { currentHash, restoreFromAddress, stackAddresses } from '@/platform/browser/history'
 
 const CHAT = 'chatkit/components/chat/index'
 const GROUP_CHAT = `${CHAT}?conversationID=GROUPg7`
 
 /**
  * 'self': the screen comes back above the list; 'entry': only the list; 'group chat': its chat stands in;
- * 'over its chat': it comes back above its one-to-one chat (and the chat's 聊天信息 for what that opens).
+ * 'over group chat': it comes back above its group chat; 'over its chat': it comes back above its
+ * one-to-one chat (and the chat's 聊天信息 for what that opens).
  */
-type Outcome = 'self' | 'entry' | 'group chat' | 'over its chat'
+type Outcome = 'self' | 'entry' | 'group chat' | 'over group chat' | 'over its chat'
 const CHAT_INFO = 'chatkit/components/chat/chat-info'
 
 /** Every route of the screen map: the address it had, and what a reload makes of it with and without that query. */
@@ -21,11 +22,13 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['chatkit/components/contact/index', '', 'self', 'self'],
   ['pages/login/login', '', 'self', 'self'],
   ['pages/login/register', '', 'self', 'self'],
+  ['pages/login/forgotPassword', '', 'self', 'self'],
   ['pages/my/index', '', 'self', 'self'],
   ['pages/myDetial/myDetial', '', 'self', 'self'],
   ['pages/login/password', '', 'self', 'self'],
   ['pages/login/desktop', '', 'self', 'self'],
   ['pages/accountSafe/accountSafe', '', 'self', 'self'],
+  ['pages/accountSafe/changeMobile', '', 'self', 'self'],
   ['pages/vipcenter/vipcenter', '', 'self', 'self'],
   ['pages/safeCenter/safeCenter', '', 'self', 'self'],
   ['pages/setUsername/setUsername', 'username=阿杰', 'self', 'self'],
@@ -37,6 +40,7 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['pages/group/management', 'groupID=g7&name=歌友会', 'self', 'entry'],
   ['pages/group/moderationLog', 'groupID=g7', 'self', 'entry'],
   ['pages/group/inviteCodes', 'groupID=g7', 'self', 'entry'],
+  ['pages/group/joinRequests', 'groupID=g7', 'self', 'entry'],
   ['pages/report/report', 'kind=message&target=m7', 'self', 'entry'],
   ['pages/my/notificationSettings', '', 'self', 'self'],
   ['pages/my/yanzheng', '', 'self', 'self'],
@@ -62,7 +66,7 @@ const everyRoute: [route: string, query: string, withQuery: Outcome, withoutQuer
   ['chatkit/components/chat/merged-record', 'conversationID=GROUPg7&messageID=m1&path=0', 'self', 'entry'],
   ['chatkit/components/chat/chat-info', 'conversationID=C2Cu2', 'over its chat', 'entry'],
   ['chatkit/components/chat/chat-media', 'conversationID=C2Cu2&kind=files', 'over its chat', 'entry'],
-  ['chatkit/components/group/index', 'groupID=g7', 'group chat', 'entry'],
+  ['chatkit/components/group/index', 'groupID=g7', 'over group chat', 'entry'],
   ['chatkit/components/search/index', 'searchType=global', 'self', 'entry'],
   // The contact comes from storage, not from the address: "with" has one stored.
   ['chatkit/components/contact/contact-detail/index', '', 'self', 'entry'],
@@ -82,6 +86,7 @@ function expected(route: string, outcome: Outcome) {
   const tab = routes.find((entry) => entry.path === route)?.tab !== undefined
   if (outcome === 'self') return { pages: tab ? [route] : [ENTRY_ROUTE, route], notices: [] }
   if (outcome === 'group chat') return { pages: [ENTRY_ROUTE, CHAT], notices: [RESTORE_NOTICE] }
+  if (outcome === 'over group chat') return { pages: [ENTRY_ROUTE, CHAT, route], notices: [] }
   if (outcome === 'over its chat') return { pages: [ENTRY_ROUTE, CHAT, ...(route === CHAT_INFO ? [] : [CHAT_INFO]), route], notices: [] }
   return { pages: [ENTRY_ROUTE], notices: [RESTORE_NOTICE] }
 }
@@ -125,6 +130,43 @@ describe('a reload or a restored tab', () => {
     const { stack } = createMemoryPlatform()
     await restoreFromAddress(stack, '#/chatkit/components/search/index?conversationID=GROUPg7', () => '', () => {})
     expect(stack.state.pages.map((entry) => entry.query)).toEqual([{}, { conversationID: 'GROUPg7' }, { conversationID: 'GROUPg7' }])
+  })
+})
+
+describe('a reload whose history entry lists the stack', () => {
+  const PANEL = '/chatkit/components/group/index?groupID=g7'
+  const MANAGEMENT = '/pages/group/management?groupID=g7&name=%E6%AD%8C%E5%8F%8B%E4%BC%9A'
+  const INVITES = '/pages/group/inviteCodes?groupID=g7'
+  const LIST = `/${ENTRY_ROUTE}`
+
+  async function reloadWith(screens: string[], stored: Record<string, unknown> = {}) {
+    const { stack } = createMemoryPlatform()
+    const notices: string[] = []
+    await restoreFromAddress(stack, `#${screens.at(-1)}`, (key) => stored[key] ?? '', (text) => notices.push(text), { mirelo: 3, screens })
+    return { addresses: stackAddresses(stack), notices }
+  }
+
+  it.each([
+    ['an invite code screen, over management, the panel and its chat', [LIST, `/${GROUP_CHAT}`, PANEL, MANAGEMENT, INVITES], [LIST, `/${GROUP_CHAT}`, PANEL, MANAGEMENT, INVITES]],
+    ['验证方式 over the Me tab', ['/pages/my/index', '/pages/my/yanzheng'], ['/pages/my/index', '/pages/my/yanzheng']],
+    ['the group panel over its chat', [LIST, `/${GROUP_CHAT}`, PANEL], [LIST, `/${GROUP_CHAT}`, PANEL]],
+    ['a data page over the panel', [LIST, `/${GROUP_CHAT}`, PANEL, '/chatkit/components/chat/web-view?url=https%3A%2F%2Fa.example%2F'], [LIST, `/${GROUP_CHAT}`, PANEL, '/chatkit/components/chat/web-view?url=https%3A%2F%2Fa.example%2F']],
+    // The contact detail below had its contact in storage, gone now: it is left out, the rest stays.
+    ['a screen over one that cannot come back', [LIST, '/chatkit/components/contact/contact-detail/index', '/pages/my/version'], [LIST, '/pages/my/version']],
+    ['the search of a chat already beneath it', [LIST, `/${GROUP_CHAT}`, '/chatkit/components/search/index?conversationID=GROUPg7'], [LIST, `/${GROUP_CHAT}`, '/chatkit/components/search/index?conversationID=GROUPg7']],
+    ['the files of a chat over its 聊天信息 and its chat', [LIST, '/chatkit/components/chat/index?conversationID=C2Cu2', '/chatkit/components/chat/chat-info?conversationID=C2Cu2', '/chatkit/components/chat/chat-media?conversationID=C2Cu2&kind=files'], [LIST, '/chatkit/components/chat/index?conversationID=C2Cu2', '/chatkit/components/chat/chat-info?conversationID=C2Cu2', '/chatkit/components/chat/chat-media?conversationID=C2Cu2&kind=files']],
+  ])('rebuilds %s', async (_name, screens, addresses) => {
+    expect(await reloadWith(screens)).toEqual({ addresses, notices: [] })
+  })
+
+  it('follows the address, not an entry recorded for another screen', async () => {
+    const { stack } = createMemoryPlatform()
+    await restoreFromAddress(stack, '#/pages/my/version', () => '', () => {}, { mirelo: 2, screens: ['/pages/my/index', '/pages/my/yanzheng'] })
+    expect(stackAddresses(stack)).toEqual([`/${ENTRY_ROUTE}`, '/pages/my/version'])
+  })
+
+  it('a top screen that cannot come back still says so, over the list alone', async () => {
+    expect(await reloadWith([LIST, `/${GROUP_CHAT}`, '/pages/qrcode/coderesult'])).toEqual({ addresses: [LIST], notices: [RESTORE_NOTICE] })
   })
 })
 

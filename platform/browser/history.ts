@@ -1,13 +1,16 @@
 import type { ScreenStack } from '@/platform/stack'
 import { findRoute } from '@/app/routes'
-import { restorePlan, type StoredValue } from '@/app/restore'
+import { restorePlan, restoreStackPlan, type StoredValue } from '@/app/restore'
 import { parseRouteUrl, publicRouteUrl } from '@/platform/location'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('platform/history')
 
-/** The app's history entries carry their order: 0 is the base, the top ones count up. */
-type Marker = { mirelo: number }
+/**
+ * The app's history entries carry their order (0 is the base, the top ones count up) and
+ * the addresses of the whole stack, bottom first, so a reload can rebuild what lay beneath.
+ */
+type Marker = { mirelo: number; screens?: string[] }
 
 /**
  * The top screen's address. Credentials stay in the stack's memory (the screen got them
@@ -18,6 +21,19 @@ export function currentHash(stack: ScreenStack): string {
   return top ? `#${publicRouteUrl(top.route.path, top.address ?? top.query)}` : '#/'
 }
 
+/** Every screen's address, bottom first, without credentials as the address bar shows them. */
+export function stackAddresses(stack: ScreenStack): string[] {
+  return stack.state.pages.map((entry) => publicRouteUrl(entry.route.path, entry.address ?? entry.query))
+}
+
+/** The stack a history entry recorded, when it ends at the screen of the address. */
+function recordedScreens(saved: unknown, url: string | null): string[] | null {
+  const screens = (saved as Marker | null)?.screens
+  if (!url || !Array.isArray(screens) || !screens.every((item) => typeof item === 'string')) return null
+  const top = screens.at(-1)
+  return top !== undefined && parseRouteUrl(top).path === parseRouteUrl(url).path ? screens : null
+}
+
 /** The route in the address bar ("#/pages/login/login?x=1"), or null when there is none. */
 export function routeInHash(hash: string): string | null {
   const url = hash.replace(/^#/, '')
@@ -26,10 +42,13 @@ export function routeInHash(hash: string): string | null {
 
 /**
  * Opens the screen of the address above the conversation list when the address is enough
- * to rebuild it; otherwise the list (or the group chat) stays and `notify` says why.
+ * to rebuild it; otherwise the list (or the group chat) stays and `notify` says why. With the
+ * history entry's record of the stack (`saved`), the screens below come back too.
  */
-export async function restoreFromAddress(stack: ScreenStack, hash: string, stored: StoredValue, notify: (text: string) => void): Promise<void> {
-  const plan = restorePlan(routeInHash(hash), stored)
+export async function restoreFromAddress(stack: ScreenStack, hash: string, stored: StoredValue, notify: (text: string) => void, saved: unknown = null): Promise<void> {
+  const url = routeInHash(hash)
+  const screens = recordedScreens(saved, url)
+  const plan = screens ? restoreStackPlan(screens, stored) : restorePlan(url, stored)
   const [first, ...rest] = plan.urls
   await stack.nav.reLaunch(first)
   for (const url of rest) await stack.nav.navigateTo(url).catch((error: unknown) => log.warn('restore failed', error))
@@ -47,7 +66,7 @@ export function bindHistory(stack: ScreenStack, closeOverlay: () => boolean = ()
   let goingBack = false
   let leaving = false
 
-  const mark = (seq: number) => ({ mirelo: seq }) satisfies Marker
+  const mark = (seq: number) => ({ mirelo: seq, screens: stackAddresses(stack) }) satisfies Marker
 
   function pushTop(): void {
     current = ++counter

@@ -82,7 +82,7 @@ export async function createBrowserPlatform(): Promise<BrowserPlatform> {
     stack,
     overlays,
     async openInitialScreen() {
-      await restoreFromAddress(stack, location.hash, (key) => storage.get(key), (title) => ui.toast({ title, icon: 'none' }))
+      await restoreFromAddress(stack, location.hash, (key) => storage.get(key), (title) => ui.toast({ title, icon: 'none' }), window.history.state)
       binding.start()
     },
     startLifecycle: lifecycle.start,

@@ -105,6 +105,31 @@ async function cropSquare(files: FileRegistry, path: string, size: number): Prom
   return register(files, blob, 'avatar.jpg').path
 }
 
+/** The picture's bytes; a `data:` link is decoded here, since the page's policy lets no fetch read one. */
+async function pictureBlob(path: string): Promise<Blob> {
+  if (path.startsWith('data:')) return dataLinkBlob(path)
+  const response = await fetch(path)
+  if (!response.ok) throw new Error(String(response.status))
+  return response.blob()
+}
+
+export function dataLinkBlob(link: string): Blob {
+  const match = /^data:([^;,]*)((?:;[^;,]*)*),(.*)$/s.exec(link)
+  if (!match) throw new Error('malformed data link')
+  const [, type = '', parameters = '', body = ''] = match
+  if (!parameters.split(';').includes('base64')) return new Blob([decodeURIComponent(body)], { type })
+  const text = atob(body)
+  const bytes = new Uint8Array(text.length)
+  for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index)
+  return new Blob([bytes], { type })
+}
+
+function downloadName(path: string, type: string): string {
+  const extension = type.split('/')[1]?.replace(/[^a-z0-9]/g, '') || 'png'
+  if (path.startsWith('data:') || path.startsWith('blob:')) return `picture.${extension}`
+  return path.split('/').pop()?.split('?')[0] || `picture.${extension}`
+}
+
 export function imageSize(src: string): Promise<{ width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const image = new Image()
@@ -148,21 +173,26 @@ export function createBrowserMedia(files: FileRegistry, ui: UiPort): MediaPort {
     cropToSquare: (path, size) => cropSquare(files, path, size),
     async saveImageToPhotosAlbum(path) {
       // A browser has no album: the picture is handed to the browser's download.
+      // A `blob:` link is already local; anything else becomes one of our own, released after the click.
       let href = path
-      try {
-        const response = await fetch(path)
-        if (!response.ok) throw new Error(String(response.status))
-        href = URL.createObjectURL(await response.blob())
-      } catch (error) {
-        throw fail('saveImageToPhotosAlbum', String(error))
+      let type = ''
+      if (!path.startsWith('blob:')) {
+        try {
+          const blob = await pictureBlob(path)
+          href = URL.createObjectURL(blob)
+          type = blob.type
+        } catch (error) {
+          throw fail('saveImageToPhotosAlbum', String(error))
+        }
       }
       const link = document.createElement('a')
       link.href = href
-      link.download = path.split('/').pop()?.split('?')[0] || 'picture.png'
+      link.download = downloadName(path, type)
       link.rel = 'noopener'
       document.body.append(link)
       link.click()
       link.remove()
+      if (href !== path) setTimeout(() => URL.revokeObjectURL(href), 60_000)
     },
   }
 }

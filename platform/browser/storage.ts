@@ -166,6 +166,11 @@ export function indexedDbVault(name = 'mirelo-keys'): KeyVault {
   }
 }
 
+/** Whether the secret store holds anything, known before it is opened: without it there is no session. */
+export function holdsSecrets(storage: WebStorage = localStorage): boolean {
+  return storage.getItem(SECRET_ITEM) !== null
+}
+
 export async function createBrowserStorage(storage: WebStorage = localStorage, vault: KeyVault = indexedDbVault()): Promise<StoragePort> {
   return { ...createLocalStore(storage), secrets: await openSecretStore(storage, vault) }
 }

@@ -45,6 +45,8 @@ function editableMessage(options: ModalOptions, input: { value: string }) {
   ]) as unknown as ReturnType<Extract<DialogMessage, () => unknown>>
 }
 
+const TAP_OUTSIDE_CLASS = 'mirelo-dialog-overlay--closes'
+
 /**
  * One dialog at a time (the dialog is a single instance): a new one cancels the one
  * before, so no caller waits forever. Closing by the back button is ours to report too.
@@ -61,6 +63,7 @@ async function openModal(options: ModalOptions, overlays: Overlays): Promise<Mod
     confirmButtonColor: readableOnWhite(options.confirmColor),
     cancelButtonText: options.cancelText ?? '取消',
     closeOnPopstate: false,
+    overlayClass: options.closeOnTapOutside ? TAP_OUTSIDE_CLASS : '',
     // The library points its label at the title's text instead of an element; name it directly.
     'aria-labelledby': undefined,
     'aria-label': options.title || (typeof options.content === 'string' && options.content) || '提示',
@@ -69,8 +72,14 @@ async function openModal(options: ModalOptions, overlays: Overlays): Promise<Mod
   const cancelled = new Promise<false>((resolve) => { cancel = () => resolve(false) })
   const handle = markRaw({ cancel })
   overlays.dialog = handle
+  // The library's own close on the overlay settles none of its promises: the tap cancels here.
+  const onTap = (event: Event) => {
+    if (event.target instanceof Element && event.target.closest(`.${TAP_OUTSIDE_CLASS}`)) cancel()
+  }
+  if (options.closeOnTapOutside) document.addEventListener('click', onTap, true)
   const shown = (showCancel ? showConfirmDialog(dialog) : showDialog(dialog)).then(() => true, () => false)
   const confirmed = await Promise.race([shown, cancelled])
+  document.removeEventListener('click', onTap, true)
   if (overlays.dialog === handle) {
     overlays.dialog = null
     if (!confirmed) closeDialog()

@@ -51,6 +51,32 @@ export async function noteWrongCode(ctx: ServerContext, request: FastifyRequest)
   await ctx.limits.failedCodesPerAddress.add(request.ip)
 }
 
+/**
+ * How a code goes out. `deliver` false paces and answers alike but sends nothing, and `wait`
+ * false answers before the provider has: a number without an account must not be told apart
+ * from one with, by the answer or by its time.
+ */
+export interface CodeDelivery { deliver: boolean; wait: boolean }
+
+/** A new code to the number for the purpose, at most one a minute per number and a few an hour per address. */
+export async function sendSmsCode(ctx: ServerContext, request: FastifyRequest, mobile: string, purpose: CodePurpose, { deliver, wait }: CodeDelivery = { deliver: true, wait: true }): Promise<void> {
+  const tooOften = () => new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
+  if (!(await ctx.smsCodes.canSend(mobile, purpose))) throw tooOften()
+  if (!(await ctx.limits.smsPerAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
+  // Another instance may have sent one since the check above: only one of them sends.
+  const code = deliver ? await ctx.smsCodes.create(mobile, purpose) : ((await ctx.smsCodes.pace(mobile, purpose)) ? '' : null)
+  if (code === null) throw tooOften()
+  if (!deliver) return
+  const sent = ctx.smsSender.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
+  if (!wait) return void sent.catch((error: unknown) => log.error('sms sending failed', error))
+  try {
+    await sent
+  } catch (error) {
+    log.error('sms sending failed', error)
+    throw new ApiRefusal(Codes.failed, '验证码发送失败，请稍后再试')
+  }
+}
+
 /** Only mainland numbers exist here; the dialling code must say so. */
 export function requireMainland(dialCode: unknown): void {
   if (String(dialCode ?? '').replace(/^\+/, '') !== '86') throw new ApiRefusal(Codes.badRequest, '暂不支持该地区手机号')
@@ -60,20 +86,4 @@ export function requireMainland(dialCode: unknown): void {
 export async function refuseSuspended(ctx: Pick<ServerContext, 'db' | 'now'>, userId: number): Promise<void> {
   const suspension = await createSuspensions(ctx.db, ctx.now).active(userId)
   if (suspension) throw new ApiRefusal(Codes.forbidden, suspendedMessage(suspension))
-}
-
-/** A new code to the number, at most one a minute per number and a few an hour per address. */
-export async function sendSmsCode(ctx: ServerContext, request: FastifyRequest, mobile: string, purpose: CodePurpose): Promise<void> {
-  const tooOften = () => new ApiRefusal(Codes.tooMany, '验证码发送过于频繁，请60秒后再试')
-  if (!(await ctx.smsCodes.canSend(mobile, purpose))) throw tooOften()
-  if (!(await ctx.limits.smsPerAddress.hit(request.ip))) throw new ApiRefusal(Codes.tooMany, '验证码发送次数过多，请稍后再试')
-  // Another instance may have sent one since the check above: only one of them sends.
-  const code = await ctx.smsCodes.create(mobile, purpose)
-  if (code === null) throw tooOften()
-  try {
-    await ctx.smsSender.send(mobile, `【Mirelo】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`)
-  } catch (error) {
-    log.error('sms sending failed', error)
-    throw new ApiRefusal(Codes.failed, '验证码发送失败，请稍后再试')
-  }
 }

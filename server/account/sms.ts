@@ -27,7 +27,7 @@ export function createConsoleSmsSender(dataDir: string, print: (line: string) =>
 }
 
 /** 'console': the second step of an operator's sign-in to the console. */
-export type CodePurpose = 'login' | 'register' | 'console'
+export type CodePurpose = 'login' | 'register' | 'reset' | 'changeMobile' | 'console'
 export type CodeCheck = 'ok' | 'wrong' | 'expired'
 
 export const CODE_TTL_MS = 5 * 60 * 1000
@@ -69,6 +69,8 @@ export function createSmsCodeRepository(store: ShortLivedStore, now: () => numbe
     return text && code && code.expiresAt > now() ? { text, code } : null
   }
 
+  const pace = async (mobile: string, purpose: CodePurpose): Promise<boolean> => await store.add(sentKey(mobile, purpose), String(now()), CODE_INTERVAL_MS)
+
   async function useUp(mobile: string, purpose: CodePurpose): Promise<void> {
     await store.delete(codeKey(mobile, purpose))
   }
@@ -78,9 +80,11 @@ export function createSmsCodeRepository(store: ShortLivedStore, now: () => numbe
     async canSend(mobile: string, purpose: CodePurpose): Promise<boolean> {
       return (await store.get(sentKey(mobile, purpose))) === null
     },
+    /** Takes this minute's send to the number; false when one went within the minute (on any instance). */
+    pace,
     /** A new code, or null when one went to this number within the minute (on any instance). */
     async create(mobile: string, purpose: CodePurpose): Promise<string | null> {
-      if (!(await store.add(sentKey(mobile, purpose), String(now()), CODE_INTERVAL_MS))) return null
+      if (!(await pace(mobile, purpose))) return null
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const stored: StoredCode = { id: randomBytes(12).toString('base64url'), hash: digest(code), expiresAt: now() + CODE_TTL_MS }
       await store.set(codeKey(mobile, purpose), JSON.stringify(stored), CODE_TTL_MS)

@@ -125,6 +125,11 @@ export function createUserRepository(db: Kysely<Schema>, cluster: Pick<Cluster, 
     },
     setSoundId: (id: number, soundId: string) => change(id, { sound_id: soundId, sound_id_changed_at: now() }),
     setPassword: (id: number, hash: string) => change(id, { password_hash: hash }),
+    /** A number registered already is refused by the unique index (see isUniqueViolation). */
+    async setMobile(id: number, mobile: string): Promise<void> {
+      await db.updateTable('users').set({ mobile }).where('id', '=', id).execute()
+      forget(id)
+    },
     setUsername: (id: number, username: string) => change(id, { username }),
     setAvatar: (id: number, avatar: string) => change(id, { avatar }),
     setBackground: (id: number, background: string) => change(id, { background }),

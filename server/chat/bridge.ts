@@ -1,3 +1,5 @@
+import type { ServerSignal } from '@/chatkit/service/protocol'
+
 /**
  * What the account, group and moments services need from the chat service that runs in
  * the same process. The chat service implements it; the other services only call it.
@@ -39,10 +41,19 @@ export interface ChatBridge {
   friendIDs(userID: string): Promise<string[]>
   /** Creates a group owned by ownerID with the given members; returns its group ID. */
   createGroup(options: { groupID?: string; name: string; ownerID: string; memberIDs: string[]; avatar?: string; notification?: string }): Promise<string>
-  groupProfile(groupID: string): Promise<{ groupID: string; name: string; avatar: string; ownerID: string; memberCount: number } | null>
+  /** `approval`: joins by the group's own code (and members' invitations) need the owner's or an admin's approval. */
+  groupProfile(groupID: string): Promise<{ groupID: string; name: string; avatar: string; ownerID: string; memberCount: number; approval: boolean } | null>
   groupRole(groupID: string, userID: string): Promise<ChatRole | null>
   /** Adds the user to the group (with its join tip); a member already in it is left alone. */
   addGroupMember(groupID: string, userID: string): Promise<void>
+  /** The user came by a code that needs approval: his request waits for the owner or an admin. */
+  fileJoinRequest(groupID: string, userID: string, code: { via: 'groupCode' | 'inviteCode'; codeUUID: string; codeName: string }): Promise<'pending' | 'alreadyMember'>
+  /** The open requests that came by these codes end (the codes were revoked). */
+  voidJoinRequests(groupID: string, codeUUIDs: string[]): Promise<void>
+  /** The group's owner and admins. */
+  managerIDs(groupID: string): Promise<string[]>
+  /** Tells the users' open connections, wherever they are; nothing is kept for those offline. */
+  signal(userIDs: string[], signal: ServerSignal): void
   /** Ends the chat connections of a user (sign-out, password change). */
   signOutUser(userID: string): Promise<void>
   /** A deleted account leaves every group and friendship; its messages stay under a neutral name. */

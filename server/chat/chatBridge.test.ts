@@ -16,7 +16,7 @@ afterEach(() => chat.close())
 describe('the bridge for the backend', () => {
   it('creates a group with its members and adds a joiner once, with a join tip', async () => {
     const groupID = await bridge.createGroup({ groupID: 'hall1', name: 'Hall', ownerID: 'owner', memberIDs: ['ann'], notification: 'welcome' })
-    expect(await bridge.groupProfile(groupID)).toEqual({ groupID: 'hall1', name: 'Hall', avatar: '', ownerID: 'owner', memberCount: 2 })
+    expect(await bridge.groupProfile(groupID)).toEqual({ groupID: 'hall1', name: 'Hall', avatar: '', ownerID: 'owner', memberCount: 2, approval: true })
     await bridge.addGroupMember(groupID, 'bob')
     await bridge.addGroupMember(groupID, 'bob')
     expect(await bridge.groupRole(groupID, 'bob')).toBe('Member')

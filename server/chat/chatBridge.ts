@@ -1,6 +1,7 @@
 import type { ChatBridge } from './bridge'
 import type { ChatContext } from './context'
-import { addMembers, createGroup, liveGroup, roleOf } from './groups'
+import { addMembers, createGroup, liveGroup, lockLiveGroup, roleOf } from './groups'
+import { fileJoinRequest, managerIDs, voidJoinRequests } from './joinRequests'
 import { onMembersRemoved } from './removals'
 import { kickUser } from './socket'
 import { forgetUser } from './forgetUser'
@@ -34,7 +35,10 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
     async groupProfile(groupID) {
       const group = await groupRow(ctx, groupID)
       if (!group || group.dismissed) return null
-      return { groupID, name: group.name, avatar: group.avatar, ownerID: group.owner_id, memberCount: (await memberIDs(ctx, groupID)).length }
+      return {
+        groupID, name: group.name, avatar: group.avatar, ownerID: group.owner_id, memberCount: (await memberIDs(ctx, groupID)).length,
+        approval: group.join_option === 'needPermission',
+      }
     },
     groupRole: async (groupID, userID) => roleOf(ctx, groupID, userID),
     addGroupMember: (groupID, userID) => change(async () => {
@@ -42,6 +46,16 @@ export function createChatBridge(ctx: ChatContext): Omit<ChatBridge, 'endSession
       await ensureUser(ctx, userID)
       await addMembers(ctx, groupID, userID, [userID])
     }),
+    fileJoinRequest: (groupID, userID, code) => change(async () => {
+      await lockLiveGroup(ctx, groupID)
+      if (await roleOf(ctx, groupID, userID)) return 'alreadyMember' as const
+      await ensureUser(ctx, userID)
+      await fileJoinRequest(ctx, groupID, userID, code)
+      return 'pending' as const
+    }),
+    voidJoinRequests: (groupID, codeUUIDs) => change(() => voidJoinRequests(ctx, groupID, { codeUUIDs })),
+    managerIDs: (groupID) => managerIDs(ctx, groupID),
+    signal: (userIDs, signal) => ctx.events.signalAll(userIDs, signal),
     signOutUser: async (userID) => kickUser(ctx, userID),
     // Its own changes: the account's log is wiped only after its leaving of the groups committed.
     forgetUser: (userID) => forgetUser(ctx, userID),

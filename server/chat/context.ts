@@ -8,7 +8,7 @@ export interface ChatContext {
   /** Inside a change, the queries of its transaction; outside one, of the database. */
   readonly db: Queries
   engine: Engine
-  events: Pick<EventLog, 'append' | 'signal' | 'currentSeq'>
+  events: Pick<EventLog, 'append' | 'signal' | 'signalAll' | 'currentSeq'>
   /**
    * Runs a change in one transaction: its queries through `ctx.db`, its appended events
    * written with it and heard once it committed. Inside a change it simply runs as part of it.
@@ -32,6 +32,11 @@ export interface ChatSettings {
    * the `db` it is given (the change's own transaction): on SQLite another query waits for the change.
    */
   isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
+  /**
+   * Records a join approved for someone who came by a code (who, by which code), through the
+   * `db` of the change that approved it.
+   */
+  admitByCode?: (groupID: string, userID: string, codeUUID: string, db: Queries) => Promise<number | null>
   /** What the instances share; the send rate counts there. This process alone when absent. */
   cluster?: Pick<Cluster, 'store'>
 }

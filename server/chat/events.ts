@@ -40,7 +40,8 @@ interface Change { trx: Queries; appended: Appended[]; open: boolean }
  * each user has the sequence of their first event and the indexes of theirs, numbered without gaps.
  */
 interface Published { events: ServerEvent[]; users: [string, number, number[]][] }
-interface SignalMessage { userID: string; signal: ServerSignal }
+/** One user's signal, or one for many users that travels once. */
+type SignalMessage = { userID: string; signal: ServerSignal } | { userIDs: string[]; signal: ServerSignal }
 /** A committed change's events as published, and the logs to prune after it. */
 interface Written { published: Published | null; prunes: [string, number][] }
 
@@ -375,8 +376,8 @@ export function createEventLog(database: Database, bus: Bus, counters: Pick<Chat
       }
     }),
     bus.subscribe(SIGNALS_TOPIC, (message) => {
-      const { userID, signal } = message as SignalMessage
-      each(userID, (following) => following.signal(signal))
+      const sent = message as SignalMessage
+      for (const userID of 'userIDs' in sent ? sent.userIDs : [sent.userID]) each(userID, (following) => following.signal(sent.signal))
     }),
     // Publications may have been lost while the link was down: every connection looks in the log.
     bus.onReconnect(() => followers.forEach((set) => set.forEach((following) => following.check()))),
@@ -387,6 +388,11 @@ export function createEventLog(database: Database, bus: Bus, counters: Pick<Chat
     bus.publish(SIGNALS_TOPIC, { userID, signal: message } satisfies SignalMessage)
   }
 
+  /** Tells many users' connections in one publication (a post's counts to its author's friends). */
+  function signalAll(userIDs: string[], message: ServerSignal): void {
+    if (userIDs.length > 0) bus.publish(SIGNALS_TOPIC, { userIDs, signal: message } satisfies SignalMessage)
+  }
+
   async function close(): Promise<void> {
     unsubscribe.forEach((stop) => stop())
     followers.forEach((set) => set.forEach((following) => following.stop()))
@@ -394,7 +400,7 @@ export function createEventLog(database: Database, bus: Bus, counters: Pick<Chat
   }
 
   return {
-    append, transaction, openTransaction, replay, currentSeq, follow, subscribe, signal, close,
+    append, transaction, openTransaction, replay, currentSeq, follow, subscribe, signal, signalAll, close,
     expandWith: (read: ExpandRef) => void (expand = read),
   }
 }

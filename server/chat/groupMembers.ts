@@ -2,6 +2,7 @@ import { GroupLeaveOperation, type GroupMember, type MemberRole } from '@/chatki
 import type { ChatContext } from './context'
 import { invalid, noPermission, notFound } from './errors'
 import { addMembers, liveGroup, lockLiveGroup, membersAmong, onlyKnown, publishGroup, removeMembers, requireRole } from './groups'
+import { fileJoinRequest } from './joinRequests'
 import { inList } from '@/server/db/rowSets'
 import { postGroupTip } from './messages'
 import { groupProfileFor, memberOf, memberRow, type MemberRow } from './views'
@@ -46,12 +47,23 @@ export async function getGroupMemberProfile(ctx: ChatContext, userID: string, gr
   return userIDs.filter((id) => found.has(id)).map((id) => memberOf(found.get(id)!, fieldFilter))
 }
 
-export async function addGroupMember(ctx: ChatContext, userID: string, groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[] }> {
+/**
+ * The owner and admins add members at once; a member's guests (in a work group) wait for their
+ * approval where the group asks for it.
+ */
+export async function addGroupMember(ctx: ChatContext, userID: string, groupID: string, userIDs: string[]): Promise<{ added: string[]; failed: string[]; pending?: string[] }> {
   return await ctx.transaction(async () => {
     const group = await lockLiveGroup(ctx, groupID)
     if (group.type === 'AVChatRoom') noPermission('members join an audio-video chat room themselves')
-    await requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Owner', 'Admin'])
-    const added = await addMembers(ctx, groupID, userID, await onlyKnown(ctx, userIDs))
+    const role = await requireRole(ctx, groupID, userID, group.type === 'Work' ? ['Owner', 'Admin', 'Member'] : ['Owner', 'Admin'])
+    const known = await onlyKnown(ctx, userIDs)
+    if (role === 'Member' && group.join_option === 'needPermission') {
+      const present = await membersAmong(ctx, groupID, known)
+      const pending = [...new Set(known.filter((id) => !present.has(id)))]
+      for (const guest of pending) await fileJoinRequest(ctx, groupID, guest, { via: 'invite', inviter: userID })
+      return { added: [], failed: userIDs.filter((id) => !present.has(id) && !pending.includes(id)), pending }
+    }
+    const added = await addMembers(ctx, groupID, userID, known)
     const present = await membersAmong(ctx, groupID, userIDs)
     return { added, failed: userIDs.filter((id) => !present.has(id)) }
   })

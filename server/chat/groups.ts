@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { ChatErrorCode, GroupLeaveOperation, type GroupApplication, type GroupProfile, type GroupType, type JoinOption, type MemberRole } from '@/chatkit/service/types'
+import { ChatErrorCode, GroupLeaveOperation, type GroupProfile, type GroupType, type JoinOption, type MemberRole } from '@/chatkit/service/types'
 import { hasSensitiveWord, type ChatContext } from './context'
 import { fail, invalid, noPermission, notFound } from './errors'
 import { publishDeparture, publishGroupToMembers } from './groupEvents'
 import { inList, rowsToInsert } from '@/server/db/rowSets'
 import { postGroupTip } from './messages'
+import { fileJoinRequest, voidJoinRequests } from './joinRequests'
 import { groupProfileFor, groupRow, memberCount, memberIDs, memberRow, userRows, type GroupRow, type MemberRow } from './views'
 
-/** Groups: creation, profile, dismissal, leaving, joining and join applications. */
+/** Groups: creation, profile, dismissal, leaving and joining. */
 export type GroupPatch = Partial<Pick<GroupProfile, 'name' | 'avatar' | 'notification' | 'introduction' | 'muteAllMembers' | 'joinOption'>>
 
 export async function liveGroup(ctx: ChatContext, groupID: string): Promise<GroupRow> {
@@ -107,6 +108,8 @@ export async function removeMembers(ctx: ChatContext, groupID: string, userIDs: 
       ordered.map((userID) => ({ user_id: userID, conversation_id: `GROUP${groupID}`, operation_type: operationType, left_seq: last, updated_at: now }))))
     .onConflict((oc) => oc.columns(['user_id', 'conversation_id']).doUpdateSet((eb) => ({ operation_type: eb.ref('excluded.operation_type'), left_seq: eb.ref('excluded.left_seq') })))
     .execute()
+  // Invitations the leavers made are void: nobody vouches for those guests any more.
+  await voidJoinRequests(ctx, groupID, { inviters: leaving })
   await publishDeparture(ctx, groupID, leaving)
 }
 
@@ -225,54 +228,8 @@ export async function joinGroup(ctx: ChatContext, userID: string, groupID: strin
       await addMembers(ctx, groupID, userID, [userID])
       return 'joined'
     }
-    await ctx.db.insertInto('chat_group_apps').values({ group_id: groupID, applicant: userID, message, time: ctx.now() })
-      .onConflict((oc) => oc.columns(['group_id', 'applicant']).doUpdateSet((eb) => ({ message: eb.ref('excluded.message'), time: eb.ref('excluded.time') })))
-      .execute()
-    const application = applicationOf(await applicationsQuery(ctx).where('a.group_id', '=', groupID).where('a.applicant', '=', userID).executeTakeFirstOrThrow())
-    for (const manager of await managers(ctx, groupID)) ctx.events.append(manager, { type: 'groupApplication', application })
+    await fileJoinRequest(ctx, groupID, userID, { via: 'apply', message })
     return 'pending'
-  })
-}
-
-async function managers(ctx: ChatContext, groupID: string): Promise<string[]> {
-  const rows = await ctx.db.selectFrom('chat_members').select('user_id').where('group_id', '=', groupID).where('role', 'in', ['Owner', 'Admin']).execute()
-  return rows.map((row) => row.user_id)
-}
-
-/** Join applications, newest first, with the applicant's nickname. */
-function applicationsQuery(ctx: ChatContext) {
-  return ctx.db.selectFrom('chat_group_apps as a').leftJoin('chat_users as u', 'u.user_id', 'a.applicant')
-    .select(['a.application_id', 'a.group_id', 'a.applicant', 'a.message', 'a.time', 'u.nick'])
-    .orderBy('a.time', 'desc').orderBy('a.application_id', 'desc')
-}
-
-type ApplicationJoined = { application_id: number; group_id: string; applicant: string; message: string; time: number; nick: string | null }
-
-function applicationOf(row: ApplicationJoined): GroupApplication {
-  return {
-    applicationID: String(row.application_id), groupID: row.group_id, applicant: row.applicant, applicantNick: row.nick ?? '',
-    applicationType: 'join', message: row.message, time: row.time,
-  }
-}
-
-export async function getGroupApplicationList(ctx: ChatContext, userID: string): Promise<GroupApplication[]> {
-  const rows = await applicationsQuery(ctx)
-    .where('a.group_id', 'in', (eb) => eb.selectFrom('chat_members').select('group_id').where('user_id', '=', userID).where('role', 'in', ['Owner', 'Admin']))
-    .execute()
-  return rows.map(applicationOf)
-}
-
-export async function handleGroupApplication(ctx: ChatContext, userID: string, applicationID: string, decision: 'agree' | 'reject'): Promise<void> {
-  if (!/^\d{1,12}$/.test(applicationID)) invalid('applicationID must be a number')
-  await ctx.transaction(async () => {
-    const app = await ctx.db.selectFrom('chat_group_apps').select(['group_id', 'applicant']).where('application_id', '=', Number(applicationID)).executeTakeFirst()
-    if (!app) notFound('group application')
-    await lockLiveGroup(ctx, app.group_id)
-    await requireRole(ctx, app.group_id, userID, ['Owner', 'Admin'])
-    // Two managers answering at once: only the one whose delete took the application goes on.
-    const gone = await ctx.db.deleteFrom('chat_group_apps').where('application_id', '=', Number(applicationID)).executeTakeFirst()
-    if (Number(gone.numDeletedRows) === 0) notFound('group application')
-    if (decision === 'agree') await addMembers(ctx, app.group_id, userID, [app.applicant])
   })
 }
 

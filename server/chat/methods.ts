@@ -7,6 +7,7 @@ import { invalid } from './errors'
 import { withModerationLog } from './hallLog'
 import { hallMethods, withQueueUpkeep } from './hallMethods'
 import * as groups from './groups'
+import * as joinRequests from './joinRequests'
 import * as members from './groupMembers'
 import { invitableBy } from './invitations'
 import * as messages from './messages'
@@ -149,8 +150,8 @@ export const methods: Record<string, Method> = withQueueUpkeep(withModerationLog
   dismissGroup: async (ctx, me, p) => await groups.dismissGroup(ctx, me, id(p, 'groupID')),
   quitGroup: async (ctx, me, p) => await groups.quitGroup(ctx, me, id(p, 'groupID')),
   joinGroup: async (ctx, me, p) => await groups.joinGroup(ctx, me, id(p, 'groupID'), text(p, 'applyMessage', 200, '')),
-  getGroupApplicationList: async (ctx, me) => await groups.getGroupApplicationList(ctx, me),
-  handleGroupApplication: async (ctx, me, p) => await groups.handleGroupApplication(ctx, me, text(p, 'applicationID', 12), oneOf(p, 'decision', ['agree', 'reject'] as const)),
+  getGroupApplicationList: async (ctx, me) => await joinRequests.getGroupApplicationList(ctx, me),
+  handleGroupApplication: async (ctx, me, p) => await joinRequests.handleGroupApplication(ctx, me, text(p, 'applicationID', 12), oneOf(p, 'decision', ['agree', 'reject'] as const)),
   getGroupMemberList: async (ctx, me, p) => await members.getGroupMemberList(ctx, me, id(p, 'groupID'), int(p, 'offset', 0, 1_000_000, 0), int(p, 'count', 1, 1000, 100)),
   getGroupMemberProfile: async (ctx, me, p) => await members.getGroupMemberProfile(ctx, me, id(p, 'groupID'), ids(p, 'userIDs', 100),
     p.memberCustomFieldFilter === undefined ? undefined : stringList(p, 'memberCustomFieldFilter')),

@@ -44,6 +44,8 @@ export interface ChatServiceDeps {
   counters?: ChatCounters
   /** Groups registered as voice halls (they get a mic-order queue), read through the queries given. */
   isVoiceHall?: (groupID: string, db: Queries) => Promise<boolean>
+  /** Records a join through a code, once a manager approved it, through the queries given. */
+  admitByCode?: (groupID: string, userID: string, codeUUID: string, db: Queries) => Promise<number | null>
 }
 
 /**
@@ -57,6 +59,7 @@ export function createChatService(deps: ChatServiceDeps): { plugin: FastifyPlugi
     friendshipRequired: deps.friendshipRequired ?? true,
     revokeWindowSeconds: deps.revokeWindowSeconds ?? 120,
     isVoiceHall: deps.isVoiceHall,
+    admitByCode: deps.admitByCode,
     cluster: deps.cluster,
   }
   const counters = deps.counters ?? NO_CHAT_COUNTERS

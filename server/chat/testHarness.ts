@@ -1,4 +1,4 @@
-import type { ServerEvent } from '@/chatkit/service/protocol'
+import type { ServerEvent, ServerSignal } from '@/chatkit/service/protocol'
 import { createMemoryCluster } from '@/server/cluster/memory'
 import { openTestDatabase } from '@/server/testing/database'
 import { createContext, type ChatContext, type ChatSettings } from './context'
@@ -22,13 +22,16 @@ export async function createTestChat(settings: Partial<ChatSettings> = {}) {
     sensitiveWords: [], friendshipRequired: false, revokeWindowSeconds: 120, cluster, ...settings,
   }, () => clock.now)
   const received = new Map<string, ServerEvent[]>()
+  const signalled = new Map<string, ServerSignal[]>()
 
   async function addUsers(...userIDs: string[]): Promise<void> {
     for (const userID of userIDs) {
       await ctx.transaction(async () => upsertUser(ctx, { userID, nick: `nick-${userID}`, avatar: '' }))
       const heard: ServerEvent[] = []
+      const signals: ServerSignal[] = []
       received.set(userID, heard)
-      events.subscribe(userID, { event: (frame) => heard.push(frame.event), signal: () => undefined }, await events.currentSeq(userID))
+      signalled.set(userID, signals)
+      events.subscribe(userID, { event: (frame) => heard.push(frame.event), signal: (signal) => signals.push(signal) }, await events.currentSeq(userID))
     }
   }
 
@@ -49,12 +52,13 @@ export async function createTestChat(settings: Partial<ChatSettings> = {}) {
   }
 
   const eventsOf = (userID: string) => received.get(userID) ?? []
+  const signalsOf = (userID: string) => signalled.get(userID) ?? []
   async function close(): Promise<void> {
     await events.close()
     await database.close()
     await cluster.close()
   }
-  return { db: database.db, database, ctx, events, cluster, clock, addUsers, call, refusal, eventsOf, close }
+  return { db: database.db, database, ctx, events, cluster, clock, addUsers, call, refusal, eventsOf, signalsOf, close }
 }
 
 export type TestChat = Awaited<ReturnType<typeof createTestChat>>

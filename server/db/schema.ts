@@ -49,6 +49,7 @@ export interface Schema {
     max_uses: number | null
     joined: Generated<number>
     revoked_at: number | null
+    needs_review: Generated<number>
   }
   group_joins: { group_id: string; user_id: number; code_uuid: string; joined_at: number }
 
@@ -152,7 +153,10 @@ export interface Schema {
     join_time: number
     custom_fields: Generated<string>
   }
-  chat_group_apps: { application_id: Generated<number>; group_id: string; applicant: string; message: Generated<string>; time: number }
+  chat_group_apps: {
+    application_id: Generated<number>; group_id: string; applicant: string; message: Generated<string>; time: number
+    via: Generated<string>; inviter: Generated<string>; code_uuid: Generated<string>; code_name: Generated<string>
+  }
   /** Sequence counters of the message streams ("c2c:<a>:<b>" with a < b, or "group:<id>"). */
   chat_streams: { stream: string; last_seq: Generated<number> }
   chat_messages: {

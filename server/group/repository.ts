@@ -39,9 +39,10 @@ export function createGroupRepository(db: Kysely<Schema>, now: () => number) {
       await db.insertInto('group_codes').values({ uuid: code.uuid, group_id: groupId, created_at: now(), expires_at: code.expiresAt }).execute()
       return code
     },
-    /** The group's codes stop working; the next request for one makes a new code. */
-    revokeCodes: async (groupId: string): Promise<void> => {
-      await db.deleteFrom('group_codes').where('group_id', '=', groupId).execute()
+    /** The group's codes stop working (their UUIDs are returned); the next request for one makes a new code. */
+    revokeCodes: async (groupId: string): Promise<string[]> => {
+      const gone = await db.deleteFrom('group_codes').where('group_id', '=', groupId).returning('uuid').execute()
+      return gone.map((row) => row.uuid)
     },
     groupOfCode: async (uuid: string): Promise<string | null> =>
       (await db.selectFrom('group_codes').select('group_id').where('uuid', '=', uuid).where('expires_at', '>', now()).executeTakeFirst())?.group_id ?? null,

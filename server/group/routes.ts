@@ -17,6 +17,8 @@ const groupIdQuery = { querystring: { type: 'object', required: ['groupId'], pro
 
 /** Backend roles: the owner 2, chat admins 1, everyone else 0. */
 export const BackendRole = { none: 0, admin: 1, owner: 2 } as const
+export const JOIN_PENDING = '已申请，等待群主或管理员审核'
+
 /** Answers of `findGroupInMember`. */
 export const Membership = { member: 0, mayJoin: 1, noGroup: 2 } as const
 
@@ -36,6 +38,15 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
   const lookups = new WindowCounter(ctx.cluster.store, 'group-lookups', 60, 60_000)
   const invites = createInviteCodes(ctx.db, ctx.now)
   const codeJoins = new CodeJoins(invites, ctx.cluster.store, ctx.now)
+
+  /** The owner's and admins' invite code lists follow the joins. */
+  async function tellJoined(groupID: string, uuid: string, joined: number): Promise<void> {
+    try {
+      ctx.bridge.signal(await ctx.bridge.managerIDs(groupID), { type: 'inviteCodeJoined', groupID, uuid, joined })
+    } catch (error) {
+      log.warn('joined count not told', error)
+    }
+  }
 
   const roleOf = (request: FastifyRequest, groupId: string) => ctx.bridge.groupRole(groupId, String(userIdOf(request)))
 
@@ -79,8 +90,9 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get<GroupQuery>('/revokeGroupCode', { schema: groupIdQuery }, async (request) => {
       const role = await roleOf(request, request.query.groupId)
       if (role !== 'Owner' && role !== 'Admin') throw new ApiRefusal(Codes.forbidden, '仅群主和管理员可重置群二维码')
-      await groups.revokeCodes(request.query.groupId)
+      const revoked = await groups.revokeCodes(request.query.groupId)
       await joinGrants.endAllOf(request.query.groupId)
+      await ctx.bridge.voidJoinRequests(request.query.groupId, revoked)
       return ok(null, '群二维码已重置')
     })
 
@@ -98,14 +110,21 @@ export function groupRoutes(ctx: ServerContext): FastifyPluginAsync {
       return ok((await roleOf(request, request.query.groupId)) ? Membership.member : Membership.mayJoin)
     })
 
+    // `data.status` 'pending': the join waits for the owner or an admin (the group or the code asks for approval).
     app.get<GroupQuery>('/inGroup', { schema: groupIdQuery }, async (request) => {
       const userId = userIdOf(request)
       const { groupId } = request.query
-      if (!(await ctx.bridge.groupProfile(groupId))) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
+      const profile = await ctx.bridge.groupProfile(groupId)
+      if (!profile) throw new ApiRefusal(Codes.notFound, '群聊不存在或已解散')
       if (await roleOf(request, groupId)) return ok(null, '你已在群中')
       if (!(await joinGrants.use(userId, groupId))) throw new ApiRefusal(Codes.forbidden, '请扫描有效的群二维码加入')
-      await codeJoins.join(userId, groupId, () => ctx.bridge.addGroupMember(groupId, String(userId)))
-      return ok(null, '加入成功')
+      const outcome = await codeJoins.join(userId, groupId, {
+        groupApproval: profile.approval,
+        add: () => ctx.bridge.addGroupMember(groupId, String(userId)),
+        request: (code) => ctx.bridge.fileJoinRequest(groupId, String(userId), code),
+        counted: (uuid, joined) => tellJoined(groupId, uuid, joined),
+      })
+      return outcome === 'pending' ? ok({ status: 'pending' }, JOIN_PENDING) : ok(null, '加入成功')
     })
   }
 }

@@ -26,23 +26,47 @@ export class CodeJoins {
     await this.store.set(keyOf(userId, groupId), uuid, JOIN_GRANT_MS)
   }
 
-  /** Adds the member through the code he scanned, taking one use of a named code first. */
-  async join(userId: number, groupId: string, add: () => Promise<void>): Promise<void> {
+  /**
+   * Adds the member through the code he scanned, taking one use of a named code first; or, where
+   * the code (made with "需要审核") or the group (for its own code) asks for approval, files his
+   * request instead, which uses nothing until it is approved.
+   */
+  async join(userId: number, groupId: string, how: JoinWays): Promise<'joined' | 'pending'> {
     // Taken, not read: a second join of the same scan finds no code to use again.
     const uuid = (await this.store.take(keyOf(userId, groupId))) ?? ''
-    const named = uuid !== '' && (await this.invites.find(uuid)) !== null
+    const code = uuid === '' ? null : await this.invites.find(uuid)
+    if (code ? code.needsReview : how.groupApproval) {
+      const state = code ? stateOf(code, this.now()) : 'active'
+      if (state !== 'active') throw new ApiRefusal(Codes.forbidden, REFUSALS[state])
+      await how.request({ via: code ? 'inviteCode' : 'groupCode', codeUUID: uuid, codeName: code?.name ?? '' })
+      return 'pending'
+    }
+    const named = code !== null
     if (named && !(await this.invites.claim(uuid))) {
       const state = stateOf((await this.invites.find(uuid))!, this.now())
       throw new ApiRefusal(Codes.forbidden, state === 'active' ? REFUSALS.usedUp : REFUSALS[state])
     }
     try {
-      await add()
+      await how.add()
     } catch (error) {
       if (named) await this.invites.unclaim(uuid)
       throw error
     }
     if (uuid) await this.invites.recordJoin(groupId, userId, uuid)
+    if (named) await how.counted?.(uuid, (await this.invites.find(uuid))?.joined ?? 0)
+    return 'joined'
   }
+}
+
+export interface CodeRequest { via: 'groupCode' | 'inviteCode'; codeUUID: string; codeName: string }
+
+interface JoinWays {
+  /** Joins by the group's own code need approval. */
+  groupApproval: boolean
+  add(): Promise<void>
+  request(code: CodeRequest): Promise<unknown>
+  /** A named code's joined count after this join. */
+  counted?(uuid: string, joined: number): Promise<void>
 }
 
 const keyOf = (userId: number, groupId: string) => `code-join:${JSON.stringify([userId, groupId])}`

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { ExpressionBuilder, Kysely } from 'kysely'
 import type { Schema } from '@/server/db/schema'
+import type { Queries } from '@/server/db/database'
 
 /** Days a named code may last; 0 means it does not expire. */
 export const INVITE_EXPIRY_DAYS = [1, 7, 30, 0] as const
@@ -25,6 +26,8 @@ export interface InviteCode {
   maxUses: number | null
   joined: number
   revokedAt: number | null
+  /** Who joins through it waits for the owner's or an admin's approval. */
+  needsReview: boolean
 }
 
 /** Why a code no longer lets anyone in, in the words the joining user reads. */
@@ -45,9 +48,13 @@ export function stateOf(code: InviteCode, now: number): InviteState {
 export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
   const codes = () => db.selectFrom('invite_codes').select([
     'uuid', 'group_id as groupId', 'name', 'created_by as createdBy', 'created_at as createdAt', 'expires_at as expiresAt',
-    'max_uses as maxUses', 'joined', 'revoked_at as revokedAt',
+    'max_uses as maxUses', 'joined', 'revoked_at as revokedAt', 'needs_review',
   ])
-  const find = async (uuid: string): Promise<InviteCode | null> => (await codes().where('uuid', '=', uuid).executeTakeFirst()) ?? null
+  const codeOf = ({ needs_review, ...row }: Omit<InviteCode, 'needsReview'> & { needs_review: number }): InviteCode => ({ ...row, needsReview: needs_review === 1 })
+  const find = async (uuid: string): Promise<InviteCode | null> => {
+    const row = await codes().where('uuid', '=', uuid).executeTakeFirst()
+    return row ? codeOf(row) : null
+  }
   // stateOf's "active", in SQL: the live count and the claim of a use must agree on it.
   const lettingIn = (eb: ExpressionBuilder<Schema, 'invite_codes'>) => eb.and([
     eb('revoked_at', 'is', null),
@@ -55,15 +62,19 @@ export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
     eb.or([eb('max_uses', 'is', null), eb('joined', '<', eb.ref('max_uses'))]),
   ])
 
+  const recordJoin = async (groupId: string, userId: number, uuid: string, queries: Queries = db): Promise<void> => {
+    await queries.insertInto('group_joins').values({ group_id: groupId, user_id: userId, code_uuid: uuid, joined_at: now() }).execute()
+  }
+
   return {
     find,
-    list: (groupId: string): Promise<InviteCode[]> => codes().where('group_id', '=', groupId).orderBy('created_at', 'desc').limit(200).execute(),
+    list: async (groupId: string): Promise<InviteCode[]> => (await codes().where('group_id', '=', groupId).orderBy('created_at', 'desc').limit(200).execute()).map(codeOf),
     liveCount: async (groupId: string): Promise<number> => {
       const row = await db.selectFrom('invite_codes').select((eb) => eb.fn.countAll<number>().as('n'))
         .where('group_id', '=', groupId).where(lettingIn).executeTakeFirstOrThrow()
       return Number(row.n)
     },
-    async create(options: { groupId: string; name: string; createdBy: number; days: InviteExpiryDays; maxUses: number | null }): Promise<InviteCode> {
+    async create(options: { groupId: string; name: string; createdBy: number; days: InviteExpiryDays; maxUses: number | null; needsReview: boolean }): Promise<InviteCode> {
       const uuid = randomUUID()
       const at = now()
       // The list shows the newest first by creation time: codes of one group made within one
@@ -72,7 +83,7 @@ export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
       const createdAt = Math.max(at, (latest?.created_at ?? 0) + 1)
       await db.insertInto('invite_codes').values({
         uuid, group_id: options.groupId, name: options.name, created_by: options.createdBy, created_at: createdAt,
-        expires_at: options.days === 0 ? null : at + options.days * DAY_MS, max_uses: options.maxUses,
+        expires_at: options.days === 0 ? null : at + options.days * DAY_MS, max_uses: options.maxUses, needs_review: options.needsReview ? 1 : 0,
       }).execute()
       return (await find(uuid))!
     },
@@ -92,10 +103,24 @@ export function createInviteCodes(db: Kysely<Schema>, now: () => number) {
     unclaim: async (uuid: string): Promise<void> => {
       await db.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '-', 1) })).where('uuid', '=', uuid).where('joined', '>', 0).execute()
     },
-    recordJoin: async (groupId: string, userId: number, uuid: string): Promise<void> => {
-      await db.insertInto('group_joins').values({ group_id: groupId, user_id: userId, code_uuid: uuid, joined_at: now() }).execute()
+    recordJoin,
+    /**
+     * A join through the code that the owner or an admin approved: it counts for a named code (past
+     * its limit too: they chose to let him in) and is on record. Through the approving change's queries.
+     */
+    /** The named code's joined count after it; null for the group's own code. */
+    async admitted(groupId: string, userId: number, uuid: string, queries: Queries): Promise<number | null> {
+      const counted = await queries.updateTable('invite_codes').set((eb) => ({ joined: eb('joined', '+', 1) })).where('uuid', '=', uuid).returning('joined').executeTakeFirst()
+      await recordJoin(groupId, userId, uuid, queries)
+      return counted?.joined ?? null
     },
   }
 }
 
 export type InviteCodes = ReturnType<typeof createInviteCodes>
+
+/** The chat service's hook for a join through a code that the owner or an admin approved. */
+export function codeAdmission(db: Kysely<Schema>, now: () => number) {
+  const invites = createInviteCodes(db, now)
+  return (groupID: string, userID: string, codeUUID: string, queries: Queries) => invites.admitted(groupID, Number(userID), codeUUID, queries)
+}

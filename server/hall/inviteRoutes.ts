@@ -11,7 +11,7 @@ const groupIdField = { type: 'string', minLength: 1, maxLength: 64 }
 async function viewOf(code: InviteCode, now: number) {
   return {
     uuid: code.uuid, name: code.name, createdAt: code.createdAt, expiresAt: code.expiresAt, maxUses: code.maxUses, joined: code.joined,
-    state: stateOf(code, now), imageUrl: await qrPicture(`qun:${code.uuid}`),
+    state: stateOf(code, now), needsReview: code.needsReview, imageUrl: await qrPicture(`qun:${code.uuid}`),
   }
 }
 
@@ -34,7 +34,7 @@ export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): Fast
       return ok(await Promise.all((await invites.list(request.query.groupId)).map((code) => viewOf(code, now))))
     })
 
-    app.post<{ Body: { groupId: string; name: string; days: InviteExpiryDays; maxUses?: number | null } }>('/createInviteCode', {
+    app.post<{ Body: { groupId: string; name: string; days: InviteExpiryDays; maxUses?: number | null; needsReview?: boolean } }>('/createInviteCode', {
       schema: {
         body: {
           type: 'object', required: ['groupId', 'name', 'days'], additionalProperties: false,
@@ -42,6 +42,7 @@ export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): Fast
             groupId: groupIdField, name: { type: 'string', maxLength: 100 }, days: { type: 'integer', enum: [...INVITE_EXPIRY_DAYS] },
             // One type list, not anyOf: coercion would read 0 as null (no limit).
             maxUses: { type: ['integer', 'null'], minimum: 1, maximum: INVITE_USES_MAX },
+            needsReview: { type: 'boolean' },
           },
         },
       },
@@ -52,7 +53,7 @@ export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): Fast
       if (!name) throw new ApiRefusal(Codes.badRequest, '请输入邀请码名称')
       if (name.length > INVITE_NAME_MAX) throw new ApiRefusal(Codes.badRequest, `名称最多${INVITE_NAME_MAX}个字`)
       if ((await invites.liveCount(groupId)) >= INVITE_CODES_PER_GROUP) throw new ApiRefusal(Codes.conflict, `有效邀请码最多${INVITE_CODES_PER_GROUP}个，请先撤销不用的`)
-      const code = await invites.create({ groupId, name, createdBy: userId, days, maxUses: request.body.maxUses ?? null })
+      const code = await invites.create({ groupId, name, createdBy: userId, days, maxUses: request.body.maxUses ?? null, needsReview: request.body.needsReview ?? false })
       return ok(await viewOf(code, ctx.now()), '邀请码已创建')
     })
 
@@ -61,6 +62,8 @@ export function inviteCodeRoutes(ctx: ServerContext, invites: InviteCodes): Fast
     }, async (request) => {
       await requireHost(request, request.body.groupId)
       if (!(await invites.revoke(request.body.groupId, request.body.uuid))) throw new ApiRefusal(Codes.notFound, '邀请码不存在或已撤销')
+      // Who came by it and still waits gets no answer from it any more.
+      await ctx.bridge.voidJoinRequests(request.body.groupId, [request.body.uuid])
       return ok(null, '邀请码已撤销')
     })
   }

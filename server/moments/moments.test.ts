@@ -86,6 +86,25 @@ describe('likes', () => {
   })
 })
 
+describe('live counts', () => {
+  it('tell the author and his friends, not strangers, a post\'s counts after each like and comment', async () => {
+    const id = await post(alice.token)
+    const carol = await server.signUp('13100000004')
+    server.chat.befriend(String(alice.uid), String(carol.uid))
+    await call(server.app, 'POST', `${D}/addCollection`, { id }, bob.token)
+    const commented = (await call(server.app, 'POST', `${D}/addComment`, { postId: String(id), content: '好听' }, bob.token)).body.data as { id: number }
+    await call(server.app, 'POST', `${D}/cancelCollection`, { id }, bob.token)
+    await call(server.app, 'GET', `${D}/deleteComment`, { id: commented.id }, bob.token)
+    expect(server.chat.signals.map(({ signal }) => signal)).toEqual([
+      { type: 'postCounts', postId: id, collectionCount: 1, commentCount: 0 },
+      { type: 'postCounts', postId: id, collectionCount: 1, commentCount: 1 },
+      { type: 'postCounts', postId: id, collectionCount: 0, commentCount: 1 },
+      { type: 'postCounts', postId: id, collectionCount: 0, commentCount: 0 },
+    ])
+    expect(new Set(server.chat.signals.flatMap(({ userIDs }) => userIDs))).toEqual(new Set([alice, bob, carol].map((user) => String(user.uid))))
+  })
+})
+
 describe('comments', () => {
   it('stores comments and replies with pid and toUid, in a flat list', async () => {
     const postId = String(await post(alice.token))

@@ -6,6 +6,9 @@ import { parseUserId } from '@/server/account/schemas'
 import { createMomentsRepository } from './repository'
 import { commentView, postView } from './views'
 import { parseNewPost, type NewPostBody } from './new-post'
+import { createLogger } from '@/utils/logger'
+
+const log = createLogger('server/moments')
 
 const id = { type: 'string', pattern: '^[0-9]{1,12}$' } as const
 const optionalId = { type: 'string', pattern: '^[0-9]{0,12}$' } as const
@@ -20,6 +23,22 @@ export function momentsRoutes(ctx: ServerContext): FastifyPluginAsync {
   const moments = createMomentsRepository(ctx.db, ctx.database.engine, ctx.now)
   const friendsOf = async (userId: number) => (await ctx.bridge.friendIDs(String(userId))).map(Number).filter(Number.isSafeInteger)
   const canSee = async (viewer: number, author: number) => viewer === author || (await ctx.bridge.areFriends(String(viewer), String(author)))
+
+  /**
+   * Those who may see the post hear its counts as they are now: its author and his friends,
+   * on whichever phone has the feed open. A count that does not reach them waits for the next fetch.
+   */
+  async function tellCounts(postId: number): Promise<void> {
+    try {
+      const author = await moments.ownerOf(postId)
+      const now = author === null ? null : await moments.post(postId, author)
+      if (!now) return
+      const audience = [String(now.userId), ...(await ctx.bridge.friendIDs(String(now.userId)))]
+      ctx.bridge.signal(audience, { type: 'postCounts', postId, collectionCount: now.collectionCount, commentCount: now.commentCount })
+    } catch (error) {
+      log.warn('post counts not told', error)
+    }
+  }
 
   /** A post the viewer may see, or the same refusal whether it is missing or hidden. */
   async function visiblePost(request: FastifyRequest, postId: string | number) {
@@ -62,12 +81,16 @@ export function momentsRoutes(ctx: ServerContext): FastifyPluginAsync {
     })
 
     app.post<{ Body: { id: string } }>('/dynamics/v1/addCollection', { schema: body(['id'], { id }) }, async (request) => {
-      await moments.addCollection((await visiblePost(request, request.body.id)).id, userIdOf(request))
+      const post = await visiblePost(request, request.body.id)
+      await moments.addCollection(post.id, userIdOf(request))
+      await tellCounts(post.id)
       return ok(null, '点赞成功')
     })
 
     app.post<{ Body: { id: string } }>('/dynamics/v1/cancelCollection', { schema: body(['id'], { id }) }, async (request) => {
-      await moments.cancelCollection((await visiblePost(request, request.body.id)).id, userIdOf(request))
+      const post = await visiblePost(request, request.body.id)
+      await moments.cancelCollection(post.id, userIdOf(request))
+      await tellCounts(post.id)
       return ok(null, '已取消点赞')
     })
 
@@ -88,6 +111,7 @@ export function momentsRoutes(ctx: ServerContext): FastifyPluginAsync {
       const toUid = request.body.toUid ? Number(request.body.toUid) : (parent?.userId ?? null)
       if (toUid !== null && !(await ctx.users.byId(toUid))) throw new ApiRefusal(Codes.notFound, '回复的用户不存在')
       const commentId = await moments.addComment({ postId: post.id, userId: userIdOf(request), pid, toUid, type: request.body.type ?? 1, content })
+      await tellCounts(post.id)
       return ok({ id: commentId }, '评论成功')
     })
 
@@ -101,6 +125,7 @@ export function momentsRoutes(ctx: ServerContext): FastifyPluginAsync {
       if (!comment) throw new ApiRefusal(Codes.notFound, '评论不存在或已删除')
       if (comment.userId !== userIdOf(request)) throw new ApiRefusal(Codes.forbidden, '只能删除自己的评论')
       await moments.deleteComment(comment.id)
+      await tellCounts(comment.postId)
       return ok(null, '删除成功')
     })
   }

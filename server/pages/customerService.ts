@@ -5,6 +5,7 @@ import { ApiRefusal, Codes, ok } from '@/server/http/envelope'
 import { WindowCounter } from '@/server/http/limits'
 import { requireSession, tokenOf, userIdOf } from '@/server/http/auth'
 import { createServiceMessages } from './serviceMessages'
+import { escapeHtml, pageHeaders } from './html'
 
 export const SERVICE_PATH = '/service/'
 export const OPENING_HOURS = '每天 09:00 - 22:00（节假日照常）'
@@ -18,17 +19,11 @@ export const COMMON_ANSWERS: { question: string; answer: string }[] = [
   { question: '如何加入语音厅的群聊？', answer: '向群主或管理员索取群二维码，在 App 首页右上角选择“扫一扫”即可申请加入。群二维码 7 天内有效。' },
   { question: '群主可以退出群聊吗？', answer: '普通群的群主可先“转让群聊”再退出，或直接“解散群聊”；好友工作群的群主退出后，群聊自动转让给最早入群的成员。' },
   { question: '如何注销账号？', answer: '在“我的 - 账号与安全 - 注销账号”中发起。注销有 15 天冷静期，期间重新登录即可撤销；期满后账号及其数据将被删除。' },
-  { question: '忘记密码怎么办？', answer: '在登录页使用验证码登录后，到“账号与安全 - 修改密码”重新设置。' },
+  { question: '忘记密码怎么办？', answer: '在登录页选择“使用密码登录”，点击“忘记密码”，用发到注册手机号的验证码设置新密码。' },
 ]
 
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 const TEMPLATE = readFileSync(new URL('./assets/service.html', import.meta.url), 'utf8')
-const PAGE_HEADERS = {
-  'Content-Type': 'text/html; charset=utf-8',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'self'",
-  'Cache-Control': 'no-store',
-}
+const PAGE_HEADERS = pageHeaders("default-src 'self'; style-src 'self'; script-src 'self'; form-action 'self'; frame-ancestors 'self'")
 
 /** The page with the hotline and the answers filled in; everything inserted is escaped. */
 export function servicePage(hotline: string): string {

@@ -8,6 +8,7 @@ import { BackendRole } from '@/server/group/routes'
 import { micData, micDataSince } from '@/server/hall/micData'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import { pageHeaders } from './html'
 
 const asset = (name: string) => readFileSync(new URL(`./assets/${name}`, import.meta.url), 'utf8')
 // The chart library of the data pages, served from the installed package (only those pages load it).
@@ -19,14 +20,10 @@ const ASSETS: Record<string, { type: string; body: string }> = {
   'chart.umd.min.js': { type: 'text/javascript; charset=utf-8', body: chartLibrary() },
   'service.js': { type: 'text/javascript; charset=utf-8', body: asset('service.js') },
   'service.css': { type: 'text/css; charset=utf-8', body: asset('service.css') },
+  'join.css': { type: 'text/css; charset=utf-8', body: asset('join.css') },
 }
 const MAIXU_PAGE = asset('maixu.html')
-const PAGE_HEADERS = {
-  'Content-Type': 'text/html; charset=utf-8',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': "default-src 'self'; img-src 'self' data: https: http:; connect-src 'self' ws: wss:; style-src 'self'; script-src 'self'; frame-ancestors 'self'",
-  'Cache-Control': 'no-store',
-}
+const PAGE_HEADERS = pageHeaders("default-src 'self'; img-src 'self' data: https: http:; connect-src 'self' ws: wss:; style-src 'self'; script-src 'self'; frame-ancestors 'self'")
 
 /** A week of sample rows for a hall without records, marked as such on the page. */
 function sampleDays(userId: number, now: number): MicOrderDay[] {

@@ -1,3 +1,4 @@
+import type { ServerSignal } from '@/chatkit/service/protocol'
 import type { ChatBridge, ChatRole, GroupSummary, MessageSummary } from '@/server/chat/bridge'
 
 /** An in-memory chat side for server tests: friendships, groups and roles, with a call log. */
@@ -10,6 +11,11 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
   const endedSessions: { userID: string; sessionKey: string }[] = []
   const removalListeners: ((groupID: string, userIDs: string[]) => void)[] = []
   const applications: { from: string; to: string; wording: string }[] = []
+  /** Join requests filed by code joins that need approval. */
+  const joinRequests: { groupID: string; userID: string; via: string; codeUUID: string; codeName: string }[] = []
+  const approval = new Set<string>()
+  /** What was signalled to whom, oldest first. */
+  const signals: { userIDs: string[]; signal: ServerSignal }[] = []
   const openToAnyone = new Set(options.openToAnyone ?? [])
   let nextGroup = 1
   /** Finished mic-order turns the test records for the data pages. */
@@ -47,13 +53,26 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     },
     async groupProfile(id) {
       const group = groups.get(id)
-      return group ? { groupID: id, name: group.name, avatar: group.avatar, ownerID: group.ownerID, memberCount: group.roles.size } : null
+      return group ? { groupID: id, name: group.name, avatar: group.avatar, ownerID: group.ownerID, memberCount: group.roles.size, approval: approval.has(id) } : null
     },
     groupRole: async (id, userID) => groups.get(id)?.roles.get(userID) ?? null,
     async addGroupMember(id, userID) {
       const group = groups.get(id)
       if (group && !group.roles.has(userID)) group.roles.set(userID, 'Member')
     },
+    async fileJoinRequest(groupID, userID, code) {
+      if (groups.get(groupID)?.roles.has(userID)) return 'alreadyMember'
+      const index = joinRequests.findIndex((entry) => entry.groupID === groupID && entry.userID === userID)
+      if (index >= 0) joinRequests.splice(index, 1)
+      joinRequests.push({ groupID, userID, ...code })
+      return 'pending'
+    },
+    async voidJoinRequests(groupID, codeUUIDs) {
+      const kept = joinRequests.filter((entry) => entry.groupID !== groupID || !codeUUIDs.includes(entry.codeUUID))
+      joinRequests.splice(0, joinRequests.length, ...kept)
+    },
+    managerIDs: async (groupID) => [...(groups.get(groupID)?.roles ?? new Map<string, ChatRole>())].filter(([, role]) => role !== 'Member').map(([userID]) => userID),
+    signal: (userIDs, signal) => { signals.push({ userIDs, signal }) },
     signOutUser: async (userID) => { signedOut.push(userID) },
     async forgetUser(userID) {
       forgotten.push(userID)
@@ -96,6 +115,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     turns,
     users,
     applications,
+    joinRequests,
+    signals,
     signedOut,
     forgotten,
     endedSessions,
@@ -105,6 +126,8 @@ export function createFakeBridge(options: { openToAnyone?: string[] } = {}) {
     sensitiveWords: () => sensitiveWords,
     befriend,
     setRole(groupID: string, userID: string, role: ChatRole) { groups.get(groupID)?.roles.set(userID, role) },
+    /** Joins by the group's code (and members' invitations) need approval, as "邀请需要群主/管理员验证" on. */
+    setApproval(groupID: string, on: boolean) { if (on) approval.add(groupID); else approval.delete(groupID) },
     /** An admin removes the member, as the chat service would tell it. */
     removeMember(groupID: string, userID: string) {
       groups.get(groupID)?.roles.delete(userID)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, signInChat } from '@/app/testing'
 import { createFakeChatService } from '@/chatkit/service/fake'
 import { settle } from '@/chatkit/core/testKit'
-import { MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
+import { FIRST_MESSAGE_PAGE, MESSAGE_PAGE_SIZE } from '@/chatkit/core/engine'
 import type { ChatMessage } from '@/chatkit/service/types'
 import { REFUSED_GROUP_DELAY, addressedConversation, createChatPage } from '@/chatkit/components/chat/index'
 
@@ -314,7 +314,7 @@ describe('older pages and taps', () => {
     for (let i = 1; i <= total; i++) chat.control.deliver({ from: 'u2', to: 'u1', text: `m${i}` })
     await page.onLoad({ conversationID: 'C2Cu2' })
     await settle()
-    expect(texts()).toHaveLength(MESSAGE_PAGE_SIZE)
+    expect(texts()).toHaveLength(FIRST_MESSAGE_PAGE)
     const request = page.state.scrollRequest
     await page.loadOlder()
     expect(texts()).toEqual(Array.from({ length: total }, (_, i) => `m${i + 1}`))
@@ -326,9 +326,13 @@ describe('older pages and taps', () => {
     const { page, memory } = await signedIn()
     page.openLink('https://example.com/a?b=1&c=2')
     page.openVideo('https://cdn.test/v.mp4?x=1')
+    // An invite link of our own backend opens the app's join screen instead of the web page.
+    page.openLink('http://localhost:8080/join/c-1')
+    await settle()
     expect(memory.records.navigations.map((entry) => entry.target)).toEqual([
       '/chatkit/components/chat/web-view?url=https%3A%2F%2Fexample.com%2Fa%3Fb%3D1%26c%3D2',
       '/chatkit/components/chat/video-play?videoUrl=https%3A%2F%2Fcdn.test%2Fv.mp4%3Fx%3D1',
+      '/pages/qrcode/coderesult?code=c-1',
     ])
   })
 

@@ -28,6 +28,7 @@ import { mentionedUserIDs, withMention, type DraftMention } from '@/chatkit/ui/m
 import { emojiAsText, emojiCodes } from '@/chatkit/ui/emojiText'
 import { CONVERSATION_TAB } from '@/chatkit/components/group/request'
 import { createLogger } from '@/utils/logger'
+import { joinScreenFor } from '@/pages/qrcode/inviteLink'
 
 const log = createLogger('chatkit/chat')
 
@@ -593,7 +594,12 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
       if (state.panel !== 'none') kit.hub.notifyEvent(KitEvent.scrollToBottom, '')
     },
     openVideo: (url: string) => url && open(VIDEO_ROUTE, 'videoUrl', url),
-    openLink: (url: string) => open(WEB_VIEW_ROUTE, 'url', url),
+    /** Our invite links open the app's join screen; other addresses the web view. */
+    openLink(url: string): void {
+      const joinScreen = joinScreenFor(url, config.backendOrigin)
+      if (joinScreen) platform.nav.navigateTo(joinScreen).catch((error: unknown) => log.warn('join screen not opened', error))
+      else open(WEB_VIEW_ROUTE, 'url', url)
+    },
     openFile: (url: string) => void platform.web.openExternal(url),
     /** The order page of a card, with the group it was shown in. */
     openOrder(card: Extract<CustomCard, { kind: 'order' }>) {
@@ -615,6 +621,13 @@ export function createChatPage(ctx: AppContext, options: ChatPageOptions = {}) {
     openManagement,
     onAvatarLongPress: avatar.onAvatarLongPress,
     onAvatarTap: avatar.onAvatarTap,
+    /** Back closes what is open over the chat before it leaves: the @ picker, then the panel under the input. */
+    onBackPress(): boolean {
+      if (picker.state.open) picker.close()
+      else if (state.panel !== 'none') state.panel = 'none'
+      else return false
+      return true
+    },
     /** The title bar's menu button: group management, or a one-to-one chat's "聊天信息". */
     onNavigationBarButtonTap() {
       const id = state.conversation?.conversationID ?? ''

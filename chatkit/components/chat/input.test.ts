@@ -193,3 +193,17 @@ describe('the header of a group chat', () => {
     expect(memory.records.navigations.at(-1)).toMatchObject({ operation: 'navigateTo', target: '/chatkit/components/chat/chat-info?conversationID=C2Cu2' })
   })
 })
+
+describe('Back on the chat', () => {
+  it('closes the @ picker, then the more panel, one per press, and only then lets the chat go', async () => {
+    const { page, type } = await groupChat()
+    type('@')
+    await settle()
+    page.togglePanel()
+    expect(page.onBackPress()).toBe(true)
+    expect([page.picker.state.open, page.state.panel]).toEqual([false, 'more'])
+    expect(page.onBackPress()).toBe(true)
+    expect(page.state.panel).toBe('none')
+    expect(page.onBackPress()).toBe(false)
+  })
+})

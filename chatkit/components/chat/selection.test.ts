@@ -44,6 +44,18 @@ beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 describe('multiple selection', () => {
+  it('Back closes the forward picker, then leaves selection with the chat kept, then lets the chat go', async () => {
+    const { selection, kit, a } = await inChatWithTwoMessages()
+    selection.enter(a)
+    selection.startForward('merged')
+    expect(selection.onBackPress()).toBe(true)
+    expect([selection.state.picking, selection.state.active, selection.state.selectedIDs]).toEqual([null, true, [a.ID]])
+    expect(selection.onBackPress()).toBe(true)
+    expect(selection.state.active).toBe(false)
+    expect(kit.stores.getData('conversation', 'currentConversationID')).toBe('C2Cu2')
+    expect(selection.onBackPress()).toBe(false)
+  })
+
   it('starts with the pressed message, toggles others and leaves when another chat opens', async () => {
     const { selection, kit, a, b } = await inChatWithTwoMessages()
     selection.enter(a)

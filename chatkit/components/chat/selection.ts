@@ -126,6 +126,12 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     }
   }
 
+  function closePicker(): void {
+    state.picking = null
+    // A single message's forward given up leaves nothing chosen.
+    if (!state.active) state.selectedIDs = []
+  }
+
   return {
     state,
     targets,
@@ -136,10 +142,13 @@ export function createMessageSelection(ctx: AppContext, options: SelectionOption
     toggleTarget,
     confirmForward,
     forwardOne,
-    closePicker() {
-      state.picking = null
-      // A single message's forward given up leaves nothing chosen.
-      if (!state.active) state.selectedIDs = []
+    closePicker,
+    /** Back closes the forward picker first, then leaves multiple selection; the chat stays. */
+    onBackPress(): boolean {
+      if (state.picking !== null) closePicker()
+      else if (state.active) cancel()
+      else return false
+      return true
     },
     /** Follows the kit's conversations and friends; the view starts it with itself. */
     start() {

@@ -24,7 +24,7 @@ describe('deleting a friend application', () => {
     expect(await pending()).toEqual([['u6', 'sendOut']])
     remover.pressStart(sent)
     await vi.advanceTimersByTimeAsync(800)
-    expect(memory.records.modals).toMatchObject([{ title: '删除好友申请', content: '确定要删除此好友申请吗？', cancelText: '取消', confirmText: '删除' }])
+    expect(memory.records.modals).toMatchObject([{ title: '删除好友申请', content: '确定要删除此好友申请吗？', cancelText: '取消', confirmText: '删除', closeOnTapOutside: true }])
     expect(await pending()).toEqual([])
     expect(memory.records.toasts).toEqual([{ title: '删除好友申请成功', icon: 'success' }])
   })

@@ -22,7 +22,7 @@ export function createApplicationDelete({ platform, chat, kit }: AppContext) {
     dialogOpen = true
     try {
       const answer = await platform.ui.modal({
-        title: '删除好友申请', content: '确定要删除此好友申请吗？', cancelText: '取消', confirmText: '删除', confirmColor: '#ee0a24',
+        title: '删除好友申请', content: '确定要删除此好友申请吗？', cancelText: '取消', confirmText: '删除', confirmColor: '#ee0a24', closeOnTapOutside: true,
       })
       if (!answer.confirm) return
       await chat.deleteFriendApplication(entry.id, entry.type)

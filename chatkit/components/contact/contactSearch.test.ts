@@ -4,6 +4,7 @@ import { createFakeChatService } from '@/chatkit/service/fake'
 import { httpReply, type HttpReply } from '@/platform/memory'
 import { createContactSearch, nobodyFound } from '@/chatkit/components/contact/contactSearch'
 import { createContactPage } from '@/chatkit/components/contact/index'
+import { createConversationPage } from '@/chatkit/components/conversation/index'
 
 async function setup(lookup: (operation: string) => HttpReply = () => httpReply({ code: 0, msg: '', data: '' })) {
   const chat = createFakeChatService({ users: [{ userID: 'u1', nick: '我' }, { userID: 'u2', nick: '阿杰' }, { userID: '13800000002', nick: '号码同名' }, { userID: 'hall-88', nick: '麦序' }] })
@@ -59,6 +60,25 @@ describe('opening and closing', () => {
     await openBar(search)
     expect(search.state.input).toBe('')
     expect(found()).toEqual([])
+  })
+})
+
+describe('leaving the tab', () => {
+  it.each([
+    ['the contacts tab', (app: Awaited<ReturnType<typeof setup>>) => createContactPage(app.ctx)],
+    ['the conversation list', (app: Awaited<ReturnType<typeof setup>>) => createConversationPage(app.ctx)],
+  ])('on %s closes a search left open; a found user opened from it keeps it for the return', async (_name, create) => {
+    const app = await setup()
+    const page = create(app)
+    page.onLoad()
+    await openBar(page.search)
+    page.search.state.input = 'u2'
+    page.search.openFoundUser('u2')
+    page.onHide()
+    expect(page.search.state.searching).toBe(true)
+    page.onHide()
+    expect(page.search.state.searching).toBe(false)
+    page.onUnload()
   })
 })
 

@@ -121,7 +121,10 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     state.searchedFor = input
   }
 
+  // The found user's screen goes over the search; coming back from it finds the search as left.
+  let openedFound = false
   function openFoundUser(userID: string): void {
+    openedFound = true
     platform.nav.navigateTo(`${FOUND_USER_ROUTE}?id=${encodeURIComponent(userID)}`).catch((error) => log.warn('found user not opened', error))
   }
 
@@ -137,6 +140,11 @@ export function createContactSearch({ api, chat, kit, platform }: AppContext) {
     updateContactSearch,
     openFoundUser,
     setInput: (text: string) => void (state.input = text),
+    /** Its screen is covered: a search left open is closed, so a return to the tab shows the list. */
+    screenHidden(): void {
+      if (!openedFound) closeSearching()
+      openedFound = false
+    },
     dispose() {
       clearTimeout(openTimer)
       stop()

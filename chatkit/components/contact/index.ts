@@ -143,6 +143,7 @@ export function createContactPage(ctx: AppContext) {
       showStoredUnreadBadge(ctx)
       return openSearchIfAsked()
     },
+    onHide: () => search.screenHidden(),
     onUnload() {
       stores.unwatch('friend', friendHandlers)
       stores.unwatch('group', groupHandlers)

@@ -28,6 +28,13 @@ describe('scanned texts', () => {
   it.each(['CODE:u42', ' code:u42', 'https://example.com/x', 'qun :x', 'constructor:x', 'hello'])('%s leads nowhere', (text) => {
     expect(scanTarget(text)).toBeNull()
   })
+
+  it.each([
+    ['https://chat.example.com/join/c-1', '/pages/qrcode/coderesult?code=c-1'],
+    ['https://other.example.com/join/c-1', null],
+  ])('the invite link %s opens %s', (text, target) => {
+    expect(scanTarget(text, 'https://chat.example.com')).toBe(target)
+  })
 })
 
 describe('the header list', () => {

@@ -2,6 +2,7 @@ import { computed, reactive, shallowRef } from 'vue'
 import type { AppContext } from '@/app/context'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { createLogger } from '@/utils/logger'
+import { joinScreenFor } from '@/pages/qrcode/inviteLink'
 
 const log = createLogger('chatkit/conversation/header')
 
@@ -34,9 +35,12 @@ const scanRoutes: Record<string, { route: string; param: string }> = {
 
 /**
  * Where a scanned text leads: kind, colon, value; anything after a second colon is dropped.
- * Kinds are matched exactly, so a web address or "CODE:…" leads nowhere.
+ * Kinds are matched exactly, so "CODE:…" leads nowhere, and so does a web address unless it
+ * is one of our invite links (on `origin`), which leads to its join screen.
  */
-export function scanTarget(text: string): string | null {
+export function scanTarget(text: string, origin = ''): string | null {
+  const invited = origin ? joinScreenFor(text, origin) : null
+  if (invited) return invited
   const [prefix = '', value = ''] = text.split(':')
   const target = Object.hasOwn(scanRoutes, prefix) ? scanRoutes[prefix] : undefined
   if (!target) return null
@@ -52,7 +56,7 @@ export function scanTarget(text: string): string | null {
  * The header above the conversation list: the kit's menu entry opens a drop-down list with
  * "添加好友", the kit's second action and "扫一扫".
  */
-export function createConversationHeader({ platform, session, kit }: AppContext, menuList: MenuEntry[]) {
+export function createConversationHeader({ platform, session, kit, config }: AppContext, menuList: MenuEntry[]) {
   const state = reactive({ visible: true })
   const children = shallowRef<MenuChild[]>([])
 
@@ -106,7 +110,7 @@ export function createConversationHeader({ platform, session, kit }: AppContext,
       platform.ui.toast({ title: '未识别到有效二维码', icon: 'none' })
       return
     }
-    const target = scanTarget(text)
+    const target = scanTarget(text, config.backendOrigin)
     if (!target) return log.log('scanned code of no known kind')
     await platform.nav.navigateTo(target).catch((error) => log.warn('scan result not opened', error))
   }

@@ -301,7 +301,10 @@ export function createConversationPage(ctx: AppContext, options: ConversationPag
       return versionCheck.check()
     },
     /** An open drop-down list would still hang over the list on return. */
-    onHide: header.closeChildren,
+    onHide() {
+      header.closeChildren()
+      search.screenHidden()
+    },
     onUnload() {
       push.stop()
       versionCheck.cancel()

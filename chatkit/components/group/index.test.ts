@@ -91,6 +91,24 @@ describe('what the panel shows', () => {
     expect(page.state.members.map((m) => m.userID)).toEqual(['u2', 'u1'])
   })
 
+  it.each([
+    ['the owner', { owner: 'u1' }, true],
+    ['an admin', { owner: 'u2', admin: ['u1'] }, true],
+    ['a member', { owner: 'u2' }, false],
+  ])('offers 入群申请 to %s: %s, with the count of open requests, which follows new and answered ones', async (_who, options, offered) => {
+    const { page, chat } = await setup({ owner: options.owner, admins: 'admin' in options ? options.admin : [], members: ['u1', 'u2', 'u3'] })
+    expect(page.visible.value.joinRequests).toBe(offered)
+    if (!offered) return
+    chat.control.addUser({ userID: 'u9', nick: '新人' })
+    await chat.control.as('u9').joinGroup('g1', '想听歌')
+    await settle()
+    expect(page.joinRequestCount.value).toBe(1)
+    const [request] = await chat.getGroupApplicationList()
+    await chat.control.as(options.owner).handleGroupApplication(request.applicationID, 'reject')
+    await settle()
+    expect(page.joinRequestCount.value).toBe(0)
+  })
+
   it('hides the transfer when the owner is the only member loaded', async () => {
     const { page } = await setup({ members: ['u1'] })
     expect(page.visible.value.transfer).toBe(false)
@@ -110,10 +128,10 @@ describe('switches', () => {
 
   it('keeps the mute-all switch and shows the failure when the service refuses', async () => {
     const { page, chat, messages } = await setup()
-    chat.control.failNext(10004, 'updateGroupProfile', '无权限')
+    chat.control.failNext(10004, 'updateGroupProfile', 'only the owner and admins may change this')
     await page.toggleMuteAll()
     expect(page.state.muteAll).toBe(false)
-    expect(messages()).toEqual([{ type: 'error', message: '无权限' }])
+    expect(messages()).toEqual([{ type: 'error', message: '没有权限进行此操作' }])
     await page.toggleMuteAll()
     expect(page.state.muteAll).toBe(true)
     expect(messages()[1]).toEqual({ type: 'success', message: '禁言设置成功' })
@@ -172,14 +190,14 @@ describe('dismiss, quit and close', () => {
   })
 
   it.each([
-    ['quitGroup', { owner: 'u2' }, 'the owner cannot quit'],
-    ['dismissGroup', { owner: 'u1' }, 'no permission'],
-    ['quitGroup', { owner: 'u2' }, ''],
-  ] as const)('%s refused by the service shows its reason %j and stays', async (action, options, reason) => {
+    ['quitGroup', { owner: 'u2' }, 10007, '你已不在该群聊中'],
+    ['dismissGroup', { owner: 'u1' }, 10004, '没有权限进行此操作'],
+    ['quitGroup', { owner: 'u2' }, 99999, '操作失败'],
+  ] as const)('%s refused by the service with %j shows %j and stays', async (action, options, code, shown) => {
     const { page, chat, messages, memory } = await setup(options)
-    chat.control.failNext(10004, action, reason)
+    chat.control.failNext(code, action, 'the reason in English')
     await page[action]()
-    expect(messages()).toEqual([{ type: 'error', message: reason || '操作失败' }])
+    expect(messages()).toEqual([{ type: 'error', message: shown }])
     expect(memory.records.navigations).toEqual([])
   })
 
@@ -224,6 +242,16 @@ describe('member operations', () => {
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u4'])
     await page.submitSelection(page.ops.drawer.candidates)
     expect((await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)).toContain('u4')
+  })
+
+  it('sends a member\'s invitation for approval where the group asks for it, and says so', async () => {
+    const { page, chat, messages } = await setup({ owner: 'u2', type: 'Work' })
+    await chat.control.as('u2').updateGroupProfile('g1', { joinOption: 'needPermission' })
+    await page.startOperation('add')
+    await page.submitSelection(page.ops.drawer.candidates)
+    expect(messages().at(-1)).toEqual({ type: 'success', message: '邀请已发出，等待群主或管理员审核' })
+    expect((await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => m.userID)).not.toContain('u4')
+    expect(await chat.control.as('u2').getGroupApplicationList()).toMatchObject([{ applicant: 'u4', via: 'invite', inviterID: 'u1' }])
   })
 
   it('mutes for 30 days, lists the member as muted and unmutes with 0', async () => {
@@ -272,15 +300,17 @@ describe('member operations', () => {
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2', 'u3'])
   })
 
-  it('appoints an admin and removes the role again', async () => {
-    const { page, chat } = await setup()
+  it.each([false, true])('appoints an admin and removes the role again (opened by its address: %s)', async (fromAddress) => {
+    const { page, chat } = await setup({ fromAddress })
+    await settle()
+    const roles = async () => (await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => [m.userID, m.role])
     await page.startOperation('addAdmin')
     await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(await roles()).toContainEqual(['u2', 'Admin'])
     await page.startOperation('removeAdmin')
     expect(page.ops.drawer.candidates.map((c) => c.userID)).toEqual(['u2'])
     await page.submitSelection(page.ops.drawer.candidates)
-    const roles = (await chat.getGroupMemberList({ groupID: 'g1' })).members.map((m) => [m.userID, m.role])
-    expect(roles).toContainEqual(['u2', 'Member'])
+    expect(await roles()).toContainEqual(['u2', 'Member'])
   })
 
   it.each([
@@ -305,23 +335,39 @@ describe('member operations', () => {
     expect(remove).not.toHaveBeenCalled()
   })
 
-  it('transfers ownership and takes the group of the reply', async () => {
-    const { page } = await setup()
+  it.each([false, true])('transfers ownership after a red question, then shows the member\'s view at once (opened by its address: %s)', async (fromAddress) => {
+    const { page, memory, messages } = await setup({ fromAddress })
+    await settle()
+    memory.script.http = (request) => httpReply({ code: 0, data: request.url.includes('findGroupRole') ? 0 : { id: 1 } })
     await page.startOperation('changeOwner')
     await page.submitSelection([page.ops.drawer.candidates.find((c) => c.userID === 'u3')!])
+    expect(memory.records.modals).toEqual([{ title: '转让群聊', content: '确定将群主转让给小明吗？', confirmColor: '#e64340', confirmText: '转让', cancelText: '取消' }])
+    expect(messages()).toEqual([{ type: 'success', message: '转让成功' }])
     expect(page.state.group?.ownerID).toBe('u3')
     expect(page.state.myRole).not.toBe('Owner')
+    expect(page.visible.value).toMatchObject({ roleSwitches: false, groupManage: false, transfer: false, dismiss: false, quit: true, minus: false })
+  })
+
+  it('keeps the group when the transfer question is cancelled', async () => {
+    const { page, chat, memory } = await setup()
+    memory.script.modals.push(false)
+    const change = vi.spyOn(chat, 'changeGroupOwner')
+    await page.startOperation('changeOwner')
+    await page.submitSelection([page.ops.drawer.candidates[0]])
+    expect(change).not.toHaveBeenCalled()
+    expect(page.state.myRole).toBe('Owner')
   })
 
   it.each([
-    ['addAdmin', 'setGroupMemberRole', 'only the owner may do this'],
-    ['addMute', 'setGroupMemberMuteTime', ''],
-  ] as const)('%s refused by the service shows its reason %j', async (operation, method, reason) => {
+    ['addAdmin', 'setGroupMemberRole', 10004, '没有权限进行此操作'],
+    ['addMute', 'setGroupMemberMuteTime', 10010, '对象不存在或已被删除'],
+    ['addMute', 'setGroupMemberMuteTime', 0, '操作失败'],
+  ] as const)('%s refused by the service (%s, %j) shows %j', async (operation, method, code, shown) => {
     const { page, chat, messages } = await setup()
     await page.startOperation(operation)
-    chat.control.failNext(10004, method, reason)
+    chat.control.failNext(code, method, 'only the owner may do this')
     await page.submitSelection([page.ops.drawer.candidates[0]])
-    expect(messages()).toEqual([{ type: 'error', message: reason || '操作失败' }])
+    expect(messages()).toEqual([{ type: 'error', message: shown }])
   })
 
   it('opens the member list with "remove" pending and clears it on close', async () => {

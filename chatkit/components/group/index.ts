@@ -6,6 +6,7 @@ import type { StoreHandlers } from '@/chatkit/core/types'
 import { createPanelState } from '@/chatkit/components/group/panel'
 import { createPanelSwitches } from '@/chatkit/components/group/switches'
 import { createMemberOps } from '@/chatkit/components/group/memberOps'
+import { createJoinRequests } from '@/chatkit/components/group/joinRequests'
 import { isOwner, openMemberDetail } from '@/chatkit/components/group/members'
 import { closeGroupManagement, REQUEST_KEY, resolveGroupID } from '@/chatkit/components/group/request'
 import { WEB_VIEW_ROUTE } from '@/chatkit/components/chat/index'
@@ -24,6 +25,8 @@ export function createGroupPage(ctx: AppContext) {
   const { state } = core
   const switches = createPanelSwitches(ctx, core)
   const members = createMemberOps(ctx, core)
+  const joinRequests = createJoinRequests(ctx.chat)
+  const joinRequestCount = computed(() => (joinRequests.state.groupID === state.groupID ? joinRequests.state.requests.length : 0))
 
   const mayDelete = computed(() => isOwner(state.myRole) && state.group?.type !== 'AVChatRoom')
   const adminLists = computed(() => members.split())
@@ -68,6 +71,7 @@ export function createGroupPage(ctx: AppContext) {
       await kit.engine.group.switchGroup(groupID).catch((error) => log.warn('group not loaded', error))
     }
     roles = core.mount(groupID)
+    if (groupID) void joinRequests.start(groupID).catch(() => undefined)
   }
 
   // The request or the chat may name another group while the panel is open.
@@ -89,6 +93,7 @@ export function createGroupPage(ctx: AppContext) {
     stripMembers: core.stripMembers,
     mayDelete,
     adminLists,
+    joinRequestCount,
     ...switches,
     startOperation: members.start,
     submitSelection: members.submit,
@@ -109,6 +114,7 @@ export function createGroupPage(ctx: AppContext) {
     openQrCode: () => go(withGroup('/pages/qrcode/qrcode')),
     openModerationLog: () => go(withGroup('/pages/group/moderationLog')),
     openInviteCodes: () => go(withGroup('/pages/group/inviteCodes')),
+    openJoinRequests: () => go(withGroup('/pages/group/joinRequests')),
     openSettings: () => go(`${withGroup('/pages/group/settings')}&name=${encodeURIComponent(state.group?.name ?? '')}`),
     openMicData: () => openBackendPage('/maixu/#/pages/dataInfo/index', { groupId: state.groupID, vatk: state.token }),
     openMyData: () => openBackendPage('/maixu/#/pages/dataInfo/details', { groupId: state.groupID, vatk: state.token, uid: state.userID }),
@@ -126,12 +132,17 @@ export function createGroupPage(ctx: AppContext) {
       kit.stores.watch('conversation', conversationHandlers)
       return loading.then(() => roles)
     },
-    onShow: () => loading.then(core.reloadMembers),
+    onShow: () => loading.then(() => {
+      // Back from answering requests on their screen, the count is read afresh.
+      void joinRequests.load().catch(() => undefined)
+      return core.reloadMembers()
+    }),
     onUnload() {
       kit.stores.unwatch('custom', requestHandlers)
       kit.stores.unwatch('conversation', conversationHandlers)
       core.unmount()
       members.unmount()
+      joinRequests.stop()
       closeGroupManagement(kit)
     },
   }

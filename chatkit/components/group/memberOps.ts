@@ -3,7 +3,9 @@ import type { AppContext } from '@/app/context'
 import type { GroupMember } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import type { PanelCore } from '@/chatkit/components/group/panel'
-import { isOwner, messageOf, splitMembers } from '@/chatkit/components/group/members'
+import { isOwner, memberLabel, splitMembers } from '@/chatkit/components/group/members'
+import { SIGN_OUT_CONFIRM_COLOR } from '@/pages/accountSafe/signOut'
+import { refusalText } from '@/chatkit/ui/refusal'
 import { createLogger } from '@/utils/logger'
 import { MUTE_REASON_MAX } from '@/chatkit/service/hallTypes'
 
@@ -30,6 +32,9 @@ export interface DrawerState {
   /** The lengths a mute may be given for; none when the drawer is not muting. */
   muteLengths: readonly number[]
 }
+
+/** A member's invitation where the owner or an admin must approve it. */
+export const INVITE_PENDING = '邀请已发出，等待群主或管理员审核'
 
 /** What a mute may last, shortest first: 10分钟, 1小时, 12小时, 1天, 7天, 30天. */
 export const MUTE_LENGTHS = [600, 3600, 43_200, 86_400, 604_800, 2_592_000] as const
@@ -115,27 +120,39 @@ export function createMemberOps(ctx: AppContext, core: PanelCore) {
     }
   }
 
+  /** Asks in red first; after it the panel shows the member's view at once. */
+  async function transferTo(userID: string): Promise<void> {
+    const member = [...state.members, ...kitMembers.value].find((candidate) => candidate.userID === userID)
+    const name = member ? memberLabel(member) : userID
+    const answer = await platform.ui.modal({ title: kit.t('Group.转让群聊'), content: `确定将群主转让给${name}吗？`, confirmColor: SIGN_OUT_CONFIRM_COLOR, confirmText: '转让', cancelText: '取消' })
+    if (!answer.confirm) return
+    const group = await kit.engine.group.changeGroupOwner(state.groupID, userID)
+    platform.ui.kitMessage('success', '转让成功')
+    await core.adoptNewOwner(group)
+  }
+
   async function run(operation: MemberOperation, userIDs: string[]): Promise<void> {
     const groupID = state.groupID
     const first = userIDs[0]
     const group = kit.engine.group
     try {
-      if (operation === 'add') await group.addGroupMember(groupID, userIDs)
+      if (operation === 'add') {
+        const { pending = [] } = await group.addGroupMember(groupID, userIDs)
+        if (pending.length > 0) platform.ui.kitMessage('success', INVITE_PENDING)
+      }
       else if (operation === 'remove') await group.deleteGroupMember(groupID, userIDs, '')
-      else if (operation === 'changeOwner') state.group = await group.changeGroupOwner(groupID, first)
+      else if (operation === 'changeOwner') await transferTo(first)
       else if (operation === 'addMute') {
         const reason = await askMuteReason()
         if (reason === null) return
         await group.setGroupMemberMuteTime(groupID, first, ops.muteSeconds, reason)
       }
       else if (operation === 'removeMute') await group.setGroupMemberMuteTime(groupID, first, 0)
-      else {
-        const role = kitMembers.value.find((member) => member.userID === first)?.role
-        if (role === 'Admin' || role === 'Member') await group.setGroupMemberRole(groupID, first, role === 'Admin' ? 'Member' : 'Admin')
-      }
+      // The operation names the new role: the kit's member list is empty on a panel opened by its address.
+      else await group.setGroupMemberRole(groupID, first, operation === 'addAdmin' ? 'Admin' : 'Member')
     } catch (error) {
       log.warn('member operation failed', operation, error)
-      platform.ui.kitMessage('error', messageOf(error) || '操作失败')
+      platform.ui.kitMessage('error', refusalText(error, '操作失败'))
     }
   }
 

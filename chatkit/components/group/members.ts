@@ -12,12 +12,6 @@ export function memberLabel(member: Pick<GroupMember, 'nameCard' | 'nick' | 'use
   return member.nameCard || member.nick || member.userID
 }
 
-/** The chat service's reason for a refusal, or '' when it gave none. */
-export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
-}
-
 export const isOwner = (role: string | undefined): boolean => role === 'Owner'
 export const isWorkGroup = (group: GroupProfile | null): boolean => group?.type === 'Work'
 

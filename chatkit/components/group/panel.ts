@@ -63,6 +63,8 @@ export function createPanelState(ctx: AppContext) {
     settings: state.voiceHall && managing.value,
     // The server lets the chat owner and admins read the log and manage invite codes.
     hallTools: state.myRole === 'Owner' || state.myRole === 'Admin',
+    // The owner and admins answer join requests.
+    joinRequests: state.myRole === 'Owner' || state.myRole === 'Admin',
     groupManage: ownerView.value && !work.value,
     roleSwitches: state.backendRole === GroupRole.owner,
     transfer: ownerView.value && state.members.length > 1,
@@ -157,7 +159,15 @@ export function createPanelState(ctx: AppContext) {
     kit.stores.unwatch('conversation', conversationHandlers)
   }
 
-  return { state, visible, memberCount, stripMembers, findConversation, mount, unmount, reloadMembers }
+  /** The group after a change of owner: the panel turns to the view of the role now held, the backend's role read again. */
+  function adoptNewOwner(group: GroupProfile): Promise<void> {
+    adoptGroup(group)
+    if (isOwner(state.myRole)) state.myRole = 'Member'
+    state.backendRole = 0
+    return loadBackendRole(state.groupID)
+  }
+
+  return { state, visible, memberCount, stripMembers, findConversation, mount, unmount, reloadMembers, adoptNewOwner }
 }
 
 export type PanelCore = ReturnType<typeof createPanelState>

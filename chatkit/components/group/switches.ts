@@ -1,7 +1,8 @@
 import type { AppContext } from '@/app/context'
 import type { PanelCore, PanelSwitch } from '@/chatkit/components/group/panel'
 import { CONVERSATION_TAB } from '@/chatkit/components/group/request'
-import { isOwner, messageOf } from '@/chatkit/components/group/members'
+import { isOwner } from '@/chatkit/components/group/members'
+import { refusalText } from '@/chatkit/ui/refusal'
 import { SIGN_OUT_CONFIRM_COLOR } from '@/pages/accountSafe/signOut'
 import { createLogger } from '@/utils/logger'
 
@@ -44,7 +45,7 @@ export function createPanelSwitches(ctx: AppContext, core: PanelCore) {
         state.approval = !wasOn
         say('success', wasOn ? '已关闭邀请审核' : '已开启邀请审核')
       } catch (error) {
-        say('error', messageOf(error) || '操作失败')
+        say('error', refusalText(error, '操作失败'))
       }
     })
   }
@@ -58,7 +59,7 @@ export function createPanelSwitches(ctx: AppContext, core: PanelCore) {
       if (value) kit.hub.notifyEvent('group', 'muteGroup')
       say('success', t(value ? 'Group.禁言设置成功' : 'Group.取消禁言成功'))
     } catch (error) {
-      say('error', messageOf(error) || '操作失败')
+      say('error', refusalText(error, '操作失败'))
     }
   }
 
@@ -72,7 +73,7 @@ export function createPanelSwitches(ctx: AppContext, core: PanelCore) {
       await kit.engine.togglePin(conversation.conversationID)
       say('success', t(wasPinned ? 'Group.群聊已取消置顶' : 'Group.群聊已置顶'))
     } catch (error) {
-      say('error', messageOf(error) || t('Group.操作失败'))
+      say('error', refusalText(error, t('Group.操作失败')))
     }
   })
 
@@ -85,7 +86,7 @@ export function createPanelSwitches(ctx: AppContext, core: PanelCore) {
       state.dnd = !wasMuted
       say('success', wasMuted ? '已关闭免打扰' : '已开启免打扰')
     } catch (error) {
-      say('error', messageOf(error) || '操作失败')
+      say('error', refusalText(error, '操作失败'))
     }
   })
 
@@ -105,7 +106,7 @@ export function createPanelSwitches(ctx: AppContext, core: PanelCore) {
       done()
     } catch (error) {
       log.warn('leaving the group failed', error)
-      say('error', messageOf(error) || '操作失败')
+      say('error', refusalText(error, '操作失败'))
     } finally {
       leaving = false
     }

@@ -1,6 +1,7 @@
 import {
   ChatErrorCode,
   GroupLeaveOperation,
+  type GroupApplication,
   type GroupMember,
   type GroupProfile,
   type GroupType,
@@ -134,11 +135,17 @@ export function quitGroup(world: FakeWorld, me: string, groupID: string): void {
   announceGroupToMembers(world, group)
 }
 
-export function addMembers(world: FakeWorld, me: string, groupID: string, userIDs: string[], checkRole = true): { added: string[]; failed: string[] } {
+export function addMembers(world: FakeWorld, me: string, groupID: string, userIDs: string[], checkRole = true): { added: string[]; failed: string[]; pending?: string[] } {
   const group = requireGroup(world, groupID)
   if (checkRole) {
     const role = requireMember(group, me).role
     if (!isManager(role) && group.profile.type !== 'Work') refuse()
+    // A member's guests wait for the owner or an admin where the group asks for it.
+    if (!isManager(role) && group.profile.joinOption === 'needPermission') {
+      const pending = userIDs.filter((userID) => !group.members.has(userID) && world.users.has(userID))
+      for (const userID of pending) fileRequest(world, group, userID, { applicationType: 'invite', via: 'invite', inviterID: me, inviterNick: world.ensureUser(me).nick })
+      return { added: [], failed: userIDs.filter((userID) => !pending.includes(userID)), pending }
+    }
   }
   const added: string[] = []
   const failed: string[] = []
@@ -237,15 +244,22 @@ export function joinGroup(world: FakeWorld, me: string, groupID: string, applyMe
     addMembers(world, me, groupID, [me], false)
     return 'joined'
   }
-  const application = {
-    applicationID: world.nextID('apply'), groupID, applicant: me, applicantNick: world.ensureUser(me).nick,
-    applicationType: 'join' as const, message: applyMessage, time: world.nowSeconds(),
+  fileRequest(world, group, me, { message: applyMessage })
+  return 'pending'
+}
+
+function fileRequest(world: FakeWorld, group: GroupRecord, applicant: string, extra: Partial<GroupApplication>): GroupApplication {
+  const groupID = group.profile.groupID
+  world.groupApplications = world.groupApplications.filter((entry) => entry.groupID !== groupID || entry.applicant !== applicant)
+  const application: GroupApplication = {
+    applicationID: world.nextID('apply'), groupID, applicant, applicantNick: world.ensureUser(applicant).nick,
+    applicationType: 'join', message: '', time: world.nowSeconds(), via: 'apply', ...extra,
   }
   world.groupApplications.push(application)
   for (const member of group.members.values()) {
     if (isManager(member.role)) world.emitTo(member.userID, { type: 'groupApplicationReceived', application })
   }
-  return 'pending'
+  return application
 }
 
 export function handleApplication(world: FakeWorld, me: string, applicationID: string, decision: 'agree' | 'reject'): void {
@@ -256,6 +270,8 @@ export function handleApplication(world: FakeWorld, me: string, applicationID: s
   if (!isManager(requireMember(group, me).role)) refuse()
   world.groupApplications.splice(index, 1)
   if (decision === 'agree') addMembers(world, me, application.groupID, [application.applicant], false)
+  const told = new Set([...[...group.members.values()].filter((member) => isManager(member.role)).map((member) => member.userID), application.applicant])
+  for (const userID of told) world.emitTo(userID, { type: 'groupApplicationClosed', application, groupName: group.profile.name, decision })
 }
 
 export function applicationsFor(world: FakeWorld, me: string) {

@@ -37,6 +37,11 @@ export function shownMedia(media: readonly unknown[] | null | undefined, options
 }
 
 /** The number beside the comment icon; a non-breaking space keeps the row's height at 0. */
+/** The like control's word: the count once someone liked the post, else "赞". */
+export function likeCountText(count: unknown): string {
+  return typeof count === 'number' && count > 0 ? String(count) : '赞'
+}
+
 export function commentCountText(count: unknown): string {
   return typeof count === 'number' && count > 0 ? String(count) : '\u00a0'
 }

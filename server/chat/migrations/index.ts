@@ -12,6 +12,7 @@ import { reactions } from './131-reactions'
 import { readReceipts } from './132-read-receipts'
 import { forwardedFrom } from './133-forwarded-from'
 import { revokedBy } from './150-revoked-by'
+import { joinRequests } from './151-join-requests'
 
 /** The chat service's tables. */
-export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, filePaths, repliesAndEdits, reactions, readReceipts, forwardedFrom, revokedBy]
+export const chatMigrations: Migration[] = [chat, endedSessions, chatFiles, chatEventsByKey, listIndexes, hallQueue, moderationLog, filePaths, repliesAndEdits, reactions, readReceipts, forwardedFrom, revokedBy, joinRequests]

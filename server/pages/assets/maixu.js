@@ -66,10 +66,20 @@
     }
     var base = { responsive: true, maintainAspectRatio: false, animation: false, plugins: { legend: { display: false } } }
     var perDay = canvasIn('每日麦序时长（分钟）', 'chart-box')
+    var lastDay = chart.perDay.length - 1
+    // The library's own skipping dropped the newest bar's label: every seventh day is named,
+    // counted back from today, which reads "今天".
+    var dayTicks = {
+      autoSkip: false, maxRotation: 0,
+      callback: function (_value, index) {
+        if (index === lastDay) return '今天'
+        return (lastDay - index) % 7 === 0 ? chart.perDay[index].day.slice(5) : ''
+      },
+    }
     new window.Chart(perDay, {
       type: 'bar',
       data: { labels: chart.perDay.map(function (d) { return d.day.slice(5) }), datasets: [{ data: chart.perDay.map(function (d) { return d.minutes }), backgroundColor: BLUE }] },
-      options: Object.assign({}, base, { scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } }),
+      options: Object.assign({}, base, { scales: { x: { ticks: dayTicks }, y: { beginAtZero: true, ticks: { precision: 0 } } } }),
     })
     if (withMembers && chart.perMember.length > 0) {
       var perMember = canvasIn('成员麦序时长（分钟）', 'chart-box chart-box--members', 40 + chart.perMember.length * 28)

@@ -1,6 +1,7 @@
 import type { AppContext } from '@/app/context'
 import type { ContactRecord } from '@/chatkit/components/contact/contact-detail/contact'
 import { itemText, type DetailButton, type Flags, type MoreItem } from '@/chatkit/components/contact/contact-detail/items'
+import { refusalText } from '@/chatkit/ui/refusal'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/contact-detail')
@@ -13,8 +14,7 @@ export type Outcome = 'stay' | 'changed' | 'leave'
 
 function report(deps: Deps, error: unknown, fallback: string): Outcome {
   log.warn(fallback, error)
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : ''
-  deps.platform.ui.kitMessage('error', typeof message === 'string' && message ? message : deps.kit.t(fallback))
+  deps.platform.ui.kitMessage('error', refusalText(error, deps.kit.t(fallback)))
   return 'stay'
 }
 

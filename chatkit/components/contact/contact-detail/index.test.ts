@@ -203,10 +203,10 @@ describe('contact detail: actions', () => {
 
   it('puts the switch back and shows the kit\'s error when blocking is refused', async () => {
     const { page, chat, memory } = await open({ contact: member('u2', '阿杰'), friends: ['u2'] })
-    chat.control.failNext(10004, 'addToBlacklist', '')
+    chat.control.failNext(10004, 'addToBlacklist', 'no permission')
     await page.submitMoreItem(page.state.moreItems[0])
     expect(page.state.moreItems[0].value).toBe(false)
-    expect(memory.records.kitMessages).toEqual([{ type: 'error', message: '操作失败' }])
+    expect(memory.records.kitMessages).toEqual([{ type: 'error', message: '没有权限进行此操作' }])
   })
 
   it('stops following the blocklist when unloaded', async () => {

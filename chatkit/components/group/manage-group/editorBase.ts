@@ -3,6 +3,7 @@ import type { AppContext } from '@/app/context'
 import type { GroupProfile } from '@/chatkit/service/types'
 import type { StoreHandlers } from '@/chatkit/core/types'
 import { resolveGroupID } from '@/chatkit/components/group/request'
+import { refusalText } from '@/chatkit/ui/refusal'
 import { createLogger } from '@/utils/logger'
 
 const log = createLogger('chatkit/group/editor')
@@ -19,12 +20,11 @@ export interface EditorState {
   submitting: boolean
 }
 
-/** The failure's message, else the message inside its data, else the fallback. */
+/** A chat-service refusal by its code, else the backend's message inside its data, else the fallback. */
 export function failureText(error: unknown, fallback: string): string {
-  const failure = error as { message?: unknown; data?: { message?: unknown } } | null
-  if (typeof failure?.message === 'string' && failure.message) return failure.message
+  const failure = error as { data?: { message?: unknown } } | null
   if (typeof failure?.data?.message === 'string' && failure.data.message) return failure.data.message
-  return fallback
+  return refusalText(error, fallback)
 }
 
 /**
@@ -37,11 +37,15 @@ export function createEditorBase(ctx: AppContext, startText: (group: GroupProfil
   const trimmed = computed(() => state.text.trim())
   const canConfirm = computed(() => trimmed.value !== '' && !state.submitting)
 
+  // What the field last got from a record: a later record replaces it only while the user has not typed.
+  let given = ''
   function adopt(group: GroupProfile, withText: boolean): void {
     state.group = group
     state.myRole = group.selfInfo?.role ?? ''
     const text = startText(group)
-    if (withText && text !== null) state.text = text
+    if (!withText || text === null || state.text !== given) return
+    state.text = text
+    given = text
   }
 
   const groupHandlers: StoreHandlers<'group'> = {

@@ -51,7 +51,7 @@ describe('renaming', () => {
 
   it('shows the refusal and stays with the typed text', async () => {
     const { page, chat, messages, wentBack } = await setup()
-    chat.control.failNext(10004, 'updateGroupProfile', '')
+    chat.control.failNext(99999, 'updateGroupProfile', '')
     const update = vi.spyOn(chat, 'updateGroupProfile')
     page.state.text = '新名字'
     await page.submit()

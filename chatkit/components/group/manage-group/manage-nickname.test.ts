@@ -16,6 +16,16 @@ describe('my nickname in the group', () => {
     expect(page.state.text).toBe('麦手小鹿')
   })
 
+  it('keeps what the user typed before the current name card arrived', async () => {
+    const app = await editorContext()
+    await app.chat.setGroupMemberNameCard('g1', 'u1', '麦手小鹿')
+    const page = createManageNicknamePage(app.ctx)
+    const loading = page.onLoad({ groupID: 'g1' })
+    page.state.text = '主持小鹿'
+    await loading
+    expect(page.state.text).toBe('主持小鹿')
+  })
+
   it.each([
     ['a', '群昵称长度必须在2-20个字符之间'],
     ['小 鹿', '群昵称只能包含中英文、数字和下划线'],
@@ -39,9 +49,9 @@ describe('my nickname in the group', () => {
 
   it('stays with the message of a refused change', async () => {
     const { page, chat, messages, wentBack } = await setup()
-    chat.control.failNext(10007, 'setGroupMemberNameCard', '不在群内')
+    chat.control.failNext(10007, 'setGroupMemberNameCard', 'not a member of the group')
     page.state.text = '新昵称'
     await page.submit()
-    expect([messages(), wentBack(), page.state.text]).toEqual([['error:不在群内'], false, '新昵称'])
+    expect([messages(), wentBack(), page.state.text]).toEqual([['error:你已不在该群聊中'], false, '新昵称'])
   })
 })

@@ -19,9 +19,11 @@ export function createManageNicknamePage(ctx: AppContext) {
     const groupID = base.targetGroupID()
     const userID = myUserID()
     if (!groupID || !userID) return
+    const before = state.text
     try {
       const [me] = await kit.engine.group.getGroupMemberProfile({ groupID, userIDs: [userID], memberCustomFieldFilter: NICKNAME_FILTER })
-      state.text = me?.nameCard ?? ''
+      // A late reply does not wipe what the user typed meanwhile.
+      if (state.text === before) state.text = me?.nameCard ?? ''
     } catch (error) {
       log.warn('nickname not loaded', error)
     }

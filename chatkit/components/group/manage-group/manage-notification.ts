@@ -15,14 +15,15 @@ export function createManageNotificationPage(ctx: AppContext) {
   const mayEdit = computed(() => isOwner(state.myRole))
   const readOnlyText = computed(() => state.group?.notification || t('Group.暂无公告'))
 
-  /** Typing past the limit keeps the first 150 code units and says why. */
+  /** Typing past the limit keeps the first 150 code units and says why; the field shows what this returns. */
+  function limit(value: string): string {
+    if (value.length <= NOTIFICATION_MAX) return value
+    base.fail(t(TOO_LONG))
+    return value.slice(0, NOTIFICATION_MAX)
+  }
+
   function onInput(value: string): void {
-    if (value.length > NOTIFICATION_MAX) {
-      state.text = value.slice(0, NOTIFICATION_MAX)
-      base.fail(t(TOO_LONG))
-      return
-    }
-    state.text = value
+    state.text = limit(value)
   }
 
   function problem(text: string): string | null {
@@ -56,6 +57,7 @@ export function createManageNotificationPage(ctx: AppContext) {
     mayEdit,
     readOnlyText,
     canConfirm: base.canConfirm,
+    limit,
     onInput,
     submit,
     onLoad: (query: RouteQuery) => base.mount(query.groupID ?? ''),
